@@ -1,0 +1,65 @@
+// App settings. Every address and key comes from a VITE_* variable at build time;
+// the defaults point at the local stand-in servers (see README), which accept any key.
+
+type Env = Record<string, string | undefined>;
+
+function readEnv(): Env {
+  try {
+    return ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
+  } catch {
+    return {};
+  }
+}
+
+const env = readEnv();
+const nodeEnv: Env = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
+
+function setting(name: string, fallback: string): string {
+  const v = env[name] ?? nodeEnv[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+function host(): string {
+  if (typeof location !== 'undefined' && location.hostname) return location.hostname;
+  return '127.0.0.1';
+}
+
+export interface AppConfig {
+  /** HTTP API base; every path (/index.php, /module.php) is appended to it. */
+  apiBase: string;
+  /** AI-character server socket base (text, voice and call sockets). */
+  aiSocketBase: string;
+  /** AI-character server streamed reply base (HTTP). */
+  aiStreamBase: string;
+  /** Real-name ID-card check service base. */
+  idCheckBase: string;
+  /** Access code for the ID-card check service. */
+  idCheckAppCode: string;
+  /** Push service app key. */
+  jpushAppKey: string;
+  /** Messaging app (WeChat) application id and universal link. */
+  wechatAppId: string;
+  wechatUniversalLink: string;
+  /** The app's web site. */
+  webSite: string;
+}
+
+export const config: AppConfig = {
+  apiBase: setting('VITE_API_BASE', `http://${host()}:8600`),
+  aiSocketBase: setting('VITE_AI_SOCKET_BASE', `ws://${host()}:10807`),
+  aiStreamBase: setting('VITE_AI_STREAM_BASE', `http://${host()}:10808`),
+  idCheckBase: setting('VITE_IDCHECK_BASE', `http://${host()}:8610`),
+  idCheckAppCode: setting('VITE_IDCHECK_APPCODE', ''),
+  jpushAppKey: setting('VITE_JPUSH_APPKEY', '000000000000000000000000'),
+  wechatAppId: setting('VITE_WECHAT_APPID', ''),
+  wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', `http://${host()}:8600/app/`),
+  webSite: setting('VITE_WEB_SITE', `http://${host()}:8600`),
+};
+
+/** Tests and the stand-in harness move the servers to free ports. */
+export function overrideConfig(patch: Partial<AppConfig>): void {
+  Object.assign(config, patch);
+}
+
+/** The running build's version code. */
+export const APP_VERSION_CODE = 134;

@@ -1,0 +1,230 @@
+import { config } from '../config';
+
+/**
+ * The HTTP API client and the readers of its loosely typed replies.
+ *
+ * Every request goes to the API base + "/index.php" or "/module.php" with the query
+ * parameters m (module), a (action) and ajax=1. Query and form values are always
+ * encoded through URLSearchParams, never concatenated raw.
+ */
+
+export type ApiPath = '/index.php' | '/module.php';
+export type FormFields = Record<string, string | number | boolean | null | undefined>;
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+  contentType: string;
+}
+
+export interface RequestOptions {
+  /** Abort after this many milliseconds (the request then rejects with a TimeoutError). */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+}
+
+function encodeFields(fields: FormFields): URLSearchParams {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue;
+    params.append(k, v === null ? '' : String(v));
+  }
+  return params;
+}
+
+export function apiUrl(path: ApiPath | string, m: string, a: string, query: FormFields = {}): string {
+  const params = encodeFields({ m, a, ajax: 1, ...query });
+  return `${config.apiBase}${path}?${params.toString()}`;
+}
+
+function withTimeout(opts: RequestOptions): { signal?: AbortSignal; done: () => void } {
+  if (!opts.timeoutMs) return { signal: opts.signal, done: () => {} };
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new DOMException('request timed out', 'TimeoutError')), opts.timeoutMs);
+  const onAbort = () => ctl.abort(opts.signal?.reason);
+  opts.signal?.addEventListener('abort', onAbort);
+  return {
+    signal: ctl.signal,
+    done: () => {
+      clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+export async function httpRequest(url: string, init: RequestInit, opts: RequestOptions = {}): Promise<HttpResponse> {
+  const t = withTimeout(opts);
+  try {
+    const res = await fetch(url, { ...init, signal: t.signal });
+    const body = await res.text();
+    return { status: res.status, body, contentType: res.headers.get('content-type') ?? '' };
+  } finally {
+    t.done();
+  }
+}
+
+/** POST with a form-encoded UTF-8 body. */
+export function apiPost(path: ApiPath, m: string, a: string, form: FormFields, opts: RequestOptions = {}): Promise<HttpResponse> {
+  return httpRequest(
+    apiUrl(path, m, a),
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(opts.headers ?? {}) },
+      body: encodeFields(form).toString(),
+    },
+    opts,
+  );
+}
+
+/** GET with the request's own parameters behind m, a and ajax. */
+export function apiGet(path: ApiPath, m: string, a: string, query: FormFields = {}, opts: RequestOptions = {}): Promise<HttpResponse> {
+  return httpRequest(apiUrl(path, m, a, query), { method: 'GET', headers: opts.headers }, opts);
+}
+
+// ---------------------------------------------------------------------------
+// Loose JSON readers
+
+export type JsonMap = Record<string, unknown>;
+
+export function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The value's text form: absent and null give "", numbers and booleans their usual text. */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** Reads an integer: integers unchanged, other values through their text as a whole number; else null. */
+export function intOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  const t = textOf(v).trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A flag that a reader compares as text with "1" (so the number 1 and "1" both count). */
+export function flagText1(v: unknown): boolean {
+  return textOf(v) === '1';
+}
+
+/** A flag that a reader compares with the number 1 only ("1" as text does not count). */
+export function flagNumber1(v: unknown): boolean {
+  return v === 1;
+}
+
+/** Parses a body as JSON; throws a FormatException-like error when it is not JSON. */
+export function decodeJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new Error(`FormatException: body is not JSON: ${body.slice(0, 80)}`);
+  }
+}
+
+/**
+ * The reply envelope: `error` (0 is success, the number only), `message` or `msg`
+ * (failure text) and `data` (the payload, or an object whose own `data` holds it).
+ */
+export class ApiReply {
+  constructor(
+    readonly status: number,
+    readonly json: unknown,
+  ) {}
+
+  /** Reads a response; a status-200 body that is not JSON throws. Other statuses are not parsed. */
+  static from(res: HttpResponse): ApiReply {
+    if (res.status !== 200) return new ApiReply(res.status, null);
+    return new ApiReply(res.status, decodeJson(res.body));
+  }
+
+  /** Like `from`, but a body that is not JSON gives a reply that is not ok instead of throwing. */
+  static tryFrom(res: HttpResponse): ApiReply {
+    try {
+      return ApiReply.from(res);
+    } catch {
+      return new ApiReply(res.status, null);
+    }
+  }
+
+  get map(): JsonMap | null {
+    return isMap(this.json) ? this.json : null;
+  }
+
+  /** Status 200 and `error` equal to the number 0. */
+  get ok(): boolean {
+    return this.status === 200 && this.map !== null && this.map.error === 0;
+  }
+
+  /** The failure text: `message`, else `msg`, else "". */
+  get message(): string {
+    const m = this.map;
+    if (!m) return '';
+    if (m.message !== undefined && m.message !== null) return textOf(m.message);
+    return textOf(m.msg);
+  }
+
+  /** The top-level `data`. */
+  get data(): unknown {
+    return this.map?.data;
+  }
+
+  /** The payload at either level: `data.data` when `data` is an object that holds one, else `data`. */
+  get payload(): unknown {
+    const d = this.data;
+    if (isMap(d) && d.data !== undefined && d.data !== null) return d.data;
+    return d;
+  }
+
+  /** `data.data` only when both levels are objects (the strict shape some readers require). */
+  get innerObject(): JsonMap | null {
+    const d = this.data;
+    if (!isMap(d)) return null;
+    return isMap(d.data) ? d.data : null;
+  }
+
+  /** The `list` inside the payload (either level), or []. */
+  get list(): unknown[] {
+    const p = this.payload;
+    if (isMap(p) && Array.isArray(p.list)) return p.list;
+    const d = this.data;
+    if (isMap(d) && Array.isArray(d.list)) return d.list;
+    return [];
+  }
+}
+
+/** Strips backquotes and surrounding blanks from a URL as the server sends it. */
+export function cleanUrl(url: unknown): string {
+  return textOf(url).replace(/`/g, '').trim();
+}
+
+/**
+ * Makes a media path absolute: backquotes and blanks are stripped, an address that starts
+ * with "http" is kept, anything else becomes API base + "/" + path. Empty stays empty.
+ */
+export function absoluteMediaUrl(url: unknown, base: string = config.apiBase): string {
+  const u = cleanUrl(url);
+  if (u === '') return '';
+  if (u.startsWith('http')) return u;
+  return `${base}/${u}`;
+}
+
+/** "Exception: " + message, the error text a page shows after its own prefix. */
+export function exceptionText(message: string): string {
+  return `Exception: ${message}`;
+}
+
+/** The text of a caught error as the debug log and notices show it. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message ? `${e.name === 'Error' ? '' : e.name + ': '}${e.message}` : e.name;
+  return textOf(e);
+}

@@ -1,0 +1,156 @@
+import React, { lazy, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ConfigProvider, SpinLoading } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import enUS from 'antd-mobile/es/locales/en-US';
+import koKR from 'antd-mobile/es/locales/ko-KR';
+import { config } from './config';
+import { apiPost, decodeJson, errorText, isMap, textOf } from './core/api';
+import { afterNextFrame } from './core/frame';
+import { debugLog } from './core/log';
+import { AppRoute, NavigatorView, appNavigator } from './core/navigator';
+import { lazyPage } from './core/lazy_page';
+import { PageState, usePageState } from './core/page_state';
+import { screenFactors, updateScreen } from './core/scale';
+import { Stream } from './core/stream';
+import { MemoryStore } from './platform/key_value_store';
+import { languageProvider, localeTag, tr } from './providers/language_provider';
+import { AppUpdateService } from './services/app_update_service';
+import { StorageService } from './services/storage_service';
+import { ToastHost } from './utils/toast_util';
+import './styles.css';
+
+import { ACCENT_COLOR } from './core/theme';
+const SPLASH_BACKGROUND = '#F0F0F5';
+
+// Screens load on demand so that the first screen needs only this file.
+const LoginPage = lazy(() => import('./pages/login_page').then((m) => ({ default: m.LoginPage })));
+const ProjectPage = lazy(() => import('./pages/project_page').then((m) => ({ default: m.ProjectPage })));
+const OnboardingPage1 = lazy(() => import('./pages/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
+
+export const namedRoutes: Record<string, () => React.ReactNode> = {
+  '/login': () => lazyPage(<LoginPage />),
+  '/home': () => lazyPage(<ProjectPage initialIndex={0} initialSocialTab={0} />),
+  '/onboarding': () => lazyPage(<OnboardingPage1 />),
+};
+
+// ---------------------------------------------------------------------------
+// Splash screen and the first-screen decision
+
+export class SplashScreenState extends PageState {
+  readonly apiBase = config.apiBase;
+
+  override initState(): void {
+    this.addPostFrameCallback(() => void this._checkInitialRoute());
+  }
+
+  async _checkInitialRoute(): Promise<void> {
+    const storage = StorageService.instance;
+    const userId = storage.userId;
+    if (storage.isLoggedIn && userId !== null) {
+      const hasClone = await this._checkCloneData(userId);
+      this._navigateTo(hasClone ? '/home' : '/onboarding');
+      afterNextFrame(() => void AppUpdateService.instance.checkAndShowUpdate());
+    } else {
+      this._navigateTo('/login');
+    }
+  }
+
+  /** Whether the user owns at least one AI character. Never throws. */
+  async _checkCloneData(userId: string): Promise<boolean> {
+    try {
+      const res = await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: userId });
+      if (res.status !== 200) return false;
+      const json = decodeJson(res.body);
+      if (!isMap(json) || json.error !== 0) return false;
+      if (!isMap(json.data) || !isMap(json.data.data)) return false;
+      const list = json.data.data.copyman_list;
+      if (!Array.isArray(list) || list.length === 0) return false;
+      return list.some((item) => isMap(item) && item.zsid !== undefined && item.zsid !== null && textOf(item.zsid) !== '');
+    } catch (e) {
+      debugLog('检查分身数据错误: ' + errorText(e));
+      return false;
+    }
+  }
+
+  _navigateTo(route: string): void {
+    if (!this.mounted) return;
+    void appNavigator.pushReplacementNamed(route);
+  }
+}
+
+export function SplashScreen() {
+  usePageState(() => new SplashScreenState());
+  return (
+    <div className="splash" style={{ background: SPLASH_BACKGROUND }}>
+      <img src="assets/images/logo.png" width={120} height={120} alt="" />
+      <div style={{ height: 24 }} />
+      <SpinLoading color={ACCENT_COLOR} style={{ '--size': '36px' } as React.CSSProperties} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Root component
+
+const antdLocales = { zh: zhCN, en: enUS, ko: koKR } as const;
+
+const screenChanges = new Stream<void>();
+if (typeof window !== 'undefined') {
+  window.addEventListener('resize', () => {
+    if (updateScreen()) screenChanges.add(undefined);
+  });
+}
+
+function useLanguageAndScreen(): string {
+  const locale = useSyncExternalStore(
+    (cb) => languageProvider.addListener(cb),
+    () => languageProvider.locale,
+  );
+  const factors = useSyncExternalStore((cb) => screenChanges.listen(cb), screenFactors);
+  return `${localeTag(locale)}|${factors.width}x${factors.height}|${factors.textScale}`;
+}
+
+/** Records the locale of the very first frame (the browser tests read it). */
+let firstFrameLocale: string | null = null;
+
+export function MyApp() {
+  const marker = useLanguageAndScreen();
+  const locale = languageProvider.locale;
+  const tag = localeTag(locale);
+  useLayoutEffect(() => {
+    if (firstFrameLocale === null) {
+      firstFrameLocale = tag;
+      (window as unknown as { __firstFrameLocale?: string }).__firstFrameLocale = tag;
+    }
+  });
+  useEffect(() => {
+    document.title = tr('appName');
+    document.documentElement.lang = tag;
+  }, [tag]);
+  return (
+    <ConfigProvider locale={antdLocales[locale.languageCode]}>
+      <div className="app-root" data-locale={tag} data-marker={marker} style={{ '--accent': ACCENT_COLOR } as React.CSSProperties}>
+        <NavigatorView />
+        <ToastHost />
+      </div>
+    </ConfigProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  try {
+    await StorageService.instance.init();
+  } catch (e) {
+    // Without a store the app still runs; nothing survives a restart.
+    debugLog('打开存储失败: ' + errorText(e));
+    await StorageService.instance.init(new MemoryStore());
+  }
+  await languageProvider.loadSavedLanguage();
+  appNavigator.setNamedRoutes(namedRoutes);
+  appNavigator.reset(new AppRoute(() => <SplashScreen />, { name: '/' }));
+  const el = document.getElementById('root')!;
+  createRoot(el).render(<MyApp />);
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();

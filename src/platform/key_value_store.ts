@@ -1,0 +1,77 @@
+/**
+ * The persistent key-value store of texts and booleans. On a device and on the web
+ * it is Capacitor Preferences (which keeps its values in the browser's storage on the
+ * web). Values are kept as JSON text so that a boolean reads back as a boolean.
+ */
+export type StoredValue = string | boolean;
+
+export interface KeyValueStore {
+  /** Every stored entry, read once when the store is opened. */
+  readAll(): Promise<Map<string, StoredValue>>;
+  set(key: string, value: StoredValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export function encodeStored(value: StoredValue): string {
+  return JSON.stringify(value);
+}
+
+export function decodeStored(raw: string): StoredValue {
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (typeof v === 'string' || typeof v === 'boolean') return v;
+  } catch {
+    // a plain text written by something else
+  }
+  return raw;
+}
+
+/** Capacitor Preferences. */
+export class PreferencesStore implements KeyValueStore {
+  private async prefs() {
+    const { Preferences } = await import('@capacitor/preferences');
+    return Preferences;
+  }
+
+  async readAll(): Promise<Map<string, StoredValue>> {
+    const p = await this.prefs();
+    const { keys } = await p.keys();
+    const out = new Map<string, StoredValue>();
+    for (const key of keys) {
+      const { value } = await p.get({ key });
+      if (value !== null) out.set(key, decodeStored(value));
+    }
+    return out;
+  }
+
+  async set(key: string, value: StoredValue): Promise<void> {
+    const p = await this.prefs();
+    await p.set({ key, value: encodeStored(value) });
+  }
+
+  async remove(key: string): Promise<void> {
+    const p = await this.prefs();
+    await p.remove({ key });
+  }
+}
+
+/** An in-memory store (tests, and a fallback the app never needs on a device). */
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, StoredValue>();
+
+  constructor(initial: Record<string, StoredValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  async readAll(): Promise<Map<string, StoredValue>> {
+    return new Map(this.values);
+  }
+
+  async set(key: string, value: StoredValue): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

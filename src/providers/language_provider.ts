@@ -1,0 +1,129 @@
+import { ChangeNotifier } from '../core/stream';
+import { KEY_APP_LANGUAGE, StorageService } from '../services/storage_service';
+
+export type LanguageCode = 'zh' | 'en' | 'ko';
+
+export interface AppLocale {
+  languageCode: LanguageCode;
+  countryCode: 'CN' | 'US' | 'KR';
+}
+
+export const zh_CN: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
+export const en_US: AppLocale = { languageCode: 'en', countryCode: 'US' };
+export const ko_KR: AppLocale = { languageCode: 'ko', countryCode: 'KR' };
+export const supportedLocales: readonly AppLocale[] = [zh_CN, en_US, ko_KR];
+
+export type TranslationTable = Readonly<Record<string, string>>;
+
+/** The tables load on demand, so that only the language in use is fetched at start. */
+const loaders: Record<LanguageCode, () => Promise<TranslationTable>> = {
+  zh: () => import('./translations/zh').then((m) => m.zhTranslations),
+  en: () => import('./translations/en').then((m) => m.enTranslations),
+  ko: () => import('./translations/ko').then((m) => m.koTranslations),
+};
+
+const loaded: Partial<Record<LanguageCode, TranslationTable>> = {};
+
+export async function loadTable(code: LanguageCode): Promise<TranslationTable> {
+  return (loaded[code] ??= await loaders[code]());
+}
+
+/** Loads all three tables (tests and pages that need every language at once). */
+export async function loadAllTables(): Promise<void> {
+  await Promise.all((['zh', 'en', 'ko'] as const).map(loadTable));
+}
+
+export function localeTag(l: AppLocale): string {
+  return `${l.languageCode}-${l.countryCode}`;
+}
+
+/**
+ * The current language. Every change notifies the listeners (the root rebuilds the
+ * whole app); `translate` answers the current table's text or the key itself.
+ */
+export class LanguageProvider extends ChangeNotifier {
+  private static _instance: LanguageProvider | null = null;
+
+  static get instance(): LanguageProvider {
+    return (LanguageProvider._instance ??= new LanguageProvider());
+  }
+
+  private _locale: AppLocale = zh_CN;
+
+  get locale(): AppLocale {
+    return this._locale;
+  }
+
+  get isChinese(): boolean {
+    return this._locale.languageCode === 'zh';
+  }
+
+  get isEnglish(): boolean {
+    return this._locale.languageCode === 'en';
+  }
+
+  get isKorean(): boolean {
+    return this._locale.languageCode === 'ko';
+  }
+
+  get currentTranslations(): TranslationTable {
+    return loaded[this._locale.languageCode] ?? {};
+  }
+
+  translate(key: string): string {
+    const v = this.currentTranslations[key];
+    return v === undefined ? key : v;
+  }
+
+  async setLocale(locale: AppLocale): Promise<void> {
+    if (locale.languageCode === this._locale.languageCode && locale.countryCode === this._locale.countryCode) return;
+    await loadTable(locale.languageCode);
+    this._locale = locale;
+    await StorageService.instance.setString(KEY_APP_LANGUAGE, locale.languageCode);
+    this.notifyListeners();
+  }
+
+  setChinese(): Promise<void> {
+    return this.setLocale(zh_CN);
+  }
+
+  setEnglish(): Promise<void> {
+    return this.setLocale(en_US);
+  }
+
+  setKorean(): Promise<void> {
+    return this.setLocale(ko_KR);
+  }
+
+  async loadSavedLanguage(): Promise<void> {
+    const saved = StorageService.instance.getString(KEY_APP_LANGUAGE);
+    if (saved === null) {
+      await loadTable('zh');
+      return;
+    }
+    const locale = saved === 'en' ? en_US : saved === 'ko' ? ko_KR : zh_CN;
+    await loadTable(locale.languageCode);
+    this._locale = locale;
+    this.notifyListeners();
+  }
+
+  /** For tests: back to Chinese without notifying. */
+  static resetForTests(): void {
+    if (LanguageProvider._instance) LanguageProvider._instance._locale = zh_CN;
+  }
+}
+
+/** The process-wide provider under its second name. */
+export const languageProvider: LanguageProvider = LanguageProvider.instance;
+
+/** The current language's text for `key`. */
+export function tr(key: string): string {
+  return LanguageProvider.instance.translate(key);
+}
+
+/** Year, month and day joined with the table's date pieces: 2024年05月03日, 2024-05-03, 2024년05월03일. */
+export function formatDate(d: Date): string {
+  const mm = String(d.getMonth() + 1).padStart(2, '0');
+  const dd = String(d.getDate()).padStart(2, '0');
+  return `${d.getFullYear()}${tr('year')}${mm}${tr('month')}${dd}${tr('day')}`;
+}
