@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // antd-mobile's ES build imports its own CSS files; use that build and let Vite handle them.
+  resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'standin/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    server: { deps: { inline: [/antd-mobile/] } },
   },
 });

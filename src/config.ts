@@ -56,6 +56,17 @@ export const config: AppConfig = {
   webSite: setting('VITE_WEB_SITE', `http://${host()}:8600`),
 };
 
+// The browser tests start the stand-ins on free ports and hand their addresses to the
+// page before any script runs (Playwright's init script sets this global).
+if (typeof window !== 'undefined') {
+  const injected = (window as unknown as { __APP_CONFIG__?: Partial<AppConfig> }).__APP_CONFIG__;
+  if (injected && typeof injected === 'object') {
+    for (const k of Object.keys(config) as (keyof AppConfig)[]) {
+      if (typeof injected[k] === 'string') config[k] = injected[k] as string;
+    }
+  }
+}
+
 /** Tests and the stand-in harness move the servers to free ports. */
 export function overrideConfig(patch: Partial<AppConfig>): void {
   Object.assign(config, patch);

@@ -75,6 +75,7 @@ export class SplashScreenState extends PageState {
 
   _navigateTo(route: string): void {
     if (!this.mounted) return;
+    if (typeof performance !== 'undefined' && performance.mark) performance.mark('first-screen-decision', { detail: route });
     void appNavigator.pushReplacementNamed(route);
   }
 }

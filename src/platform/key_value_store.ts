@@ -28,13 +28,16 @@ export function decodeStored(raw: string): StoredValue {
 
 /** Capacitor Preferences. */
 export class PreferencesStore implements KeyValueStore {
-  private async prefs() {
-    const { Preferences } = await import('@capacitor/preferences');
-    return Preferences;
+  // The plugin object is a proxy that answers every property, `then` included, so it
+  // must not be the resolved value of a promise: it is handed out inside a wrapper.
+  private _plugin: Promise<{ p: typeof import('@capacitor/preferences').Preferences }> | null = null;
+
+  private prefs() {
+    return (this._plugin ??= import('@capacitor/preferences').then((m) => ({ p: m.Preferences })));
   }
 
   async readAll(): Promise<Map<string, StoredValue>> {
-    const p = await this.prefs();
+    const { p } = await this.prefs();
     const { keys } = await p.keys();
     const out = new Map<string, StoredValue>();
     for (const key of keys) {
@@ -45,12 +48,12 @@ export class PreferencesStore implements KeyValueStore {
   }
 
   async set(key: string, value: StoredValue): Promise<void> {
-    const p = await this.prefs();
+    const { p } = await this.prefs();
     await p.set({ key, value: encodeStored(value) });
   }
 
   async remove(key: string): Promise<void> {
-    const p = await this.prefs();
+    const { p } = await this.prefs();
     await p.remove({ key });
   }
 }

@@ -1,0 +1,84 @@
+import { existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { resolve } from 'node:path';
+import { buildAppForTests } from '../tests/e2e/build';
+import { launchChromium } from '../tests/e2e/chromium';
+import { FREE_PORTS, startStandins } from '../standin/all';
+import { serveStatic } from '../standin/static_server';
+
+/**
+ * `npm run bench`: builds the app, serves the build with the stand-ins and measures it
+ * in headless Chromium. Prints figures; asserts nothing.
+ */
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+const dist = resolve('node_modules/.cache/bench-dist');
+console.log('building the app...');
+await buildAppForTests(dist);
+const standins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
+const server = await serveStatic(dist);
+const browser = await launchChromium();
+
+async function startupRun(): Promise<{ ms: number; beforeKb: number; firstScreenKb: number; files: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript((cfg) => ((window as any).__APP_CONFIG__ = cfg), standins.appConfig);
+  const page = await context.newPage();
+  const bodies: Array<{ url: string; size: number; at: number }> = [];
+  page.on('response', async (res) => {
+    const url = res.url();
+    if (!/\.(js|css)(\?|$)/.test(url) || !url.startsWith(server.url)) return;
+    try {
+      const body = await res.body();
+      bodies.push({ url, size: gzipSync(body, { level: 9 }).length, at: Date.now() });
+    } catch {
+      // the page went away
+    }
+  });
+  await page.goto(server.url + '/');
+  const ms = await page.evaluate(async () => {
+    for (;;) {
+      const m = performance.getEntriesByName('first-screen-decision')[0];
+      if (m) return m.startTime;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+  await page.waitForSelector('[data-page="login"]', { timeout: 15000 });
+  await page.waitForLoadState('networkidle');
+  const decisionAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-screen-decision')[0].startTime);
+  const before = bodies.filter((b) => b.at <= decisionAt + 5);
+  const kb = (xs: typeof bodies) => xs.reduce((a, b) => a + b.size, 0) / 1024;
+  await context.close();
+  return { ms, beforeKb: kb(before), firstScreenKb: kb(bodies), files: bodies.map((b) => `${b.url.slice(server.url.length)} ${(b.size / 1024).toFixed(1)} KB`) };
+}
+
+const runs = [];
+for (let i = 0; i < RUNS; i++) runs.push(await startupRun());
+console.log('\n== start-up (not signed in, first screen /login) ==');
+console.log(`runs: ${RUNS}`);
+console.log(`time from navigation to the first screen's decision (median): ${median(runs.map((r) => r.ms)).toFixed(1)} ms`);
+console.log(`compressed JS+CSS loaded before the decision (median): ${median(runs.map((r) => r.beforeKb)).toFixed(1)} KB (target <= 250 KB)`);
+console.log(`compressed JS+CSS once the sign-in page shows (median): ${median(runs.map((r) => r.firstScreenKb)).toFixed(1)} KB`);
+console.log('files of the last run (gzip -9):');
+for (const f of runs[runs.length - 1].files) console.log('  ' + f);
+
+if (existsSync(resolve('bench/playback.ts'))) {
+  const mod = await import('./playback' as string);
+  const context = await browser.newContext();
+  await context.addInitScript((cfg) => ((window as any).__APP_CONFIG__ = cfg), standins.appConfig);
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  console.log('\n== speech playback ==');
+  const figures = await mod.runPlaybackBench(page, { standins, appUrl: server.url });
+  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
+  await context.close();
+}
+
+await browser.close();
+await server.close();
+await standins.close();

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiStandin } from '../../standin/api_server';
+import { overrideConfig } from '../config';
+import { ApiReply, absoluteMediaUrl, apiGet, apiPost, intOf } from './api';
+
+describe('ApiReply', () => {
+  const reply = (status: number, json: unknown) => new ApiReply(status, json);
+
+  it.each([
+    [200, { error: 0 }, true],
+    [200, { error: '0' }, false],
+    [200, { error: 1 }, false],
+    [200, {}, false],
+    [500, { error: 0 }, false],
+    [200, [0], false],
+  ])('status %i %o ok=%s', (status, json, ok) => {
+    expect(reply(status, json).ok).toBe(ok);
+  });
+
+  it('reads message or msg, and the payload at either level', () => {
+    expect(reply(200, { error: 1, msg: 'bad' }).message).toBe('bad');
+    expect(reply(200, { error: 1, message: 'first', msg: 'second' }).message).toBe('first');
+    expect(reply(200, { error: 0, data: { data: { list: [1] } } }).payload).toEqual({ list: [1] });
+    expect(reply(200, { error: 0, data: { list: [2], rscount: 1 } }).list).toEqual([2]);
+    expect(reply(200, { error: 0, data: { data: { list: [3] } } }).list).toEqual([3]);
+    expect(reply(200, { error: 0, data: { data: [4] } }).innerObject).toBeNull();
+  });
+
+  it('throws on a status-200 body that is not JSON, only when asked to', () => {
+    expect(() => ApiReply.from({ status: 200, body: '<html>', contentType: 'text/html' })).toThrow(/FormatException/);
+    expect(ApiReply.tryFrom({ status: 200, body: '<html>', contentType: '' }).ok).toBe(false);
+    expect(ApiReply.from({ status: 502, body: '<html>', contentType: '' }).ok).toBe(false);
+  });
+
+  it.each([
+    ['`https://cdn.example.com/a.jpg`', 'https://cdn.example.com/a.jpg'],
+    ['  uploads/a.jpg ', 'http://api.test/uploads/a.jpg'],
+    ['/uploads/a.jpg', 'http://api.test//uploads/a.jpg'],
+    ['httpfoo', 'httpfoo'],
+    ['  ', ''],
+    [null, ''],
+  ])('media path %j', (input, want) => {
+    expect(absoluteMediaUrl(input, 'http://api.test')).toBe(want);
+  });
+
+  it.each([
+    [135, 135],
+    ['135', 135],
+    [135.5, null],
+    ['abc', null],
+    [null, null],
+  ])('intOf(%j)', (v, want) => {
+    expect(intOf(v)).toBe(want);
+  });
+});
+
+describe('API requests', () => {
+  const api = new ApiStandin();
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    const s = await api.start(0);
+    close = s.close;
+    overrideConfig({ apiBase: s.url });
+  });
+  afterAll(() => close());
+
+  it('encodes module, action and every value; a POST is form-encoded', async () => {
+    const tricky = 'a&b=c d+é#';
+    await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: tricky });
+    await apiGet('/index.php', 'user', 'nothing', { q: tricky });
+    const [post, get] = api.log.slice(-2);
+    expect(post).toMatchObject({ method: 'POST', path: '/module.php', module: 'zavizu_rodudev', action: 'getmatchhuman', form: { userid: tricky } });
+    expect(post.query.ajax).toBe('1');
+    expect(post.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(get).toMatchObject({ method: 'GET', module: 'user', action: 'nothing', query: { q: tricky, ajax: '1' } });
+  });
+
+  it('can be made to fail in each of the ways tests need', async () => {
+    const cases = [
+      ['status500', (r: ApiReply) => r.status === 500],
+      ['error1', (r: ApiReply) => r.status === 200 && !r.ok],
+      ['errorText0', (r: ApiReply) => r.status === 200 && !r.ok && (r.map as { error: unknown }).error === '0'],
+    ] as const;
+    for (const [mode, check] of cases) {
+      api.failNext('zavizu_rodudev', 'getmatchhuman', mode);
+      const res = await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '101' });
+      expect(check(ApiReply.from(res)), mode).toBe(true);
+    }
+    api.failNext('zavizu_rodudev', 'getmatchhuman', 'notJson');
+    const res = await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '101' });
+    expect(() => ApiReply.from(res)).toThrow();
+    const after = ApiReply.from(await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '101' }));
+    expect(after.ok).toBe(true);
+  });
+
+  it('gives up after its time limit', async () => {
+    api.failNext('zavizu_rodudev', 'getmatchhuman', 'hang');
+    await expect(apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '1' }, { timeoutMs: 100 })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,58 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStore } from '../platform/key_value_store';
+import { StorageService } from '../services/storage_service';
+import { LanguageProvider, formatDate, languageProvider, tr } from './language_provider';
+
+async function startWith(stored: Record<string, string>) {
+  StorageService.resetForTests();
+  LanguageProvider.resetForTests();
+  const store = new MemoryStore(stored);
+  await StorageService.instance.init(store);
+  let notified = 0;
+  const off = languageProvider.addListener(() => notified++);
+  await languageProvider.loadSavedLanguage();
+  return { store, notified: () => notified, off };
+}
+
+describe('LanguageProvider', () => {
+  beforeEach(() => LanguageProvider.resetForTests());
+
+  it.each([
+    [{}, 'zh', 0],
+    [{ app_language: 'en' }, 'en', 1],
+    [{ app_language: 'ko' }, 'ko', 1],
+    [{ app_language: 'fr' }, 'zh', 1],
+    [{ app_language: '' }, 'zh', 1],
+  ])('restores %o as %s', async (stored, code, notifications) => {
+    const s = await startWith(stored as Record<string, string>);
+    expect(languageProvider.locale.languageCode).toBe(code);
+    expect(s.notified()).toBe(notifications);
+    s.off();
+  });
+
+  it('stores a new language, notifies once, and ignores the current one', async () => {
+    const s = await startWith({});
+    await languageProvider.setKorean();
+    expect(s.store.values.get('app_language')).toBe('ko');
+    expect(languageProvider.isKorean).toBe(true);
+    expect(tr('loginSuccess')).toBe('로그인 성공');
+    s.store.values.delete('app_language');
+    await languageProvider.setKorean();
+    expect(s.store.values.has('app_language')).toBe(false);
+    expect(s.notified()).toBe(1);
+    s.off();
+  });
+
+  it('answers the key itself for an unknown key and joins dates per language', async () => {
+    const s = await startWith({ app_language: 'en' });
+    expect(tr('noSuchKey')).toBe('noSuchKey');
+    const d = new Date(2024, 4, 3);
+    expect(formatDate(d)).toBe('2024-05-03');
+    await languageProvider.setChinese();
+    expect(formatDate(d)).toBe('2024年05月03日');
+    await languageProvider.setKorean();
+    expect(formatDate(d)).toBe('2024년05월03일');
+    expect(LanguageProvider.instance).toBe(languageProvider);
+    s.off();
+  });
+});

@@ -1,0 +1,81 @@
+import { ApiStandin } from './api_server';
+import type { RunningServer } from './http_util';
+
+/**
+ * Starts every stand-in server together. Ports default to the outside servers' own
+ * (see README); 0 picks free ports, as the tests do.
+ */
+
+export interface StandinPorts {
+  api: number;
+  idcheck: number;
+  aiSocket: number;
+  aiStream: number;
+}
+
+export const DEFAULT_PORTS: StandinPorts = {
+  api: Number(process.env.STANDIN_API_PORT ?? 8600),
+  idcheck: Number(process.env.STANDIN_IDCHECK_PORT ?? 8610),
+  aiSocket: Number(process.env.STANDIN_AI_SOCKET_PORT ?? 10807),
+  aiStream: Number(process.env.STANDIN_AI_STREAM_PORT ?? 10808),
+};
+
+export const FREE_PORTS: StandinPorts = { api: 0, idcheck: 0, aiSocket: 0, aiStream: 0 };
+
+export interface Standins {
+  api: ApiStandin;
+  // The optional servers are typed loosely so that this file does not depend on each one.
+  idcheck: any;
+  ai: any;
+  /** The app settings that point at these servers. */
+  appConfig: Record<string, string>;
+  close(): Promise<void>;
+}
+
+async function optional<T>(load: () => Promise<T>): Promise<T | null> {
+  try {
+    return await load();
+  } catch (e) {
+    if ((e as { code?: string })?.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url/.test(String(e))) return null;
+    throw e;
+  }
+}
+
+export async function startStandins(opts: { ports?: Partial<StandinPorts>; fixedCode?: string | null; host?: string } = {}): Promise<Standins> {
+  const ports = { ...DEFAULT_PORTS, ...(opts.ports ?? {}) };
+  const host = opts.host ?? '127.0.0.1';
+  const closers: Array<() => Promise<void>> = [];
+  const api = new ApiStandin({ fixedCode: opts.fixedCode ?? null });
+  const apiServer: RunningServer = await api.start(ports.api, host);
+  closers.push(apiServer.close);
+  const appConfig: Record<string, string> = { apiBase: apiServer.url, webSite: apiServer.url };
+
+  const idMod = await optional(() => import('./idcheck_server' as string));
+  let idcheck: any = null;
+  if (idMod?.IdCheckStandin) {
+    idcheck = new idMod.IdCheckStandin();
+    const s = await idcheck.start(ports.idcheck, host);
+    closers.push(() => (s.close ? s.close() : idcheck.close()));
+    appConfig.idCheckBase = s.url ?? `http://${host}:${s.port}`;
+  }
+
+  const aiMod = await optional(() => import('./ai_server' as string));
+  let ai: any = null;
+  if (aiMod?.AiStandin) {
+    ai = new aiMod.AiStandin();
+    const s = await ai.start({ socketPort: ports.aiSocket, streamPort: ports.aiStream, host });
+    closers.push(() => ai.close());
+    appConfig.aiSocketBase = `ws://${host}:${s.socketPort}`;
+    appConfig.aiStreamBase = `http://${host}:${s.streamPort}`;
+  }
+
+  return {
+    api,
+    idcheck,
+    ai,
+    appConfig,
+    close: async () => {
+      for (const c of closers.reverse()) await c().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** Where the browser tests' build of the app goes. */
+export const E2E_DIST = resolve(process.cwd(), 'node_modules/.cache/e2e-dist');
+
+/** Builds the app once for the browser tests (the stand-in addresses are injected at run time). */
+export async function buildAppForTests(outDir = E2E_DIST): Promise<string> {
+  const { build } = await import('vite');
+  // Test runners set NODE_ENV=test, which would give a development build of React.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: resolve(process.cwd(), 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = before;
+  }
+  if (!existsSync(resolve(outDir, 'index.html')) || !statSync(resolve(outDir, 'index.html')).isFile()) throw new Error('build produced no index.html');
+  return outDir;
+}

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from './harness';
+
+describe('first-screen decision', () => {
+  let app: AppUnderTest | null = null;
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+
+  it('nothing stored goes to /login without a request', async () => {
+    app = await startApp();
+    await app.waitForPage('login');
+    expect(app.api.log).toEqual([]);
+  });
+
+  it('a stored login with a character goes to /home and runs the update check', async () => {
+    app = await startApp({ stored: { is_logged_in: true, user_id: '101' } });
+    await app.waitForPage('home');
+    const check = app.api.requests('zavizu_rodudev', 'getmatchhuman');
+    expect(check).toHaveLength(1);
+    expect(check[0].form).toEqual({ userid: '101' });
+    await expect.poll(() => app!.api.requests('aichat_api', 'clear').length).toBe(1);
+  });
+
+  it('a character id of the number 0 counts as a character', async () => {
+    app = await startApp({ stored: { is_logged_in: true, user_id: '4242' } });
+    // Replaced before the page started? The app asked already; plant and restart.
+    app.api.store.addUser({ userid: 4242, phone: 'x@y.z' });
+    app.api.store.addCharacter({ userid: 4242, title: 'Zero', zsid: 0 });
+    await app.restart();
+    await app.waitForPage('home');
+  });
+
+  it('a user without a character, or an error sent as the text "0", goes to /onboarding', async () => {
+    app = await startApp({ stored: { is_logged_in: true, user_id: '999' } });
+    await app.waitForPage('onboarding');
+    app.api.failNext('zavizu_rodudev', 'getmatchhuman', 'errorText0');
+    app.api.store.addUser({ userid: 999, phone: 'p' });
+    app.api.store.addCharacter({ userid: 999, title: 'Has one' });
+    await app.restart();
+    await app.waitForPage('onboarding');
+    expect(app.api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(2);
+  });
+
+  it('a saved "ko" shows the very first frame in Korean', async () => {
+    app = await startApp({ stored: { app_language: 'ko' } });
+    await app.waitForPage('login');
+    expect(await app.page.evaluate(() => (window as any).__firstFrameLocale)).toBe('ko-KR');
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('ko-KR');
+  });
+});
