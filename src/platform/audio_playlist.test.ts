@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { _wrapPcm16AsWav } from '../services/audio_player_service';
+import { parsePcm16Wav, WebAudioPlaylist, type PlaylistState } from './audio_playlist';
+
+class FakeBuffer {
+  readonly channels: Float32Array[];
+  constructor(
+    n: number,
+    readonly length: number,
+    readonly sampleRate: number,
+  ) {
+    this.channels = Array.from({ length: n }, () => new Float32Array(length));
+  }
+  get duration(): number {
+    return this.length / this.sampleRate;
+  }
+  getChannelData(c: number): Float32Array {
+    return this.channels[c];
+  }
+}
+
+class FakeNode {
+  buffer: FakeBuffer | null = null;
+  startedAt: number | null = null;
+  stopped = false;
+  connected = false;
+  onended: (() => void) | null = null;
+  connect() {
+    this.connected = true;
+  }
+  disconnect() {
+    this.connected = false;
+  }
+  start(t: number) {
+    this.startedAt = t;
+  }
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeContext {
+  currentTime = 0;
+  state = 'running';
+  destination = {} as AudioNode;
+  nodes: FakeNode[] = [];
+  closed = false;
+  createBuffer(n: number, len: number, rate: number) {
+    return new FakeBuffer(n, len, rate) as unknown as AudioBuffer;
+  }
+  createBufferSource() {
+    const n = new FakeNode();
+    this.nodes.push(n);
+    return n as unknown as AudioBufferSourceNode;
+  }
+  async decodeAudioData(): Promise<AudioBuffer> {
+    throw new Error('not a PCM file');
+  }
+  async resume() {
+    this.state = 'running';
+  }
+  async close() {
+    this.closed = true;
+  }
+  /** Runs the clock to `t`, ending every node whose piece is over. */
+  advance(t: number) {
+    this.currentTime = t;
+    for (const n of this.nodes) {
+      if (n.startedAt !== null && !n.stopped && n.startedAt + n.buffer!.duration <= t + 1e-9 && n.onended) {
+        const f = n.onended;
+        n.onended = null;
+        f();
+      }
+    }
+  }
+}
+
+/** A WAV piece of `ms` milliseconds of 24 kHz speech. */
+const piece = (ms: number) => _wrapPcm16AsWav(new Uint8Array(ms * 48));
+
+function setup() {
+  const ctx = new FakeContext();
+  const list = new WebAudioPlaylist(() => ctx as never);
+  const states: PlaylistState[] = [];
+  list.states.listen((s) => states.push(s));
+  return { ctx, list, states };
+}
+
+describe('WebAudioPlaylist', () => {
+  it('plays pieces appended while it plays back to back, without gaps', async () => {
+    const { ctx, list, states } = setup();
+    await list.append(piece(800));
+    ctx.currentTime = 0.5;
+    await list.play();
+    await list.append(piece(400));
+    ctx.advance(0.9);
+    await list.append(piece(200));
+    const starts = ctx.nodes.map((n) => n.startedAt!);
+    [0.5, 1.3, 1.7].forEach((t, i) => expect(starts[i]).toBeCloseTo(t, 9));
+    expect(list.scheduled.map((p) => p.duration)).toEqual([0.8, 0.4, 0.2]);
+    ctx.advance(1.9);
+    expect(states).toEqual(['playing', 'completed']);
+    expect(list.isPlaying).toBe(false);
+  });
+
+  it('a piece that comes after the list ran dry starts at once', async () => {
+    const { ctx, list } = setup();
+    await list.append(piece(100));
+    await list.play();
+    ctx.advance(0.3);
+    await list.append(piece(100));
+    await list.play();
+    expect(ctx.nodes[1].startedAt).toBe(0.3);
+    expect(list.scheduled.map((p) => p.run)).toEqual([1, 2]);
+  });
+
+  it('clear stops every piece at once and forgets the queue', async () => {
+    const { ctx, list, states } = setup();
+    await list.append(piece(500));
+    await list.append(piece(500));
+    await list.play();
+    await list.clear();
+    expect(ctx.nodes.every((n) => n.stopped && !n.connected)).toBe(true);
+    expect(list.length).toBe(0);
+    expect(states).toEqual(['playing', 'stopped']);
+    ctx.advance(5);
+    expect(states).toEqual(['playing', 'stopped']);
+  });
+
+  it('converts 16-bit samples and keeps the file rate', async () => {
+    const { ctx, list } = setup();
+    const pcm = new Uint8Array(4);
+    new DataView(pcm.buffer).setInt16(0, -32768, true);
+    new DataView(pcm.buffer).setInt16(2, 16384, true);
+    await list.append(_wrapPcm16AsWav(pcm));
+    await list.play();
+    const b = ctx.nodes[0].buffer!;
+    expect(b.sampleRate).toBe(24000);
+    expect([...b.getChannelData(0)]).toEqual([-1, 0.5]);
+  });
+
+  it('dispose closes the context and the state stream', async () => {
+    const { ctx, list } = setup();
+    await list.append(piece(100));
+    await list.dispose();
+    expect(ctx.closed).toBe(true);
+    expect(list.states.isClosed).toBe(true);
+  });
+});
+
+describe('parsePcm16Wav', () => {
+  it('reads the app’s own framing and refuses other files', () => {
+    const wav = parsePcm16Wav(piece(10));
+    expect(wav && [wav.channels, wav.sampleRate, wav.data.byteLength]).toEqual([1, 24000, 480]);
+    expect(parsePcm16Wav(new TextEncoder().encode('ID3 not a wav file'))).toBeNull();
+    const float = piece(10);
+    new DataView(float.buffer).setUint16(20, 3, true); // IEEE float
+    expect(parsePcm16Wav(float)).toBeNull();
+  });
+});

@@ -1,0 +1,232 @@
+import { Stream } from '../core/stream';
+
+/**
+ * A gapless playlist of WAV pieces on Web Audio. Each appended piece is scheduled on one
+ * AudioContext at the end time of the previous one, so pieces appended while the list
+ * plays follow each other without a gap; a piece that arrives after the list has run
+ * dry starts at once. Clearing silences everything at once and forgets the queue.
+ */
+export type PlaylistState = 'playing' | 'completed' | 'stopped';
+
+export interface AudioPlaylist {
+  /** Adds a WAV file's bytes at the end of the list. */
+  append(wav: Uint8Array): Promise<void>;
+  /** Starts playing what the list holds (and whatever is appended afterwards). */
+  play(): Promise<void>;
+  /** Stops at once and empties the list. */
+  clear(): Promise<void>;
+  readonly isPlaying: boolean;
+  /** Pieces appended and not yet played to their end. */
+  readonly length: number;
+  /** "playing" when a run starts, "completed" when it has played to its end, "stopped" on clear. */
+  readonly states: Stream<PlaylistState>;
+  dispose(): Promise<void>;
+}
+
+/** One scheduled piece, as a benchmark reads it. */
+export interface ScheduledPiece {
+  /** Run of the list (counts up at every start after a completion or clear). */
+  run: number;
+  /** Context time (s) at which the piece starts, and its length (s). */
+  startTime: number;
+  duration: number;
+  /** performance.now() time (ms) at which its first sample reaches the output. */
+  audibleAtMs: number;
+  /** performance.now() time (ms) at which it was scheduled. */
+  scheduledAtMs: number;
+}
+
+interface ContextLike {
+  readonly currentTime: number;
+  readonly state: string;
+  readonly destination: AudioNode;
+  readonly baseLatency?: number;
+  readonly outputLatency?: number;
+  createBuffer(channels: number, length: number, sampleRate: number): AudioBuffer;
+  createBufferSource(): AudioBufferSourceNode;
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
+  getOutputTimestamp?(): AudioTimestamp;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface PcmWav {
+  channels: number;
+  sampleRate: number;
+  /** Little-endian 16-bit samples, interleaved. */
+  data: DataView;
+}
+
+/** Reads a plain 16-bit PCM WAV file; null for any other kind of file. */
+export function parsePcm16Wav(bytes: Uint8Array): PcmWav | null {
+  if (bytes.length < 12) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
+  let at = 12;
+  let fmt: { format: number; channels: number; rate: number; bits: number } | null = null;
+  while (at + 8 <= bytes.length) {
+    const id = tag(at);
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (id === 'fmt ' && size >= 16 && body + 16 <= bytes.length) {
+      fmt = {
+        format: view.getUint16(body, true),
+        channels: view.getUint16(body + 2, true),
+        rate: view.getUint32(body + 4, true),
+        bits: view.getUint16(body + 14, true),
+      };
+    } else if (id === 'data') {
+      if (!fmt || fmt.format !== 1 || fmt.bits !== 16 || fmt.channels < 1 || fmt.rate <= 0) return null;
+      const len = Math.min(size, bytes.length - body);
+      return { channels: fmt.channels, sampleRate: fmt.rate, data: new DataView(bytes.buffer, bytes.byteOffset + body, len) };
+    }
+    at = body + size + (size % 2);
+  }
+  return null;
+}
+
+export class WebAudioPlaylist implements AudioPlaylist {
+  readonly states = new Stream<PlaylistState>();
+  /** Every piece scheduled so far, for measurements. */
+  readonly scheduled: ScheduledPiece[] = [];
+  private _context: ContextLike | null = null;
+  private readonly _makeContext: () => ContextLike;
+  private _pending: AudioBuffer[] = [];
+  private readonly _active = new Set<AudioBufferSourceNode>();
+  private _playing = false;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _cursor = 0;
+  private _run = 0;
+  private _generation = 0;
+  private _disposed = false;
+
+  constructor(makeContext?: () => ContextLike) {
+    this._makeContext = makeContext ?? (() => new AudioContext({ latencyHint: 'interactive' }) as unknown as ContextLike);
+  }
+
+  get isPlaying(): boolean {
+    return this._playing;
+  }
+
+  get length(): number {
+    return this._pending.length + this._active.size;
+  }
+
+  /** The context the pieces play on (made at the first piece). */
+  get context(): ContextLike | null {
+    return this._context;
+  }
+
+  private _ctx(): ContextLike {
+    if (this._disposed) throw new Error('playlist disposed');
+    return (this._context ??= this._makeContext());
+  }
+
+  append(wav: Uint8Array): Promise<void> {
+    // Decoding may take its time; pieces still join the list in the order of the calls.
+    const decoded = this._decode(wav);
+    const generation = this._generation;
+    const done = this._tail.then(async () => {
+      const buffer = await decoded;
+      if (generation !== this._generation) return; // cleared meanwhile
+      if (this._disposed || !buffer || buffer.length === 0) return;
+      if (this._playing) this._schedule(buffer);
+      else this._pending.push(buffer);
+    });
+    this._tail = done.catch(() => {});
+    return done;
+  }
+
+  async play(): Promise<void> {
+    if (this._playing || this._pending.length === 0) return;
+    const ctx = this._ctx();
+    this._playing = true;
+    this._run++;
+    this._cursor = 0;
+    // A suspended context (no user gesture yet) keeps the schedule and plays it once it
+    // runs; waiting for resume() here could wait for ever.
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    const queued = this._pending;
+    this._pending = [];
+    for (const b of queued) this._schedule(b);
+    this.states.add('playing');
+  }
+
+  async clear(): Promise<void> {
+    const wasPlaying = this._playing || this._active.size > 0;
+    this._generation++;
+    this._pending = [];
+    this._playing = false;
+    for (const node of this._active) {
+      node.onended = null;
+      try {
+        node.stop();
+      } catch {
+        // never started
+      }
+      node.disconnect();
+    }
+    this._active.clear();
+    this._cursor = 0;
+    if (wasPlaying) this.states.add('stopped');
+  }
+
+  async dispose(): Promise<void> {
+    await this.clear();
+    this._disposed = true;
+    this.states.close();
+    const ctx = this._context;
+    this._context = null;
+    await ctx?.close().catch(() => {});
+  }
+
+  private async _decode(wav: Uint8Array): Promise<AudioBuffer | null> {
+    const ctx = this._ctx();
+    const pcm = parsePcm16Wav(wav);
+    if (!pcm) {
+      const copy = wav.slice().buffer;
+      return ctx.decodeAudioData(copy);
+    }
+    const frames = Math.floor(pcm.data.byteLength / (2 * pcm.channels));
+    if (frames === 0) return null;
+    const buffer = ctx.createBuffer(pcm.channels, frames, pcm.sampleRate);
+    for (let c = 0; c < pcm.channels; c++) {
+      const out = buffer.getChannelData(c);
+      for (let i = 0; i < frames; i++) out[i] = pcm.data.getInt16((i * pcm.channels + c) * 2, true) / 32768;
+    }
+    return buffer;
+  }
+
+  private _schedule(buffer: AudioBuffer): void {
+    const ctx = this._ctx();
+    const node = ctx.createBufferSource();
+    node.buffer = buffer;
+    node.connect(ctx.destination);
+    const start = Math.max(this._cursor, ctx.currentTime);
+    node.start(start);
+    this._cursor = start + buffer.duration;
+    this._active.add(node);
+    node.onended = () => {
+      this._active.delete(node);
+      node.disconnect();
+      if (this._playing && this._active.size === 0 && this._pending.length === 0) {
+        this._playing = false;
+        this.states.add('completed');
+      }
+    };
+    const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
+    this.scheduled.push({ run: this._run, startTime: start, duration: buffer.duration, audibleAtMs: this._audibleAt(ctx, start, now), scheduledAtMs: now });
+  }
+
+  /** When a context time reaches the output, on the performance clock. */
+  private _audibleAt(ctx: ContextLike, time: number, now: number): number {
+    const ts = ctx.getOutputTimestamp?.();
+    if (ts && typeof ts.performanceTime === 'number' && ts.performanceTime > 0 && typeof ts.contextTime === 'number') {
+      return ts.performanceTime + (time - ts.contextTime) * 1000;
+    }
+    const latency = (ctx.outputLatency ?? 0) || (ctx.baseLatency ?? 0);
+    return now + (time - ctx.currentTime + latency) * 1000;
+  }
+}
+

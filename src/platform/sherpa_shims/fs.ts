@@ -1,0 +1,358 @@
+/**
+ * An in-memory stand-in for Node's `fs`, enough for the sherpa-onnx glue in the speech
+ * worker: its raw file system opens, reads and stats the model files through these
+ * synchronous calls. Files are put here with `writeFileSync` before a recogniser is made.
+ */
+
+class FsError extends Error {
+  constructor(
+    readonly code: string,
+    op: string,
+    path: string,
+  ) {
+    super(`${code}: ${op} '${path}'`);
+  }
+}
+
+interface Entry {
+  ino: number;
+  dir: boolean;
+  data: Uint8Array;
+  mtime: number;
+}
+
+interface Handle {
+  entry: Entry;
+  flags: number;
+}
+
+// Linux open flags (the glue maps its own flags onto these through process.binding).
+export const constants = {
+  O_RDONLY: 0,
+  O_WRONLY: 1,
+  O_RDWR: 2,
+  O_CREAT: 64,
+  O_EXCL: 128,
+  O_NOCTTY: 256,
+  O_TRUNC: 512,
+  O_APPEND: 1024,
+  O_DIRECTORY: 65536,
+  O_NOFOLLOW: 131072,
+  O_SYNC: 1052672,
+  O_DSYNC: 4096,
+};
+
+// The state lives on the worker's global object: the development server may load this
+// module twice (once inside the pre-bundled glue), and both copies must see the same files.
+interface FsState {
+  entries: Map<string, Entry>;
+  handles: Map<number, Handle>;
+  nextIno: number;
+  nextFd: number;
+}
+const g = globalThis as { __speechMemFs?: FsState };
+const state: FsState = (g.__speechMemFs ??= { entries: new Map(), handles: new Map(), nextIno: 1, nextFd: 10 });
+const entries = state.entries;
+const handles = state.handles;
+
+function normal(path: unknown): string {
+  const p = String(path instanceof URL ? path.pathname : path);
+  const parts: string[] = [];
+  for (const seg of p.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') parts.pop();
+    else parts.push(seg);
+  }
+  return '/' + parts.join('/');
+}
+
+function mkEntry(dir: boolean, data = new Uint8Array(0)): Entry {
+  return { ino: state.nextIno++, dir, data, mtime: Date.now() };
+}
+
+if (!entries.has('/')) entries.set('/', mkEntry(true));
+if (!entries.has('/tmp')) entries.set('/tmp', mkEntry(true));
+
+function parentOf(p: string): string {
+  const i = p.lastIndexOf('/');
+  return i <= 0 ? '/' : p.slice(0, i);
+}
+
+function ensureDirs(p: string): void {
+  if (p === '/' || entries.has(p)) return;
+  ensureDirs(parentOf(p));
+  entries.set(p, mkEntry(true));
+}
+
+function lookup(path: unknown, op: string): Entry {
+  const p = normal(path);
+  const e = entries.get(p);
+  if (!e) throw new FsError('ENOENT', op, p);
+  return e;
+}
+
+class Stats {
+  dev = 1;
+  ino: number;
+  mode: number;
+  nlink = 1;
+  uid = 0;
+  gid = 0;
+  rdev = 0;
+  size: number;
+  blksize = 4096;
+  blocks: number;
+  atimeMs: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  atime: Date;
+  mtime: Date;
+  ctime: Date;
+  birthtime: Date;
+  constructor(private readonly _e: Entry) {
+    this.ino = _e.ino;
+    this.mode = _e.dir ? 0o40755 : 0o100644;
+    this.size = _e.dir ? 4096 : _e.data.byteLength;
+    this.blocks = Math.ceil(this.size / 512);
+    this.atimeMs = this.mtimeMs = this.ctimeMs = _e.mtime;
+    this.atime = this.mtime = this.ctime = this.birthtime = new Date(_e.mtime);
+  }
+  isDirectory() {
+    return this._e.dir;
+  }
+  isFile() {
+    return !this._e.dir;
+  }
+  isSymbolicLink() {
+    return false;
+  }
+  isCharacterDevice() {
+    return false;
+  }
+  isBlockDevice() {
+    return false;
+  }
+  isFIFO() {
+    return false;
+  }
+  isSocket() {
+    return false;
+  }
+}
+
+function bytesOf(data: unknown): Uint8Array {
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (data instanceof Uint8Array) return data;
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  throw new FsError('EINVAL', 'write', '');
+}
+
+function handle(fd: number, op: string): Handle {
+  const h = handles.get(fd);
+  if (!h) throw new FsError('EBADF', op, String(fd));
+  return h;
+}
+
+export function existsSync(path: unknown): boolean {
+  return entries.has(normal(path));
+}
+
+export function statSync(path: unknown): Stats {
+  return new Stats(lookup(path, 'stat'));
+}
+export const lstatSync = statSync;
+
+export function fstatSync(fd: number): Stats {
+  return new Stats(handle(fd, 'fstat').entry);
+}
+
+export function mkdirSync(path: unknown, opts?: unknown): void {
+  const p = normal(path);
+  const recursive = typeof opts === 'object' && opts !== null && (opts as { recursive?: boolean }).recursive;
+  if (entries.has(p)) {
+    if (recursive) return;
+    throw new FsError('EEXIST', 'mkdir', p);
+  }
+  if (recursive) return ensureDirs(p);
+  if (!entries.get(parentOf(p))?.dir) throw new FsError('ENOENT', 'mkdir', p);
+  entries.set(p, mkEntry(true));
+}
+
+export function readdirSync(path: unknown): string[] {
+  const p = normal(path);
+  if (!lookup(p, 'scandir').dir) throw new FsError('ENOTDIR', 'scandir', p);
+  const prefix = p === '/' ? '/' : p + '/';
+  const out: string[] = [];
+  for (const k of entries.keys()) {
+    if (k !== p && k.startsWith(prefix) && !k.slice(prefix.length).includes('/')) out.push(k.slice(prefix.length));
+  }
+  return out;
+}
+
+export function writeFileSync(path: unknown, data: unknown): void {
+  const p = normal(path);
+  ensureDirs(parentOf(p));
+  const existing = entries.get(p);
+  if (existing?.dir) throw new FsError('EISDIR', 'open', p);
+  const bytes = bytesOf(data).slice();
+  if (existing) {
+    existing.data = bytes;
+    existing.mtime = Date.now();
+  } else entries.set(p, mkEntry(false, bytes));
+}
+
+export function readFileSync(path: unknown, opts?: unknown): Uint8Array | string {
+  const e = lookup(path, 'open');
+  if (e.dir) throw new FsError('EISDIR', 'read', normal(path));
+  const enc = typeof opts === 'string' ? opts : (opts as { encoding?: string } | undefined)?.encoding;
+  return enc ? new TextDecoder().decode(e.data) : e.data.slice();
+}
+
+export function unlinkSync(path: unknown): void {
+  const p = normal(path);
+  const e = lookup(p, 'unlink');
+  if (e.dir) throw new FsError('EISDIR', 'unlink', p);
+  entries.delete(p);
+}
+
+export function rmdirSync(path: unknown): void {
+  const p = normal(path);
+  if (!lookup(p, 'rmdir').dir) throw new FsError('ENOTDIR', 'rmdir', p);
+  if (readdirSync(p).length) throw new FsError('ENOTEMPTY', 'rmdir', p);
+  entries.delete(p);
+}
+
+export function renameSync(from: unknown, to: unknown): void {
+  const a = normal(from);
+  const b = normal(to);
+  const e = lookup(a, 'rename');
+  entries.delete(a);
+  entries.set(b, e);
+}
+
+export function openSync(path: unknown, flags: number | string = 0): number {
+  const p = normal(path);
+  const f = typeof flags === 'number' ? flags : flags.startsWith('r') ? 0 : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+  let e = entries.get(p);
+  if (e && f & constants.O_CREAT && f & constants.O_EXCL) throw new FsError('EEXIST', 'open', p);
+  if (!e) {
+    if (!(f & constants.O_CREAT)) throw new FsError('ENOENT', 'open', p);
+    if (!entries.get(parentOf(p))?.dir) throw new FsError('ENOENT', 'open', p);
+    e = mkEntry(false);
+    entries.set(p, e);
+  }
+  if (f & constants.O_DIRECTORY && !e.dir) throw new FsError('ENOTDIR', 'open', p);
+  if (e.dir && f & 3) throw new FsError('EISDIR', 'open', p);
+  if (f & constants.O_TRUNC && !e.dir) e.data = new Uint8Array(0);
+  const fd = state.nextFd++;
+  handles.set(fd, { entry: e, flags: f });
+  return fd;
+}
+
+export function closeSync(fd: number): void {
+  handles.delete(fd);
+}
+
+function view(buffer: ArrayBufferView, offset: number, length: number): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset + offset, length);
+}
+
+export function readSync(fd: number, buffer: ArrayBufferView, offset = 0, length = buffer.byteLength - offset, position?: number | null): number {
+  if (fd === 0) return 0; // no console input in a worker
+  const h = handle(fd, 'read');
+  if (h.entry.dir) throw new FsError('EISDIR', 'read', String(fd));
+  const pos = position ?? 0;
+  const data = h.entry.data;
+  const n = Math.max(0, Math.min(length, data.byteLength - pos));
+  if (n > 0) view(buffer, offset, n).set(data.subarray(pos, pos + n));
+  return n;
+}
+
+const consoleText = new TextDecoder();
+
+export function writeSync(fd: number, buffer: ArrayBufferView | string, offset = 0, length?: number, position?: number | null): number {
+  if (typeof buffer === 'string') buffer = new TextEncoder().encode(buffer);
+  const len = length ?? buffer.byteLength - offset;
+  const bytes = view(buffer, offset, len);
+  if (fd === 1 || fd === 2) {
+    const text = consoleText.decode(bytes).replace(/\n$/, '');
+    if (text) (fd === 1 ? console.log : console.warn)(text);
+    return len;
+  }
+  const h = handle(fd, 'write');
+  const e = h.entry;
+  const pos = h.flags & constants.O_APPEND ? e.data.byteLength : (position ?? 0);
+  if (pos + len > e.data.byteLength) {
+    const grown = new Uint8Array(pos + len);
+    grown.set(e.data);
+    e.data = grown;
+  }
+  e.data.set(bytes, pos);
+  e.mtime = Date.now();
+  return len;
+}
+
+export function ftruncateSync(fd: number, len = 0): void {
+  const e = handle(fd, 'ftruncate').entry;
+  const next = new Uint8Array(len);
+  next.set(e.data.subarray(0, Math.min(len, e.data.byteLength)));
+  e.data = next;
+}
+
+export function truncateSync(path: unknown, len = 0): void {
+  const fd = openSync(path, constants.O_RDWR);
+  try {
+    ftruncateSync(fd, len);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function unsupported(name: string) {
+  return (): never => {
+    throw new FsError('ENOSYS', name, '');
+  };
+}
+
+export const chmodSync = (): void => {};
+export const fchmodSync = (): void => {};
+export const chownSync = (): void => {};
+export const fchownSync = (): void => {};
+export const utimesSync = (): void => {};
+export const futimesSync = (): void => {};
+export const symlinkSync = unsupported('symlink');
+export const readlinkSync = unsupported('readlink');
+export function statfsSync() {
+  return { type: 0, bsize: 4096, blocks: 1 << 20, bfree: 1 << 20, bavail: 1 << 20, files: 1 << 16, ffree: 1 << 16 };
+}
+
+export default {
+  constants,
+  existsSync,
+  statSync,
+  lstatSync,
+  fstatSync,
+  mkdirSync,
+  readdirSync,
+  writeFileSync,
+  readFileSync,
+  unlinkSync,
+  rmdirSync,
+  renameSync,
+  openSync,
+  closeSync,
+  readSync,
+  writeSync,
+  ftruncateSync,
+  truncateSync,
+  chmodSync,
+  fchmodSync,
+  chownSync,
+  fchownSync,
+  utimesSync,
+  futimesSync,
+  symlinkSync,
+  readlinkSync,
+  statfsSync,
+};

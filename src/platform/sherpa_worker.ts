@@ -1,0 +1,53 @@
+/// <reference lib="webworker" />
+/**
+ * The speech worker: sherpa-onnx's WebAssembly build, made for Node, runs here with
+ * in-memory stand-ins for `fs`, `path`, `crypto` and `process` (the build resolves the
+ * glue's `require` calls to sherpa_shims/). The model files are written into the
+ * in-memory file system by the page before a recogniser is made.
+ */
+import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
+import { SherpaHost, type SherpaModule } from './sherpa_host';
+import { writeFileSync } from './sherpa_shims/fs';
+import { installNodeGlobals } from './sherpa_shims/process';
+import type { OnlineRecognizerConfig } from '../services/speech_engine';
+
+type WasmModule = Record<string, unknown>;
+
+async function loadSherpa(): Promise<SherpaModule> {
+  installNodeGlobals();
+  const [glue, asr, wasm] = await Promise.all([
+    import('sherpa-onnx/sherpa-onnx-wasm-nodejs.js'),
+    import('sherpa-onnx/sherpa-onnx-asr.js'),
+    fetch(wasmUrl).then((r) => {
+      if (!r.ok) throw new Error(`speech library: HTTP ${r.status}`);
+      return r.arrayBuffer();
+    }),
+  ]);
+  const factory = ((glue as { default?: unknown }).default ?? glue) as (m: WasmModule) => Promise<unknown>;
+  const createOnlineRecognizer = ((asr as { default?: { createOnlineRecognizer?: unknown } }).default?.createOnlineRecognizer ??
+    (asr as { createOnlineRecognizer?: unknown }).createOnlineRecognizer) as (
+    m: WasmModule,
+    c: OnlineRecognizerConfig,
+  ) => ReturnType<SherpaModule['createOnlineRecognizer']>;
+  if (typeof factory !== 'function' || typeof createOnlineRecognizer !== 'function') throw new Error('speech library: unexpected module shape');
+  // The glue compiles the binary synchronously, which a worker may do with a module this size.
+  const wasmModule: WasmModule = {
+    wasmBinary: new Uint8Array(wasm),
+    print: (t: string) => console.log(t),
+    printErr: (t: string) => console.warn(t),
+  };
+  await factory(wasmModule);
+  return { createOnlineRecognizer: (config) => createOnlineRecognizer(wasmModule, config) };
+}
+
+const host = new SherpaHost({ loadModule: loadSherpa, writeFile: (path, bytes) => writeFileSync(path, bytes) });
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let queue: Promise<void> = Promise.resolve();
+
+// One request at a time, in the order they came.
+scope.addEventListener('message', (ev: MessageEvent) => {
+  queue = queue.then(async () => {
+    const reply = await host.handle(ev.data);
+    if (reply) scope.postMessage(reply);
+  });
+});

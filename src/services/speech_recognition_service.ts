@@ -1,0 +1,309 @@
+import { Stream } from '../core/stream';
+import { debugLog } from '../core/log';
+import { requestMicrophonePermission } from '../platform/permissions';
+import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
+import { webAssets, type AppAssets } from '../platform/model_files';
+import { documents, type DocumentsStore } from '../platform/documents';
+import { onlineRecognizerConfig, type EngineRecognizer, type EngineStream, type SpeechEngine } from './speech_engine';
+
+export interface SpeechRecognitionDeps {
+  /** Made once, when the recogniser is first built. */
+  createEngine: () => SpeechEngine;
+  createCapture: () => PcmCapture;
+  requestPermission: () => Promise<boolean>;
+  assets: AppAssets;
+  documents: () => DocumentsStore;
+}
+
+export const MODEL_ASSETS = [
+  'assets/sherpa/encoder-epoch-99-avg-1.int8.onnx',
+  'assets/sherpa/decoder-epoch-99-avg-1.int8.onnx',
+  'assets/sherpa/joiner-epoch-99-avg-1.int8.onnx',
+  'assets/sherpa/tokens.txt',
+] as const;
+
+const SAMPLE_RATE = 16000;
+
+function defaultDeps(): SpeechRecognitionDeps {
+  return {
+    createEngine: () => {
+      // On a page: sherpa-onnx in a worker, fed with the documents directory's copies.
+      const ready = import('./sherpa_speech_engine').then(
+        async (m) => new m.WorkerSpeechEngine(m.startSherpaWorker(), documents()),
+      );
+      return {
+        load: async () => (await ready).load(),
+        createRecognizer: async (config) => (await ready).createRecognizer(config),
+      };
+    },
+    createCapture: () => createPcmCapture(),
+    requestPermission: requestMicrophonePermission,
+    assets: webAssets,
+    documents,
+  };
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/**
+ * On-device speech input: records 16 kHz PCM, feeds it to a streaming recogniser and
+ * publishes the growing text, the listening state and short status texts.
+ */
+export class SpeechRecognitionService {
+  private static _instance: SpeechRecognitionService | null = null;
+
+  static get instance(): SpeechRecognitionService {
+    return (SpeechRecognitionService._instance ??= SpeechRecognitionService._internal(defaultDeps()));
+  }
+
+  private static _internal(deps: SpeechRecognitionDeps): SpeechRecognitionService {
+    return new SpeechRecognitionService(deps);
+  }
+
+  /** A separate instance with its own parts, for tests. */
+  static createForTests(deps: SpeechRecognitionDeps): SpeechRecognitionService {
+    return SpeechRecognitionService._internal(deps);
+  }
+
+  readonly textStream = new Stream<string>();
+  readonly listeningState = new Stream<boolean>();
+  readonly statusStream = new Stream<string>();
+
+  private _engine: SpeechEngine | null = null;
+  private _recognizer: EngineRecognizer | null = null;
+  private _stream: EngineStream | null = null;
+  private readonly _recorder: PcmCapture;
+  private _isInitialized = false;
+  private _isListening = false;
+  private _lastText = '';
+  private _accumulatedText = '';
+
+  private _initializing: Promise<boolean> | null = null;
+  private _starting: Promise<void> | null = null;
+  private _stopping: Promise<void> | null = null;
+  private _run = 0;
+  private _chunkCount = 0;
+  private _chunkChain: Promise<void> = Promise.resolve();
+  private _offChunks: (() => void) | null = null;
+
+  private constructor(private readonly _deps: SpeechRecognitionDeps) {
+    this._recorder = _deps.createCapture();
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isListening(): boolean {
+    return this._isListening;
+  }
+
+  checkPermission(): Promise<boolean> {
+    return this._deps.requestPermission();
+  }
+
+  /** True when a recogniser is ready. */
+  initialize(): Promise<boolean> {
+    if (this._isInitialized) return Promise.resolve(true);
+    return (this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    }));
+  }
+
+  private async _initialize(): Promise<boolean> {
+    try {
+      if (!(await this.checkPermission())) return false;
+      await this._initRecognizer();
+      this._isInitialized = this._recognizer !== null;
+      return this._isInitialized;
+    } catch (e) {
+      debugLog('语音识别初始化失败: ' + errText(e));
+      return false;
+    }
+  }
+
+  private async _initRecognizer(): Promise<void> {
+    try {
+      await this._freeRecognizer();
+      this._engine ??= this._deps.createEngine();
+      try {
+        await this._engine.load();
+      } catch (e) {
+        // A later attempt starts a fresh engine.
+        this._engine = null;
+        throw e;
+      }
+      const paths: string[] = [];
+      for (const asset of MODEL_ASSETS) paths.push(await this._copyAssetToTempDir(asset));
+      const [encoder, decoder, joiner, tokens] = paths;
+      const recognizer = await this._engine.createRecognizer(onlineRecognizerConfig({ encoder, decoder, joiner, tokens }));
+      if (!recognizer) throw new Error('the recogniser refused its configuration (model files missing or unreadable)');
+      this._recognizer = recognizer;
+    } catch (e) {
+      debugLog('创建识别器失败: ' + errText(e));
+      this._recognizer = null;
+    }
+  }
+
+  /**
+   * The documents-directory copy of a model asset, made when missing. A copy whose size
+   * differs from the asset's (an interrupted earlier copy) is made again.
+   */
+  private async _copyAssetToTempDir(assetPath: string): Promise<string> {
+    const docs = this._deps.documents();
+    const name = assetPath.split('/').pop()!;
+    const path = (await docs.directory()) + '/' + name;
+    if (await docs.exists(path)) {
+      let expected: number | null = null;
+      try {
+        expected = await this._deps.assets.size(assetPath);
+      } catch {
+        expected = null;
+      }
+      if (expected === null) return path;
+      const existing = (await docs.read(path)).byteLength;
+      if (existing === expected) return path;
+      debugLog(`模型文件不完整, 重新复制: ${name} (${existing} / ${expected})`);
+    }
+    const bytes = await this._deps.assets.read(assetPath);
+    await docs.write(path, bytes);
+    return path;
+  }
+
+  startListening(): Promise<void> {
+    if (this._isListening) return Promise.resolve();
+    return (this._starting ??= this._startListening().finally(() => {
+      this._starting = null;
+    }));
+  }
+
+  private async _startListening(): Promise<void> {
+    if (!this._isInitialized || !this._recognizer) {
+      if (!(await this.initialize())) {
+        this.statusStream.add('初始化失败');
+        return;
+      }
+    }
+    this._lastText = '';
+    this._accumulatedText = '';
+    try {
+      this._stream = await this._recognizer!.createStream();
+      this._isListening = true;
+      this._run++;
+      this._chunkCount = 0;
+      this.listeningState.add(true);
+      this.statusStream.add('正在聆听...');
+      const run = this._run;
+      this._offChunks?.();
+      this._offChunks = this._recorder.chunks.listen((chunk) => this._onChunk(run, chunk));
+      await this._recorder.start({ sampleRate: SAMPLE_RATE });
+    } catch (e) {
+      debugLog('开始监听失败: ' + errText(e));
+      this._offChunks?.();
+      this._offChunks = null;
+      this._isListening = false;
+      this.listeningState.add(false);
+      this.statusStream.add('监听失败');
+    }
+  }
+
+  private _onChunk(run: number, chunk: Int16Array): void {
+    if (!this._isListening || run !== this._run) return;
+    const stream = this._stream;
+    if (!stream) return;
+    const n = ++this._chunkCount;
+    this._chunkChain = this._chunkChain.then(() =>
+      this._handleChunk(run, n, stream, chunk).catch((e) => debugLog('音频流错误: ' + errText(e))),
+    );
+  }
+
+  /** Chunks are handled one after the other, each to its end, in the order they came. */
+  private async _handleChunk(run: number, n: number, stream: EngineStream, chunk: Int16Array): Promise<void> {
+    if (run !== this._run || this._stream !== stream) return;
+    const samples = new Float32Array(chunk.length);
+    let peak = 0;
+    for (let i = 0; i < chunk.length; i++) {
+      samples[i] = chunk[i] / 32768.0;
+      const m = Math.abs(chunk[i]);
+      if (m > peak) peak = m;
+    }
+    if (n % 50 === 0) debugLog(`音频块 #${n}: ${chunk.byteLength} 字节, 最大幅度 ${peak}`);
+    const result = await stream.acceptAndDecode(samples, SAMPLE_RATE);
+    if (run !== this._run || this._stream !== stream) return;
+    const text = result.text;
+    const candidate = this._accumulatedText + text;
+    if (candidate !== '' && candidate !== this._lastText) {
+      this._lastText = candidate;
+      this.textStream.add(candidate);
+    }
+    if (result.isEndpoint) {
+      if (text !== '') this._accumulatedText += text;
+      await stream.reset();
+      this._lastText = '';
+    }
+  }
+
+  stopListening(): Promise<void> {
+    if (this._stopping) return this._stopping;
+    if (!this._isListening) {
+      this.listeningState.add(false);
+      return Promise.resolve();
+    }
+    return (this._stopping = this._stopListening().finally(() => {
+      this._stopping = null;
+    }));
+  }
+
+  private async _stopListening(): Promise<void> {
+    try {
+      this._isListening = false;
+      this._offChunks?.();
+      this._offChunks = null;
+      await this._recorder.stop();
+      // Chunks that came before the stop are still decoded.
+      await this._chunkChain;
+      this.listeningState.add(false);
+      this.statusStream.add('已停止');
+      const finalText = this._accumulatedText !== '' ? this._accumulatedText : this._lastText;
+      if (finalText !== '') this.textStream.add(finalText);
+      await this._freeStream();
+    } catch (e) {
+      debugLog('停止监听失败: ' + errText(e));
+      this._isListening = false;
+      this.listeningState.add(false);
+    }
+  }
+
+  private async _freeStream(): Promise<void> {
+    const s = this._stream;
+    this._stream = null;
+    if (s) await s.free();
+  }
+
+  private async _freeRecognizer(): Promise<void> {
+    const r = this._recognizer;
+    this._recognizer = null;
+    if (r) await r.free();
+  }
+
+  /** Stops listening and frees the recogniser; a later `initialize` builds a new one. */
+  async dispose(): Promise<void> {
+    await this.stopListening();
+    try {
+      await this._freeStream();
+    } catch (e) {
+      debugLog('释放识别流失败: ' + errText(e));
+    }
+    try {
+      await this._freeRecognizer();
+    } catch (e) {
+      debugLog('释放识别器失败: ' + errText(e));
+    }
+    this._isInitialized = false;
+    this._isListening = false;
+    this._lastText = '';
+    this._accumulatedText = '';
+  }
+}

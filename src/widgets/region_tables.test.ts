@@ -1,0 +1,58 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LanguageProvider, en_US, ko_KR, loadAllTables, zh_CN, type AppLocale } from '../providers/language_provider';
+import { MemoryStore } from '../platform/key_value_store';
+import { StorageService } from '../services/storage_service';
+import { COUNTRIES, PROVINCES, birthDateInitial, femaleValue, formatBirthDate, interestOptions, maleValue, regionItems } from './region_tables';
+
+beforeAll(async () => {
+  await loadAllTables();
+  await StorageService.instance.init(new MemoryStore());
+});
+
+afterEach(async () => {
+  await LanguageProvider.instance.setLocale(zh_CN);
+});
+
+const ui: Record<string, AppLocale> = { zh: zh_CN, en: en_US, ko: ko_KR };
+
+describe('stored selector values per UI language', () => {
+  it.each([
+    // ui, male, female, first province (label, value), last country (label, value), first interest
+    ['zh', '男', '女', ['北京市', '北京市'], ['澳大利亚', '澳大利亚'], '音乐'],
+    ['en', 'male', 'female', ['Beijing', 'Beijing'], ['Australia', 'Australia'], 'Music'],
+    ['ko', 'male', 'female', ['베이징', 'Beijing'], ['호주', 'Australia'], '음악'],
+  ] as const)('%s UI', async (lang, male, female, province, country, interest) => {
+    await LanguageProvider.instance.setLocale(ui[lang]);
+    expect([maleValue(), femaleValue()]).toEqual([male, female]);
+    const provinces = regionItems(true);
+    const countries = regionItems(false);
+    expect(provinces).toHaveLength(31);
+    expect(countries).toHaveLength(4);
+    expect(provinces[0]).toEqual({ label: province[0], value: province[1] });
+    expect(countries[3]).toEqual({ label: country[0], value: country[1] });
+    expect(interestOptions()[0]).toBe(interest);
+    expect(interestOptions()).toHaveLength(12);
+  });
+
+  it('Korean labels store the English names; Chinese and English store what they show', async () => {
+    await LanguageProvider.instance.setLocale(ko_KR);
+    expect(regionItems(true).map((i) => i.value)).toEqual(PROVINCES.map((p) => p[1]));
+    expect(regionItems(true).find((i) => i.label === '산시(섬서)')?.value).toBe('Shaanxi');
+    await LanguageProvider.instance.setLocale(en_US);
+    expect(regionItems(false).map((i) => [i.label, i.value])).toEqual(COUNTRIES.map((c) => [c[1], c[1]]));
+    await LanguageProvider.instance.setLocale(zh_CN);
+    expect(regionItems(true).map((i) => i.value)).toEqual(PROVINCES.map((p) => p[0]));
+  });
+
+  it('the province table has 31 distinct names in each language', () => {
+    for (const col of [0, 1, 2]) expect(new Set(PROVINCES.map((p) => p[col])).size).toBe(31);
+  });
+});
+
+describe('birth date', () => {
+  it('opens 9,125 days before now and formats with two-digit month and day', () => {
+    const now = new Date(2026, 11, 21, 10, 0, 0);
+    expect(now.getTime() - birthDateInitial(now).getTime()).toBe(9125 * 24 * 3600 * 1000);
+    expect(formatBirthDate(new Date(1999, 2, 7))).toBe('1999-03-07');
+  });
+});
