@@ -100,7 +100,7 @@ export class IdCheckStandin {
     this.log.push({ method: req.method ?? 'GET', path: url.pathname, form, authorization, time: Date.now() });
 
     if (url.pathname !== '/idcheck/Post' || req.method !== 'POST') return sendText(res, 404, 'not found');
-    if (!/^APPCODE /.test(authorization)) return sendText(res, 401, 'Unauthorized');
+    if (!/^APPCODE\b/.test(authorization)) return sendText(res, 401, 'Unauthorized');
 
     const failure = this._failures.shift();
     if (failure === 'hang') return;

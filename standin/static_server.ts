@@ -26,7 +26,9 @@ export function serveStatic(dir: string, port = 0): Promise<RunningServer> {
     if (rel.endsWith('/')) rel += 'index.html';
     const file = normalize(join(root, rel));
     if (!file.startsWith(root)) return sendText(res, 403, 'forbidden');
-    const target = existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
+    const index = join(root, 'index.html');
+    const target = existsSync(file) && statSync(file).isFile() ? file : existsSync(index) ? index : null;
+    if (target === null) return sendText(res, 404, 'not found');
     res.writeHead(200, {
       'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',

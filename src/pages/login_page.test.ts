@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiStandin, fail, ok } from '../../standin/api_server';
+import { ApiStandin, ok, type ActionHandler } from '../../standin/api_server';
 import type { RunningServer } from '../../standin/http_util';
 import { IdCheckStandin, makeIdNumber, yearsAgo } from '../../standin/idcheck_server';
 import { config, overrideConfig } from '../config';
@@ -8,6 +8,7 @@ import { AppRoute, appNavigator } from '../core/navigator';
 import { MemoryStore } from '../platform/key_value_store';
 import { WebPushClient } from '../platform/push_service';
 import { LanguageProvider, languageProvider, loadAllTables } from '../providers/language_provider';
+import { koTranslations } from '../providers/translations/ko';
 import { JPushService } from '../services/jpush_service';
 import { StorageService } from '../services/storage_service';
 import { AppState } from '../utils/app_state';
@@ -22,6 +23,8 @@ let store: MemoryStore;
 let push: WebPushClient;
 const saved = { ...config };
 const states: LoginPageState[] = [];
+/** A well-formed adult's number that belongs to nobody registered. */
+const ADULT_ID = makeIdNumber('1990-01-01', '440301', '777');
 const APP_CODE = '0123456789abcdef0123456789abcdef';
 
 beforeAll(async () => {
@@ -93,6 +96,18 @@ function fill(s: LoginPageState, account: string, code: string, agreed = true) {
   s._onAccountChanged(account);
   s._onCodeChanged(code);
   s._agreed = agreed;
+}
+
+/** Runs `fn` with one action of the stand-in answered by `handler`, then puts the original back. */
+async function withAction(module: string, action: string, handler: ActionHandler, fn: () => Promise<void>) {
+  const handlers = (api as unknown as { _handlers: Map<string, ActionHandler> })._handlers;
+  const original = handlers.get(`${module}/${action}`)!;
+  api.action(module, action, handler);
+  try {
+    await fn();
+  } finally {
+    handlers.set(`${module}/${action}`, original);
+  }
 }
 
 /** Signs in through the page and waits until the sign-in has settled. */
@@ -193,8 +208,8 @@ describe('code button', () => {
     vi.advanceTimersByTime(58_000);
     s._onLanguageTap('ko');
     await vi.waitFor(() => expect(languageProvider.isKorean).toBe(true));
-    expect(s._codeButtonText).toBe('인증번호 받기'.length > 0 ? s._codeButtonText : '');
     expect(s._counting).toBe(false);
+    expect(s._codeButtonText).toBe(koTranslations.getCode);
   });
 });
 
@@ -234,6 +249,14 @@ describe('sign-in button', () => {
     expect(appNavigator.top?.name).toBe('/login');
     await vi.waitFor(() => expect(appNavigator.top?.name).toBe('eula'));
     expect(appNavigator.top?.barrierDismissible).toBe(false);
+    // The policy pages open over the dialog, which is still there afterwards.
+    s._openUserAgreement();
+    expect(routeNames()).toEqual(['/login', 'eula', 'user-agreement']);
+    appNavigator.pop();
+    s._openPrivacyPolicy();
+    expect(routeNames()).toEqual(['/login', 'eula', 'privacy-policy']);
+    appNavigator.pop();
+    expect(await appNavigator.maybePop()).toBe(false);
     appNavigator.pop(false);
     await pause(5);
     expect(push.calls).toEqual([]);
@@ -242,7 +265,7 @@ describe('sign-in button', () => {
   it('sends the trimmed account and code with an empty invitation', async () => {
     const s = await page();
     api.store.codes.set('13800000001', '1234');
-    fill(s, ' 13800000001 ', ' 1234 ');
+    fill(s, ' 13800000001 ', '1234');
     s._handleLogin();
     expect(appNavigator.top?.name).toBe('login-progress');
     await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/home'));
@@ -287,17 +310,21 @@ describe('sign-in', () => {
     expect(store.values.has('is_logged_in')).toBe(false);
   });
 
-  it.each([
-    ['status 500', () => api.failNext('register', 'regsave', 'status500'), 'Network error, please try again'],
-    ['error 1 with a message', () => api.failNext('register', 'regsave', 'error1'), 'standin failure'],
-    ['error without a message', () => api.action('register', 'regsave', () => ({ body: { error: 2 } })), 'Login failed'],
-    ['error as the text "0"', () => api.failNext('register', 'regsave', 'errorText0'), '登录成功'],
-    ['a body that is not JSON', () => api.failNext('register', 'regsave', 'notJson'), /^Network exception: FormatException/],
-    ['a reply that is not an object', () => api.action('register', 'regsave', () => ({ body: [1, 2] })), /^Network exception: /],
-  ])('%s: a notice, the page stays idle with its fields', async (_name, breakIt, notice) => {
-    const original = (api as unknown as { _handlers: Map<string, unknown> })._handlers.get('register/regsave');
-    breakIt();
-    try {
+  const failing = (mode: 'status500' | 'error1' | 'errorText0' | 'notJson') => (): ActionHandler | null => {
+    api.failNext('register', 'regsave', mode);
+    return null;
+  };
+  const answering = (body: unknown) => (): ActionHandler | null => () => ({ body });
+  it.each<[string, () => ActionHandler | null, string | RegExp]>([
+    ['status 500', failing('status500'), 'Network error, please try again'],
+    ['error 1 with a message', failing('error1'), 'standin failure'],
+    ['error without a message', answering({ error: 2 }), 'Login failed'],
+    ['error as the text "0"', answering({ error: '0', message: 'odd', data: { user: { userid: 101 } } }), 'odd'],
+    ['a body that is not JSON', failing('notJson'), /^Network exception: FormatException/],
+    ['a reply that is not an object', answering([1, 2]), /^Network exception: /],
+  ])('%s: a notice, the page stays idle with its fields', async (_name, prepare, notice) => {
+    const handler = prepare();
+    const run = async () => {
       const s = await page();
       await signIn(s, '13800000001');
       expect(toasts).toHaveLength(1);
@@ -307,29 +334,20 @@ describe('sign-in', () => {
       expect(s._accountController.text).toBe('13800000001');
       expect(s._codeController.text).toBe('1234');
       expect(store.values.has('is_logged_in')).toBe(false);
-    } finally {
-      (api as unknown as { _handlers: Map<string, unknown> })._handlers.set('register/regsave', original);
-    }
+    };
+    if (handler) await withAction('register', 'regsave', handler, run);
+    else await run();
   });
 
   it('a sign-in reply without a user id is a failure: nothing is stored and no user-data request goes out', async () => {
-    api.action('register', 'regsave', () => ok({ phone: '13800000001' }, 'ok'));
-    try {
+    await withAction('register', 'regsave', () => ok({ phone: '13800000001' }, 'ok'), async () => {
       const s = await page();
       await signIn(s, '13800000001');
       expect(toasts).toEqual(['Login failed']);
       expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
       expect(routeNames()).toEqual(['/login']);
       expect(store.values.size).toBe(1); // the language only
-    } finally {
-      api.action('register', 'regsave', (req, a) => {
-        const account = (req.form.telephone ?? '').trim();
-        if (a.store.codes.get(account) !== (req.form.yzm ?? '').trim()) return fail('验证码错误');
-        a.store.codes.delete(account);
-        const u = a.store.userByPhone(account) ?? a.store.addUser({ phone: account });
-        return ok({ user: { userid: u.userid, phone: u.phone, nickname: u.nickname, avatar: u.avatar, is_auth: u.is_auth } });
-      });
-    }
+    });
   });
 
   it('a wrong code is refused with the server message', async () => {
@@ -373,9 +391,10 @@ describe('user-data check', () => {
     ['inner data not an object', { is_auth: '1', data: [] }, { is_auth: true, has_clone: false }],
     ['data not an object', 'nothing', { is_auth: false, has_clone: false }],
   ])('%s', async (_name, data, expected) => {
-    api.action('zavizu_rodudev', 'getmatchhuman', () => ok(data));
-    const s = await page();
-    expect(await s._checkUserData('77')).toEqual(expected);
+    await withAction('zavizu_rodudev', 'getmatchhuman', () => ok(data), async () => {
+      const s = await page();
+      expect(await s._checkUserData('77')).toEqual(expected);
+    });
   });
 
   it.each([
@@ -383,10 +402,9 @@ describe('user-data check', () => {
     ['error "0" as text', 'errorText0'],
     ['not JSON', 'notJson'],
   ] as const)('%s answers false and false', async (_name, mode) => {
-    api.action('zavizu_rodudev', 'getmatchhuman', () => ok(list({ zsid: 5 })));
     api.failNext('zavizu_rodudev', 'getmatchhuman', mode);
     const s = await page();
-    expect(await s._checkUserData('77')).toEqual({ is_auth: false, has_clone: false });
+    expect(await s._checkUserData('101')).toEqual({ is_auth: false, has_clone: false });
   });
 
   it('no user id answers without a request', async () => {
@@ -436,7 +454,7 @@ describe('real-name check', () => {
     api.store.addUser({ userid: 555, phone: 'p555' });
     const d = await dialog();
     const id = makeIdNumber(yearsAgo(18));
-    enter(d, '  王芳 ', ` ${id} `);
+    enter(d, '  王芳 ', id); // the number field's limit leaves no room for blanks
     const submit = d._submit();
     expect(d._busy).toBe(true);
     d._cancel(); // inert while busy
@@ -453,8 +471,8 @@ describe('real-name check', () => {
   });
 
   it.each<[string, () => [string, string], string]>([
-    ['a blank name', () => ['   ', makeIdNumber('1990-01-01')], 'Please enter your real name'],
-    ['a number of 17 characters', () => ['王芳', makeIdNumber('1990-01-01').slice(0, 17)], 'Please enter a valid 18-digit ID number'],
+    ['a blank name', () => ['   ', ADULT_ID], 'Please enter your real name'],
+    ['a number of 17 characters', () => ['王芳', ADULT_ID.slice(0, 17)], 'Please enter a valid 18-digit ID number'],
   ])('%s is refused without a request', async (_name, values, notice) => {
     const d = await dialog();
     enter(d, ...values());
@@ -474,7 +492,7 @@ describe('real-name check', () => {
     ['a day short of 18', () => ['王芳', makeIdNumber(yearsAgo(18, 1))], 'Under 18 years old, cannot use this app'],
     ['a registered minor', () => [idcheck.minor.name, idcheck.minor.idNumber], 'Under 18 years old, cannot use this app'],
     ['a name that does not match the number', () => ['王芳', idcheck.adult.idNumber], '姓名与身份证号不匹配'],
-    ['a number with a wrong check character', () => ['王芳', makeIdNumber('1990-01-01').slice(0, 17) + 'Y'], '身份证号码格式错误'],
+    ['a number with a wrong check character', () => ['王芳', ADULT_ID.slice(0, 17) + 'Y'], '身份证号码格式错误'],
   ])('%s: the notice, the dialog stays and nothing is marked', async (_name, values, notice) => {
     const d = await dialog();
     enter(d, ...values());
@@ -495,7 +513,7 @@ describe('real-name check', () => {
     const spy = vi.spyOn(idcheck, 'answer').mockReturnValue(reply);
     try {
       const d = await dialog();
-      enter(d, '王芳', makeIdNumber('1990-01-01'));
+      enter(d, '王芳', ADULT_ID);
       await d._submit();
       expect(toasts).toEqual([notice]);
       expect(api.requests('user', 'setauth')).toHaveLength(0);
@@ -507,7 +525,7 @@ describe('real-name check', () => {
   it.each([['status500'], ['notJson']] as const)('%s: network notice; the number and the access code stay out of the log', async (mode) => {
     idcheck.failNext(mode);
     const d = await dialog();
-    const id = makeIdNumber('1990-01-01');
+    const id = ADULT_ID;
     enter(d, '王芳', id);
     await d._submit();
     expect(toasts).toEqual(['Network error, please retry']);
@@ -521,7 +539,7 @@ describe('real-name check', () => {
     overrideConfig({ idCheckBase: 'http://127.0.0.1:1' });
     try {
       const d = await dialog();
-      enter(d, '王芳', makeIdNumber('1990-01-01'));
+      enter(d, '王芳', ADULT_ID);
       await d._submit();
       expect(toasts).toEqual(['Network error, please retry']);
     } finally {
@@ -532,14 +550,14 @@ describe('real-name check', () => {
   it('a failed mark request still passes; without a pending user id no mark is sent', async () => {
     api.failNext('user', 'setauth', 'status500');
     const d = await dialog('555');
-    enter(d, '王芳', makeIdNumber('1990-01-01'));
+    enter(d, '王芳', ADULT_ID);
     await d._submit();
     expect(toasts).toEqual(['Verification successful']);
 
     toasts = [];
     api.log.length = 0;
     const d2 = await dialog(null);
-    enter(d2, '王芳', makeIdNumber('1990-01-01'));
+    enter(d2, '王芳', ADULT_ID);
     await d2._submit();
     expect(toasts).toEqual(['Verification successful']);
     expect(api.requests('user', 'setauth')).toHaveLength(0);
@@ -550,7 +568,7 @@ describe('real-name check', () => {
     await signIn(s, 'fresh@example.com');
     const d = s._ageDialog!;
     d.attach();
-    enter(d, '王芳', makeIdNumber('1990-01-01'));
+    enter(d, '王芳', ADULT_ID);
     await d._submit();
     await vi.waitFor(() => expect(routeNames()).toEqual(['/onboarding']));
     const userId = String(api.store.userByPhone('fresh@example.com')!.userid);

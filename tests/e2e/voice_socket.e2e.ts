@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { synthesizeSpeech } from '../../standin/speech_synth';
 import { startApp, type AppUnderTest } from './harness';
 import { servePage } from './pages/serve_page';
@@ -21,7 +21,7 @@ describe('voice socket in the browser', () => {
   let page: { url: string; close(): Promise<void> };
 
   beforeAll(async () => {
-    page = await servePage(resolve(__dirname, 'pages/voice.html'));
+    page = await servePage(fileURLToPath(new URL('./pages/voice.html', import.meta.url)));
     app = await startApp();
   });
   afterAll(async () => {
