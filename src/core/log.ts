@@ -1,6 +1,8 @@
 /** The app's debug log. Tests read the recent lines through `debugLogLines`. */
 const lines: string[] = [];
 const MAX_LINES = 500;
+// Test runs read the lines through debugLogLines instead of the console.
+const quiet = typeof process !== 'undefined' && !!process.env?.VITEST;
 
 export function debugLog(...parts: unknown[]): void {
   const text = parts
@@ -8,7 +10,7 @@ export function debugLog(...parts: unknown[]): void {
     .join(' ');
   lines.push(text);
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
-  if (typeof console !== 'undefined') console.debug(text);
+  if (!quiet && typeof console !== 'undefined') console.debug(text);
 }
 
 function safeJson(v: unknown): string {

@@ -1,4 +1,4 @@
-import React, { lazy } from 'react';
+import { lazy } from 'react';
 import { LeftOutline } from 'antd-mobile-icons';
 import { lazyPage } from '../core/lazy_page';
 import { appNavigator, useRoute, type AppRoute } from '../core/navigator';

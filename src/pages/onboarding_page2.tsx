@@ -1,14 +1,14 @@
-import React, { lazy } from 'react';
+import { lazy } from 'react';
 import { lazyPage } from '../core/lazy_page';
 import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/page_state';
-import { h, r, sp, w } from '../core/scale';
+import { h, w } from '../core/scale';
 import { tr } from '../providers/language_provider';
 import { AppState } from '../utils/app_state';
 import { ToastUtil } from '../utils/toast_util';
 import { StepIndicator } from '../widgets/step_indicator';
 import { PortraitStepState, storedUserId, type PortraitUploadResult } from './portrait_step';
-import { CreationButton, CreationHeader, PortraitCropLayer, PortraitSlot, UploadPlaceholder } from './portrait_step_view';
+import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
 const OnboardingPage3 = lazy(() => import('./onboarding_page3').then((m) => ({ default: m.OnboardingPage3 })));
 
@@ -76,21 +76,7 @@ export function OnboardingPage2() {
     <div className="creation-page" data-page="onboarding2" style={{ backgroundImage: 'url(assets/images/bg.png)' }}>
       <CreationHeader title={tr('createClone')} onBack={() => appNavigator.maybePop()} />
       <StepIndicator current={0} />
-      <div className="creation-card" style={{ margin: `${h(8)}px ${w(16)}px 0`, borderRadius: r(20), padding: `${h(20)}px ${w(16)}px` }}>
-        <div style={{ fontSize: sp(16), fontWeight: 600, color: '#1a1a1a' }}>{tr('cloneName')}</div>
-        <input
-          className="creation-name-input"
-          data-testid="name-input"
-          type="text"
-          value={state.name}
-          placeholder={tr('pleaseEnterName')}
-          onChange={(e) => state.setName(e.target.value)}
-          style={{ marginTop: h(10), height: h(44), borderRadius: r(12), padding: `0 ${w(12)}px`, fontSize: sp(15) }}
-        />
-        <PortraitSlot state={state} placeholder={<UploadPlaceholder line1={tr('clickToUploadImage')} line2={tr('supportedFormats')} />} />
-        <div style={{ textAlign: 'center', color: '#999', fontSize: sp(13), marginTop: h(16) }}>{tr('uploadPhotoGenerateAvatar')}</div>
-        <div style={{ textAlign: 'center', color: '#999', fontSize: sp(11), marginTop: h(6) }}>{tr('gf8c3cd')}</div>
-      </div>
+      <NamePortraitCard state={state} nameLabel={tr('cloneName')} uploadLine1={tr('clickToUploadImage')} hint1={tr('uploadPhotoGenerateAvatar')} hint2={tr('gf8c3cd')} />
       <div style={{ padding: `${h(16)}px ${w(16)}px ${h(24)}px` }}>
         <CreationButton label={tr('nextStep')} enabled={state.canNext && !state._isSubmitting} busy={waiting} onClick={() => void state._onNext()} />
       </div>

@@ -1,4 +1,4 @@
-import React, { lazy } from 'react';
+import { lazy } from 'react';
 import { AudioOutline } from 'antd-mobile-icons';
 import { lazyPage } from '../core/lazy_page';
 import { appNavigator } from '../core/navigator';

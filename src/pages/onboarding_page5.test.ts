@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiStandin, ok, type ActionResult } from '../../standin/api_server';
+import { ApiStandin, type ActionResult } from '../../standin/api_server';
 import type { RunningServer } from '../../standin/http_util';
 import { config, overrideConfig } from '../config';
 import { apiPost, decodeJson } from '../core/api';

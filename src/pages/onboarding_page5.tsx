@@ -1,4 +1,4 @@
-import React, { lazy, useEffect, useMemo } from 'react';
+import { lazy, useEffect, useMemo } from 'react';
 import { apiPost, ApiReply, textOf } from '../core/api';
 import { lazyPage } from '../core/lazy_page';
 import { appNavigator } from '../core/navigator';

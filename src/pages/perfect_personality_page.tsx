@@ -1,4 +1,3 @@
-import React from 'react';
 import { apiPost, ApiReply } from '../core/api';
 import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/page_state';

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import React from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ApiStandin } from '../../standin/api_server';

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { AppRoute, appNavigator } from '../core/navigator';
 import { MemoryStore } from '../platform/key_value_store';
-import { LanguageProvider, languageProvider, loadAllTables, tr } from '../providers/language_provider';
+import { languageProvider, loadAllTables, tr } from '../providers/language_provider';
 import { StorageService } from '../services/storage_service';
 import { PRIVACY_POLICY_BLOCKS, PrivacyPolicyPage, type PolicyItem } from './privacy_policy_page';
 import { USER_AGREEMENT_BLOCKS, UserAgreementPage } from './user_agreement_page';

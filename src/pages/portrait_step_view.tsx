@@ -2,6 +2,7 @@ import React, { useEffect, useMemo } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { AddOutline, CloseOutline, LeftOutline } from 'antd-mobile-icons';
 import { h, r, sp, w } from '../core/scale';
+import { tr } from '../providers/language_provider';
 import { ImageCropper } from '../widgets/image_cropper';
 import { PORTRAIT_ASPECT_RATIO, type PortraitStepState } from './portrait_step';
 import './creation.css';
@@ -78,6 +79,28 @@ export function PortraitSlot({ state, placeholder }: { state: PortraitStepState;
 }
 
 /** The empty slot's content: a plus icon, a line and a smaller grey line. */
+/** The card of the name field and the portrait slot, shared by creation and re-creation. */
+export function NamePortraitCard(props: { state: PortraitStepState & { name: string; setName(v: string): void }; nameLabel: string; uploadLine1: string; hint1: string; hint2: string }) {
+  const { state } = props;
+  return (
+    <div className="creation-card" style={{ margin: `${h(8)}px ${w(16)}px 0`, borderRadius: r(20), padding: `${h(20)}px ${w(16)}px` }}>
+      <div style={{ fontSize: sp(16), fontWeight: 600, color: '#1a1a1a' }}>{props.nameLabel}</div>
+      <input
+        className="creation-name-input"
+        data-testid="name-input"
+        type="text"
+        value={state.name}
+        placeholder={tr('pleaseEnterName')}
+        onChange={(e) => state.setName(e.target.value)}
+        style={{ marginTop: h(10), height: h(44), borderRadius: r(12), padding: `0 ${w(12)}px`, fontSize: sp(15) }}
+      />
+      <PortraitSlot state={state} placeholder={<UploadPlaceholder line1={props.uploadLine1} line2={tr('supportedFormats')} />} />
+      <div style={{ textAlign: 'center', color: '#999', fontSize: sp(13), marginTop: h(16) }}>{props.hint1}</div>
+      <div style={{ textAlign: 'center', color: '#999', fontSize: sp(11), marginTop: h(6) }}>{props.hint2}</div>
+    </div>
+  );
+}
+
 export function UploadPlaceholder({ line1, line2 }: { line1: string; line2: string }) {
   return (
     <div className="portrait-placeholder">

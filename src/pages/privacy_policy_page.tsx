@@ -1,20 +1,8 @@
-import { LeftOutline } from 'antd-mobile-icons';
-import { appNavigator } from '../core/navigator';
-import { h, r, sp, w } from '../core/scale';
-import { ACCENT_COLOR } from '../core/theme';
-import { tr } from '../providers/language_provider';
+import { P, PolicyPage, S, T, type PolicyItem } from '../widgets/policy_layout';
 
-// The privacy policy: every text is a key of the translation table, read when the page is built.
+export type { PolicyItem };
 
-/** One item: a section title (S), a sub-title (T) or a paragraph (P) made of one or more texts joined as they are. */
-export interface PolicyItem {
-  kind: 'S' | 'T' | 'P';
-  keys: readonly string[];
-}
-
-const S = (...keys: string[]): PolicyItem => ({ kind: 'S', keys });
-const T = (...keys: string[]): PolicyItem => ({ kind: 'T', keys });
-const P = (...keys: string[]): PolicyItem => ({ kind: 'P', keys });
+// The privacy policy.
 
 /** The blocks of the page, top to bottom; consecutive blocks are separated by a gap. */
 export const PRIVACY_POLICY_BLOCKS: readonly (readonly PolicyItem[])[] = [
@@ -164,113 +152,6 @@ export const PRIVACY_POLICY_BLOCKS: readonly (readonly PolicyItem[])[] = [
   ],
 ];
 
-const NEAR_BLACK = '#1A1A1A';
-const DARK_GREY = '#424242';
-const MID_GREY = '#666666';
-
-function SectionTitle({ text }: { text: string }) {
-  return (
-    <div data-kind="S" style={{ fontSize: sp(15), fontWeight: 600, color: NEAR_BLACK, lineHeight: 1.8, marginTop: h(8), marginBottom: h(4), whiteSpace: 'pre-wrap' }}>
-      {text}
-    </div>
-  );
-}
-
-function SubTitle({ text }: { text: string }) {
-  return (
-    <div data-kind="T" style={{ fontSize: sp(14), fontWeight: 500, color: DARK_GREY, lineHeight: 1.8, marginTop: h(8), marginBottom: h(4), whiteSpace: 'pre-wrap' }}>
-      {text}
-    </div>
-  );
-}
-
-function PolicyText({ text }: { text: string }) {
-  return (
-    <div data-kind="P" style={{ fontSize: sp(14), fontWeight: 'normal', color: MID_GREY, lineHeight: 1.8, whiteSpace: 'pre-wrap' }}>
-      {text}
-    </div>
-  );
-}
-
-function buildItem(item: PolicyItem, key: number) {
-  const text = item.keys.map((k) => tr(k)).join('');
-  if (item.kind === 'S') return <SectionTitle key={key} text={text} />;
-  if (item.kind === 'T') return <SubTitle key={key} text={text} />;
-  return <PolicyText key={key} text={text} />;
-}
-
 export function PrivacyPolicyPage() {
-  const close = () => appNavigator.pop();
-  return (
-    <div
-      data-page="privacy-policy"
-      style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          paddingTop: 'env(safe-area-inset-top)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-          paddingLeft: 'env(safe-area-inset-left)',
-          paddingRight: 'env(safe-area-inset-right)',
-        }}
-      >
-        <div style={{ padding: `${h(12)}px ${w(16)}px`, display: 'flex', flexShrink: 0 }}>
-          <button
-            aria-label="back"
-            data-action="back"
-            onClick={close}
-            style={{ border: 'none', borderRadius: r(12), padding: w(8), background: 'rgba(255,255,255,0.25)', display: 'flex', cursor: 'pointer', color: NEAR_BLACK }}
-          >
-            <LeftOutline fontSize={sp(20)} />
-          </button>
-        </div>
-        <div
-          style={{
-            flex: 1,
-            minHeight: 0,
-            margin: `0 ${w(20)}px ${h(20)}px`,
-            background: 'rgba(255,255,255,0.95)',
-            borderRadius: r(24),
-            overflowY: 'auto',
-          }}
-        >
-          <div style={{ padding: w(24) }}>
-            <div data-kind="title" style={{ fontSize: sp(22), fontWeight: 600, color: NEAR_BLACK }}>
-              {tr('privacyPolicy')}
-            </div>
-            <div style={{ height: h(24) }} />
-            {PRIVACY_POLICY_BLOCKS.map((block, b) => (
-              <div key={b} data-block={b} style={{ marginTop: b === 0 ? 0 : h(16) }}>
-                {block.map((item, i) => buildItem(item, i))}
-              </div>
-            ))}
-            <div style={{ height: h(24) }} />
-            <button
-              data-action="close"
-              onClick={close}
-              style={{
-                width: '100%',
-                height: h(48),
-                borderRadius: r(24),
-                border: 'none',
-                background: ACCENT_COLOR,
-                color: '#fff',
-                fontSize: sp(16),
-                fontWeight: 500,
-                boxShadow: 'none',
-                cursor: 'pointer',
-              }}
-            >
-              {tr('ge9797a')}
-            </button>
-            <div style={{ height: h(16) }} />
-          </div>
-        </div>
-      </div>
-    </div>
-  );
+  return <PolicyPage pageName="privacy-policy" titleKey="privacyPolicy" blocks={PRIVACY_POLICY_BLOCKS} closeKey="ge9797a" />;
 }

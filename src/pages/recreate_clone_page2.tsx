@@ -1,14 +1,14 @@
-import React, { lazy } from 'react';
+import { lazy } from 'react';
 import { apiPost, decodeJson, errorText, isMap, textOf } from '../core/api';
 import { lazyPage } from '../core/lazy_page';
 import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/page_state';
-import { h, r, sp, w } from '../core/scale';
+import { h, w } from '../core/scale';
 import { tr } from '../providers/language_provider';
 import { ToastUtil } from '../utils/toast_util';
 import { StepIndicator } from '../widgets/step_indicator';
 import { PortraitStepState, pageException, storedUserId, type PortraitUploadResult } from './portrait_step';
-import { CreationButton, CreationHeader, PortraitCropLayer, PortraitSlot, UploadPlaceholder } from './portrait_step_view';
+import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
 const VoiceReclonePage = lazy(() => import('./voice_reclone_page').then((m) => ({ default: m.VoiceReclonePage })));
 
@@ -136,21 +136,7 @@ export function RecreateClonePage2({ zsid = null, userId = null }: { zsid?: stri
     <div className="creation-page" data-page="recreate2" style={{ backgroundImage: 'url(assets/images/bg.png)' }}>
       <CreationHeader title={tr('ge8eba6')} onBack={() => appNavigator.maybePop()} />
       <StepIndicator current={0} labelKeys={RECREATE_STEP_KEYS} />
-      <div className="creation-card" style={{ margin: `${h(8)}px ${w(16)}px 0`, borderRadius: r(20), padding: `${h(20)}px ${w(16)}px` }}>
-        <div style={{ fontSize: sp(16), fontWeight: 600, color: '#1a1a1a' }}>{tr('enterCloneName')}</div>
-        <input
-          className="creation-name-input"
-          data-testid="name-input"
-          type="text"
-          value={state.name}
-          placeholder={tr('pleaseEnterName')}
-          onChange={(e) => state.setName(e.target.value)}
-          style={{ marginTop: h(10), height: h(44), borderRadius: r(12), padding: `0 ${w(12)}px`, fontSize: sp(15) }}
-        />
-        <PortraitSlot state={state} placeholder={<UploadPlaceholder line1={tr('g38b519')} line2={tr('supportedFormats')} />} />
-        <div style={{ textAlign: 'center', color: '#999', fontSize: sp(13), marginTop: h(16) }}>{tr('g88d150')}</div>
-        <div style={{ textAlign: 'center', color: '#999', fontSize: sp(11), marginTop: h(6) }}>{tr('gb9cd1d')}</div>
-      </div>
+      <NamePortraitCard state={state} nameLabel={tr('enterCloneName')} uploadLine1={tr('g38b519')} hint1={tr('g88d150')} hint2={tr('gb9cd1d')} />
       <div style={{ padding: `${h(16)}px ${w(16)}px ${h(24)}px` }}>
         <CreationButton label={tr('nextStep')} enabled={state.canSave} busy={state._isSaving} onClick={() => void state._saveClone()} />
       </div>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideConfig } from '../config';
 import { debugLogLines } from '../core/log';
 import { setStreamedPostForTests } from '../platform/streamed_http';
@@ -94,6 +94,8 @@ describe('AIStreamService against the stand-in', () => {
       },
       () => (done = true),
     );
+    await vi.waitFor(() => expect(got).toHaveLength(1), { timeout: 5000 });
+    // several more records would have come by now had the reader gone on
     await new Promise((r) => setTimeout(r, 200));
     expect(got).toHaveLength(1);
     expect(done).toBe(false);

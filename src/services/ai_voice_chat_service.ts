@@ -4,7 +4,7 @@ import { Stream } from '../core/stream';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { detachSocket, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
-import { makeSessionId } from './text_chat_service';
+import { errorMessage, makeSessionId, textField } from './text_chat_service';
 
 /**
  * Push-to-talk with an AI character over the AI server's voice socket: while the talk
@@ -32,17 +32,6 @@ export interface VoiceChatDeps {
   /** Makes the microphone capture of one recording. */
   createCapture?: () => PcmCapture;
   requestPermission?: () => Promise<boolean>;
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function textField(frame: Record<string, unknown>, name: string): string {
-  const v = frame[name];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new Error(`field ${name} is not text`);
-  return v;
 }
 
 export class AIVoiceChatService {

@@ -1,4 +1,3 @@
-import React from 'react';
 import { APP_VERSION_CODE } from '../config';
 import { apiGet, decodeJson, errorText, intOf, isMap, textOf } from '../core/api';
 import { debugLog } from '../core/log';

@@ -21,12 +21,12 @@ export function makeSessionId(): string {
   return `sess-${ms.toString(36)}-${micros.toString(36)}`;
 }
 
-function errorMessage(e: unknown): string {
+export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
 /** The field as text: absent or null is the empty text; any other non-text type is a bad frame. */
-function textField(frame: Record<string, unknown>, name: string): string {
+export function textField(frame: Record<string, unknown>, name: string): string {
   const v = frame[name];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new Error(`field ${name} is not text`);

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import React from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { CorsNetworkImage, NetworkImageCache } from './cors_network_image';

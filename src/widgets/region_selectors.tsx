@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { DatePicker, Picker } from 'antd-mobile';
 import { CalendarOutline, CheckOutline, DownOutline } from 'antd-mobile-icons';
 import { tr } from '../providers/language_provider';

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import React from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryStore } from '../platform/key_value_store';
