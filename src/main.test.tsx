@@ -1,8 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiStandin } from '../standin/api_server';
 import { overrideConfig } from './config';
 import { clearDebugLog, debugLogLines } from './core/log';
+import { AppRoute, appNavigator } from './core/navigator';
 import { SplashScreenState } from './main';
+import { MemoryStore } from './platform/key_value_store';
+import { StorageService } from './services/storage_service';
+import { AppState } from './utils/app_state';
 
 describe('character check of the first screen', () => {
   const api = new ApiStandin();
@@ -44,5 +48,64 @@ describe('character check of the first screen', () => {
     expect(debugLogLines().some((l) => l.startsWith('检查分身数据错误: '))).toBe(true);
     api.failNext('zavizu_rodudev', 'getmatchhuman', 'status500');
     expect(await new SplashScreenState()._checkCloneData('101')).toBe(false);
+  });
+});
+
+describe('first-screen decision', () => {
+  const api = new ApiStandin();
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    const s = await api.start(0);
+    close = s.close;
+    overrideConfig({ apiBase: s.url });
+  });
+  afterAll(() => close());
+  beforeEach(() => {
+    api.log.length = 0;
+    api.clearFailures();
+    AppState.resetForTests();
+    appNavigator.clearForTests();
+    appNavigator.setNamedRoutes({ '/login': () => null, '/home': () => null, '/onboarding': () => null });
+  });
+
+  async function decide(stored: Record<string, string | boolean>): Promise<string | undefined> {
+    StorageService.resetForTests();
+    await StorageService.instance.init(new MemoryStore(stored));
+    const splash = new SplashScreenState();
+    appNavigator.reset(new AppRoute(() => null, { name: '/' }));
+    splash.attach();
+    await vi.waitFor(() => expect(appNavigator.top?.name).not.toBe('/'));
+    splash.detach();
+    return appNavigator.top?.name;
+  }
+
+  const updateChecks = () => api.requests('aichat_api', 'clear').length;
+
+  it.each([
+    ['nothing stored', {}],
+    ['signed in without a user id', { is_logged_in: true }],
+    ['a user id but not signed in', { user_id: '101' }],
+  ])('%s: /login, no request and no update check', async (_name, stored) => {
+    expect(await decide(stored)).toBe('/login');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(api.log).toEqual([]);
+  });
+
+  it('a signed-in user with a character: /home, then the update check', async () => {
+    expect(await decide({ is_logged_in: true, user_id: '101' })).toBe('/home');
+    await vi.waitFor(() => expect(updateChecks()).toBe(1));
+  });
+
+  it('no answer from the server: /onboarding, and the update check still runs', async () => {
+    api.failNext('zavizu_rodudev', 'getmatchhuman', 'status500');
+    expect(await decide({ is_logged_in: true, user_id: '101' })).toBe('/onboarding');
+    await vi.waitFor(() => expect(updateChecks()).toBe(1));
+  });
+
+  it('the restored user owns the in-memory state: another user signing in starts empty', async () => {
+    await decide({ is_logged_in: true, user_id: '101' });
+    AppState.instance.setFollowed(7, true);
+    AppState.instance.switchUser('202');
+    expect(AppState.instance.isFollowed(7)).toBe(false);
   });
 });

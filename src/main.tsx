@@ -17,6 +17,7 @@ import { MemoryStore } from './platform/key_value_store';
 import { languageProvider, localeTag, tr } from './providers/language_provider';
 import { AppUpdateService } from './services/app_update_service';
 import { StorageService } from './services/storage_service';
+import { AppState } from './utils/app_state';
 import { ToastHost } from './utils/toast_util';
 import './styles.css';
 
@@ -30,7 +31,7 @@ const OnboardingPage1 = lazy(() => import('./pages/onboarding_page1').then((m) =
 
 export const namedRoutes: Record<string, () => React.ReactNode> = {
   '/login': () => lazyPage(<LoginPage />),
-  '/home': () => lazyPage(<ProjectPage initialIndex={0} initialSocialTab={0} />),
+  '/home': () => lazyPage(<ProjectPage initialIndex={0} socialTabIndex={0} />),
   '/onboarding': () => lazyPage(<OnboardingPage1 />),
 };
 
@@ -48,6 +49,9 @@ export class SplashScreenState extends PageState {
     const storage = StorageService.instance;
     const userId = storage.userId;
     if (storage.isLoggedIn && userId !== null) {
+      // The in-memory state now belongs to this user: a later sign-in as someone
+      // else starts from an empty one.
+      AppState.instance.switchUser(userId);
       const hasClone = await this._checkCloneData(userId);
       this._navigateTo(hasClone ? '/home' : '/onboarding');
       afterNextFrame(() => void AppUpdateService.instance.checkAndShowUpdate());

@@ -95,9 +95,9 @@ export class AiStandin {
     return [...(this._clients.get(channel) ?? [])].filter((c) => c.readyState === WebSocket.OPEN).length;
   }
 
-  /** Sends a frame (an object as JSON, a text as it is) to every client of a channel. */
-  sendToClients(channel: AiChannel, frame: Record<string, unknown> | string): void {
-    const data = typeof frame === 'string' ? frame : JSON.stringify(frame);
+  /** Sends a frame (an object as JSON, a text as it is, bytes as a binary frame) to every client of a channel. */
+  sendToClients(channel: AiChannel, frame: Record<string, unknown> | string | Uint8Array): void {
+    const data = typeof frame === 'string' || frame instanceof Uint8Array ? frame : JSON.stringify(frame);
     for (const c of this._clients.get(channel) ?? []) if (c.readyState === WebSocket.OPEN) c.send(data);
   }
 

@@ -2,7 +2,7 @@
 // tts_audio frames bring them) into the speech player on the real Web Audio playlist.
 import { bytesToBase64 } from '../../src/core/base64';
 import { WebAudioPlaylist } from '../../src/platform/audio_playlist';
-import { MemoryTempFiles } from '../../src/platform/temp_files';
+import { MemoryFiles } from '../../src/platform/local_files';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { chunkPcm, pcmBytes, synthesizeSpeech } from '../../standin/speech_synth';
 
@@ -26,7 +26,7 @@ const sleepUntil = (t: number) => new Promise<void>((r) => setTimeout(r, Math.ma
 async function run(opts: { seconds: number; chunkMs: number; intervalMs: number }): Promise<Record<string, number>> {
   const chunks = chunkPcm(pcmBytes(speech(opts.seconds)), opts.chunkMs, RATE).map(bytesToBase64);
   const playlist = new WebAudioPlaylist();
-  const player = new AudioPlayerService({ createPlaylist: () => playlist, files: new MemoryTempFiles(), requestMicrophone: async () => true });
+  const player = new AudioPlayerService({ createPlaylist: () => playlist, files: new MemoryFiles('/tmp'), requestMicrophone: async () => true });
   await player.initialize();
   const t0 = performance.now();
   for (let i = 0; i < chunks.length; i++) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiStandin } from '../../standin/api_server';
 import { overrideConfig } from '../config';
 import { ApiReply, absoluteMediaUrl, apiGet, apiPost, intOf } from './api';
@@ -91,6 +91,17 @@ describe('API requests', () => {
     expect(() => ApiReply.from(res)).toThrow();
     const after = ApiReply.from(await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '101' }));
     expect(after.ok).toBe(true);
+  });
+
+  it('sends no cookie with any request', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    try {
+      await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '101' });
+      await apiGet('/module.php', 'aichat_api', 'clear', { appVersionType: 1 });
+      expect(spy.mock.calls.map(([, init]) => init?.credentials)).toEqual(['omit', 'omit']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('gives up after its time limit', async () => {

@@ -56,7 +56,8 @@ function withTimeout(opts: RequestOptions): { signal?: AbortSignal; done: () => 
 export async function httpRequest(url: string, init: RequestInit, opts: RequestOptions = {}): Promise<HttpResponse> {
   const t = withTimeout(opts);
   try {
-    const res = await fetch(url, { ...init, signal: t.signal });
+    // Requests name the user by the userid field only; no cookie goes with them.
+    const res = await fetch(url, { credentials: 'omit', ...init, signal: t.signal });
     const body = await res.text();
     return { status: res.status, body, contentType: res.headers.get('content-type') ?? '' };
   } finally {

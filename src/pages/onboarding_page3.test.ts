@@ -2,7 +2,7 @@ import React from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../core/navigator';
 import { base64ToBytes } from '../core/base64';
-import { MemoryDocuments } from '../platform/documents';
+import { MemoryFiles } from '../platform/local_files';
 import { FakePcmCapture } from '../platform/fake_pcm_capture';
 import { setMicrophonePermissionPlatform } from '../platform/permissions';
 import { AppState } from '../utils/app_state';
@@ -12,13 +12,13 @@ import { toasts, until, useCreationKit } from './creation_test_kit';
 const kit = useCreationKit();
 let page: OnboardingPage3State;
 let capture: FakePcmCapture;
-let docs: MemoryDocuments & { written: string[] };
+let docs: MemoryFiles & { written: string[] };
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
   capture = new FakePcmCapture();
-  const d = new MemoryDocuments('/docs') as MemoryDocuments & { written: string[] };
+  const d = new MemoryFiles('/docs') as MemoryFiles & { written: string[] };
   d.written = [];
   const write = d.write.bind(d);
   d.write = async (path, bytes) => {

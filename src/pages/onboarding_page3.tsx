@@ -5,7 +5,7 @@ import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/page_state';
 import { h, r, sp, w } from '../core/scale';
 import type { PcmCapture } from '../platform/audio_recorder';
-import type { DocumentsStore } from '../platform/documents';
+import type { LocalFiles } from '../platform/local_files';
 import { tr } from '../providers/language_provider';
 import { AppState } from '../utils/app_state';
 import { StepIndicator } from '../widgets/step_indicator';
@@ -31,7 +31,7 @@ export class OnboardingPage3State extends VoiceSamplesState {
     /** The portrait URL of step 2, handed on unchanged. */
     readonly imgUrl: string | null,
     capture?: PcmCapture,
-    docs?: DocumentsStore,
+    docs?: LocalFiles,
   ) {
     super(capture, docs);
   }

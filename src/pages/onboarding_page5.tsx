@@ -82,7 +82,7 @@ export function replyMessage(reply: ApiReply): string | null {
 /** Replaces the whole route stack with the home shell on the social tab, first sub-tab. */
 export function replaceStackWithHome(): void {
   void appNavigator.pushAndRemoveUntil(
-    () => <div className="route-fade-in">{lazyPage(<ProjectPage initialIndex={0} initialSocialTab={0} />)}</div>,
+    () => <div className="route-fade-in">{lazyPage(<ProjectPage initialIndex={0} socialTabIndex={0} />)}</div>,
     () => false,
     { name: '/home' },
   );

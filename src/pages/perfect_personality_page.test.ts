@@ -92,6 +92,7 @@ describe('PerfectPersonalityPageState', () => {
     ['absent', null],
     ['empty', ''],
     ['blank', '  '],
+    ['"0"', '0'],
   ])('a %s zsid is refused with a notice and nothing is sent', async (_name, id) => {
     const p = await openLoaded('101', id);
     await p._submitToServer();

@@ -8,6 +8,7 @@ import { ToastUtil } from '../utils/toast_util';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../widgets/question_card';
 import { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './onboarding_page5';
 import { CreationHeader } from './portrait_step_view';
+import { hasZsid } from './recreate_clone_page2';
 import { PageException, QuestionCardState, defaultQuestions, failureText, type Question } from './question_flow';
 import './creation.css';
 
@@ -56,9 +57,10 @@ export class PerfectPersonalityPageState extends QuestionCardState {
       if (this.mounted) ToastUtil.showError(tr('userNotLogin'));
       return;
     }
-    // Without a character id the save endpoint would create a new character instead.
-    const zsid = given(this.zsid);
-    if (zsid === null) {
+    // Without a character id the save endpoint would create a new character instead,
+    // and "0" names none.
+    const zsid = this.zsid;
+    if (!hasZsid(zsid)) {
       if (this.mounted) ToastUtil.showError(tr('noCloneData'));
       return;
     }

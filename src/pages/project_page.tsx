@@ -245,8 +245,8 @@ function Badge({ num }: { num: number }) {
 }
 
 /** The home shell: title bar with the bell, the five tab pages kept alive, the bottom bar. */
-export function ProjectPage(props: { initialIndex: number; initialSocialTab: number }) {
-  const state = usePageState(() => new ProjectPageState(props.initialIndex, props.initialSocialTab));
+export function ProjectPage(props: { initialIndex: number; socialTabIndex: number }) {
+  const state = usePageState(() => new ProjectPageState(props.initialIndex, props.socialTabIndex));
   const pages: React.ReactNode[] = [
     <SocialPage initialTab={state.socialTabIndex} stateKey={state._socialKey} />,
     <SquarePage stateKey={state._squareKey} />,

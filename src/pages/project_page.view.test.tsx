@@ -39,7 +39,7 @@ const title = (c: HTMLElement) => q(c, '[data-title]')?.textContent;
 describe('home shell view', () => {
   it('keeps the five tabs mounted, shows the badge, and discards a tool page on a tab tap', async () => {
     api.store.badge.set(101, { point: 1, num: 150 });
-    const { container } = render(<ProjectPage initialIndex={3} initialSocialTab={0} />);
+    const { container } = render(<ProjectPage initialIndex={3} socialTabIndex={0} />);
     for (const page of ['social', 'square', 'interest', 'tools', 'profile']) expect(q(container, `[data-page="${page}"]`)).not.toBeNull();
     expect(title(container)).toBe('Tools');
     await waitFor(() => expect(q(container, '[data-badge]')?.textContent).toBe('99+'));
@@ -61,5 +61,17 @@ describe('home shell view', () => {
     expect(q(container, '[data-tab-page="1"]')?.style.display).toBe('block');
     expect(q(container, '[data-tab-page="3"]')?.style.display).toBe('none');
     expect(q(container, '[data-page="square"]')?.getAttribute('data-loaded')).toBe('1');
+  });
+
+  it('opened on the profile tab loads the profile once its page is mounted; a second tap does not load it again', async () => {
+    const before = api.requests('user', 'info').length;
+    const { container } = render(<ProjectPage initialIndex={4} socialTabIndex={0} />);
+    expect(title(container)).toBe('Profile');
+    await waitFor(() => expect(q(container, '[data-page="profile"]')?.getAttribute('data-loaded')).toBe('1'));
+    await waitFor(() => expect(api.requests('user', 'info').length).toBe(before + 1));
+    const badges = api.requests('user', 'getsysmsgpoint').length;
+    await act(async () => fireEvent.click(q(container, '[data-tab-index="4"]')!));
+    await waitFor(() => expect(api.requests('user', 'getsysmsgpoint').length).toBe(badges + 1));
+    expect(api.requests('user', 'info').length).toBe(before + 1);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../core/navigator';
 import { debugLogLines } from '../core/log';
-import { MemoryDocuments } from '../platform/documents';
+import { MemoryFiles } from '../platform/local_files';
 import { FakePcmCapture } from '../platform/fake_pcm_capture';
 import { StorageService } from '../services/storage_service';
 import { gate, toasts, until, useCreationKit } from './creation_test_kit';
@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 function open(userId: string | null = '101', zsid: string | null = '5000'): VoiceReclonePageState {
-  page = new VoiceReclonePageState(userId, zsid, capture, new MemoryDocuments()).attach();
+  page = new VoiceReclonePageState(userId, zsid, capture, new MemoryFiles('/documents')).attach();
   return page;
 }
 

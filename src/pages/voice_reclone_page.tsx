@@ -7,7 +7,7 @@ import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/page_state';
 import { h, r, sp, w } from '../core/scale';
 import type { PcmCapture } from '../platform/audio_recorder';
-import type { DocumentsStore } from '../platform/documents';
+import type { LocalFiles } from '../platform/local_files';
 import { tr } from '../providers/language_provider';
 import { ToastUtil } from '../utils/toast_util';
 import { pageException } from './portrait_step';
@@ -28,7 +28,7 @@ export class VoiceReclonePageState extends VoiceSamplesState {
     readonly userId: string | null,
     readonly zsid: string | null,
     capture?: PcmCapture,
-    docs?: DocumentsStore,
+    docs?: LocalFiles,
   ) {
     super(capture, docs);
   }

@@ -3,7 +3,8 @@ import { bytesToBase64 } from '../core/base64';
 import { debugLog } from '../core/log';
 import { PageState } from '../core/page_state';
 import { WavRecorder, type PcmCapture } from '../platform/audio_recorder';
-import { documents, recordingFileName, type DocumentsStore } from '../platform/documents';
+import { documents, recordingFileName } from '../platform/documents';
+import type { LocalFiles } from '../platform/local_files';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { tr } from '../providers/language_provider';
 import { ToastUtil } from '../utils/toast_util';
@@ -56,12 +57,12 @@ export class TakeRecorder {
 
   constructor(
     capture?: PcmCapture,
-    private readonly _docs: DocumentsStore = documents(),
+    private readonly _docs: LocalFiles = documents(),
   ) {
     this._wav = new WavRecorder(capture);
   }
 
-  get documents(): DocumentsStore {
+  get documents(): LocalFiles {
     return this._docs;
   }
 
@@ -104,7 +105,7 @@ export abstract class VoiceSamplesState extends PageState {
   /** Ids whose delete request runs. */
   private _deleting = new Set<string>();
 
-  constructor(capture?: PcmCapture, docs?: DocumentsStore) {
+  constructor(capture?: PcmCapture, docs?: LocalFiles) {
     super();
     this._audioRecorder = new TakeRecorder(capture, docs);
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig } from '../config';
+import { clearDebugLog, debugLogLines } from '../core/log';
 import { setWebSocketFactory } from '../platform/web_socket';
 import { AIVoiceChatService } from './ai_voice_chat_service';
 import { collect, FakeCapture, startAiForTest, until, type AiTestServer } from './ai_test_util';
@@ -9,6 +10,7 @@ let captures: FakeCapture[];
 let permission: boolean;
 
 beforeEach(async () => {
+  clearDebugLog();
   srv = await startAiForTest();
   captures = [];
   permission = true;
@@ -252,8 +254,13 @@ describe('AIVoiceChatService', () => {
       { type: 'whatever' },
     ]) srv.ai.sendToClients('voice', f);
     srv.ai.sendToClients('voice', '{broken');
+    srv.ai.sendToClients('voice', new Uint8Array(6));
     srv.ai.sendToClients('voice', { type: 'llm_chunk', text: 'end' });
     await until(() => chunks.includes('end'), 'last');
+    const log = debugLogLines();
+    expect(log).toContain('Received message: <binary frame, 6 bytes>');
+    // the two bad types, the broken text and the binary frame
+    expect(log.filter((l) => l.startsWith('Parse message error: '))).toHaveLength(4);
     expect(errors).toEqual(['服务器错误: 识别失败', 'TTS错误: 合成失败']);
     expect(chunks).toEqual(['', 'end']);
     expect(audio).toEqual([]);

@@ -154,9 +154,11 @@ export class AIVoiceChatService {
   }
 
   private _handleFrame(data: unknown): void {
-    if (typeof data !== 'string') return; // only text frames carry messages
-    debugLog('Received message: ' + data);
+    const binary = typeof data !== 'string';
+    debugLog('Received message: ' + (binary ? `<binary frame, ${binaryLength(data)} bytes>` : data));
     try {
+      // Only text frames carry messages.
+      if (binary) throw new Error('not a text frame');
       const v: unknown = JSON.parse(data);
       if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a JSON object');
       const frame = v as Record<string, unknown>;
@@ -345,4 +347,11 @@ export class AIVoiceChatService {
 function textOfValue(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+function binaryLength(data: unknown): number {
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return data.size;
+  return 0;
 }

@@ -3,7 +3,7 @@ import { bytesToBase64 } from '../core/base64';
 import { debugLogLines } from '../core/log';
 import { Stream } from '../core/stream';
 import type { AudioPlaylist, PlaylistState } from '../platform/audio_playlist';
-import { MemoryTempFiles } from '../platform/temp_files';
+import { MemoryFiles } from '../platform/local_files';
 import { _createPcm16WavHeader, _wrapPcm16AsWav, AudioPlayerService } from './audio_player_service';
 
 class FakePlaylist implements AudioPlaylist {
@@ -43,7 +43,7 @@ class FakePlaylist implements AudioPlaylist {
 }
 
 let playlist: FakePlaylist;
-let files: MemoryTempFiles;
+let files: MemoryFiles;
 let player: AudioPlayerService;
 
 const chunk = (bytes: number) => bytesToBase64(new Uint8Array(bytes).map((_, i) => i & 0xff));
@@ -55,7 +55,7 @@ const settle = async () => {
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   playlist = new FakePlaylist();
-  files = new MemoryTempFiles('/cache');
+  files = new MemoryFiles('/cache');
   player = new AudioPlayerService({ createPlaylist: () => playlist, files, requestMicrophone: async () => true });
 });
 afterEach(async () => {
@@ -124,6 +124,20 @@ describe('AudioPlayerService', () => {
     await settle();
     expect(playlist.appended).toEqual([38400, 4800]);
     expect(playlist.plays).toBe(1); // appended to the list that plays
+  });
+
+  it('initialize asks for the microphone, then the storage permission; a refusal changes nothing', async () => {
+    const asked: string[] = [];
+    const p = new AudioPlayerService({
+      createPlaylist: () => playlist,
+      files,
+      requestMicrophone: async () => (asked.push('microphone'), false),
+      requestStorage: async () => (asked.push('storage'), false),
+    });
+    await p.initialize();
+    expect(asked).toEqual(['microphone', 'storage']);
+    expect(p.isInitialized).toBe(true);
+    await p.dispose();
   });
 
   it('playPcmFromBase64 before initialize initialises first', async () => {

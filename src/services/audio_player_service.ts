@@ -2,7 +2,8 @@ import { base64ToBytes } from '../core/base64';
 import { debugLog } from '../core/log';
 import { WebAudioPlaylist, type AudioPlaylist, type PlaylistState } from '../platform/audio_playlist';
 import { requestMicrophonePermission } from '../platform/permissions';
-import { speechFileName, tempFiles, type TempFiles } from '../platform/temp_files';
+import type { LocalFiles } from '../platform/local_files';
+import { requestStoragePermission, speechFileName, tempFiles } from '../platform/temp_files';
 
 /**
  * Plays a character's speech while it streams in: Base64 chunks of 24 kHz 16-bit mono PCM
@@ -51,8 +52,9 @@ export function _wrapPcm16AsWav(pcm: Uint8Array): Uint8Array {
 
 export interface AudioPlayerDeps {
   createPlaylist?: () => AudioPlaylist;
-  files?: TempFiles;
+  files?: LocalFiles;
   requestMicrophone?: () => Promise<boolean>;
+  requestStorage?: () => Promise<boolean>;
 }
 
 export class AudioPlayerService {
@@ -70,13 +72,15 @@ export class AudioPlayerService {
   private _generation = 0;
   private _initializing: Promise<void> | null = null;
   private readonly _createPlaylist: () => AudioPlaylist;
-  private readonly _files: () => TempFiles;
+  private readonly _files: () => LocalFiles;
   private readonly _requestMicrophone: () => Promise<boolean>;
+  private readonly _requestStorage: () => Promise<boolean>;
 
   constructor(deps: AudioPlayerDeps = {}) {
     this._createPlaylist = deps.createPlaylist ?? (() => new WebAudioPlaylist());
     this._files = deps.files ? () => deps.files! : tempFiles;
     this._requestMicrophone = deps.requestMicrophone ?? requestMicrophonePermission;
+    this._requestStorage = deps.requestStorage ?? requestStoragePermission;
   }
 
   get isInitialized(): boolean {
@@ -107,7 +111,7 @@ export class AudioPlayerService {
       // the answer is not used
     }
     try {
-      await this._files().requestPermission();
+      await this._requestStorage();
     } catch {
       // the answer is not used
     }

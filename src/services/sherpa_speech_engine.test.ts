@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
-import { MemoryDocuments } from '../platform/documents';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryFiles } from '../platform/local_files';
 import { SherpaHost, type SherpaModule, type SherpaOnlineRecognizer, type SherpaOnlineStream } from '../platform/sherpa_host';
 import { WorkerSpeechEngine, type SpeechChannel } from './sherpa_speech_engine';
 import { onlineRecognizerConfig, type OnlineRecognizerConfig } from './speech_engine';
@@ -106,7 +106,7 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
     const written = new Map<string, number>();
     const host = new SherpaHost({ loadModule: async () => fakeSherpa(log), writeFile: (p, b) => written.set(p, b.byteLength) });
     const channel = inProcessChannel(host);
-    const docs = new MemoryDocuments();
+    const docs = new MemoryFiles('/documents');
     for (const [i, p] of Object.values(PATHS).entries()) await docs.write(p, new Uint8Array(5 + i));
     const engine = new WorkerSpeechEngine(channel, docs);
     await engine.load();
@@ -134,8 +134,14 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
     ]);
     // A second recogniser does not send unchanged files again.
     const before = channel.sent.length;
+    const reads = vi.spyOn(docs, 'read');
     await engine.createRecognizer(onlineRecognizerConfig(PATHS));
     expect(channel.sent.length - before).toBe(1);
+    expect(reads).not.toHaveBeenCalled();
+    // A file whose size changed is sent again.
+    await docs.write(PATHS.tokens, new Uint8Array(20));
+    await engine.createRecognizer(onlineRecognizerConfig(PATHS));
+    expect(written.get(PATHS.tokens)).toBe(20);
   });
 
   it('replies to a bad request with an error and ignores one without an id', async () => {
@@ -174,7 +180,7 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
         if (type === 'error') onError = fn as (ev: unknown) => void;
       },
     } as SpeechChannel;
-    const engine = new WorkerSpeechEngine(channel, new MemoryDocuments());
+    const engine = new WorkerSpeechEngine(channel, new MemoryFiles('/documents'));
     const pending = engine.load();
     onError!({ message: 'script failed' });
     await expect(pending).rejects.toThrow('speech worker failed: script failed');
@@ -184,7 +190,7 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
   it('with the real sherpa-onnx package and no model files the recogniser is refused', async () => {
     const require = createRequire(import.meta.url);
     const host = new SherpaHost({ loadModule: async () => require('sherpa-onnx') as SherpaModule, writeFile: () => {} });
-    const engine = new WorkerSpeechEngine(inProcessChannel(host), new MemoryDocuments());
+    const engine = new WorkerSpeechEngine(inProcessChannel(host), new MemoryFiles('/documents'));
     await engine.load();
     const missing = Object.fromEntries(Object.entries(PATHS).map(([k, p]) => [k, '/nonexistent' + p])) as typeof PATHS;
     expect(await engine.createRecognizer(onlineRecognizerConfig(missing))).toBeNull();

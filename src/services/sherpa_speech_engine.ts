@@ -3,7 +3,7 @@
  * request messages. Before a recogniser is made, the model files it names are read
  * from the documents directory and handed to the worker.
  */
-import type { DocumentsStore } from '../platform/documents';
+import type { LocalFiles } from '../platform/local_files';
 import type { SpeechReply, SpeechRequest } from '../platform/sherpa_host';
 import type { DecodeResult, EngineRecognizer, EngineStream, OnlineRecognizerConfig, SpeechEngine } from './speech_engine';
 
@@ -30,7 +30,7 @@ export class WorkerSpeechEngine implements SpeechEngine {
 
   constructor(
     private readonly _channel: SpeechChannel,
-    private readonly _documents: DocumentsStore,
+    private readonly _documents: LocalFiles,
   ) {
     _channel.addEventListener('message', (ev) => this._onReply(ev.data));
     _channel.addEventListener('error', (ev) => {
@@ -72,9 +72,9 @@ export class WorkerSpeechEngine implements SpeechEngine {
     if (!path) return;
     // A missing file is left to the library, which refuses the configuration.
     if (!(await this._documents.exists(path))) return;
-    const bytes = (await this._documents.read(path)).slice();
-    const size = bytes.byteLength;
+    const { size } = await this._documents.stat(path);
     if (this._sent.get(path) === size) return;
+    const bytes = (await this._documents.read(path)).slice();
     await this.request({ op: 'writeFile', path, bytes }, [bytes.buffer]);
     this._sent.set(path, size);
   }

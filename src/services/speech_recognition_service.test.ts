@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stream } from '../core/stream';
 import { clearDebugLog, debugLogLines } from '../core/log';
-import { MemoryDocuments } from '../platform/documents';
+import { MemoryFiles } from '../platform/local_files';
 import type { PcmCapture } from '../platform/audio_recorder';
 import type { AppAssets } from '../platform/model_files';
 import { SpeechRecognitionService, MODEL_ASSETS } from './speech_recognition_service';
@@ -84,7 +84,7 @@ function fakeAssets(reads: string[]): AppAssets {
 function setup(opts: { permission?: boolean } = {}) {
   const engine = new ScriptedEngine();
   const capture = new FakeCapture();
-  const docs = new MemoryDocuments('/docs');
+  const docs = new MemoryFiles('/docs');
   const reads: string[] = [];
   let permissionAsks = 0;
   let enginesMade = 0;
@@ -177,7 +177,9 @@ describe('SpeechRecognitionService initialise', () => {
     const [enc, dec] = MODEL_ASSETS;
     await t.docs.write('/docs/encoder-epoch-99-avg-1.int8.onnx', new Uint8Array(ASSET_SIZES[enc]));
     await t.docs.write('/docs/decoder-epoch-99-avg-1.int8.onnx', new Uint8Array(3)); // cut short
+    const copyReads = vi.spyOn(t.docs, 'read');
     expect(await t.service.initialize()).toBe(true);
+    expect(copyReads).not.toHaveBeenCalled(); // sizes come from stat, not from reading the copies
     expect(t.reads).toEqual([dec, MODEL_ASSETS[2], MODEL_ASSETS[3]]);
     expect((await t.docs.read('/docs/decoder-epoch-99-avg-1.int8.onnx')).byteLength).toBe(ASSET_SIZES[dec]);
   });

@@ -3,7 +3,8 @@ import { debugLog } from '../core/log';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import { webAssets, type AppAssets } from '../platform/model_files';
-import { documents, type DocumentsStore } from '../platform/documents';
+import { documents } from '../platform/documents';
+import type { LocalFiles } from '../platform/local_files';
 import { onlineRecognizerConfig, type EngineRecognizer, type EngineStream, type SpeechEngine } from './speech_engine';
 
 export interface SpeechRecognitionDeps {
@@ -12,7 +13,7 @@ export interface SpeechRecognitionDeps {
   createCapture: () => PcmCapture;
   requestPermission: () => Promise<boolean>;
   assets: AppAssets;
-  documents: () => DocumentsStore;
+  documents: () => LocalFiles;
 }
 
 export const MODEL_ASSETS = [
@@ -163,7 +164,7 @@ export class SpeechRecognitionService {
         expected = null;
       }
       if (expected === null) return path;
-      const existing = (await docs.read(path)).byteLength;
+      const existing = (await docs.stat(path)).size;
       if (existing === expected) return path;
       debugLog(`模型文件不完整, 重新复制: ${name} (${existing} / ${expected})`);
     }

@@ -1,14 +1,14 @@
 // A page of the browser test of the speech worker: the real worker engine and the real
 // service, with no speech model among the assets.
 import { debugLogLines } from '../../../src/core/log';
-import { MemoryDocuments } from '../../../src/platform/documents';
+import { MemoryFiles } from '../../../src/platform/local_files';
 import { WorkerSpeechEngine, startSherpaWorker } from '../../../src/services/sherpa_speech_engine';
 import { onlineRecognizerConfig } from '../../../src/services/speech_engine';
 import { SpeechRecognitionService } from '../../../src/services/speech_recognition_service';
 
 async function check(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  const engine = new WorkerSpeechEngine(startSherpaWorker(), new MemoryDocuments());
+  const engine = new WorkerSpeechEngine(startSherpaWorker(), new MemoryFiles('/documents'));
   await engine.load();
   out.loaded = true;
   const d = '/documents/';
@@ -19,7 +19,7 @@ async function check(): Promise<Record<string, unknown>> {
 
   // Files that exist but hold no model: they reach the library through the worker's
   // in-memory file system (it gets past the existence check) and the load fails there.
-  const docs = new MemoryDocuments();
+  const docs = new MemoryFiles('/documents');
   for (const n of ['e.onnx', 'd.onnx', 'j.onnx']) await docs.write(d + n, new Uint8Array(1000).fill(3));
   await docs.write(d + 'tokens.txt', new TextEncoder().encode('<blk> 0\na 1\n'));
   const junkEngine = new WorkerSpeechEngine(startSherpaWorker(), docs);
