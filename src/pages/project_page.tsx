@@ -1,5 +1,5 @@
 import React, { lazy } from 'react';
-import { AppOutline, AppstoreOutline, BellOutline, LeftOutline, MessageOutline, TravelOutline, UserOutline } from 'antd-mobile-icons';
+import { BellOutline, LeftOutline } from 'antd-mobile-icons';
 import { config } from '../config';
 import { apiPost, decodeJson, errorText, isMap } from '../core/api';
 import { lazyPage } from '../core/lazy_page';
@@ -179,6 +179,25 @@ export class ProjectPageState extends PageState {
 
 const ICON_GREY = '#9e9e9e';
 
+/** A tab picture drawn in the item's current colour (the picture is used as a mask). */
+function TabPicture({ src, width, height }: { src: string; width: number; height: number }) {
+  const mask = `url(${src}) center / contain no-repeat`;
+  return <span aria-hidden="true" style={{ display: 'block', width: w(width), height: w(height), background: 'currentColor', WebkitMask: mask, mask }} />;
+}
+
+/** A motorcycle symbol for the interest tab. */
+function MotorcycleIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+      <circle cx="5" cy="16" r="3.5" />
+      <circle cx="19" cy="16" r="3.5" />
+      <path d="M5 16h5l3-5h4l2 5" />
+      <path d="M14 6h3l2 5" />
+      <path d="M8 11h5" />
+    </svg>
+  );
+}
+
 function _buildNavItem(state: ProjectPageState, index: number, icon: React.ReactNode, label: string) {
   const selected = state._currentIndex === index;
   const colour = selected ? '#fff' : ICON_GREY;
@@ -316,11 +335,11 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
         }}
       >
         <div role="tablist" style={{ height: h(60), display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-          {_buildNavItem(state, TAB_SOCIAL, <MessageOutline fontSize={w(14)} />, tr('social'))}
-          {_buildNavItem(state, TAB_SQUARE, <AppstoreOutline fontSize={w(16)} />, tr('square'))}
-          {_buildNavItem(state, TAB_INTEREST, <TravelOutline fontSize={w(16)} />, tr('interest'))}
-          {_buildNavItem(state, TAB_TOOLS, <AppOutline fontSize={w(16)} />, tr('tools'))}
-          {_buildNavItem(state, TAB_PROFILE, <UserOutline fontSize={w(16)} />, tr('profile'))}
+          {_buildNavItem(state, TAB_SOCIAL, <TabPicture src="assets/images/sy.png" width={14} height={14} />, tr('social'))}
+          {_buildNavItem(state, TAB_SQUARE, <TabPicture src="assets/images/gc.png" width={16} height={16} />, tr('square'))}
+          {_buildNavItem(state, TAB_INTEREST, <MotorcycleIcon size={w(16)} />, tr('interest'))}
+          {_buildNavItem(state, TAB_TOOLS, <TabPicture src="assets/images/gj.png" width={14} height={16} />, tr('tools'))}
+          {_buildNavItem(state, TAB_PROFILE, <TabPicture src="assets/images/wd.png" width={16} height={16} />, tr('profile'))}
         </div>
       </div>
     </div>

@@ -34,7 +34,7 @@ function _buildToolCard(picture: string, onTap: () => void, label: string, tool:
 export function ToolsPage(props: { onToolSelected: (index: number) => void }) {
   return (
     <div data-page="tools" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ position: 'relative', zIndex: 1, height: h(44), flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e', fontSize: sp(14) }}>
+      <div style={{ position: 'relative', zIndex: 1, height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e', fontSize: sp(14) }}>
         {tr('useMoreConvenient')}
       </div>
       <div
