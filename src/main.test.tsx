@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiStandin } from '../standin/api_server';
-import { overrideConfig } from './config';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useApiStandin } from '../standin/test_support';
 import { clearDebugLog, debugLogLines } from './core/log';
 import { AppRoute, appNavigator } from './core/navigator';
 import { SplashScreenState } from './main';
@@ -9,14 +8,7 @@ import { StorageService } from './services/storage_service';
 import { AppState } from './utils/app_state';
 
 describe('character check of the first screen', () => {
-  const api = new ApiStandin();
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    const s = await api.start(0);
-    close = s.close;
-    overrideConfig({ apiBase: s.url });
-  });
-  afterAll(() => close());
+  const api = useApiStandin();
   beforeEach(() => {
     api.clearFailures();
     clearDebugLog();
@@ -52,14 +44,7 @@ describe('character check of the first screen', () => {
 });
 
 describe('first-screen decision', () => {
-  const api = new ApiStandin();
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    const s = await api.start(0);
-    close = s.close;
-    overrideConfig({ apiBase: s.url });
-  });
-  afterAll(() => close());
+  const api = useApiStandin();
   beforeEach(() => {
     api.log.length = 0;
     api.clearFailures();

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiStandin } from '../../standin/api_server';
-import { overrideConfig } from '../config';
+import { describe, expect, it, vi } from 'vitest';
+import { useApiStandin } from '../../standin/test_support';
 import { ApiReply, absoluteMediaUrl, apiGet, apiPost, intOf } from './api';
 
 describe('ApiReply', () => {
@@ -55,14 +54,7 @@ describe('ApiReply', () => {
 });
 
 describe('API requests', () => {
-  const api = new ApiStandin();
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    const s = await api.start(0);
-    close = s.close;
-    overrideConfig({ apiBase: s.url });
-  });
-  afterAll(() => close());
+  const api = useApiStandin();
 
   it('encodes module, action and every value; a POST is form-encoded', async () => {
     const tricky = 'a&b=c d+é#';

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { cutChars } from './text';
 
 /**
  * The HTTP API client and the readers of its loosely typed replies.
@@ -128,7 +129,7 @@ export function decodeJson(body: string): unknown {
   try {
     return JSON.parse(body);
   } catch {
-    throw new Error(`FormatException: body is not JSON: ${body.slice(0, 80)}`);
+    throw new Error(`FormatException: body is not JSON: ${cutChars(body, 80)}`);
   }
 }
 

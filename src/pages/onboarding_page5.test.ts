@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../standin/test_support';
 import { ApiStandin, type ActionResult } from '../../standin/api_server';
 import type { RunningServer } from '../../standin/http_util';
 import { config, overrideConfig } from '../config';
@@ -41,15 +42,6 @@ afterEach(async () => {
 });
 
 afterAll(() => overrideConfig({ apiBase: savedBase }));
-
-/** Lets network replies in while timers may be fake. */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 20000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function open(): OnboardingPage5State {
   const p = new OnboardingPage5State().attach();

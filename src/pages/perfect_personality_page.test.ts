@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../standin/test_support';
 import { ApiStandin } from '../../standin/api_server';
 import type { RunningServer } from '../../standin/http_util';
 import { config, overrideConfig } from '../config';
@@ -44,14 +45,6 @@ afterEach(async () => {
 });
 
 afterAll(() => overrideConfig({ apiBase: savedBase }));
-
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 20000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 async function openLoaded(userId: string | null, id: string | null): Promise<PerfectPersonalityPageState> {
   const p = new PerfectPersonalityPageState(userId, id).attach();

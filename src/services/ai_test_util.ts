@@ -41,14 +41,8 @@ export async function startAiForTest(): Promise<AiTestServer> {
   };
 }
 
-/** Waits (on the real event loop, untouched by fake timers) until `test` holds. */
-export async function until(test: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
-  const startedAt = performance.now();
-  while (!test()) {
-    if (performance.now() - startedAt > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((r) => setImmediate(r));
-  }
-}
+
+export { until } from '../../standin/test_support';
 
 /** Collects everything a stream publishes. */
 export function collect<T>(stream: Stream<T>): T[] {
