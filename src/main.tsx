@@ -25,9 +25,9 @@ import { ACCENT_COLOR } from './core/theme';
 const SPLASH_BACKGROUND = '#F0F0F5';
 
 // Screens load on demand so that the first screen needs only this file.
-const LoginPage = lazy(() => import('./pages/login_page').then((m) => ({ default: m.LoginPage })));
-const ProjectPage = lazy(() => import('./pages/project_page').then((m) => ({ default: m.ProjectPage })));
-const OnboardingPage1 = lazy(() => import('./pages/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
+const LoginPage = lazy(() => import('./pages/shell/login_page').then((m) => ({ default: m.LoginPage })));
+const ProjectPage = lazy(() => import('./pages/shell/project_page').then((m) => ({ default: m.ProjectPage })));
+const OnboardingPage1 = lazy(() => import('./pages/creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
 
 export const namedRoutes: Record<string, () => React.ReactNode> = {
   '/login': () => lazyPage(<LoginPage />),

@@ -4,7 +4,7 @@ import { SendOutline, UserOutline } from 'antd-mobile-icons';
 import { h, r, sp, w } from '../core/scale';
 import { tr } from '../providers/language_provider';
 import { appNavigator, useRoute } from '../core/navigator';
-import type { MessageScroller, QuestionCardState } from '../pages/question_flow';
+import type { MessageScroller, QuestionCardState } from '../pages/creation/question_flow';
 
 /** The accent of the answer bubbles and the question pages' buttons. */
 export const QUESTION_ACCENT = '#6B4EFF';

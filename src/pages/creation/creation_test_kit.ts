@@ -1,0 +1,107 @@
+// Shared set-up of the creation pages' tests: the stand-in API on loopback, English
+// texts, a stored user, a fake picker and the notices shown since the last mark.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { ApiStandin } from '../../../standin/api_server';
+import type { RunningServer } from '../../../standin/http_util';
+import { overrideConfig } from '../../config';
+import { appNavigator } from '../../core/navigator';
+import { setImagePickerForTests, type PickedImage } from '../../platform/image_picker';
+import { MemoryStore } from '../../platform/key_value_store';
+import { setMicrophonePermissionPlatform } from '../../platform/permissions';
+import { LanguageProvider, loadAllTables } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
+import { ToastUtil, TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../utils/toast_util';
+
+export interface Kit {
+  api: ApiStandin;
+  server: RunningServer;
+}
+
+export function useCreationKit(opts: { userId?: string | null } = {}): Kit {
+  const kit = {} as Kit;
+  beforeAll(async () => {
+    await loadAllTables();
+    kit.api = new ApiStandin({ fixedCode: '1234' });
+    kit.server = await kit.api.start(0);
+    overrideConfig({ apiBase: kit.server.url });
+  });
+  afterAll(async () => {
+    await kit.server.close();
+    setImagePickerForTests(null);
+  });
+  beforeEach(async () => {
+    StorageService.resetForTests();
+    const stored: Record<string, string | boolean> = {};
+    const uid = opts.userId === undefined ? '101' : opts.userId;
+    if (uid !== null) stored.user_id = uid;
+    await StorageService.instance.init(new MemoryStore(stored));
+    await LanguageProvider.instance.setEnglish();
+    AppState.resetForTests();
+    appNavigator.clearForTests();
+    appNavigator.setNamedRoutes({ '/home': () => null, '/login': () => null });
+    kit.api.log.length = 0;
+    kit.api.clearFailures();
+    setMicrophonePermissionPlatform({ request: async () => 'granted', status: async () => 'granted' });
+    markToasts();
+  });
+  return kit;
+}
+
+let toastMark = 0;
+let seen: { message: string; color: string }[] = [];
+let off: (() => void) | null = null;
+
+/** Starts a new record of notices. */
+export function markToasts(): void {
+  seen = [];
+  toastMark = Math.max(0, ...ToastUtil.current.map((e) => e.id));
+  off?.();
+  off = ToastUtil.onChange(() => {
+    for (const e of ToastUtil.current) {
+      if (e.id > toastMark) {
+        seen.push({ message: e.message, color: e.backgroundColor });
+        toastMark = e.id;
+      }
+    }
+  });
+}
+
+const kinds: Record<string, string> = { [TOAST_ERROR]: 'error', [TOAST_SUCCESS]: 'success', [TOAST_WARNING]: 'warning' };
+
+/** The notices since the mark, as "kind: text". */
+export function toasts(): string[] {
+  return seen.map((t) => `${kinds[t.color] ?? 'info'}: ${t.message}`);
+}
+
+/** A picker that answers the given results in turn. */
+export function fakePicker(...results: Array<PickedImage | null | Error>): void {
+  const queue = [...results];
+  setImagePickerForTests({
+    async pickImage() {
+      const r = queue.shift();
+      if (r instanceof Error) throw r;
+      return r ?? null;
+    },
+  });
+}
+
+export function jpeg(tag: number): Uint8Array {
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, tag, tag, tag, 0xff, 0xd9]);
+}
+
+/** Waits until `test` holds (polling the event loop), or fails after `ms`. */
+export async function until(test: () => boolean, ms = 3000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!test()) {
+    if (performance.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A promise with its resolve function. */
+export function gate<T = void>(): { promise: Promise<T>; open: (v: T) => void } {
+  let open!: (v: T) => void;
+  const promise = new Promise<T>((r) => (open = r));
+  return { promise, open };
+}

@@ -1,0 +1,581 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiStandin, ok, type ActionHandler } from '../../../standin/api_server';
+import type { RunningServer } from '../../../standin/http_util';
+import { IdCheckStandin, makeIdNumber, yearsAgo } from '../../../standin/idcheck_server';
+import { config, overrideConfig } from '../../config';
+import { clearDebugLog, debugLogLines } from '../../core/log';
+import { AppRoute, appNavigator } from '../../core/navigator';
+import { MemoryStore } from '../../platform/key_value_store';
+import { WebPushClient } from '../../platform/push_service';
+import { LanguageProvider, languageProvider, loadAllTables } from '../../providers/language_provider';
+import { koTranslations } from '../../providers/translations/ko';
+import { JPushService } from '../../services/jpush_service';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
+import { ToastUtil } from '../../utils/toast_util';
+import { AgeVerificationDialogState, isValidAccount, LoginPageState } from './login_page';
+
+let api: ApiStandin;
+let apiServer: RunningServer;
+let idcheck: IdCheckStandin;
+let idServer: RunningServer;
+let store: MemoryStore;
+let push: WebPushClient;
+const saved = { ...config };
+const states: LoginPageState[] = [];
+/** A well-formed adult's number that belongs to nobody registered. */
+const ADULT_ID = makeIdNumber('1990-01-01', '440301', '777');
+const APP_CODE = '0123456789abcdef0123456789abcdef';
+
+beforeAll(async () => {
+  await loadAllTables();
+  api = new ApiStandin({ fixedCode: '1234' });
+  apiServer = await api.start(0);
+  idcheck = new IdCheckStandin();
+  idServer = await idcheck.start(0);
+  overrideConfig({ apiBase: apiServer.url, idCheckBase: idServer.url, idCheckAppCode: APP_CODE });
+});
+
+afterAll(async () => {
+  await apiServer.close();
+  await idServer.close();
+  overrideConfig(saved);
+});
+
+let toasts: string[] = [];
+let offToasts: (() => void) | null = null;
+
+beforeEach(async () => {
+  StorageService.resetForTests();
+  store = new MemoryStore();
+  await StorageService.instance.init(store);
+  await languageProvider.setEnglish();
+  AppState.resetForTests();
+  push = new WebPushClient();
+  JPushService.resetForTests(push);
+  appNavigator.clearForTests();
+  appNavigator.setNamedRoutes({ '/home': () => null, '/onboarding': () => null });
+  appNavigator.reset(new AppRoute(() => null, { name: '/login' }));
+  api.log.length = 0;
+  api.clearFailures();
+  idcheck.log.length = 0;
+  clearDebugLog();
+  toasts = [];
+  let seen = Math.max(0, ...ToastUtil.current.map((e) => e.id));
+  offToasts = ToastUtil.onChange(() => {
+    for (const e of ToastUtil.current) {
+      if (e.id > seen) {
+        toasts.push(e.message);
+        seen = e.id;
+      }
+    }
+  });
+});
+
+afterEach(() => {
+  for (const s of states.splice(0)) s.detach();
+  offToasts?.();
+  vi.useRealTimers();
+  LanguageProvider.resetForTests();
+});
+
+const pause = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+const routeNames = () => appNavigator.routes.map((r) => r.name);
+
+/** A mounted page whose first-frame consent dialog has been answered with Disagree. */
+async function page(): Promise<LoginPageState> {
+  const s = new LoginPageState().attach();
+  states.push(s);
+  await pause(5);
+  if (appNavigator.top?.name === 'eula') appNavigator.pop(false);
+  await pause();
+  return s;
+}
+
+function fill(s: LoginPageState, account: string, code: string, agreed = true) {
+  s._onAccountChanged(account);
+  s._onCodeChanged(code);
+  s._agreed = agreed;
+}
+
+/** Runs `fn` with one action of the stand-in answered by `handler`, then puts the original back. */
+async function withAction(module: string, action: string, handler: ActionHandler, fn: () => Promise<void>) {
+  const handlers = (api as unknown as { _handlers: Map<string, ActionHandler> })._handlers;
+  const original = handlers.get(`${module}/${action}`)!;
+  api.action(module, action, handler);
+  try {
+    await fn();
+  } finally {
+    handlers.set(`${module}/${action}`, original);
+  }
+}
+
+/** Signs in through the page and waits until the sign-in has settled. */
+async function signIn(s: LoginPageState, account: string, code = '1234') {
+  api.store.codes.set(account, code);
+  fill(s, account, code);
+  s._handleLogin();
+  await vi.waitFor(() => expect(routeNames()).not.toContain('login-progress'));
+  await pause(5);
+}
+
+describe('accounts and codes', () => {
+  it.each([
+    ['13912345678', true],
+    ['19912345678', true],
+    ['12012345678', false],
+    ['11012345678', false],
+    ['+8613912345678', false],
+    ['1391234567', false],
+    ['139123456789', false],
+    ['first.last-name_x@mail.example.com', true],
+    ['a@b.info', true],
+    ['a+b@mail.com', false],
+    ['a@mail.c', false],
+    ['a@mail.comxx', false],
+  ])('%s valid: %s', (account, valid) => {
+    expect(isValidAccount(account)).toBe(valid);
+  });
+
+  it('blanks around a valid account are ignored, and the code field takes at most four characters', async () => {
+    const s = await page();
+    s._onAccountChanged('  13912345678  ');
+    expect(s._canGetCode).toBe(true);
+    s._onCodeChanged('12345');
+    expect(s._codeController.text).toBe('1234');
+  });
+});
+
+describe('code button', () => {
+  it('greys out at once, then counts 59 down to 0 and is ready on the 61st tick; closing stops the timer', async () => {
+    const s = await page();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    s._onAccountChanged(' 13912345678 ');
+    const request = s._getCode();
+    expect(s._counting).toBe(true);
+    expect(s._canGetCode).toBe(false);
+    expect(s._codeButtonText).toBe('Get Code');
+    await request;
+    expect(api.requests('register', 'SendSms').map((r) => r.query.telephone)).toEqual(['13912345678']);
+    expect(api.store.codes.get('13912345678')).toBe('1234');
+
+    vi.advanceTimersByTime(1000);
+    expect(s._codeButtonText).toBe('59s retry');
+    vi.advanceTimersByTime(59_000);
+    expect(s._codeButtonText).toBe('0s retry');
+    expect(s._canGetCode).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(s._codeButtonText).toBe('Get Code');
+    expect(s._canGetCode).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    await s._getCode();
+    vi.advanceTimersByTime(3000);
+    expect(vi.getTimerCount()).toBe(1);
+    s.detach();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['a refused request', () => api.failNext('register', 'SendSms', 'status500')],
+    ['no connection', () => overrideConfig({ apiBase: 'http://127.0.0.1:1' })],
+  ])('%s counts down all the same', async (_name, breakIt) => {
+    const s = await page();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    breakIt();
+    try {
+      s._onAccountChanged('a@b.com');
+      await s._getCode();
+    } finally {
+      overrideConfig({ apiBase: apiServer.url });
+    }
+    vi.advanceTimersByTime(2000);
+    expect(s._codeButtonText).toBe('58s retry');
+  });
+
+  it('a language switch re-labels the button with the same number in the new language', async () => {
+    const s = await page();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    s._onAccountChanged('13912345678');
+    await s._getCode();
+    s._onLanguageTap('zh'); // before the first tick
+    await vi.waitFor(() => expect(s._codeButtonText).toBe('60s后重试'));
+    vi.advanceTimersByTime(3000);
+    expect(s._codeButtonText).toBe('57s后重试');
+    s._onLanguageTap('en');
+    await vi.waitFor(() => expect(s._codeButtonText).toBe('57s retry'));
+    expect(store.values.get('app_language')).toBe('en');
+    vi.advanceTimersByTime(58_000);
+    s._onLanguageTap('ko');
+    await vi.waitFor(() => expect(languageProvider.isKorean).toBe(true));
+    expect(s._counting).toBe(false);
+    expect(s._codeButtonText).toBe(koTranslations.getCode);
+  });
+});
+
+describe('sign-in button', () => {
+  it.each([
+    ['', '1234', 'Phone or email cannot be empty'],
+    ['   ', '', 'Phone or email cannot be empty'],
+    ['12345', '', 'Please enter a valid phone or email'],
+    ['13912345678', '  ', 'Verification code cannot be empty'],
+    ['13912345678', '123', 'Invalid verification code'],
+    ['13912345678', '12a4', 'Invalid verification code'],
+  ])('account %j, code %j: %s', async (account, code, notice) => {
+    const s = await page();
+    fill(s, account, code);
+    s._handleLogin();
+    expect(toasts).toEqual([notice]);
+    expect(api.requests('register', 'regsave')).toHaveLength(0);
+  });
+
+  it('unticked box opens the consent dialog; Agree neither ticks nor signs in but starts the push set-up', async () => {
+    const s = await page();
+    fill(s, '13912345678', '1234', false);
+    s._handleLogin();
+    expect(appNavigator.top?.name).toBe('eula');
+    expect(toasts).toEqual([]);
+    appNavigator.pop(true);
+    await vi.waitFor(() => expect(JPushService.instance._initialized).toBe(true));
+    expect(s._agreed).toBe(false);
+    expect(api.requests('register', 'regsave')).toHaveLength(0);
+    s._handleLogin();
+    expect(appNavigator.top?.name).toBe('eula');
+  });
+
+  it('the consent dialog opens after the first frame and Disagree starts nothing', async () => {
+    const s = new LoginPageState().attach();
+    states.push(s);
+    expect(appNavigator.top?.name).toBe('/login');
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe('eula'));
+    expect(appNavigator.top?.barrierDismissible).toBe(false);
+    // The policy pages open over the dialog, which is still there afterwards.
+    s._openUserAgreement();
+    expect(routeNames()).toEqual(['/login', 'eula', 'user-agreement']);
+    appNavigator.pop();
+    s._openPrivacyPolicy();
+    expect(routeNames()).toEqual(['/login', 'eula', 'privacy-policy']);
+    appNavigator.pop();
+    expect(await appNavigator.maybePop()).toBe(false);
+    appNavigator.pop(false);
+    await pause(5);
+    expect(push.calls).toEqual([]);
+  });
+
+  it('sends the trimmed account and code with an empty invitation', async () => {
+    const s = await page();
+    api.store.codes.set('13800000001', '1234');
+    fill(s, ' 13800000001 ', '1234');
+    s._handleLogin();
+    expect(appNavigator.top?.name).toBe('login-progress');
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/home'));
+    expect(api.requests('register', 'regsave')[0].form).toEqual({ telephone: '13800000001', yzm: '1234', invite: '' });
+  });
+});
+
+describe('sign-in', () => {
+  it('a verified account with a character is stored and goes to /home', async () => {
+    const s = await page();
+    await signIn(s, '13800000001');
+    expect(toasts).toEqual(['Login successful']);
+    expect(routeNames()).toEqual(['/home']);
+    expect(store.values.get('is_logged_in')).toBe(true);
+    expect(store.values.get('user_id')).toBe('101');
+    expect(store.values.get('user_phone')).toBe('13800000001');
+    expect(JSON.parse(String(store.values.get('user_info')))).toMatchObject({ user: { userid: 101, phone: '13800000001' } });
+    expect(api.requests('zavizu_rodudev', 'getmatchhuman')[0].form).toEqual({ userid: '101' });
+  });
+
+  it('a verified account without a character goes to /onboarding', async () => {
+    api.store.addUser({ userid: 301, phone: 'nochar@example.com', is_auth: '1' });
+    const s = await page();
+    await signIn(s, 'nochar@example.com');
+    expect(routeNames()).toEqual(['/onboarding']);
+  });
+
+  it.each([
+    ['a new account', () => {}],
+    ['a failed user-data request', () => api.failNext('zavizu_rodudev', 'getmatchhuman', 'status500')],
+  ])('%s opens the real-name dialog and stores nothing', async (_name, prepare) => {
+    prepare();
+    const account = `new${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const s = await page();
+    await signIn(s, account);
+    expect(appNavigator.top?.name).toBe('age-verification');
+    expect(s._pendingUserId).toBe(String(api.store.userByPhone(account)!.userid));
+    expect(store.values.has('is_logged_in')).toBe(false);
+    expect(toasts).toEqual([]);
+    s._ageDialog!._cancel();
+    expect(routeNames()).toEqual(['/login']);
+    expect(store.values.has('is_logged_in')).toBe(false);
+  });
+
+  const failing = (mode: 'status500' | 'error1' | 'errorText0' | 'notJson') => (): ActionHandler | null => {
+    api.failNext('register', 'regsave', mode);
+    return null;
+  };
+  const answering = (body: unknown) => (): ActionHandler | null => () => ({ body });
+  it.each<[string, () => ActionHandler | null, string | RegExp]>([
+    ['status 500', failing('status500'), 'Network error, please try again'],
+    ['error 1 with a message', failing('error1'), 'standin failure'],
+    ['error without a message', answering({ error: 2 }), 'Login failed'],
+    ['error as the text "0"', answering({ error: '0', message: 'odd', data: { user: { userid: 101 } } }), 'odd'],
+    ['a body that is not JSON', failing('notJson'), /^Network exception: FormatException/],
+    ['a reply that is not an object', answering([1, 2]), /^Network exception: /],
+  ])('%s: a notice, the page stays idle with its fields', async (_name, prepare, notice) => {
+    const handler = prepare();
+    const run = async () => {
+      const s = await page();
+      await signIn(s, '13800000001');
+      expect(toasts).toHaveLength(1);
+      if (typeof notice === 'string') expect(toasts[0]).toBe(notice);
+      else expect(toasts[0]).toMatch(notice);
+      expect(routeNames()).toEqual(['/login']);
+      expect(s._accountController.text).toBe('13800000001');
+      expect(s._codeController.text).toBe('1234');
+      expect(store.values.has('is_logged_in')).toBe(false);
+    };
+    if (handler) await withAction('register', 'regsave', handler, run);
+    else await run();
+  });
+
+  it('a sign-in reply without a user id is a failure: nothing is stored and no user-data request goes out', async () => {
+    await withAction('register', 'regsave', () => ok({ phone: '13800000001' }, 'ok'), async () => {
+      const s = await page();
+      await signIn(s, '13800000001');
+      expect(toasts).toEqual(['Login failed']);
+      expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
+      expect(routeNames()).toEqual(['/login']);
+      expect(store.values.size).toBe(1); // the language only
+    });
+  });
+
+  it('a wrong code is refused with the server message', async () => {
+    const s = await page();
+    api.store.codes.set('13800000001', '9999');
+    fill(s, '13800000001', '1234');
+    s._handleLogin();
+    await vi.waitFor(() => expect(toasts).toEqual(['验证码错误']));
+  });
+
+  it("signing in as another user clears the previous user's character in progress and followed set", async () => {
+    const st = AppState.instance;
+    st.switchUser('102');
+    st.initFollowedList([7, 8]);
+    st.title = 'half-made';
+    const s = await page();
+    await signIn(s, '13800000001');
+    expect(st.followedUserIds.size).toBe(0);
+    expect(st.title).toBeNull();
+  });
+
+  it('the same user signing in again keeps the state', async () => {
+    const st = AppState.instance;
+    st.switchUser('101');
+    st.initFollowedList([7]);
+    const s = await page();
+    await signIn(s, '13800000001');
+    expect(st.isFollowed(7)).toBe(true);
+  });
+});
+
+describe('user-data check', () => {
+  const list = (...items: unknown[]) => ({ is_auth: '1', data: { copyman_list: items } });
+  it.each<[string, unknown, { is_auth: boolean; has_clone: boolean }]>([
+    ['is_auth "1" and a character', list({ zsid: 5 }), { is_auth: true, has_clone: true }],
+    ['is_auth the number 1', { is_auth: 1, data: { copyman_list: [{ zsid: '9' }] } }, { is_auth: true, has_clone: true }],
+    ['is_auth "0"', { is_auth: '0', data: { copyman_list: [{ zsid: 5 }] } }, { is_auth: false, has_clone: true }],
+    ['an empty list', list(), { is_auth: true, has_clone: false }],
+    ['a zsid of the number 0 after an empty one', list({ zsid: '' }, { zsid: 0 }), { is_auth: true, has_clone: true }],
+    ['items without a usable zsid', list({ zsid: null }, { title: 'x' }, 'text'), { is_auth: true, has_clone: false }],
+    ['inner data not an object', { is_auth: '1', data: [] }, { is_auth: true, has_clone: false }],
+    ['data not an object', 'nothing', { is_auth: false, has_clone: false }],
+  ])('%s', async (_name, data, expected) => {
+    await withAction('zavizu_rodudev', 'getmatchhuman', () => ok(data), async () => {
+      const s = await page();
+      expect(await s._checkUserData('77')).toEqual(expected);
+    });
+  });
+
+  it.each([
+    ['status 500', 'status500'],
+    ['error "0" as text', 'errorText0'],
+    ['not JSON', 'notJson'],
+  ] as const)('%s answers false and false', async (_name, mode) => {
+    api.failNext('zavizu_rodudev', 'getmatchhuman', mode);
+    const s = await page();
+    expect(await s._checkUserData('101')).toEqual({ is_auth: false, has_clone: false });
+  });
+
+  it('no user id answers without a request', async () => {
+    const s = await page();
+    expect(await s._checkUserData(null)).toEqual({ is_auth: false, has_clone: false });
+    expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
+  });
+});
+
+describe('age from birthday', () => {
+  const today = new Date(2026, 5, 15); // 15 June 2026, local time
+  it.each<[string, number | null]>([
+    ['2008-06-15', 18],
+    ['2008-06-16', 17],
+    ['2008-6-15', 18],
+    ['2008-07-01', 17],
+    ['2008-05-31', 18],
+    ['1990-1-1', 36],
+    ['20080615', null],
+    ['2008-06', null],
+    ['2008-06-15-1', null],
+    ['2008-xx-15', null],
+  ])('%s → %s', async (text, age) => {
+    const s = await page();
+    expect(s._calculateAgeFromBirthday(text, today)).toBe(age);
+  });
+});
+
+describe('real-name check', () => {
+  let completions = 0;
+
+  async function dialog(pendingUserId: string | null = '555'): Promise<AgeVerificationDialogState> {
+    const s = await page();
+    s._pendingUserId = pendingUserId;
+    completions = 0;
+    const d = s._showAgeVerificationDialog(async () => void completions++);
+    d.attach();
+    return d;
+  }
+
+  function enter(d: AgeVerificationDialogState, name: string, id: string) {
+    d._onNameChanged(name);
+    d._onIdChanged(id);
+  }
+
+  it('a user whose 18th birthday is today passes: the mark is sent and the completion runs once', async () => {
+    api.store.addUser({ userid: 555, phone: 'p555' });
+    const d = await dialog();
+    const id = makeIdNumber(yearsAgo(18));
+    enter(d, '  王芳 ', id); // the number field's limit leaves no room for blanks
+    const submit = d._submit();
+    expect(d._busy).toBe(true);
+    d._cancel(); // inert while busy
+    expect(appNavigator.top?.name).toBe('age-verification');
+    await submit;
+    expect(d._busy).toBe(false);
+    expect(idcheck.log[0].form).toEqual({ realName: '王芳', cardNo: id });
+    expect(idcheck.log[0].authorization).toBe(`APPCODE ${APP_CODE}`);
+    expect(api.requests('user', 'setauth')[0].form).toEqual({ userid: '555', auth: '1' });
+    expect(api.store.users.get(555)!.is_auth).toBe('1');
+    expect(toasts).toEqual(['Verification successful']);
+    expect(routeNames()).toEqual(['/login']);
+    await vi.waitFor(() => expect(completions).toBe(1));
+  });
+
+  it.each<[string, () => [string, string], string]>([
+    ['a blank name', () => ['   ', ADULT_ID], 'Please enter your real name'],
+    ['a number of 17 characters', () => ['王芳', ADULT_ID.slice(0, 17)], 'Please enter a valid 18-digit ID number'],
+  ])('%s is refused without a request', async (_name, values, notice) => {
+    const d = await dialog();
+    enter(d, ...values());
+    await d._submit();
+    expect(toasts).toEqual([notice]);
+    expect(idcheck.log).toHaveLength(0);
+    expect(appNavigator.top?.name).toBe('age-verification');
+  });
+
+  it('the number field takes no more than 18 characters', async () => {
+    const d = await dialog();
+    d._onIdChanged('1234567890123456789999');
+    expect(d._idController.text).toBe('123456789012345678');
+  });
+
+  it.each<[string, () => [string, string], string]>([
+    ['a day short of 18', () => ['王芳', makeIdNumber(yearsAgo(18, 1))], 'Under 18 years old, cannot use this app'],
+    ['a registered minor', () => [idcheck.minor.name, idcheck.minor.idNumber], 'Under 18 years old, cannot use this app'],
+    ['a name that does not match the number', () => ['王芳', idcheck.adult.idNumber], '姓名与身份证号不匹配'],
+    ['a number with a wrong check character', () => ['王芳', ADULT_ID.slice(0, 17) + 'Y'], '身份证号码格式错误'],
+  ])('%s: the notice, the dialog stays and nothing is marked', async (_name, values, notice) => {
+    const d = await dialog();
+    enter(d, ...values());
+    await d._submit();
+    expect(toasts).toEqual([notice]);
+    expect(appNavigator.top?.name).toBe('age-verification');
+    expect(api.requests('user', 'setauth')).toHaveLength(0);
+    expect(completions).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an error without msg', { error_code: 10 }, 'Verification failed'],
+    ['no birthday', { error_code: 0, result: { IdCardInfor: {} } }, 'Verification failed, please try again'],
+    ['an empty birthday', { error_code: 0, result: { IdCardInfor: { birthday: '' } } }, 'Verification failed, please try again'],
+    ['a birthday without hyphens', { error_code: 0, result: { IdCardInfor: { birthday: '19900101' } } }, 'Under 18 years old, cannot use this app'],
+    ['error_code as the text "0"', { error_code: '0', msg: 'odd', result: { IdCardInfor: { birthday: '1990-1-1' } } }, 'odd'],
+  ])('service reply with %s', async (_name, reply, notice) => {
+    const spy = vi.spyOn(idcheck, 'answer').mockReturnValue(reply);
+    try {
+      const d = await dialog();
+      enter(d, '王芳', ADULT_ID);
+      await d._submit();
+      expect(toasts).toEqual([notice]);
+      expect(api.requests('user', 'setauth')).toHaveLength(0);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([['status500'], ['notJson']] as const)('%s: network notice; the number and the access code stay out of the log', async (mode) => {
+    idcheck.failNext(mode);
+    const d = await dialog();
+    const id = ADULT_ID;
+    enter(d, '王芳', id);
+    await d._submit();
+    expect(toasts).toEqual(['Network error, please retry']);
+    expect(appNavigator.top?.name).toBe('age-verification');
+    const log = debugLogLines().join('\n');
+    expect(log).not.toContain(id);
+    expect(log).not.toContain(APP_CODE);
+  });
+
+  it('no connection: network notice', async () => {
+    overrideConfig({ idCheckBase: 'http://127.0.0.1:1' });
+    try {
+      const d = await dialog();
+      enter(d, '王芳', ADULT_ID);
+      await d._submit();
+      expect(toasts).toEqual(['Network error, please retry']);
+    } finally {
+      overrideConfig({ idCheckBase: idServer.url });
+    }
+  });
+
+  it('a failed mark request still passes; without a pending user id no mark is sent', async () => {
+    api.failNext('user', 'setauth', 'status500');
+    const d = await dialog('555');
+    enter(d, '王芳', ADULT_ID);
+    await d._submit();
+    expect(toasts).toEqual(['Verification successful']);
+
+    toasts = [];
+    api.log.length = 0;
+    const d2 = await dialog(null);
+    enter(d2, '王芳', ADULT_ID);
+    await d2._submit();
+    expect(toasts).toEqual(['Verification successful']);
+    expect(api.requests('user', 'setauth')).toHaveLength(0);
+  });
+
+  it('a new account passes the check and is stored, then goes to /onboarding', async () => {
+    const s = await page();
+    await signIn(s, 'fresh@example.com');
+    const d = s._ageDialog!;
+    d.attach();
+    enter(d, '王芳', ADULT_ID);
+    await d._submit();
+    await vi.waitFor(() => expect(routeNames()).toEqual(['/onboarding']));
+    const userId = String(api.store.userByPhone('fresh@example.com')!.userid);
+    expect(store.values.get('user_id')).toBe(userId);
+    expect(store.values.get('is_logged_in')).toBe(true);
+    expect(toasts).toEqual(['Verification successful', 'Login successful']);
+    expect(api.store.users.get(Number(userId))!.is_auth).toBe('1');
+    d.detach();
+  });
+});

@@ -1,0 +1,125 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiStandin, ok } from '../../../standin/api_server';
+import type { RunningServer } from '../../../standin/http_util';
+import { config, overrideConfig } from '../../config';
+import { MemoryStore } from '../../platform/key_value_store';
+import { StorageService } from '../../services/storage_service';
+import { InterestPageState, toFeedItem } from './interest_page';
+
+let api: ApiStandin;
+let server: RunningServer;
+const savedBase = config.apiBase;
+let feed: InterestPageState;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function signIn(userId: string | null) {
+  StorageService.resetForTests();
+  await StorageService.instance.init(new MemoryStore(userId === null ? {} : { user_id: userId }));
+}
+
+const posts = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `p${from + i}`, love_num: 1, islove: i % 2 === 0 ? '1' : 0 }));
+const lists = () => api.requests('article', 'list');
+
+beforeEach(async () => {
+  api = new ApiStandin();
+  server = await api.start(0);
+  overrideConfig({ apiBase: server.url });
+  await signIn('101');
+  feed = new InterestPageState();
+});
+
+afterEach(async () => {
+  feed.detach();
+  await server.close();
+});
+
+afterAll(() => overrideConfig({ apiBase: savedBase }));
+
+describe('interest feed loading', () => {
+  it('loads the first page at start with category 0 and the stored user id', async () => {
+    feed.attach();
+    expect(feed._isLoading).toBe(true);
+    await feed._fetchData();
+    const q = lists()[0].query;
+    expect([q.catid, q.per_page, q.userid, q.keyword]).toEqual(['0', '0', '101', undefined]);
+    expect(feed._items.length).toBeGreaterThan(0);
+    expect([feed._isLoading, feed._page, feed._hasMore]).toEqual([false, 1, false]);
+  });
+
+  it('sends the chosen category and the keyword, and no user id when none is stored', async () => {
+    await signIn(null);
+    feed._selectedIndex = 1;
+    feed._keyword = 'a b&c';
+    feed.attach();
+    await feed._fetchData();
+    const q = lists().at(-1)!.query;
+    expect([q.catid, q.keyword, q.userid]).toEqual(['5', 'a b&c', undefined]);
+  });
+
+  it('pages on while ten or more posts come, appending; a refresh starts again from page 0', async () => {
+    const pages: Record<string, unknown[]> = { '0': posts(10), '1': posts(3, 11) };
+    api.action('article', 'list', (req) => ok({ list: pages[req.query.per_page] ?? [] }));
+    feed.attach();
+    await pause(0);
+    await feed._fetchData();
+    expect([feed._items.length, feed._hasMore, feed._page]).toEqual([10, true, 1]);
+    await feed._fetchData({ loadMore: true });
+    expect(lists().at(-1)!.query.per_page).toBe('1');
+    expect([feed._items.length, feed._hasMore, feed._page]).toEqual([13, false, 2]);
+    await feed._fetchData();
+    expect(lists().at(-1)!.query.per_page).toBe('0');
+    expect([feed._items.length, feed._page]).toEqual([10, 1]);
+  });
+
+  it('a next page is not asked while a load runs', async () => {
+    feed.attach();
+    await feed._fetchData({ loadMore: true });
+    await pause(30);
+    expect(lists()).toHaveLength(1);
+  });
+
+  it.each([
+    ['status 500', () => api.failNext('article', 'list', 'status500')],
+    ['a body that is not JSON', () => api.failNext('article', 'list', 'notJson')],
+    ['a list that is not a list', () => api.action('article', 'list', () => ok({ list: 'x' }))],
+    ['data that is not an object', () => api.action('article', 'list', () => ok([1]))],
+  ])('%s only clears the loading mark', async (_name, arrange) => {
+    feed.attach();
+    await feed._fetchData();
+    const before = [...feed._items];
+    feed._hasMore = false;
+    arrange();
+    await feed._fetchData();
+    expect(feed._isLoading).toBe(false);
+    expect(feed._items).toEqual(before);
+    expect([feed._page, feed._hasMore]).toEqual([0, true]); // the refresh had already reset them
+  });
+
+  it('an older reply does not overwrite a newer refresh', async () => {
+    let call = 0;
+    api.action('article', 'list', async () => {
+      call++;
+      if (call === 1) {
+        await pause(80);
+        return ok({ list: posts(2, 100) });
+      }
+      return ok({ list: posts(1, 200) });
+    });
+    feed.attach(); // first request (slow)
+    await pause(10);
+    await feed._fetchData(); // second request answers first
+    await pause(120);
+    expect(feed._items.map((i) => i.id)).toEqual([200]);
+  });
+});
+
+describe('feed items', () => {
+  it('fills defaults and reads the like flag as text', () => {
+    const a = toFeedItem({ id: 7, catid: '5', userid: 3, islove: '1', love_num: 4 });
+    expect(a).toEqual({
+      id: 7, title: '', imgurl: '', videourl: '', username: '', love_num: 4, catid: '5', description: '',
+      comment_num: 0, view_num: 0, tags: '', userid: 3, createtime: '', imgsdata: '', isLiked: true,
+    });
+    expect([1, '1', 0, '0', undefined, true].map((islove) => toFeedItem({ id: 1, islove }).isLiked)).toEqual([true, true, false, false, false, false]);
+  });
+});
