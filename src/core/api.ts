@@ -18,8 +18,14 @@ export interface HttpResponse {
   contentType: string;
 }
 
+/** The time limit of a request that names none of its own. */
+export const DEFAULT_TIMEOUT_MS = 15000;
+
 export interface RequestOptions {
-  /** Abort after this many milliseconds (the request then rejects with a TimeoutError). */
+  /**
+   * Abort after this many milliseconds (the request then rejects with a TimeoutError).
+   * Defaults to DEFAULT_TIMEOUT_MS; 0 means no limit (only for streams that watch their own silence).
+   */
   timeoutMs?: number;
   signal?: AbortSignal;
   headers?: Record<string, string>;
@@ -40,10 +46,12 @@ export function apiUrl(path: ApiPath | string, m: string, a: string, query: Form
 }
 
 function withTimeout(opts: RequestOptions): { signal?: AbortSignal; done: () => void } {
-  if (!opts.timeoutMs) return { signal: opts.signal, done: () => {} };
+  const limit = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  if (!limit) return { signal: opts.signal, done: () => {} };
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new DOMException('request timed out', 'TimeoutError')), opts.timeoutMs);
+  const timer = setTimeout(() => ctl.abort(new DOMException('request timed out', 'TimeoutError')), limit);
   const onAbort = () => ctl.abort(opts.signal?.reason);
+  if (opts.signal?.aborted) onAbort();
   opts.signal?.addEventListener('abort', onAbort);
   return {
     signal: ctl.signal,

@@ -13,6 +13,15 @@ export abstract class PageState {
   private _rebuild: (() => void) | null = null;
   private _disposers: Array<() => void> = [];
   private _version = 0;
+  private _abort = new AbortController();
+
+  /**
+   * Aborted when the page closes (detach): requests made for the page take it, so that
+   * one still in flight is cancelled instead of answering a page that is gone.
+   */
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
 
   get mounted(): boolean {
     return this._mounted;
@@ -95,6 +104,7 @@ export abstract class PageState {
     if (!this._mounted) return;
     this._mounted = false;
     try {
+      this._abort.abort(new DOMException('page closed', 'AbortError'));
       this.dispose();
     } finally {
       const pending = [...this._disposers].reverse();
