@@ -1,0 +1,7 @@
+import type { PostRef } from '../../core/page_args';
+import { PendingPage } from '../../widgets/pending_page';
+
+/** A post with its comments. */
+export function InterestDetailPage(_props: { post: PostRef }) {
+  return <PendingPage name="post-detail" titleKey="interest" />;
+}
