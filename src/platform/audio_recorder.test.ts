@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WavRecorder, encodeWav } from './audio_recorder';
-import { FakePcmCapture } from './fake_pcm_capture';
+import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 
 function ascii(b: Uint8Array, at: number, n: number): string {
   return String.fromCharCode(...b.subarray(at, at + n));

@@ -46,14 +46,3 @@ async function* decodeBody(body: ReadableStream<Uint8Array> | null): AsyncGenera
     reader.releaseLock();
   }
 }
-
-let current: StreamedPost = fetchStreamedPost;
-
-export function streamedPost(...args: Parameters<StreamedPost>): ReturnType<StreamedPost> {
-  return current(...args);
-}
-
-/** Tests put their own transport in place (null: fetch again). */
-export function setStreamedPostForTests(p: StreamedPost | null): void {
-  current = p ?? fetchStreamedPost;
-}

@@ -1,27 +1,21 @@
 /**
- * WebSocket connections. The app uses the browser's WebSocket; Node tests put a
- * factory in place that makes the same kind of object (the `ws` package's WebSocket
- * has the browser's interface).
+ * WebSocket connections. The app uses the browser's WebSocket; each socket client takes
+ * a factory in its constructor options (this one by default), so that Node tests give
+ * it the `ws` package's WebSocket (it has the browser's interface) or a scripted fake.
  */
 export type WebSocketFactory = (url: string) => WebSocket;
 
-const browserFactory: WebSocketFactory = (url) => {
+/** The browser's WebSocket. */
+export const browserWebSocket: WebSocketFactory = (url) => {
   if (typeof WebSocket === 'undefined') throw new Error('WebSocket is not available');
   return new WebSocket(url);
 };
 
-let factory: WebSocketFactory = browserFactory;
-
-/** Opens a socket to `url`; binary frames arrive as ArrayBuffer. */
-export function openWebSocket(url: string): WebSocket {
+/** Opens a socket to `url` through `factory`; binary frames arrive as ArrayBuffer. */
+export function openWebSocket(url: string, factory: WebSocketFactory = browserWebSocket): WebSocket {
   const socket = factory(url);
   socket.binaryType = 'arraybuffer';
   return socket;
-}
-
-/** Tests put their own factory in place (null: the browser's again). */
-export function setWebSocketFactory(f: WebSocketFactory | null): void {
-  factory = f ?? browserFactory;
 }
 
 /** The socket's open state (the numeric constant is the same in every implementation). */
@@ -41,4 +35,13 @@ export function socketErrorOf(event: unknown): Error {
   if (e && e.error instanceof Error) return e.error;
   if (e && typeof e.message === 'string' && e.message !== '') return new Error(e.message);
   return new Error('WebSocket error');
+}
+
+/** A frame as the debug log may show it: its kind and size, never its content. */
+export function frameSize(data: unknown): string {
+  if (typeof data === 'string') return `${data.length} chars`;
+  if (data instanceof ArrayBuffer) return `${data.byteLength} bytes`;
+  if (ArrayBuffer.isView(data)) return `${data.byteLength} bytes`;
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return `${data.size} bytes`;
+  return 'unknown size';
 }

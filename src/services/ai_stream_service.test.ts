@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideConfig } from '../config';
 import { debugLogLines } from '../core/log';
-import { setStreamedPostForTests } from '../platform/streamed_http';
+import type { StreamedPost } from '../platform/streamed_http';
 import { AIStreamService, ReplyRecordParser, type ReplyStream } from './ai_stream_service';
 import { startAiForTest, type AiTestServer } from './ai_test_util';
 
@@ -11,9 +11,11 @@ async function items(stream: ReplyStream): Promise<string[]> {
   return out;
 }
 
+let transport: StreamedPost | undefined;
+
 /** A transport whose body arrives in exactly the given pieces (an Error piece fails the read). */
 function bodyOf(pieces: Array<string | Error>, status = 200): void {
-  setStreamedPostForTests(async () => ({
+  transport = async () => ({
     status,
     pieces: (async function* () {
       for (const p of pieces) {
@@ -21,10 +23,10 @@ function bodyOf(pieces: Array<string | Error>, status = 200): void {
         yield p;
       }
     })(),
-  }));
+  });
 }
 
-const svc = () => new AIStreamService('101', '小美', '温柔', 'voice-1', 'DV');
+const svc = () => new AIStreamService('101', '小美', '温柔', 'voice-1', 'DV', { post: transport });
 const rec = (text: string, audio = '') => JSON.stringify({ text, audio }) + '<Json>';
 
 describe('ReplyRecordParser', () => {
@@ -62,7 +64,7 @@ describe('AIStreamService against the stand-in', () => {
     srv = await startAiForTest();
   });
   afterEach(async () => {
-    setStreamedPostForTests(null);
+    transport = undefined;
     await srv.close();
   });
 
@@ -108,15 +110,20 @@ describe('AIStreamService against the stand-in', () => {
     expect(got[0]).toMatch(/^__ERROR__:./);
   });
 
-  it('an error status without markers yields nothing', async () => {
-    srv.ai.planReply('x');
-    bodyOf(['{"error":"query missing"}'], 400);
-    expect(await items(svc().streamChat('x'))).toEqual([]);
+  it.each([
+    ['400 with a JSON body', 400, ['{"error":"query missing"}']],
+    ['500 with an HTML page', 500, ['<html><body>Internal Server Error</body></html>']],
+    ['500 whose body looks like records', 500, [rec('服务器内部错误') + rec('<End>')]],
+  ])('an error status (%s) ends with "__ERROR__:" and nothing of its body', async (_n, status, body) => {
+    bodyOf(body, status);
+    expect(await items(svc().streamChat('x'))).toEqual([`__ERROR__:HTTP ${status}`]);
   });
 });
 
 describe('AIStreamService record handling', () => {
-  afterEach(() => setStreamedPostForTests(null));
+  afterEach(() => {
+    transport = undefined;
+  });
 
   it.each([
     ['text first, then the audio', [rec('嗨', 'AAAA')], ['嗨', '__AUDIO__:AAAA']],
@@ -131,10 +138,12 @@ describe('AIStreamService record handling', () => {
     expect(await items(svc().streamChat('q'))).toEqual(want);
   });
 
-  it('logs a bad record with its text', async () => {
-    bodyOf(['{bad}<Json>']);
-    await items(svc().streamChat('q'));
-    expect(debugLogLines().some((l) => l.startsWith('JSON解析错误: ') && l.endsWith(', 原始数据: {bad}'))).toBe(true);
+  it('logs a bad record by its size; the log holds no query, record text or audio', async () => {
+    bodyOf(['{bad 秘密}<Json>' + rec('回复的话', 'QUJDREVGR0g=')]);
+    await items(svc().streamChat('用户的问题'));
+    const log = debugLogLines();
+    expect(log).toContain('JSON解析错误: not JSON, 原始数据: 8 chars');
+    for (const secret of ['秘密', '回复的话', 'QUJDREVGR0g', '用户的问题', '101']) expect(log.join('\n')).not.toContain(secret);
   });
 
   it('can be listened to only once', () => {
@@ -168,5 +177,143 @@ describe('AIStreamService.forCharacter', () => {
 
   it('builds its address from the configured base', () => {
     expect(AIStreamService.url('https://ai.example.com:10808/')).toBe('https://ai.example.com:10808/api/role/custom-stream-text-audio');
+  });
+});
+
+describe('AIStreamService limits and status', () => {
+  /** A transport that the test drives: headers when it likes, then pieces one by one. */
+  function scripted() {
+    let answer!: (status: number) => void;
+    const queue: Array<(v: IteratorResult<string>) => void> = [];
+    const ready: string[] = [];
+    let seenSignal: AbortSignal | undefined;
+    const post: StreamedPost = async (_url, init) => {
+      seenSignal = init.signal;
+      const status = await new Promise<number>((r) => (answer = r));
+      return {
+        status,
+        pieces: {
+          [Symbol.asyncIterator]: () => ({
+            next: () => new Promise<IteratorResult<string>>((r) => (ready.length ? r({ value: ready.shift()!, done: false }) : queue.push(r))),
+          }),
+        },
+      };
+    };
+    return {
+      post,
+      headers: (status = 200) => answer(status),
+      piece: (p: string) => {
+        const r = queue.shift();
+        if (r) r({ value: p, done: false });
+        else ready.push(p);
+      },
+      end: () => queue.shift()?.({ value: undefined, done: true }),
+      signal: () => seenSignal,
+    };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function run(t: ReturnType<typeof scripted>) {
+    const s = new AIStreamService('1', 'n', 'd', 'v', 'DV', { post: t.post, firstByteMs: 1000, silenceMs: 500 });
+    const stream = s.streamChat('q');
+    const got: string[] = [];
+    let ended = false;
+    const cancel = stream.listen(
+      (i) => got.push(i),
+      () => (ended = true),
+    );
+    return { stream, got, ended: () => ended, cancel };
+  }
+
+  it.each([
+    {
+      name: 'no headers within the first-byte limit',
+      script: async (t: ReturnType<typeof scripted>) => {
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+      items: ['__ERROR__:等待回复超时'],
+      history: ['idle', 'requesting', 'failed'],
+    },
+    {
+      name: 'headers and then nothing: the first-byte limit still holds',
+      script: async (t: ReturnType<typeof scripted>) => {
+        t.headers();
+        await vi.advanceTimersByTimeAsync(999);
+        await vi.advanceTimersByTimeAsync(1);
+      },
+      items: ['__ERROR__:等待回复超时'],
+      history: ['idle', 'requesting', 'failed'],
+    },
+    {
+      name: 'silence between pieces',
+      script: async (t: ReturnType<typeof scripted>) => {
+        t.headers();
+        t.piece(rec('一'));
+        await vi.advanceTimersByTimeAsync(400);
+        t.piece(rec('二'));
+        await vi.advanceTimersByTimeAsync(499);
+        t.piece('{"text":');
+        await vi.advanceTimersByTimeAsync(500);
+      },
+      items: ['一', '二', '__ERROR__:等待回复超时'],
+      history: ['idle', 'requesting', 'reading', 'failed'],
+    },
+    {
+      name: 'a whole reply',
+      script: async (t: ReturnType<typeof scripted>) => {
+        t.headers();
+        t.piece(rec('好', 'AA'));
+        await vi.advanceTimersByTimeAsync(300);
+        t.piece(rec('<End>'));
+        await vi.advanceTimersByTimeAsync(5000);
+      },
+      items: ['好', '__AUDIO__:AA', '__END__'],
+      history: ['idle', 'requesting', 'reading', 'ended'],
+    },
+    {
+      name: 'a body that ends without "<End>"',
+      script: async (t: ReturnType<typeof scripted>) => {
+        t.headers();
+        t.piece(rec('好'));
+        await vi.advanceTimersByTimeAsync(0);
+        t.end();
+      },
+      items: ['好'],
+      history: ['idle', 'requesting', 'reading', 'ended'],
+    },
+  ])('$name', async ({ script, items: want, history }) => {
+    const t = scripted();
+    const r = run(t);
+    await vi.advanceTimersByTimeAsync(0);
+    await script(t);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.got).toEqual(want);
+    expect(r.ended()).toBe(true);
+    expect(r.stream.machine.history).toEqual(history);
+    // the request is over: its transport was told to stop, and no limit is left running
+    expect(t.signal()?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a cancel while the server is silent ends at once, with no item and no timer left', async () => {
+    const t = scripted();
+    const r = run(t);
+    await vi.advanceTimersByTimeAsync(0);
+    t.headers();
+    await vi.advanceTimersByTimeAsync(100);
+    r.cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.got).toEqual([]);
+    expect(r.stream.status).toBe('cancelled');
+    expect(t.signal()?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.got).toEqual([]);
   });
 });

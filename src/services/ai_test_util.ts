@@ -1,18 +1,20 @@
 // Test support for the AI conversation services: the AI stand-in on free loopback ports,
-// Node's WebSocket in place of the browser's, and a fake microphone capture.
+// Node's WebSocket for the services' socket option, and a fake microphone capture.
 import WebSocket from 'ws';
 import { overrideConfig } from '../config';
 import { Stream } from '../core/stream';
 import type { PcmCapture } from '../platform/audio_recorder';
-import { setWebSocketFactory } from '../platform/web_socket';
+import type { WebSocketFactory } from '../platform/web_socket';
 import { AiStandin } from '../../standin/ai_server';
 
 export interface AiTestServer {
   ai: AiStandin;
   socketBase: string;
   streamBase: string;
-  /** Every socket the services opened. */
+  /** Every socket the services opened through `openSocket`. */
   sockets: WebSocket[];
+  /** Node's WebSocket, for the services' `openSocket` option. */
+  openSocket: WebSocketFactory;
   close(): Promise<void>;
 }
 
@@ -23,18 +25,18 @@ export async function startAiForTest(): Promise<AiTestServer> {
   const streamBase = `http://127.0.0.1:${streamPort}`;
   overrideConfig({ aiSocketBase: socketBase, aiStreamBase: streamBase });
   const sockets: WebSocket[] = [];
-  setWebSocketFactory((url) => {
+  const openSocket: WebSocketFactory = (url) => {
     const s = new WebSocket(url);
     sockets.push(s);
     return s as unknown as globalThis.WebSocket;
-  });
+  };
   return {
     ai,
     socketBase,
     streamBase,
     sockets,
+    openSocket,
     close: async () => {
-      setWebSocketFactory(null);
       for (const s of sockets) s.terminate();
       await ai.close();
     },

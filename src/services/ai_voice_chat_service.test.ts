@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig } from '../config';
 import { clearDebugLog, debugLogLines } from '../core/log';
-import { setWebSocketFactory } from '../platform/web_socket';
 import { AIVoiceChatService } from './ai_voice_chat_service';
 import { collect, FakeCapture, startAiForTest, until, type AiTestServer } from './ai_test_util';
 
@@ -27,6 +26,7 @@ function service(): AIVoiceChatService {
       return c;
     },
     requestPermission: async () => permission,
+    openSocket: srv.openSocket,
   });
 }
 
@@ -132,7 +132,7 @@ describe('AIVoiceChatService', () => {
   it('a recorder that fails to start reports "录音失败: " and leaves recording off', async () => {
     const failing = new FakeCapture();
     failing.failStart = new Error('设备忙');
-    const v2 = new AIVoiceChatService('42', 'zh', 'v', { createCapture: () => failing, requestPermission: async () => true });
+    const v2 = new AIVoiceChatService('42', 'zh', 'v', { createCapture: () => failing, requestPermission: async () => true, openSocket: srv.openSocket });
     const s2 = collect(v2.statusStream);
     const e2 = collect(v2.errorStream);
     await connected(v2, s2);
@@ -167,13 +167,16 @@ describe('AIVoiceChatService', () => {
     const gate = new Promise<void>((r) => (open = r));
     const c = new FakeCapture();
     c.gate = gate;
-    const quick = new AIVoiceChatService('42', 'zh', 'v', { createCapture: () => c, requestPermission: async () => true });
+    const quick = new AIVoiceChatService('42', 'zh', 'v', { createCapture: () => c, requestPermission: async () => true, openSocket: srv.openSocket });
     const qs = collect(quick.statusStream);
     await connected(quick, qs);
     const started = quick.startRecording();
     await until(() => c.started === 1, 'capture start');
-    await quick.stopRecording();
+    // the stop waits for the microphone it ends
+    const stopped = quick.stopRecording();
     open();
+    await stopped;
+    expect(c.isRecording).toBe(false);
     await started;
     expect(quick.isRecording).toBe(false);
     expect(c.stopped).toBe(1);
@@ -203,10 +206,11 @@ describe('AIVoiceChatService', () => {
   });
 
   it('a failure to open reports "连接失败"; a refused socket reports "连接错误" then "连接已断开"', async () => {
-    setWebSocketFactory(() => {
-      throw new Error('bad address');
+    const a = new AIVoiceChatService('42', 'zh', 'v', {
+      openSocket: () => {
+        throw new Error('bad address');
+      },
     });
-    const a = service();
     const sa = collect(a.statusStream);
     const ea = collect(a.errorStream);
     await a.connect();
@@ -259,6 +263,8 @@ describe('AIVoiceChatService', () => {
     await until(() => chunks.includes('end'), 'last');
     const log = debugLogLines();
     expect(log).toContain('Received message: <binary frame, 6 bytes>');
+    expect(log).toContain('Received message: error, 30 chars');
+    expect(log.join('\n')).not.toContain('识别失败');
     // the two bad types, the broken text and the binary frame
     expect(log.filter((l) => l.startsWith('Parse message error: '))).toHaveLength(4);
     expect(errors).toEqual(['服务器错误: 识别失败', 'TTS错误: 合成失败']);

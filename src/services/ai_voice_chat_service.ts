@@ -1,21 +1,30 @@
 import { aiSocketUrl } from '../core/ai_address';
 import { debugLog } from '../core/log';
+import { StatusMachine, type Transition } from '../core/status_machine';
 import { Stream } from '../core/stream';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import { requestMicrophonePermission } from '../platform/permissions';
-import { detachSocket, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
-import { errorMessage, makeSessionId, textField } from './text_chat_service';
+import { browserWebSocket, detachSocket, frameSize, openWebSocket, SOCKET_OPEN, socketErrorOf, type WebSocketFactory } from '../platform/web_socket';
+import { errorMessage, makeSessionId, parseJson, textField, valueText } from './text_chat_service';
 
 /**
  * Push-to-talk with an AI character over the AI server's voice socket: while the talk
  * button is held the microphone's 16 kHz PCM goes up in binary frames; the server
  * answers with the recognised text and a streamed reply on the same socket. The
  * connection and recording state are published as fixed status texts.
+ *
+ * Connection and microphone are one status machine (`VoiceChatStatus`, changed only by
+ * `dispatch`): idle -> connecting -> connected -> micStarting -> recording -> micStopping
+ * -> connected ...; the loss of the socket leads from any of them to idle and releases
+ * the microphone. A stop always wins over a start that has not finished.
  */
 
 export const VOICE_CHAT_PATH = '/ws/voice-chat';
 const MIC_RATE = 16000;
+/** After a socket error, how long the socket's own close is awaited before it is forced. */
+export const CLOSE_WAIT_MS = 3000;
 
+/** The status texts the page shows and compares. */
 export const VoiceStatus = {
   connecting: '连接中...',
   connected: '已连接',
@@ -28,25 +37,81 @@ export const VoiceStatus = {
   disconnected: '已断开',
 } as const;
 
+export enum VoiceChatStatus {
+  Idle = 'idle',
+  Connecting = 'connecting',
+  Connected = 'connected',
+  MicStarting = 'micStarting',
+  Recording = 'recording',
+  MicStopping = 'micStopping',
+  Disposed = 'disposed',
+}
+
+export type VoiceChatEvent =
+  | { type: 'connect' }
+  | { type: 'openFailed' }
+  | { type: 'session' }
+  /** The socket reported an error or its close. */
+  | { type: 'lost' }
+  | { type: 'startRecording' }
+  | { type: 'micOpen' }
+  | { type: 'micFailed' }
+  | { type: 'stopRecording' }
+  | { type: 'micClosed' }
+  | { type: 'disconnect' }
+  | { type: 'dispose' };
+
+const S = VoiceChatStatus;
+
+export function nextVoiceChatStatus(s: VoiceChatStatus, e: VoiceChatEvent): VoiceChatStatus {
+  if (s === S.Disposed) return s;
+  switch (e.type) {
+    case 'connect':
+      return s === S.Idle ? S.Connecting : s;
+    case 'openFailed':
+      return s === S.Connecting ? S.Idle : s;
+    case 'session':
+      return s === S.Connecting ? S.Connected : s;
+    case 'lost':
+    case 'disconnect':
+      return S.Idle;
+    case 'startRecording':
+      return s === S.Connected ? S.MicStarting : s;
+    case 'micOpen':
+      return s === S.MicStarting ? S.Recording : s;
+    case 'micFailed':
+      return s === S.MicStarting ? S.Connected : s;
+    case 'stopRecording':
+      return s === S.Recording || s === S.MicStarting ? S.MicStopping : s;
+    case 'micClosed':
+      return s === S.MicStopping ? S.Connected : s;
+    case 'dispose':
+      return S.Disposed;
+  }
+}
+
 export interface VoiceChatDeps {
   /** Makes the microphone capture of one recording. */
   createCapture?: () => PcmCapture;
   requestPermission?: () => Promise<boolean>;
+  /** Opens the socket (the browser's WebSocket by default). */
+  openSocket?: WebSocketFactory;
 }
+
+const CONNECTED_STATES: readonly VoiceChatStatus[] = [S.Connected, S.MicStarting, S.Recording, S.MicStopping];
 
 export class AIVoiceChatService {
   private _socket: WebSocket | null = null;
-  private _connected = false;
-  private _recording = false;
-  /** Between the press and the open microphone (permission, recorder start). */
-  private _starting = false;
-  private _stopWanted = false;
   private _recorder: PcmCapture | null = null;
   private _recorderOff: (() => void) | null = null;
+  /** The start of the current recording, until it has opened the microphone or given up. */
+  private _starting: Promise<void> | null = null;
+  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _sessionId = '';
-  private _disposed = false;
   private readonly _createCapture: () => PcmCapture;
   private readonly _requestPermission: () => Promise<boolean>;
+  private readonly _openSocket: WebSocketFactory;
+  private readonly _machine = new StatusMachine<VoiceChatStatus, VoiceChatEvent>('VoiceChat', S.Idle, nextVoiceChatStatus);
 
   private readonly _status = new Stream<string>();
   private readonly _asrPartial = new Stream<string>();
@@ -65,13 +130,21 @@ export class AIVoiceChatService {
   ) {
     this._createCapture = deps.createCapture ?? createPcmCapture;
     this._requestPermission = deps.requestPermission ?? requestMicrophonePermission;
+    this._openSocket = deps.openSocket ?? browserWebSocket;
   }
 
+  get status(): VoiceChatStatus {
+    return this._machine.status;
+  }
+  /** The statuses gone through (bounded), for tests. */
+  get statusHistory(): readonly string[] {
+    return this._machine.history;
+  }
   get isConnected(): boolean {
-    return this._connected;
+    return CONNECTED_STATES.includes(this._machine.status);
   }
   get isRecording(): boolean {
-    return this._recording;
+    return this._machine.status === S.Recording;
   }
   get sessionId(): string {
     return this._sessionId;
@@ -107,37 +180,52 @@ export class AIVoiceChatService {
     return aiSocketUrl(VOICE_CHAT_PATH);
   }
 
+  /** The only place where the status changes; leaving the connected states releases the microphone. */
+  dispatch(event: VoiceChatEvent): Transition<VoiceChatStatus> {
+    const t = this._machine.dispatch(event);
+    if (t.changed && CONNECTED_STATES.includes(t.from) && !CONNECTED_STATES.includes(t.to)) this._releaseMicrophone();
+    return t;
+  }
+
   /**
    * Opens the socket and sends `init`; does not wait for the session. A connect made
-   * while an earlier socket still waits for its session replaces that socket.
+   * while an earlier socket still waits for its session joins that attempt.
    */
   async connect(): Promise<void> {
-    if (this._disposed || this._connected) return;
+    if (this._machine.status !== S.Idle) return;
+    this._dropSocket();
+    this.dispatch({ type: 'connect' });
     this._status.add(VoiceStatus.connecting);
     try {
-      this._dropSocket();
       const url = this._wsUrl();
       debugLog('WebSocket URL: ' + url);
-      const socket = openWebSocket(url);
+      const socket = openWebSocket(url, this._openSocket);
       this._socket = socket;
-      socket.onmessage = (ev: MessageEvent) => this._handleFrame(ev.data);
+      socket.onmessage = (ev: MessageEvent) => {
+        if (this._socket === socket) this._handleFrame(ev.data);
+      };
       socket.onerror = (ev: Event) => {
+        if (this._socket !== socket) return;
         const err = socketErrorOf(ev);
         debugLog('WebSocket error: ' + errorMessage(err));
         this._error.add('连接错误: ' + errorMessage(err));
-        this._connected = false;
+        this.dispatch({ type: 'lost' });
         this._status.add(VoiceStatus.error);
+        // The close normally follows; one that never comes is forced.
+        this._closeTimer ??= setTimeout(() => {
+          this._closeTimer = null;
+          if (this._socket === socket) this._socketClosed(socket);
+        }, CLOSE_WAIT_MS);
       };
       socket.onclose = () => {
-        debugLog('WebSocket closed');
-        this._connected = false;
-        this._status.add(VoiceStatus.closed);
+        if (this._socket === socket) this._socketClosed(socket);
       };
       const init = { type: 'init', character_id: this.characterId, voice_id: this.voiceId, region: this.region };
       socket.onopen = () => {
+        if (this._socket !== socket) return;
         try {
           socket.send(JSON.stringify(init));
-          debugLog('Sent init message: ' + JSON.stringify(init));
+          debugLog('Sent init message');
         } catch (e) {
           this._connectFailed(e);
         }
@@ -147,25 +235,42 @@ export class AIVoiceChatService {
     }
   }
 
+  private _socketClosed(socket: WebSocket): void {
+    debugLog('WebSocket closed');
+    this._clearCloseTimer();
+    if (this._socket === socket) {
+      this._socket = null;
+      detachSocket(socket);
+    }
+    this.dispatch({ type: 'lost' });
+    this._status.add(VoiceStatus.closed);
+  }
+
+  private _clearCloseTimer(): void {
+    if (this._closeTimer !== null) clearTimeout(this._closeTimer);
+    this._closeTimer = null;
+  }
+
   private _connectFailed(e: unknown): void {
     debugLog('Connect error: ' + errorMessage(e));
+    this._dropSocket();
+    this.dispatch({ type: 'openFailed' });
     this._error.add('连接失败: ' + errorMessage(e));
     this._status.add(VoiceStatus.failed);
   }
 
   private _handleFrame(data: unknown): void {
     const binary = typeof data !== 'string';
-    debugLog('Received message: ' + (binary ? `<binary frame, ${binaryLength(data)} bytes>` : data));
     try {
       // Only text frames carry messages.
       if (binary) throw new Error('not a text frame');
-      const v: unknown = JSON.parse(data);
+      const v = parseJson(data);
       if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a JSON object');
       const frame = v as Record<string, unknown>;
+      debugLog(`Received message: ${String(frame.type)}, ${frameSize(data)}`);
       switch (frame.type) {
         case 'session_started':
-          this._connected = true;
-          this._status.add(VoiceStatus.connected);
+          if (this.dispatch({ type: 'session' }).changed) this._status.add(VoiceStatus.connected);
           return;
         case 'asr_partial':
           this._asrPartial.add(textField(frame, 'text'));
@@ -189,26 +294,25 @@ export class AIVoiceChatService {
           this._llmComplete.add(textField(frame, 'full_text'));
           return;
         case 'tts_audio': {
-          const audio = frame.audio;
-          if (audio === undefined || audio === null) return;
-          if (typeof audio !== 'string') throw new Error('field audio is not text');
-          this._ttsAudio.add(audio);
+          const audio = textField(frame, 'audio');
+          if (frame.audio !== undefined && frame.audio !== null) this._ttsAudio.add(audio);
           return;
         }
         case 'tts_error':
-          this._error.add('TTS错误: ' + textOfValue(frame.message));
+          this._error.add('TTS错误: ' + valueText(frame.message));
           return;
         case 'reply_done':
           this._status.add(VoiceStatus.connected);
           this._replyDone.add(true);
           return;
         case 'error':
-          this._error.add('服务器错误: ' + textOfValue(frame.data));
+          this._error.add('服务器错误: ' + valueText(frame.data));
           return;
         default:
           return;
       }
     } catch (e) {
+      if (binary) debugLog(`Received message: <binary frame, ${frameSize(data)}>`);
       debugLog('Parse message error: ' + errorMessage(e));
     }
   }
@@ -219,16 +323,15 @@ export class AIVoiceChatService {
   }
 
   async startRecording(): Promise<void> {
-    if (this._disposed || this._recording || this._starting || !this._connected) return;
-    this._starting = true;
-    this._stopWanted = false;
+    if (this._machine.status !== S.Connected) return;
+    this.dispatch({ type: 'startRecording' });
+    const run = this._startRecording();
+    this._starting = run;
     try {
-      await this._startRecording();
+      await run;
     } finally {
-      this._starting = false;
+      if (this._starting === run) this._starting = null;
     }
-    // The button was let go while the microphone was opening: end the turn now.
-    if (this._stopWanted && this._recording) await this.stopRecording();
   }
 
   private async _startRecording(): Promise<void> {
@@ -238,37 +341,57 @@ export class AIVoiceChatService {
     } catch (e) {
       debugLog('Start recording error: ' + errorMessage(e));
     }
+    if (this._machine.status !== S.MicStarting && this._machine.status !== S.MicStopping) return;
     if (!granted) {
       this._error.add('麦克风权限未授予');
+      this._startFailed();
       return;
     }
-    if (this._disposed || !this._connected) return;
+    if (this._machine.status === S.MicStopping) {
+      // Let go before the microphone was asked for: nothing is opened.
+      this._startFailed();
+      return;
+    }
     const recorder = this._createCapture();
+    this._recorder = recorder;
+    this._recorderOff = recorder.chunks.listen((chunk) => this._sendChunk(chunk));
     try {
-      this._recorder = recorder;
-      this._recorderOff = recorder.chunks.listen((chunk) => this._sendChunk(chunk));
       await recorder.start({ sampleRate: MIC_RATE });
-      if (this._recorder !== recorder) {
-        // Disconnected while the microphone was opening.
-        await recorder.stop().catch(() => {});
-        return;
-      }
-      this._sessionId = makeSessionId();
-      const socket = this._socket;
-      if (socket) socket.send(JSON.stringify({ type: 'audio_start', session_id: this._sessionId }));
-      this._recording = true;
-      this._status.add(VoiceStatus.recording);
     } catch (e) {
       debugLog('Start recording error: ' + errorMessage(e));
-      this._error.add('录音失败: ' + errorMessage(e));
-      this._recording = false;
       this._releaseRecorder(recorder);
       void recorder.stop().catch(() => {});
+      if (this._machine.status === S.MicStarting || this._machine.status === S.MicStopping) {
+        this._error.add('录音失败: ' + errorMessage(e));
+        this._startFailed();
+      }
+      return;
     }
+    if (this._recorder !== recorder) {
+      // The connection went while the microphone was opening: it is closed again at once.
+      await recorder.stop().catch(() => {});
+      return;
+    }
+    this._sessionId = makeSessionId();
+    try {
+      this._socket?.send(JSON.stringify({ type: 'audio_start', session_id: this._sessionId }));
+    } catch (e) {
+      debugLog('Start recording error: ' + errorMessage(e));
+    }
+    this._status.add(VoiceStatus.recording);
+    // Let go while the microphone was opening: the turn ends right after it started.
+    if ((this._machine.status as VoiceChatStatus) === S.MicStopping) await this._endTurn();
+    else this.dispatch({ type: 'micOpen' });
+  }
+
+  /** The start gave up: back to connected, whether or not a stop came meanwhile. */
+  private _startFailed(): void {
+    this.dispatch({ type: 'micFailed' });
+    this.dispatch({ type: 'micClosed' });
   }
 
   private _sendChunk(chunk: Int16Array): void {
-    if (!this._recording || !this._recorder) return;
+    if (this._machine.status !== S.Recording || !this._recorder) return;
     const socket = this._socketOpen();
     if (!socket) return;
     // Int16Array holds the platform's byte order, little-endian on every device the app runs on.
@@ -282,10 +405,29 @@ export class AIVoiceChatService {
     this._recorder = null;
   }
 
+  /** Closes the microphone of the current recording, if any (the connection has gone). */
+  private _releaseMicrophone(): void {
+    const recorder = this._recorder;
+    if (!recorder) return;
+    this._releaseRecorder(recorder);
+    void recorder.stop().catch((e) => debugLog('Stop recording error: ' + errorMessage(e)));
+  }
+
   async stopRecording(): Promise<void> {
-    if (this._starting) this._stopWanted = true;
-    if (!this._recording) return;
-    this._recording = false;
+    const status = this._machine.status;
+    if (status === S.MicStarting) {
+      // A stop wins over the start: the start ends the turn as soon as the microphone is open.
+      this.dispatch({ type: 'stopRecording' });
+      await this._starting;
+      return;
+    }
+    if (status !== S.Recording) return;
+    this.dispatch({ type: 'stopRecording' });
+    await this._endTurn();
+  }
+
+  /** From micStopping: close the microphone, then tell the server the speech has ended. */
+  private async _endTurn(): Promise<void> {
     this._status.add(VoiceStatus.recognizing);
     try {
       const recorder = this._recorder;
@@ -293,17 +435,22 @@ export class AIVoiceChatService {
         this._releaseRecorder(recorder);
         await recorder.stop();
       }
-      const socket = this._socketOpen();
-      if (socket) {
-        socket.send(JSON.stringify({ type: 'audio_end' }));
-        debugLog('Sent audio_end message');
+      if (this._machine.status === S.MicStopping) {
+        const socket = this._socketOpen();
+        if (socket) {
+          socket.send(JSON.stringify({ type: 'audio_end' }));
+          debugLog('Sent audio_end message');
+        }
       }
     } catch (e) {
       debugLog('Stop recording error: ' + errorMessage(e));
+    } finally {
+      this.dispatch({ type: 'micClosed' });
     }
   }
 
   private _dropSocket(): void {
+    this._clearCloseTimer();
     const socket = this._socket;
     if (!socket) return;
     this._socket = null;
@@ -316,6 +463,7 @@ export class AIVoiceChatService {
   }
 
   disconnect(): void {
+    if (this._machine.status === S.Disposed) return;
     const socket = this._socket;
     if (socket) {
       try {
@@ -323,35 +471,19 @@ export class AIVoiceChatService {
       } catch {
         // not open: nothing to end
       }
-      this._dropSocket();
     }
-    this._connected = false;
-    this._recording = false;
-    // The microphone must not stay open once the conversation is gone.
-    const recorder = this._recorder;
-    if (recorder) {
-      this._releaseRecorder(recorder);
-      void recorder.stop().catch((e) => debugLog('Stop recording error: ' + errorMessage(e)));
-    }
+    this._dropSocket();
+    this.dispatch({ type: 'disconnect' });
+    // A recorder still opening is closed when its start returns (it is no longer the current one).
+    this._releaseMicrophone();
     this._status.add(VoiceStatus.disconnected);
   }
 
   dispose(): void {
-    if (this._disposed) return;
+    if (this._machine.status === S.Disposed) return;
     this.disconnect();
-    this._disposed = true;
+    this.dispatch({ type: 'dispose' });
+    this._machine.close();
     for (const s of [this._status, this._asrPartial, this._userText, this._llmChunk, this._llmComplete, this._ttsAudio, this._replyDone, this._error] as Stream<unknown>[]) s.close();
   }
-}
-
-function textOfValue(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
-function binaryLength(data: unknown): number {
-  if (data instanceof ArrayBuffer) return data.byteLength;
-  if (ArrayBuffer.isView(data)) return data.byteLength;
-  if (typeof Blob !== 'undefined' && data instanceof Blob) return data.size;
-  return 0;
 }

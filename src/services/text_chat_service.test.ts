@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 function service(): TextChatService {
-  return new TextChatService('42', 'zh', 'voice-7');
+  return new TextChatService('42', 'zh', 'voice-7', { openSocket: srv.openSocket });
 }
 
 /** Replaces the text socket with a scripted one: `onInit` answers the init frame. */
@@ -154,12 +154,14 @@ describe('TextChatService', () => {
       { type: 'tts_error', message: '合成超时' },
       { type: 'error' },
       { type: 'error', data: '服务繁忙' },
-      { type: 'error', data: 7 }, // wrong type: dropped
+      { type: 'error', data: { code: 7 } }, // an object: reported as its JSON
       { type: 'user_text', text: '回声' },
       { type: 'mystery' },
       'not json',
       '[1,2]',
-      { type: 'session_started', session_id: 99 }, // wrong type: dropped, id kept
+      { type: 'session_started', session_id: 99 }, // a numbered session
+      { type: 'session_started', session_id: { id: 1 } }, // wrong type: dropped, id kept
+      { type: 'tts_audio', audio: { data: 'AAAA' } }, // wrong type: dropped
       { type: 'llm_chunk', text: 'last' },
     ];
     for (const f of frames) clients[0].send(typeof f === 'string' ? f : JSON.stringify(f));
@@ -167,16 +169,16 @@ describe('TextChatService', () => {
     expect(chunks).toEqual(['', '', 'last']);
     expect(complete).toEqual(['']);
     expect(audio).toEqual(['AAAA']);
-    expect(errors).toEqual(['TTS错误: 合成超时', '未知错误', '服务繁忙']);
+    expect(errors).toEqual(['TTS错误: 合成超时', '未知错误', '服务繁忙', '{"code":7}']);
     expect(chat.isConnected).toBe(true);
-    expect(chat.sessionId).toBe('s1');
+    expect(chat.sessionId).toBe('99');
     expect(debugLogLines()).toContain('TextChat 收到空的TTS音频');
     expect(debugLogLines().some((l) => l.startsWith('TextChat 未处理的消息类型: mystery, 内容: '))).toBe(true);
     expect(debugLogLines().filter((l) => l.startsWith('TextChat 解析消息错误: ')).length).toBeGreaterThanOrEqual(5);
     chat.dispose();
   });
 
-  it('after the server closes the socket nothing is sent, and the next connect opens a new session', async () => {
+  it('after the server closes the socket, the next text opens a new session and is sent in it', async () => {
     const chat = service();
     const conn = collect(chat.connectionStream);
     const errors = collect(chat.errorStream);
@@ -184,12 +186,14 @@ describe('TextChatService', () => {
     srv.ai.dropClients('text');
     await until(() => !chat.isConnected, 'close');
     expect(conn).toEqual([true, false]);
-    chat.sendTextMessage('丢失');
-    expect(debugLogLines()).toContain('TextChat 未连接，无法发送消息');
-    await chat.connect();
+    srv.ai.planReply('又连上了。');
+    const done = collect(chat.replyDoneStream);
+    chat.sendTextMessage('还在吗');
+    await until(() => done.length === 1, 'reply over the new session');
     expect(srv.sockets).toHaveLength(2);
     expect(srv.ai.frames('text', 'init')).toHaveLength(2);
-    expect(srv.ai.frames('text', 'chat')).toHaveLength(0);
+    expect(srv.ai.frames('text', 'chat').map((f) => f.text)).toEqual(['还在吗']);
+    expect(conn).toEqual([true, false, true]);
     expect(errors).toEqual([]);
     chat.dispose();
   });

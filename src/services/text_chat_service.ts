@@ -1,16 +1,22 @@
 import { aiSocketUrl } from '../core/ai_address';
 import { debugLog } from '../core/log';
+import { StatusMachine, type Transition } from '../core/status_machine';
 import { Stream } from '../core/stream';
-import { detachSocket, openWebSocket, socketErrorOf } from '../platform/web_socket';
+import { browserWebSocket, detachSocket, frameSize, openWebSocket, socketErrorOf, type WebSocketFactory } from '../platform/web_socket';
 
 /**
  * Typed conversation with one AI character over the AI server's text socket. It opens a
  * session for the character, sends the user's texts and publishes what the server
  * streams back on one stream per kind of event.
+ *
+ * The connection is one status machine (`TextChatStatus`, changed only by `dispatch`):
+ * idle -> connecting (socket opened, `init` sent) -> connected (`session_started`) -> idle
+ * again on an error or close of the socket, a time-out or `disconnect`; disposed at the end.
+ * Whenever it leaves connecting, the wait of `connect()` is settled at once.
  */
 
 export const TEXT_CHAT_PATH = '/ws/text-chat';
-const SESSION_TIMEOUT_MS = 10000;
+export const SESSION_TIMEOUT_MS = 10000;
 
 /** "sess-", base-36 milliseconds since the epoch, "-", the base-36 microsecond part (0..999). */
 export function makeSessionId(): string {
@@ -33,20 +39,89 @@ export function textField(frame: Record<string, unknown>, name: string): string 
   return v;
 }
 
+/** JSON.parse whose error names no part of the text (frames may carry user text). */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('not JSON');
+  }
+}
+
+/** A server's free-form value (an error's data or message) as text: objects as JSON. */
+export function valueText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+export enum TextChatStatus {
+  Idle = 'idle',
+  Connecting = 'connecting',
+  Connected = 'connected',
+  Disposed = 'disposed',
+}
+
+export type TextChatEvent =
+  | { type: 'connect' }
+  | { type: 'session' }
+  /** The attempt ended without a session (open failed, socket error or close, time-out). */
+  | { type: 'failed' }
+  /** The socket ended during a session. */
+  | { type: 'lost' }
+  | { type: 'disconnect' }
+  | { type: 'dispose' };
+
+export function nextTextChatStatus(s: TextChatStatus, e: TextChatEvent): TextChatStatus {
+  if (s === TextChatStatus.Disposed) return s;
+  switch (e.type) {
+    case 'connect':
+      return s === TextChatStatus.Idle ? TextChatStatus.Connecting : s;
+    case 'session':
+      return s === TextChatStatus.Connecting || s === TextChatStatus.Connected ? TextChatStatus.Connected : s;
+    case 'failed':
+      return s === TextChatStatus.Connecting ? TextChatStatus.Idle : s;
+    case 'lost':
+      return s === TextChatStatus.Connected ? TextChatStatus.Idle : s;
+    case 'disconnect':
+      return TextChatStatus.Idle;
+    case 'dispose':
+      return TextChatStatus.Disposed;
+  }
+}
+
+export interface TextChatOptions {
+  /** Opens the socket (the browser's WebSocket by default). */
+  openSocket?: WebSocketFactory;
+  /** How long `connect()` waits for `session_started`. */
+  sessionTimeoutMs?: number;
+}
+
+/** A wait that ended because the caller ended it (disconnect, dispose), not a failure of the connection. */
+class ConnectCancelled extends Error {}
+
 interface Attempt {
   promise: Promise<void>;
   resolve(): void;
   reject(e: Error): void;
-  open: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
 export class TextChatService {
   private _socket: WebSocket | null = null;
-  private _isConnected = false;
   private _sessionId: string | null = null;
   private _attempt: Attempt | null = null;
-  private _disposed = false;
+  /** From a sent text (or `reply_start`) to `reply_done`. */
+  private _replyOpen = false;
+  /** Texts given while the session was being (re)opened; sent once it has started. */
+  private _queued: string[] = [];
+  private readonly _openSocket: WebSocketFactory;
+  private readonly _timeoutMs: number;
+  private readonly _machine = new StatusMachine<TextChatStatus, TextChatEvent>('TextChat', TextChatStatus.Idle, nextTextChatStatus);
 
   private readonly _connection = new Stream<boolean>();
   private readonly _replyStart = new Stream<void>();
@@ -60,10 +135,23 @@ export class TextChatService {
     readonly characterId: string,
     readonly region: string,
     readonly voiceId: string,
-  ) {}
+    options: TextChatOptions = {},
+  ) {
+    this._openSocket = options.openSocket ?? browserWebSocket;
+    this._timeoutMs = options.sessionTimeoutMs ?? SESSION_TIMEOUT_MS;
+  }
+
+  get status(): TextChatStatus {
+    return this._machine.status;
+  }
+
+  /** The statuses gone through (bounded), for tests. */
+  get statusHistory(): readonly string[] {
+    return this._machine.history;
+  }
 
   get isConnected(): boolean {
-    return this._isConnected;
+    return this._machine.status === TextChatStatus.Connected;
   }
 
   get sessionId(): string | null {
@@ -97,55 +185,66 @@ export class TextChatService {
     return aiSocketUrl(TEXT_CHAT_PATH);
   }
 
+  /** The only place where the status changes. */
+  dispatch(event: TextChatEvent): Transition<TextChatStatus> {
+    const t = this._machine.dispatch(event);
+    if (t.changed && t.to === TextChatStatus.Connected) this._connection.add(true);
+    if (t.changed && t.to === TextChatStatus.Idle) this._connection.add(false);
+    return t;
+  }
+
   async connect(): Promise<void> {
-    if (this._disposed) throw new Error('TextChatService disposed');
-    if (this._isConnected) return;
-    const pending = this._attempt;
-    if (pending && pending.open) {
-      try {
-        await pending.promise;
-      } catch (e) {
-        this._connectFailed(e);
-        throw e;
-      }
-      return;
-    }
-    const attempt = this._newAttempt();
+    const status = this._machine.status;
+    if (status === TextChatStatus.Disposed) throw new Error('TextChatService disposed');
+    if (status === TextChatStatus.Connected) return;
+    // An attempt still waiting for its session: wait for the same outcome.
+    const attempt = status === TextChatStatus.Connecting && this._attempt ? this._attempt : this._start();
     try {
-      this._dropSocket();
+      await attempt.promise;
+    } catch (e) {
+      if (!(e instanceof ConnectCancelled)) this._connectFailed(e);
+      throw e;
+    }
+  }
+
+  private _start(): Attempt {
+    this._dropSocket();
+    const attempt = this._newAttempt();
+    this.dispatch({ type: 'connect' });
+    try {
       const url = this._toWsUrl();
       debugLog('TextChat WebSocket URL: ' + url);
-      const socket = openWebSocket(url);
+      const socket = openWebSocket(url, this._openSocket);
       this._socket = socket;
-      socket.onmessage = (ev: MessageEvent) => this._handleFrame(ev.data);
+      socket.onmessage = (ev: MessageEvent) => {
+        if (this._socket === socket) this._handleFrame(ev.data);
+      };
       socket.onerror = (ev: Event) => {
+        if (this._socket !== socket) return;
         const err = socketErrorOf(ev);
         debugLog('TextChat WebSocket错误: ' + errorMessage(err));
-        this._isConnected = false;
-        this._connection.add(false);
-        this._settle(attempt, err);
+        this._socketEnded(err);
       };
       socket.onclose = () => {
+        if (this._socket !== socket) return;
         debugLog('TextChat WebSocket连接关闭');
-        if (this._socket === socket) this._socket = null;
-        this._isConnected = false;
-        this._connection.add(false);
+        this._socketEnded(new Error('WebSocket连接关闭'));
       };
       const init = { type: 'init', character_id: this.characterId, voice_id: this.voiceId, region: this.region };
       // The browser's socket sends only once it is open.
       socket.onopen = () => {
+        if (this._socket !== socket) return;
         try {
           socket.send(JSON.stringify(init));
-          debugLog('TextChat 发送init: ' + JSON.stringify(init));
+          debugLog('TextChat 发送init');
         } catch (e) {
-          this._settle(attempt, e instanceof Error ? e : new Error(String(e)));
+          this._failAttempt(e instanceof Error ? e : new Error(String(e)));
         }
       };
-      await attempt.promise;
     } catch (e) {
-      this._connectFailed(e);
-      throw e;
+      this._failAttempt(e instanceof Error ? e : new Error(String(e)));
     }
+    return attempt;
   }
 
   private _newAttempt(): Attempt {
@@ -155,22 +254,53 @@ export class TextChatService {
       resolve = res;
       reject = rej;
     });
-    const attempt: Attempt = { promise, resolve, reject, open: true, timer: null };
-    attempt.timer = setTimeout(() => this._settle(attempt, new Error('WebSocket连接超时')), SESSION_TIMEOUT_MS);
     // A caller that is gone must not leave an unhandled failure behind.
     promise.catch(() => {});
+    const attempt: Attempt = { promise, resolve, reject, timer: null };
+    attempt.timer = setTimeout(() => {
+      attempt.timer = null;
+      if (this._attempt === attempt) this._failAttempt(new Error('WebSocket连接超时'));
+    }, this._timeoutMs);
     this._attempt = attempt;
     return attempt;
   }
 
-  /** Ends an attempt's wait: no error completes it, an error fails it. */
-  private _settle(attempt: Attempt, error?: Error): void {
-    if (!attempt.open) return;
-    attempt.open = false;
+  /** Ends the current attempt's wait: no error completes it, an error fails it. */
+  private _settle(error?: Error): void {
+    const attempt = this._attempt;
+    if (!attempt) return;
+    this._attempt = null;
     if (attempt.timer !== null) clearTimeout(attempt.timer);
     attempt.timer = null;
     if (error) attempt.reject(error);
     else attempt.resolve();
+  }
+
+  /** The attempt ended without a session: its socket goes, its wait fails with `error`. */
+  private _failAttempt(error: Error): void {
+    this._dropSocket();
+    this.dispatch({ type: 'failed' });
+    this._settle(error);
+    this._dropQueued();
+  }
+
+  /** The socket reported an error or its close. */
+  private _socketEnded(error: Error): void {
+    if (this._machine.status === TextChatStatus.Connecting) {
+      this._failAttempt(error);
+      return;
+    }
+    this._dropSocket();
+    this.dispatch({ type: 'lost' });
+    this._endOpenReply();
+  }
+
+  /** A reply cut off by the loss of the socket ends with an error and its end event. */
+  private _endOpenReply(): void {
+    if (!this._replyOpen) return;
+    this._replyOpen = false;
+    this._error.add('连接已断开');
+    this._replyDone.add();
   }
 
   private _connectFailed(e: unknown): void {
@@ -178,37 +308,44 @@ export class TextChatService {
     this._error.add('连接失败: ' + errorMessage(e));
   }
 
+  private _dropQueued(): void {
+    if (this._queued.length === 0) return;
+    debugLog(`TextChat 未连接, ${this._queued.length} 条消息未发送`);
+    this._queued = [];
+  }
+
   private _handleFrame(data: unknown): void {
-    let frame: Record<string, unknown>;
-    let type: unknown;
     try {
       if (typeof data !== 'string') throw new Error('not a text frame');
-      const v: unknown = JSON.parse(data);
+      const v = parseJson(data);
       if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a JSON object');
-      frame = v as Record<string, unknown>;
-      type = frame.type;
-      debugLog('TextChat 收到消息类型: ' + String(type));
-      this._act(type, frame);
+      const frame = v as Record<string, unknown>;
+      debugLog('TextChat 收到消息类型: ' + String(frame.type));
+      this._act(frame.type, frame, data.length);
     } catch (e) {
-      debugLog('TextChat 解析消息错误: ' + errorMessage(e));
+      debugLog('TextChat 解析消息错误: ' + errorMessage(e) + ` (${frameSize(data)})`);
     }
   }
 
-  private _act(type: unknown, frame: Record<string, unknown>): void {
+  private _act(type: unknown, frame: Record<string, unknown>, size: number): void {
     switch (type) {
       case 'session_started': {
-        const id = textField(frame, 'session_id');
-        this._isConnected = true;
-        if (frame.session_id !== undefined && frame.session_id !== null) this._sessionId = id;
-        this._connection.add(true);
-        debugLog('TextChat 会话已建立');
-        if (this._attempt) this._settle(this._attempt);
+        const raw = frame.session_id;
+        // Some servers number their sessions.
+        const id = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : textField(frame, 'session_id');
+        if (raw !== undefined && raw !== null) this._sessionId = id;
+        const wasConnecting = this._machine.status === TextChatStatus.Connecting;
+        this.dispatch({ type: 'session' });
+        if (wasConnecting) debugLog('TextChat 会话已建立');
+        this._settle();
+        this._flushQueued();
         return;
       }
       case 'user_text':
         textField(frame, 'text');
         return;
       case 'reply_start':
+        this._replyOpen = true;
         this._replyStart.add();
         return;
       case 'llm_chunk':
@@ -218,10 +355,9 @@ export class TextChatService {
         this._llmComplete.add(textField(frame, 'full_text'));
         return;
       case 'tts_audio': {
-        const audio = frame.audio;
-        const text = audio === undefined || audio === null ? '' : typeof audio === 'string' ? audio : String(audio);
+        const text = textField(frame, 'audio');
         if (text !== '') {
-          debugLog(`TextChat 收到TTS音频: 长度 ${text.length}, 开头 ${text.slice(0, 20)}`);
+          debugLog(`TextChat 收到TTS音频: 长度 ${text.length}`);
           this._ttsAudio.add(text);
         } else {
           debugLog('TextChat 收到空的TTS音频');
@@ -229,31 +365,60 @@ export class TextChatService {
         return;
       }
       case 'tts_error':
-        this._error.add('TTS错误: ' + textOfValue(frame.message));
+        this._error.add('TTS错误: ' + valueText(frame.message));
         return;
       case 'reply_done':
+        this._replyOpen = false;
         this._replyDone.add();
         return;
-      case 'error': {
-        const data = textField(frame, 'data');
-        this._error.add(frame.data === undefined || frame.data === null ? '未知错误' : data);
+      case 'error':
+        this._error.add(frame.data === undefined || frame.data === null ? '未知错误' : valueText(frame.data));
         return;
-      }
       default:
-        debugLog('TextChat 未处理的消息类型: ' + String(type) + ', 内容: ' + JSON.stringify(frame));
+        debugLog('TextChat 未处理的消息类型: ' + String(type) + `, 内容: ${size} chars`);
     }
   }
 
+  /**
+   * Sends one user text. While the session is (re)opening, the text waits for it; after
+   * the socket was lost, it opens a new session first (a failure there is reported on
+   * `errorStream` as a connection failure).
+   */
   sendTextMessage(text: string): void {
-    const socket = this._socket;
-    if (!this._isConnected || !socket) {
+    const status = this._machine.status;
+    if (status === TextChatStatus.Disposed) {
       debugLog('TextChat 未连接，无法发送消息');
       return;
     }
+    if (status !== TextChatStatus.Connected || !this._socket) {
+      debugLog('TextChat 未连接，重新连接后发送消息');
+      this._queued.push(text);
+      if (status === TextChatStatus.Idle) this.connect().catch(() => {});
+      return;
+    }
+    this._send(this._socket, text);
+  }
+
+  private _send(socket: WebSocket, text: string): void {
     if (this._sessionId === null) this._sessionId = makeSessionId();
     const frame = { type: 'chat', text, session_id: this._sessionId };
-    socket.send(JSON.stringify(frame));
-    debugLog('TextChat 发送消息: ' + JSON.stringify(frame));
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch (e) {
+      debugLog('TextChat 发送失败: ' + errorMessage(e));
+      this._error.add('发送失败: ' + errorMessage(e));
+      return;
+    }
+    this._replyOpen = true;
+    debugLog(`TextChat 发送消息: chat, ${text.length} chars`);
+  }
+
+  private _flushQueued(): void {
+    const socket = this._socket;
+    if (!socket || this._queued.length === 0) return;
+    const texts = this._queued;
+    this._queued = [];
+    for (const t of texts) this._send(socket, t);
   }
 
   /** Drops the held socket without letting it report anything more. */
@@ -270,6 +435,7 @@ export class TextChatService {
   }
 
   disconnect(): void {
+    if (this._machine.status === TextChatStatus.Disposed) return;
     const socket = this._socket;
     if (socket) {
       try {
@@ -279,21 +445,20 @@ export class TextChatService {
       }
       this._dropSocket();
     }
-    // A wait still open cannot complete any more.
-    if (this._attempt) this._settle(this._attempt, new Error('WebSocket已断开'));
-    this._isConnected = false;
-    this._connection.add(false);
+    const t = this.dispatch({ type: 'disconnect' });
+    // The page asked for the end: the waits end without a failure being reported.
+    this._settle(new ConnectCancelled('WebSocket已断开'));
+    this._queued = [];
+    this._replyOpen = false;
+    // false also when nothing was open (a change of status has reported it already).
+    if (!t.changed) this._connection.add(false);
   }
 
   dispose(): void {
-    if (this._disposed) return;
+    if (this._machine.status === TextChatStatus.Disposed) return;
     this.disconnect();
-    this._disposed = true;
+    this.dispatch({ type: 'dispose' });
+    this._machine.close();
     for (const s of [this._connection, this._replyStart, this._llmChunk, this._llmComplete, this._ttsAudio, this._replyDone, this._error] as Stream<unknown>[]) s.close();
   }
-}
-
-function textOfValue(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
 }

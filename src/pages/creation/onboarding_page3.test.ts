@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { base64ToBytes } from '../../core/base64';
 import { MemoryFiles } from '../../platform/local_files';
-import { FakePcmCapture } from '../../platform/fake_pcm_capture';
+import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { setMicrophonePermissionPlatform } from '../../platform/permissions';
 import { AppState } from '../../utils/app_state';
 import { MAX_COUNTER_SECONDS, OnboardingPage3State } from './onboarding_page3';

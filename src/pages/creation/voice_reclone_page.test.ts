@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { debugLogLines } from '../../core/log';
 import { MemoryFiles } from '../../platform/local_files';
-import { FakePcmCapture } from '../../platform/fake_pcm_capture';
+import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { StorageService } from '../../services/storage_service';
 import { gate, toasts, until, useCreationKit } from './creation_test_kit';
 import { VoiceReclonePageState } from './voice_reclone_page';

@@ -1,5 +1,5 @@
-import { Stream } from '../core/stream';
-import type { PcmCapture } from './audio_recorder';
+import { Stream } from '../../src/core/stream';
+import type { PcmCapture } from '../../src/platform/audio_recorder';
 
 /** A microphone for tests: `emit` plays chunks in; start and stop can be made to fail. */
 export class FakePcmCapture implements PcmCapture {
