@@ -187,6 +187,18 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
     await expect(engine.load()).rejects.toThrow('speech worker failed');
   });
 
+  it('dispose ends the worker and fails what is in flight and what comes later', async () => {
+    let terminated = 0;
+    const channel = { postMessage() {}, addEventListener() {}, terminate: () => terminated++ } as unknown as SpeechChannel;
+    const engine = new WorkerSpeechEngine(channel, new MemoryFiles('/documents'));
+    const pending = engine.load();
+    engine.dispose();
+    engine.dispose();
+    expect(terminated).toBe(1);
+    await expect(pending).rejects.toThrow('speech worker ended');
+    await expect(engine.load()).rejects.toThrow('speech worker ended');
+  });
+
   it('with the real sherpa-onnx package and no model files the recogniser is refused', async () => {
     const require = createRequire(import.meta.url);
     const host = new SherpaHost({ loadModule: async () => require('sherpa-onnx') as SherpaModule, writeFile: () => {} });

@@ -12,6 +12,8 @@ export interface SpeechChannel {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', fn: (ev: { data: unknown }) => void): void;
   addEventListener(type: 'error', fn: (ev: unknown) => void): void;
+  /** A Worker's: ends it. */
+  terminate?(): void;
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -25,6 +27,7 @@ export class WorkerSpeechEngine implements SpeechEngine {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failure: Error | null = null;
+  private _disposed = false;
   /** Model files already in the worker, by path, with their size. */
   private readonly _sent = new Map<string, number>();
 
@@ -37,6 +40,14 @@ export class WorkerSpeechEngine implements SpeechEngine {
       const msg = (ev as { message?: unknown })?.message;
       this._fail(new Error('speech worker failed' + (typeof msg === 'string' && msg ? ': ' + msg : '')));
     });
+  }
+
+  /** Ends the worker; requests still open and every later one fail. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._channel.terminate?.();
+    this._fail(new Error('speech worker ended'));
   }
 
   private _fail(e: Error): void {

@@ -100,4 +100,6 @@ export interface SpeechEngine {
   load(): Promise<void>;
   /** Creates a recogniser; null when the library refuses the configuration. */
   createRecognizer(config: OnlineRecognizerConfig): Promise<EngineRecognizer | null>;
+  /** Ends the engine (its worker); requests still open fail. */
+  dispose?(): void;
 }

@@ -19,6 +19,9 @@ class ScriptedEngine implements SpeechEngine {
   async load() {
     this.calls.push('load');
   }
+  dispose() {
+    this.calls.push('dispose');
+  }
   async createRecognizer(config: OnlineRecognizerConfig): Promise<EngineRecognizer | null> {
     this.configs.push(config);
     this.calls.push('createRecognizer');
@@ -320,13 +323,14 @@ describe('SpeechRecognitionService dispose', () => {
     await t.service.startListening();
     await t.service.dispose();
     expect(t.events.slice(-2)).toEqual(['listening:false', 'status:已停止']);
-    expect(t.engine.calls).toEqual(['load', 'createRecognizer', 'createStream', 'freeStream', 'freeRecognizer']);
+    // the engine (on a page: its worker) goes with the recogniser
+    expect(t.engine.calls).toEqual(['load', 'createRecognizer', 'createStream', 'freeStream', 'freeRecognizer', 'dispose']);
     expect(t.service.isInitialized).toBe(false);
     await t.service.startListening();
     expect(t.permissionAsks()).toBe(2);
     expect(t.engine.configs).toHaveLength(2);
     expect(t.reads).toHaveLength(4); // copies reused
-    expect(t.enginesMade()).toBe(1);
+    expect(t.enginesMade()).toBe(2);
     expect(t.service.isListening).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { Stream } from '../core/stream';
 import { debugLog } from '../core/log';
+import { StatusMachine, type Transition } from '../core/status_machine';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import { webAssets, type AppAssets } from '../platform/model_files';
@@ -35,6 +36,7 @@ function defaultDeps(): SpeechRecognitionDeps {
       return {
         load: async () => (await ready).load(),
         createRecognizer: async (config) => (await ready).createRecognizer(config),
+        dispose: () => void ready.then((e) => e.dispose(), () => {}),
       };
     },
     createCapture: () => createPcmCapture(),
@@ -48,9 +50,48 @@ function errText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+export enum RecognitionStatus {
+  Idle = 'idle',
+  Starting = 'starting',
+  /** A stop came while the start was still under way: the start opens no microphone. */
+  Cancelling = 'cancelling',
+  Listening = 'listening',
+  Stopping = 'stopping',
+}
+
+export type RecognitionEvent =
+  | { type: 'start' }
+  | { type: 'started' }
+  | { type: 'startFailed' }
+  | { type: 'stop' }
+  | { type: 'stopped' };
+
+const R = RecognitionStatus;
+
+export function nextRecognitionStatus(s: RecognitionStatus, e: RecognitionEvent): RecognitionStatus {
+  switch (e.type) {
+    case 'start':
+      return s === R.Idle ? R.Starting : s;
+    case 'started':
+      return s === R.Starting || s === R.Cancelling ? R.Listening : s;
+    case 'startFailed':
+      return s === R.Starting || s === R.Cancelling || s === R.Listening ? R.Idle : s;
+    case 'stop':
+      return s === R.Starting ? R.Cancelling : s === R.Listening ? R.Stopping : s;
+    case 'stopped':
+      return s === R.Stopping ? R.Idle : s;
+  }
+}
+
 /**
  * On-device speech input: records 16 kHz PCM, feeds it to a streaming recogniser and
  * publishes the growing text, the listening state and short status texts.
+ *
+ * A run is one status machine (`RecognitionStatus`, changed only by `dispatch`): idle ->
+ * starting -> listening -> stopping -> idle. Starts and stops are carried out one after
+ * the other in the order they were asked for, so a run's final text is published and its
+ * microphone and stream are released before the next run starts; a stop that comes
+ * while a start is under way turns it into cancelling, and the start opens no microphone.
  */
 export class SpeechRecognitionService {
   private static _instance: SpeechRecognitionService | null = null;
@@ -77,13 +118,18 @@ export class SpeechRecognitionService {
   private _stream: EngineStream | null = null;
   private readonly _recorder: PcmCapture;
   private _isInitialized = false;
-  private _isListening = false;
   private _lastText = '';
   private _accumulatedText = '';
+  private readonly _machine = new StatusMachine<RecognitionStatus, RecognitionEvent>('SpeechRecognition', R.Idle, nextRecognitionStatus);
 
   private _initializing: Promise<boolean> | null = null;
-  private _starting: Promise<void> | null = null;
-  private _stopping: Promise<void> | null = null;
+  /** The starts and stops asked for, carried out one at a time. */
+  private _queue: Promise<void> = Promise.resolve();
+  private _queued = 0;
+  /** Where the asked-for starts and stops lead: listening or not. */
+  private _wantListening = false;
+  /** The start asked for last, until its turn has come. */
+  private _pendingStart: { cancelled: boolean } | null = null;
   private _run = 0;
   private _chunkCount = 0;
   private _chunkChain: Promise<void> = Promise.resolve();
@@ -98,7 +144,31 @@ export class SpeechRecognitionService {
   }
 
   get isListening(): boolean {
-    return this._isListening;
+    return this._machine.status === R.Listening;
+  }
+
+  get status(): RecognitionStatus {
+    return this._machine.status;
+  }
+
+  /** The statuses gone through (bounded), for tests. */
+  get statusHistory(): readonly string[] {
+    return this._machine.history;
+  }
+
+  /** The only place where the status changes. */
+  dispatch(event: RecognitionEvent): Transition<RecognitionStatus> {
+    return this._machine.dispatch(event);
+  }
+
+  /** Carries out `step` after every start and stop asked for before it. */
+  private _enqueue(step: () => Promise<void>): Promise<void> {
+    this._queued++;
+    const run = this._queue.then(step).finally(() => {
+      this._queued--;
+    });
+    this._queue = run.catch(() => {});
+    return run;
   }
 
   checkPermission(): Promise<boolean> {
@@ -132,8 +202,8 @@ export class SpeechRecognitionService {
       try {
         await this._engine.load();
       } catch (e) {
-        // A later attempt starts a fresh engine.
-        this._engine = null;
+        // A later attempt starts a fresh engine; this one (its worker) goes now.
+        this._disposeEngine();
         throw e;
       }
       const paths: string[] = [];
@@ -174,16 +244,26 @@ export class SpeechRecognitionService {
   }
 
   startListening(): Promise<void> {
-    if (this._isListening) return Promise.resolve();
-    return (this._starting ??= this._startListening().finally(() => {
-      this._starting = null;
-    }));
+    // Listening already, or a start is on its way.
+    if (this._wantListening) return this._queued > 0 ? this._queue : Promise.resolve();
+    this._wantListening = true;
+    const ask = { cancelled: false };
+    this._pendingStart = ask;
+    return this._enqueue(async () => {
+      if (this._pendingStart === ask) this._pendingStart = null;
+      // Stopped before its turn came: the stop behind it reports the state.
+      if (!ask.cancelled) await this._startListening();
+    });
   }
 
   private async _startListening(): Promise<void> {
+    this.dispatch({ type: 'start' });
+    const cancelled = () => this._machine.status === R.Cancelling;
     if (!this._isInitialized || !this._recognizer) {
-      if (!(await this.initialize())) {
-        this.statusStream.add('初始化失败');
+      const ok = await this.initialize();
+      if (!ok || cancelled()) {
+        this._startGaveUp();
+        if (!ok) this.statusStream.add('初始化失败');
         return;
       }
     }
@@ -191,9 +271,14 @@ export class SpeechRecognitionService {
     this._accumulatedText = '';
     try {
       this._stream = await this._recognizer!.createStream();
-      this._isListening = true;
+      if (cancelled()) {
+        await this._freeStream();
+        this._startGaveUp();
+        return;
+      }
       this._run++;
       this._chunkCount = 0;
+      this.dispatch({ type: 'started' });
       this.listeningState.add(true);
       this.statusStream.add('正在聆听...');
       const run = this._run;
@@ -204,14 +289,22 @@ export class SpeechRecognitionService {
       debugLog('开始监听失败: ' + errText(e));
       this._offChunks?.();
       this._offChunks = null;
-      this._isListening = false;
+      await this._freeStream().catch(() => {});
+      this._startGaveUp();
       this.listeningState.add(false);
       this.statusStream.add('监听失败');
     }
   }
 
+  /** The start ends without a run: back to idle, and a later start may try again. */
+  private _startGaveUp(): void {
+    this.dispatch({ type: 'startFailed' });
+    // Only this start was asked for (a stop behind it has cleared the wish already).
+    if (this._queued <= 1) this._wantListening = false;
+  }
+
   private _onChunk(run: number, chunk: Int16Array): void {
-    if (!this._isListening || run !== this._run) return;
+    if (this._machine.status !== R.Listening || run !== this._run) return;
     const stream = this._stream;
     if (!stream) return;
     const n = ++this._chunkCount;
@@ -247,19 +340,27 @@ export class SpeechRecognitionService {
   }
 
   stopListening(): Promise<void> {
-    if (this._stopping) return this._stopping;
-    if (!this._isListening) {
+    if (!this._wantListening) {
+      // A stop is on its way already; with nothing pending, only the state is reported.
+      if (this._queued > 0) return this._queue;
       this.listeningState.add(false);
       return Promise.resolve();
     }
-    return (this._stopping = this._stopListening().finally(() => {
-      this._stopping = null;
-    }));
+    this._wantListening = false;
+    // At once: a start not begun is dropped, one under way opens no microphone, a run takes no more chunks.
+    if (this._pendingStart) this._pendingStart.cancelled = true;
+    this._pendingStart = null;
+    if (this._machine.status === R.Starting || this._machine.status === R.Listening) this.dispatch({ type: 'stop' });
+    return this._enqueue(() => this._stopListening());
   }
 
   private async _stopListening(): Promise<void> {
+    if (this._machine.status === R.Listening) this.dispatch({ type: 'stop' });
+    if (this._machine.status !== R.Stopping) {
+      this.listeningState.add(false);
+      return;
+    }
     try {
-      this._isListening = false;
       this._offChunks?.();
       this._offChunks = null;
       await this._recorder.stop();
@@ -272,8 +373,9 @@ export class SpeechRecognitionService {
       await this._freeStream();
     } catch (e) {
       debugLog('停止监听失败: ' + errText(e));
-      this._isListening = false;
       this.listeningState.add(false);
+    } finally {
+      this.dispatch({ type: 'stopped' });
     }
   }
 
@@ -283,13 +385,23 @@ export class SpeechRecognitionService {
     if (s) await s.free();
   }
 
+  private _disposeEngine(): void {
+    const engine = this._engine;
+    this._engine = null;
+    try {
+      engine?.dispose?.();
+    } catch (e) {
+      debugLog('释放识别引擎失败: ' + errText(e));
+    }
+  }
+
   private async _freeRecognizer(): Promise<void> {
     const r = this._recognizer;
     this._recognizer = null;
     if (r) await r.free();
   }
 
-  /** Stops listening and frees the recogniser; a later `initialize` builds a new one. */
+  /** Stops listening and frees the recogniser and its engine; a later `initialize` builds a new one. */
   async dispose(): Promise<void> {
     await this.stopListening();
     try {
@@ -302,8 +414,8 @@ export class SpeechRecognitionService {
     } catch (e) {
       debugLog('释放识别器失败: ' + errText(e));
     }
+    this._disposeEngine();
     this._isInitialized = false;
-    this._isListening = false;
     this._lastText = '';
     this._accumulatedText = '';
   }
