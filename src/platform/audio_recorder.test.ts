@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WavRecorder, encodeWav } from './audio_recorder';
+import { CaptureStatus, MicrophoneCapture, TakeStatus, WavRecorder, encodeWav, type MicrophoneOpener } from './audio_recorder';
 import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 
 function ascii(b: Uint8Array, at: number, n: number): string {
@@ -69,5 +69,145 @@ describe('WavRecorder', () => {
     await rec.start(16000);
     cap.emit(new Int16Array(10));
     expect((await rec.stop()).wav.length).toBe(44 + 20);
+  });
+});
+
+/** A microphone opener whose opening, flush and close the test releases. */
+function scriptedOpener() {
+  const opened: Array<{ closed: boolean; emit: (n: number) => void }> = [];
+  let openGate: Promise<void> | null = null;
+  let release: () => void = () => {};
+  let failNext: Error | null = null;
+  let maxOpen = 0;
+  const opener: MicrophoneOpener = async (_rate, onSamples) => {
+    if (openGate) await openGate;
+    if (failNext) {
+      const e = failNext;
+      failNext = null;
+      throw e;
+    }
+    const mic = {
+      closed: false,
+      emit: (n: number) => {
+        if (!mic.closed) onSamples(new Int16Array(n));
+      },
+    };
+    opened.push(mic);
+    maxOpen = Math.max(maxOpen, opened.filter((m) => !m.closed).length);
+    return {
+      flush: async () => mic.emit(10), // the worklet's last samples
+      close: async () => {
+        mic.closed = true;
+      },
+    };
+  };
+  return {
+    opener,
+    opened,
+    hold: () => (openGate = new Promise<void>((r) => (release = r))),
+    release: () => {
+      openGate = null;
+      release();
+    },
+    failNext: (e: Error) => (failNext = e),
+    openCount: () => opened.filter((m) => !m.closed).length,
+    maxOpen: () => maxOpen,
+  };
+}
+
+describe('MicrophoneCapture', () => {
+  it.each([
+    {
+      name: 'start, chunks, stop: the flushed samples still arrive, then the device is closed',
+      script: async (c: MicrophoneCapture, o: ReturnType<typeof scriptedOpener>, got: number[]) => {
+        await c.start({ sampleRate: 16000 });
+        o.opened[0].emit(160);
+        await c.stop();
+        expect(got).toEqual([160, 10]);
+      },
+      history: ['idle', 'starting', 'recording', 'stopping', 'idle'],
+      opens: 1,
+    },
+    {
+      name: 'a stop while the microphone opens closes it as soon as it is open',
+      script: async (c: MicrophoneCapture, o: ReturnType<typeof scriptedOpener>) => {
+        o.hold();
+        const start = c.start({ sampleRate: 16000 });
+        const stop = c.stop();
+        o.release();
+        await start;
+        await stop;
+      },
+      history: ['idle', 'starting', 'recording', 'stopping', 'idle'],
+      opens: 1,
+    },
+    {
+      name: 'a start while the last take closes waits for the close: one microphone at a time',
+      script: async (c: MicrophoneCapture, o: ReturnType<typeof scriptedOpener>) => {
+        await c.start({ sampleRate: 16000 });
+        const stop = c.stop();
+        const start = c.start({ sampleRate: 16000 });
+        await stop;
+        await start;
+        expect(o.openCount()).toBe(1);
+        await c.stop();
+      },
+      history: ['idle', 'starting', 'recording', 'stopping', 'idle', 'starting', 'recording', 'stopping', 'idle'],
+      opens: 2,
+    },
+    {
+      name: 'a refused microphone ends idle, and a stop then does nothing',
+      script: async (c: MicrophoneCapture, o: ReturnType<typeof scriptedOpener>) => {
+        o.failNext(new Error('NotAllowedError'));
+        await expect(c.start({ sampleRate: 16000 })).rejects.toThrow('NotAllowedError');
+        await c.stop();
+      },
+      history: ['idle', 'starting', 'idle'],
+      opens: 0,
+    },
+    {
+      name: 'a second start while one runs or opens is refused',
+      script: async (c: MicrophoneCapture, o: ReturnType<typeof scriptedOpener>) => {
+        o.hold();
+        const first = c.start({ sampleRate: 16000 });
+        await expect(c.start({ sampleRate: 16000 })).rejects.toThrow('capture is starting');
+        o.release();
+        await first;
+        await expect(c.start({ sampleRate: 16000 })).rejects.toThrow('capture already running');
+        await Promise.all([c.stop(), c.stop()]);
+      },
+      history: ['idle', 'starting', 'recording', 'stopping', 'idle'],
+      opens: 1,
+    },
+  ])('$name', async ({ script, history, opens }) => {
+    const o = scriptedOpener();
+    const c = new MicrophoneCapture(o.opener);
+    const got: number[] = [];
+    c.chunks.listen((s) => got.push(s.length));
+    await script(c, o, got);
+    expect(c.status).toBe(CaptureStatus.Idle);
+    expect(o.openCount()).toBe(0);
+    expect(o.opened).toHaveLength(opens);
+    expect(o.maxOpen()).toBeLessThanOrEqual(1);
+    expect(c.isRecording).toBe(false);
+    expect((c as unknown as { _machine: { history: string[] } })._machine.history).toEqual(history);
+  });
+});
+
+describe('WavRecorder overlaps', () => {
+  it('refuses a second take while one runs and a stop while none runs; a failed stop keeps the take for a retry', async () => {
+    const cap = new FakePcmCapture();
+    cap.onStartSamples = 0;
+    const rec = new WavRecorder(cap);
+    await rec.start(16000);
+    await expect(rec.start(16000)).rejects.toThrow('recorder already running');
+    cap.emit(new Int16Array(50));
+    cap.failStop = new Error('busy');
+    await expect(rec.stop()).rejects.toThrow('busy');
+    expect(rec.status).toBe(TakeStatus.Recording);
+    cap.failStop = null;
+    expect((await rec.stop()).wav.length).toBe(44 + 100);
+    expect(rec.status).toBe(TakeStatus.Idle);
+    await expect(rec.stop()).rejects.toThrow('recorder is not running');
   });
 });
