@@ -1,7 +1,7 @@
 // Benchmark page: 10 s of synthesised 24 kHz speech fed as Base64 chunks of 100 ms (as
 // tts_audio frames bring them) into the speech player on the real Web Audio playlist.
 import { bytesToBase64 } from '../../src/core/base64';
-import { WebAudioPlaylist } from '../../src/platform/audio_playlist';
+import { WebAudioPlaylist, type ContextLike, type ScheduledPiece } from '../../src/platform/audio_playlist';
 import { MemoryFiles } from '../../src/platform/local_files';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { chunkPcm, pcmBytes, synthesizeSpeech } from '../../standin/speech_synth';
@@ -21,11 +21,28 @@ function speech(seconds: number): Int16Array {
   return out;
 }
 
+/** When a context time reaches the output, on the performance clock. */
+function audibleAt(ctx: ContextLike, time: number, now: number): number {
+  const ts = ctx.getOutputTimestamp?.();
+  if (ts && typeof ts.performanceTime === 'number' && ts.performanceTime > 0 && typeof ts.contextTime === 'number') {
+    return ts.performanceTime + (time - ts.contextTime) * 1000;
+  }
+  const latency = (ctx.outputLatency ?? 0) || (ctx.baseLatency ?? 0);
+  return now + (time - ctx.currentTime + latency) * 1000;
+}
+
 const sleepUntil = (t: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, t - performance.now())));
 
 async function run(opts: { seconds: number; chunkMs: number; intervalMs: number }): Promise<Record<string, number>> {
   const chunks = chunkPcm(pcmBytes(speech(opts.seconds)), opts.chunkMs, RATE).map(bytesToBase64);
-  const playlist = new WebAudioPlaylist();
+  // Measured from outside the app's code: every piece as the playlist schedules it.
+  const scheduled: Array<ScheduledPiece & { audibleAtMs: number; scheduledAtMs: number }> = [];
+  const playlist = new WebAudioPlaylist(undefined, {
+    onScheduled: (p, ctx) => {
+      const now = performance.now();
+      scheduled.push({ ...p, audibleAtMs: audibleAt(ctx, p.startTime, now), scheduledAtMs: now });
+    },
+  });
   const player = new AudioPlayerService({ createPlaylist: () => playlist, files: new MemoryFiles('/tmp'), requestMicrophone: async () => true });
   await player.initialize();
   const t0 = performance.now();
@@ -36,11 +53,11 @@ async function run(opts: { seconds: number; chunkMs: number; intervalMs: number 
   const total = opts.seconds;
   const deadline = performance.now() + 5000;
   for (;;) {
-    const sum = playlist.scheduled.reduce((a, p) => a + p.duration, 0);
+    const sum = scheduled.reduce((a, p) => a + p.duration, 0);
     if (Math.abs(sum - total) < 1e-6 || performance.now() > deadline) break;
     await new Promise((r) => setTimeout(r, 10));
   }
-  const s = playlist.scheduled;
+  const s = scheduled;
   let gaps = 0;
   let gapTotal = 0;
   let gapMax = 0;

@@ -1,16 +1,26 @@
-/** The app's debug log. Tests read the recent lines through `debugLogLines`. */
+/**
+ * The app's debug log: a bounded in-memory buffer of recent lines (and the console in
+ * development). Lines say what happened (frame types, sizes, statuses, errors); callers
+ * never put audio, user text, ID-card data, codes or user ids into them. Tests read the
+ * recent lines through `debugLogLines`; a development build also offers them on
+ * `window.__debugLog`, a production build does not.
+ */
 const lines: string[] = [];
-const MAX_LINES = 500;
+export const MAX_LINES = 500;
+/** Longer lines are cut, so that one line cannot hold a whole reply or frame. */
+export const MAX_LINE_CHARS = 500;
 // Test runs read the lines through debugLogLines instead of the console.
 const quiet = typeof process !== 'undefined' && !!process.env?.VITEST;
+const dev = !!(import.meta as { env?: { DEV?: boolean } }).env?.DEV;
 
 export function debugLog(...parts: unknown[]): void {
-  const text = parts
+  let text = parts
     .map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : typeof p === 'string' ? p : safeJson(p)))
     .join(' ');
+  if (text.length > MAX_LINE_CHARS) text = text.slice(0, MAX_LINE_CHARS) + `… (${text.length} chars)`;
   lines.push(text);
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
-  if (!quiet && typeof console !== 'undefined') console.debug(text);
+  if (!quiet && dev && typeof console !== 'undefined') console.debug(text);
 }
 
 function safeJson(v: unknown): string {
@@ -29,6 +39,6 @@ export function clearDebugLog(): void {
   lines.length = 0;
 }
 
-if (typeof window !== 'undefined') {
+if (dev && typeof window !== 'undefined') {
   (window as unknown as { __debugLog?: () => readonly string[] }).__debugLog = debugLogLines;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _wrapPcm16AsWav } from '../services/audio_player_service';
-import { parsePcm16Wav, WebAudioPlaylist, type PlaylistState } from './audio_playlist';
+import { parsePcm16Wav, WebAudioPlaylist, type PlaylistState, type ScheduledPiece } from './audio_playlist';
 
 class FakeBuffer {
   readonly channels: Float32Array[];
@@ -80,15 +80,16 @@ const piece = (ms: number) => _wrapPcm16AsWav(new Uint8Array(ms * 48));
 
 function setup() {
   const ctx = new FakeContext();
-  const list = new WebAudioPlaylist(() => ctx as never);
+  const scheduled: ScheduledPiece[] = [];
+  const list = new WebAudioPlaylist(() => ctx as never, { onScheduled: (p) => scheduled.push(p) });
   const states: PlaylistState[] = [];
   list.states.listen((s) => states.push(s));
-  return { ctx, list, states };
+  return { ctx, list, states, scheduled };
 }
 
 describe('WebAudioPlaylist', () => {
   it('plays pieces appended while it plays back to back, without gaps', async () => {
-    const { ctx, list, states } = setup();
+    const { ctx, list, states, scheduled } = setup();
     await list.append(piece(800));
     ctx.currentTime = 0.5;
     await list.play();
@@ -97,21 +98,21 @@ describe('WebAudioPlaylist', () => {
     await list.append(piece(200));
     const starts = ctx.nodes.map((n) => n.startedAt!);
     [0.5, 1.3, 1.7].forEach((t, i) => expect(starts[i]).toBeCloseTo(t, 9));
-    expect(list.scheduled.map((p) => p.duration)).toEqual([0.8, 0.4, 0.2]);
+    expect(scheduled.map((p) => p.duration)).toEqual([0.8, 0.4, 0.2]);
     ctx.advance(1.9);
     expect(states).toEqual(['playing', 'completed']);
     expect(list.isPlaying).toBe(false);
   });
 
   it('a piece that comes after the list ran dry starts at once', async () => {
-    const { ctx, list } = setup();
+    const { ctx, list, scheduled } = setup();
     await list.append(piece(100));
     await list.play();
     ctx.advance(0.3);
     await list.append(piece(100));
     await list.play();
     expect(ctx.nodes[1].startedAt).toBe(0.3);
-    expect(list.scheduled.map((p) => p.run)).toEqual([1, 2]);
+    expect(scheduled.map((p) => p.run)).toEqual([1, 2]);
   });
 
   it('clear stops every piece at once and forgets the queue', async () => {

@@ -23,20 +23,22 @@ export interface AudioPlaylist {
   dispose(): Promise<void>;
 }
 
-/** One scheduled piece, as a benchmark reads it. */
+/** One scheduled piece, as a measurement reads it. */
 export interface ScheduledPiece {
   /** Run of the list (counts up at every start after a completion or clear). */
   run: number;
   /** Context time (s) at which the piece starts, and its length (s). */
   startTime: number;
   duration: number;
-  /** performance.now() time (ms) at which its first sample reaches the output. */
-  audibleAtMs: number;
-  /** performance.now() time (ms) at which it was scheduled. */
-  scheduledAtMs: number;
 }
 
-interface ContextLike {
+/** Hooks for measurements from outside (benchmark and browser tests); the app sets none. */
+export interface PlaylistHooks {
+  /** Called for every piece as it is scheduled, with the context it plays on. */
+  onScheduled?: (piece: ScheduledPiece, context: ContextLike) => void;
+}
+
+export interface ContextLike {
   readonly currentTime: number;
   readonly state: string;
   readonly destination: AudioNode;
@@ -88,8 +90,6 @@ export function parsePcm16Wav(bytes: Uint8Array): PcmWav | null {
 
 export class WebAudioPlaylist implements AudioPlaylist {
   readonly states = new Stream<PlaylistState>();
-  /** Every piece scheduled so far, for measurements. */
-  readonly scheduled: ScheduledPiece[] = [];
   private _context: ContextLike | null = null;
   private readonly _makeContext: () => ContextLike;
   private _pending: AudioBuffer[] = [];
@@ -101,7 +101,10 @@ export class WebAudioPlaylist implements AudioPlaylist {
   private _generation = 0;
   private _disposed = false;
 
-  constructor(makeContext?: () => ContextLike) {
+  constructor(
+    makeContext?: () => ContextLike,
+    private readonly _hooks: PlaylistHooks = {},
+  ) {
     this._makeContext = makeContext ?? (() => new AudioContext({ latencyHint: 'interactive' }) as unknown as ContextLike);
   }
 
@@ -215,18 +218,7 @@ export class WebAudioPlaylist implements AudioPlaylist {
         this.states.add('completed');
       }
     };
-    const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
-    this.scheduled.push({ run: this._run, startTime: start, duration: buffer.duration, audibleAtMs: this._audibleAt(ctx, start, now), scheduledAtMs: now });
-  }
-
-  /** When a context time reaches the output, on the performance clock. */
-  private _audibleAt(ctx: ContextLike, time: number, now: number): number {
-    const ts = ctx.getOutputTimestamp?.();
-    if (ts && typeof ts.performanceTime === 'number' && ts.performanceTime > 0 && typeof ts.contextTime === 'number') {
-      return ts.performanceTime + (time - ts.contextTime) * 1000;
-    }
-    const latency = (ctx.outputLatency ?? 0) || (ctx.baseLatency ?? 0);
-    return now + (time - ctx.currentTime + latency) * 1000;
+    this._hooks.onScheduled?.({ run: this._run, startTime: start, duration: buffer.duration }, ctx);
   }
 }
 

@@ -1,10 +1,11 @@
 // Test page: the push-to-talk service with the real microphone capture and the speech
 // player on the real Web Audio playlist, driven by the browser test through window.__voice.
-import { WebAudioPlaylist } from '../../../src/platform/audio_playlist';
+import { WebAudioPlaylist, type ScheduledPiece } from '../../../src/platform/audio_playlist';
 import { AIVoiceChatService } from '../../../src/services/ai_voice_chat_service';
 import { AudioPlayerService } from '../../../src/services/audio_player_service';
 
-const playlist = new WebAudioPlaylist();
+const scheduled: ScheduledPiece[] = [];
+const playlist = new WebAudioPlaylist(undefined, { onScheduled: (p) => scheduled.push(p) });
 const player = new AudioPlayerService({ createPlaylist: () => playlist });
 const voice = new AIVoiceChatService('42', 'zh', 'voice-7');
 const statuses: string[] = [];
@@ -39,7 +40,7 @@ voice.ttsAudioStream.listen((b64) => {
     speechChunks,
     recording: voice.isRecording,
     buffered: player.bufferedBytes,
-    scheduled: playlist.scheduled.map((p) => ({ run: p.run, startTime: p.startTime, duration: p.duration })),
+    scheduled: [...scheduled],
     contextState: playlist.context?.state ?? 'none',
   }),
 };

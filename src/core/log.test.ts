@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { clearDebugLog, debugLog, debugLogLines, MAX_LINE_CHARS, MAX_LINES } from './log';
+
+describe('debugLog', () => {
+  it('keeps only the last lines and cuts long ones', () => {
+    clearDebugLog();
+    for (let i = 0; i < MAX_LINES + 20; i++) debugLog('line', i);
+    expect(debugLogLines()).toHaveLength(MAX_LINES);
+    expect(debugLogLines()[0]).toBe('line 20');
+    debugLog('x'.repeat(MAX_LINE_CHARS * 4));
+    const last = debugLogLines().at(-1)!;
+    expect(last.length).toBeLessThan(MAX_LINE_CHARS + 30);
+    expect(last.endsWith(`(${MAX_LINE_CHARS * 4} chars)`)).toBe(true);
+  });
+});
