@@ -44,6 +44,11 @@ export class AiStandin {
   streamSliceBytes = 0;
   /** When set, `init` frames get no answer (a server that never starts the session). */
   silentInit = false;
+  /**
+   * A fault of the streamed reply, for tests: an error page with status 500, or a body
+   * that stops (after the headers, or after the first record) and never ends.
+   */
+  streamFault: 'status500' | 'stallAfterHeaders' | 'stallAfterFirstRecord' | null = null;
   private _replies: string[] = [];
   private _recognitions: string[] = [];
   private _sockets = new Map<string, SocketHandler>();
@@ -318,6 +323,11 @@ export class AiStandin {
     }
     this._record({ channel: 'stream', kind: 'request', frame: body ?? undefined, raw: body ? undefined : raw });
     if (!body || typeof body.query !== 'string') return sendJson(res, 400, { error: 'query missing' });
+    if (this.streamFault === 'status500') {
+      res.writeHead(500, { ...CORS_HEADERS, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<html><body><h1>500 Internal Server Error</h1>{"text":"not a reply"}<Json></body></html>');
+      return;
+    }
     const text = this.nextReply(body.query);
     const pieces = textPieces(text);
     const audio = chunkPcm(pcmBytes(synthesizeSpeech(text))).map((c) => Buffer.from(c).toString('base64'));
@@ -329,6 +339,11 @@ export class AiStandin {
     res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
     let closed = false;
     res.on('close', () => (closed = true));
+    if (this.streamFault === 'stallAfterHeaders') return res.flushHeaders();
+    if (this.streamFault === 'stallAfterFirstRecord') {
+      res.write(records[0] + '\n');
+      return;
+    }
     for (const r of records) {
       if (closed) return;
       const bytes = Buffer.from(r + '\n', 'utf8');

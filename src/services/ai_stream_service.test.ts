@@ -103,6 +103,19 @@ describe('AIStreamService against the stand-in', () => {
     expect(done).toBe(false);
   });
 
+  it.each([
+    ['an error page with status 500', 'status500', ['__ERROR__:HTTP 500']],
+    ['headers and then nothing', 'stallAfterHeaders', ['__ERROR__:等待回复超时']],
+    ['one record and then silence', 'stallAfterFirstRecord', ['FIRST', '__ERROR__:等待回复超时']],
+  ] as const)('over real HTTP, %s ends with "__ERROR__:"', async (_n, fault, want) => {
+    srv.ai.streamFault = fault;
+    srv.ai.planReply('第一段。第二段。');
+    const s = new AIStreamService('101', '小美', '温柔', 'voice-1', 'DV', { firstByteMs: 300, silenceMs: 300 });
+    const got = await items(s.streamChat('你好'));
+    const texts = got.filter((i) => !i.startsWith('__AUDIO__:'));
+    expect(texts).toEqual(want.map((w) => (w === 'FIRST' ? '第一段。' : w)));
+  });
+
   it('a refused connection gives one "__ERROR__:" item and ends', async () => {
     overrideConfig({ aiStreamBase: 'http://127.0.0.1:1/' });
     const got = await items(svc().streamChat('hi'));
