@@ -198,6 +198,28 @@ describe('TextChatService', () => {
     chat.dispose();
   });
 
+  it('a server that drops the socket in the middle of a reply: the reply ends with an error, and the next text goes out over a new session', async () => {
+    const chat = service();
+    const errors = collect(chat.errorStream);
+    const done = collect(chat.replyDoneStream);
+    const chunks = collect(chat.llmChunkStream);
+    await chat.connect();
+    srv.ai.pacingMs = 15;
+    srv.ai.planReply('这是一个很长很长的回答，会被中途打断。');
+    chat.sendTextMessage('讲吧');
+    await until(() => chunks.length > 0, 'first piece');
+    srv.ai.dropClients('text');
+    await until(() => done.length === 1, 'reply ended');
+    expect(errors).toEqual(['连接已断开']);
+    expect(chat.isConnected).toBe(false);
+    srv.ai.pacingMs = 0;
+    chat.sendTextMessage('还在吗');
+    await until(() => done.length === 2, 'second reply');
+    expect(srv.ai.frames('text', 'chat').map((f) => f.text)).toEqual(['讲吧', '还在吗']);
+    expect(errors).toEqual(['连接已断开']);
+    chat.dispose();
+  });
+
   it('disconnect ends the session; without a socket it still reports false', async () => {
     const idle = service();
     const idleConn = collect(idle.connectionStream);
