@@ -75,6 +75,17 @@ export class CapacitorFiles implements LocalFiles {
   }
 
   async read(path: string): Promise<Uint8Array> {
+    // The web view serves local files itself: large ones (a speech model) come as bytes
+    // that way, not as Base64 through the plugin bridge.
+    if (path.startsWith('file:')) {
+      try {
+        const { Capacitor } = await import('@capacitor/core');
+        const res = await fetch(Capacitor.convertFileSrc(path));
+        if (res.ok) return new Uint8Array(await res.arrayBuffer());
+      } catch {
+        // the bridge below still works
+      }
+    }
     const { Filesystem } = await this.fs();
     const { data } = await Filesystem.readFile({ path });
     if (typeof data === 'string') return base64ToBytes(data);

@@ -40,6 +40,8 @@ export interface SherpaHostDeps {
   loadModule(): Promise<SherpaModule>;
   /** Puts a model file where the library reads it (the worker's in-memory file system). */
   writeFile(path: string, bytes: Uint8Array): void;
+  /** Removes a model file once the library has read it (the recogniser holds the model itself). */
+  removeFile?(path: string): void;
 }
 
 export class SherpaHost {
@@ -71,6 +73,21 @@ export class SherpaHost {
     return this._module;
   }
 
+  /** The model's files have been read (or refused): they need no memory any more. */
+  private _removeModelFiles(config: OnlineRecognizerConfig): void {
+    const remove = this._deps.removeFile;
+    if (!remove) return;
+    const t = config?.modelConfig?.transducer;
+    for (const p of [t?.encoder, t?.decoder, t?.joiner, config?.modelConfig?.tokens]) {
+      if (typeof p !== 'string' || p === '') continue;
+      try {
+        remove(p);
+      } catch {
+        // not there
+      }
+    }
+  }
+
   private _streamOf(id: unknown) {
     const s = typeof id === 'number' ? this._streams.get(id) : undefined;
     if (!s) throw new Error(`no stream ${String(id)}`);
@@ -95,6 +112,8 @@ export class SherpaHost {
           // The library threw from inside (an unreadable model): the next load starts a fresh instance.
           if (this._module && (await this._module) === mod) this._module = null;
           throw e;
+        } finally {
+          this._removeModelFiles(req.config);
         }
         // The library answers a refused configuration with the handle 0.
         if (!r.handle) return 0;

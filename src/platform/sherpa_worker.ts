@@ -7,7 +7,7 @@
  */
 import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
 import { SherpaHost, type SherpaModule } from './sherpa_host';
-import { writeFileSync } from './sherpa_shims/fs';
+import { adoptFileSync, existsSync, unlinkSync } from './sherpa_shims/fs';
 import { installNodeGlobals } from './sherpa_shims/process';
 import type { OnlineRecognizerConfig } from '../services/speech_engine';
 
@@ -40,7 +40,14 @@ async function loadSherpa(): Promise<SherpaModule> {
   return { createOnlineRecognizer: (config) => createOnlineRecognizer(wasmModule, config) };
 }
 
-const host = new SherpaHost({ loadModule: loadSherpa, writeFile: (path, bytes) => writeFileSync(path, bytes) });
+const host = new SherpaHost({
+  loadModule: loadSherpa,
+  // The bytes were transferred to this worker: they are kept as they are, not copied.
+  writeFile: (path, bytes) => adoptFileSync(path, bytes as Uint8Array<ArrayBuffer>),
+  removeFile: (path) => {
+    if (existsSync(path)) unlinkSync(path);
+  },
+});
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let queue: Promise<void> = Promise.resolve();
 

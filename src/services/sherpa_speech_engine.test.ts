@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../platform/local_files';
 import { SherpaHost, type SherpaModule, type SherpaOnlineRecognizer, type SherpaOnlineStream } from '../platform/sherpa_host';
 import { WorkerSpeechEngine, type SpeechChannel } from './sherpa_speech_engine';
@@ -104,7 +104,12 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
   it('sends the model files, then decodes while ready and reports text and endpoint', async () => {
     const log: string[] = [];
     const written = new Map<string, number>();
-    const host = new SherpaHost({ loadModule: async () => fakeSherpa(log), writeFile: (p, b) => written.set(p, b.byteLength) });
+    const removed: string[] = [];
+    const host = new SherpaHost({
+      loadModule: async () => fakeSherpa(log),
+      writeFile: (p, b) => written.set(p, b.byteLength),
+      removeFile: (p) => removed.push(p),
+    });
     const channel = inProcessChannel(host);
     const docs = new MemoryFiles('/documents');
     for (const [i, p] of Object.values(PATHS).entries()) await docs.write(p, new Uint8Array(5 + i));
@@ -132,16 +137,31 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
       'freeStream',
       'freeRecognizer',
     ]);
-    // A second recogniser does not send unchanged files again.
+    // The worker's copies go once the recogniser is made, so a second one sends them again.
     const before = channel.sent.length;
-    const reads = vi.spyOn(docs, 'read');
     await engine.createRecognizer(onlineRecognizerConfig(PATHS));
-    expect(channel.sent.length - before).toBe(1);
-    expect(reads).not.toHaveBeenCalled();
-    // A file whose size changed is sent again.
-    await docs.write(PATHS.tokens, new Uint8Array(20));
-    await engine.createRecognizer(onlineRecognizerConfig(PATHS));
-    expect(written.get(PATHS.tokens)).toBe(20);
+    expect(channel.sent.length - before).toBe(5);
+    expect(removed).toEqual([...Object.values(PATHS), ...Object.values(PATHS)]);
+  });
+
+  it('transfers the model bytes without a copy and, for documents in memory, keeps none on the page', async () => {
+    const host = new SherpaHost({ loadModule: async () => fakeSherpa([]), writeFile: () => {} });
+    const channel = inProcessChannel(host);
+    const docs = new MemoryFiles('/documents');
+    for (const p of Object.values(PATHS)) await docs.write(p, new Uint8Array(1000));
+    const handed: Uint8Array[] = [];
+    const read = docs.read.bind(docs);
+    docs.read = async (p) => {
+      const b = await read(p);
+      handed.push(b);
+      return b;
+    };
+    const engine = new WorkerSpeechEngine(channel, docs, { releaseSent: true });
+    expect(await engine.createRecognizer(onlineRecognizerConfig(PATHS))).not.toBeNull();
+    // the very bytes read were posted as transferables: the page's arrays are detached
+    expect(handed).toHaveLength(4);
+    for (const b of handed) expect(b.buffer.byteLength).toBe(0);
+    expect(docs.files.size).toBe(0);
   });
 
   it('replies to a bad request with an error and ignores one without an id', async () => {

@@ -28,13 +28,18 @@ export class WorkerSpeechEngine implements SpeechEngine {
   private readonly _pending = new Map<number, Pending>();
   private _failure: Error | null = null;
   private _disposed = false;
-  /** Model files already in the worker, by path, with their size. */
-  private readonly _sent = new Map<string, number>();
+  private readonly _releaseSent: boolean;
 
+  /**
+   * `releaseSent`: delete each model file's copy from the documents once the worker has
+   * it (for documents held in memory, so that the page keeps no second copy of the model).
+   */
   constructor(
     private readonly _channel: SpeechChannel,
     private readonly _documents: LocalFiles,
+    options: { releaseSent?: boolean } = {},
   ) {
+    this._releaseSent = options.releaseSent ?? false;
     _channel.addEventListener('message', (ev) => this._onReply(ev.data));
     _channel.addEventListener('error', (ev) => {
       const msg = (ev as { message?: unknown })?.message;
@@ -79,15 +84,19 @@ export class WorkerSpeechEngine implements SpeechEngine {
     await this.request({ op: 'load' });
   }
 
+  /**
+   * Hands a model file to the worker. Its bytes are transferred, not copied: once posted
+   * they belong to the worker, which keeps them only until the recogniser is made.
+   */
   private async _sendFile(path: string): Promise<void> {
     if (!path) return;
     // A missing file is left to the library, which refuses the configuration.
     if (!(await this._documents.exists(path))) return;
-    const { size } = await this._documents.stat(path);
-    if (this._sent.get(path) === size) return;
-    const bytes = (await this._documents.read(path)).slice();
-    await this.request({ op: 'writeFile', path, bytes }, [bytes.buffer]);
-    this._sent.set(path, size);
+    const read = await this._documents.read(path);
+    // Transfer the whole buffer when the bytes fill it; a view into a larger one is copied out.
+    const bytes = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength ? read : read.slice();
+    await this.request({ op: 'writeFile', path, bytes }, [bytes.buffer as ArrayBuffer]);
+    if (this._releaseSent) await this._documents.delete(path).catch(() => {});
   }
 
   async createRecognizer(config: OnlineRecognizerConfig): Promise<EngineRecognizer | null> {

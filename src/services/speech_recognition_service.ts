@@ -5,7 +5,7 @@ import { requestMicrophonePermission } from '../platform/permissions';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import { webAssets, type AppAssets } from '../platform/model_files';
 import { documents } from '../platform/documents';
-import type { LocalFiles } from '../platform/local_files';
+import { MemoryFiles, type LocalFiles } from '../platform/local_files';
 import { onlineRecognizerConfig, type EngineRecognizer, type EngineStream, type SpeechEngine } from './speech_engine';
 
 export interface SpeechRecognitionDeps {
@@ -30,8 +30,10 @@ function defaultDeps(): SpeechRecognitionDeps {
   return {
     createEngine: () => {
       // On a page: sherpa-onnx in a worker, fed with the documents directory's copies.
+      // Documents held in memory (the web) give their copy up once the worker has it.
+      const docs = documents();
       const ready = import('./sherpa_speech_engine').then(
-        async (m) => new m.WorkerSpeechEngine(m.startSherpaWorker(), documents()),
+        async (m) => new m.WorkerSpeechEngine(m.startSherpaWorker(), docs, { releaseSent: docs instanceof MemoryFiles }),
       );
       return {
         load: async () => (await ready).load(),

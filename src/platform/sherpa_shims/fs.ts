@@ -202,6 +202,18 @@ export function writeFileSync(path: unknown, data: unknown): void {
   } else entries.set(p, mkEntry(false, bytes));
 }
 
+/** Like writeFileSync, but keeps the given bytes themselves (the caller hands them over). */
+export function adoptFileSync(path: unknown, bytes: Uint8Array<ArrayBuffer>): void {
+  const p = normal(path);
+  ensureDirs(parentOf(p));
+  const existing = entries.get(p);
+  if (existing?.dir) throw new FsError('EISDIR', 'open', p);
+  if (existing) {
+    existing.data = bytes;
+    existing.mtime = Date.now();
+  } else entries.set(p, mkEntry(false, bytes));
+}
+
 export function readFileSync(path: unknown, opts?: unknown): Uint8Array | string {
   const e = lookup(path, 'open');
   if (e.dir) throw new FsError('EISDIR', 'read', normal(path));
