@@ -79,6 +79,13 @@ if (existsSync(resolve('bench/playback.ts'))) {
   await context.close();
 }
 
+if (existsSync(resolve('bench/speech_load.ts'))) {
+  const mod = await import('./speech_load' as string);
+  console.log('\n== speech model loading ==');
+  const figures = await mod.runSpeechLoadBench();
+  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
+}
+
 await browser.close();
 await server.close();
 await standins.close();

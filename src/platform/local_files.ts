@@ -14,6 +14,10 @@ export interface LocalFiles {
   /** Size in bytes and last modification (ms since the epoch). Throws when the file is missing. */
   stat(path: string): Promise<{ size: number; modifiedMs: number }>;
   delete(path: string): Promise<void>;
+  /** Stores the bytes themselves, without a copy: the caller gives them up (in-memory stores). */
+  adopt?(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file and answers its bytes, without a copy (in-memory stores). */
+  take?(path: string): Promise<Uint8Array>;
 }
 
 export class MemoryFiles implements LocalFiles {
@@ -40,6 +44,16 @@ export class MemoryFiles implements LocalFiles {
 
   async read(path: string): Promise<Uint8Array> {
     return this._get(path).bytes.slice();
+  }
+
+  async adopt(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, { bytes, modifiedMs: this._now() });
+  }
+
+  async take(path: string): Promise<Uint8Array> {
+    const f = this._get(path);
+    this.files.delete(path);
+    return f.bytes;
   }
 
   async exists(path: string): Promise<boolean> {

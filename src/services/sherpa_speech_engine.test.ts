@@ -150,15 +150,15 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
     const docs = new MemoryFiles('/documents');
     for (const p of Object.values(PATHS)) await docs.write(p, new Uint8Array(1000));
     const handed: Uint8Array[] = [];
-    const read = docs.read.bind(docs);
-    docs.read = async (p) => {
-      const b = await read(p);
+    const take = docs.take.bind(docs);
+    docs.take = async (p) => {
+      const b = await take(p);
       handed.push(b);
       return b;
     };
     const engine = new WorkerSpeechEngine(channel, docs, { releaseSent: true });
     expect(await engine.createRecognizer(onlineRecognizerConfig(PATHS))).not.toBeNull();
-    // the very bytes read were posted as transferables: the page's arrays are detached
+    // the stored bytes themselves were posted as transferables: the page's arrays are detached
     expect(handed).toHaveLength(4);
     for (const b of handed) expect(b.buffer.byteLength).toBe(0);
     expect(docs.files.size).toBe(0);

@@ -92,11 +92,13 @@ export class WorkerSpeechEngine implements SpeechEngine {
     if (!path) return;
     // A missing file is left to the library, which refuses the configuration.
     if (!(await this._documents.exists(path))) return;
-    const read = await this._documents.read(path);
+    // A copy to be released is taken out of an in-memory store as it is, not copied.
+    const take = this._releaseSent ? this._documents.take?.bind(this._documents) : undefined;
+    const read = take ? await take(path) : await this._documents.read(path);
     // Transfer the whole buffer when the bytes fill it; a view into a larger one is copied out.
     const bytes = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength ? read : read.slice();
     await this.request({ op: 'writeFile', path, bytes }, [bytes.buffer as ArrayBuffer]);
-    if (this._releaseSent) await this._documents.delete(path).catch(() => {});
+    if (this._releaseSent && !take) await this._documents.delete(path).catch(() => {});
   }
 
   async createRecognizer(config: OnlineRecognizerConfig): Promise<EngineRecognizer | null> {

@@ -241,7 +241,9 @@ export class SpeechRecognitionService {
       debugLog(`模型文件不完整, 重新复制: ${name} (${existing} / ${expected})`);
     }
     const bytes = await this._deps.assets.read(assetPath);
-    await docs.write(path, bytes);
+    // The asset's bytes are not used again here: an in-memory store may keep them as they are.
+    if (docs.adopt) await docs.adopt(path, bytes);
+    else await docs.write(path, bytes);
     return path;
   }
 
