@@ -839,7 +839,7 @@ export class ConferenceService {
     // Audio goes only to a room joined on this socket and after its audio_start.
     if (!s || !this._socketOpen || !this.isConnected || this._audioStartedOn !== s) return;
     try {
-      s.send(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
+      s.send(new Uint8Array(samples.buffer as ArrayBuffer, samples.byteOffset, samples.byteLength));
     } catch (e) {
       debugLog('Conference send error: ', e);
     }
