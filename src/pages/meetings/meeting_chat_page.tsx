@@ -123,7 +123,7 @@ export class MeetingChatPageState extends PageState {
   }
 
   override initState(): void {
-    this._statusText = tr('loading');
+    this.setState(() => (this._statusText = tr('loading')));
     void this._fetchMeetingInfo();
   }
 

@@ -49,7 +49,7 @@ export class MeetingDetailPageState extends PageState {
   }
 
   override initState(): void {
-    this._canEnter = this._checkMeetingTime();
+    this.setState(() => (this._canEnter = this._checkMeetingTime()));
     this._startCountdown();
   }
 

@@ -32,10 +32,10 @@ function dialogButton(colour: string): React.CSSProperties {
 }
 
 /** A white top bar with a back arrow, a centred title and an optional action on the right. */
-export function TopBar(props: { title: string; right?: React.ReactNode; dark?: boolean; onBack?: () => void }) {
+export function TopBar(props: { title: string; right?: React.ReactNode; dark?: boolean; transparent?: boolean; onBack?: () => void }) {
   const colour = props.dark ? '#fff' : '#212121';
   return (
-    <div style={{ display: 'flex', alignItems: 'center', height: h(52), padding: `0 ${w(4)}px`, background: props.dark ? 'transparent' : '#fff', flexShrink: 0 }}>
+    <div style={{ display: 'flex', alignItems: 'center', height: h(52), padding: `0 ${w(4)}px`, background: props.dark || props.transparent ? 'transparent' : '#fff', flexShrink: 0 }}>
       <button type="button" data-testid="back-button" aria-label="back" onClick={props.onBack ?? (() => void appNavigator.maybePop())} style={{ width: w(44), height: h(44), border: 'none', background: 'none', color: colour, fontSize: sp(20), cursor: 'pointer' }}>
         <LeftOutline />
       </button>

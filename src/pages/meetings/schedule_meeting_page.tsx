@@ -92,9 +92,11 @@ export class ScheduleMeetingPageState extends PageState {
 
   override initState(): void {
     void registerWeChatApp(config.wechatAppId, config.wechatUniversalLink).catch(() => {});
-    this._nickname = tr('myClone');
-    this._title = this._nickname + tr('scheduledMeeting');
-    this._selectedDateTime = _getNextHourDateTime(this.d.now());
+    this.setState(() => {
+      this._nickname = tr('myClone');
+      this._title = this._nickname + tr('scheduledMeeting');
+      this._selectedDateTime = _getNextHourDateTime(this.d.now());
+    });
     void this._fetchUserInfo();
   }
 

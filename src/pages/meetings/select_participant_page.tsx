@@ -56,10 +56,12 @@ export class SelectParticipantPageState extends PageState {
   }
 
   override initState(): void {
-    for (const r of this.chosen) {
-      const id = validUserId(r);
-      if (id !== null) this._selectedIds.add(id);
-    }
+    this.setState(() => {
+      for (const r of this.chosen) {
+        const id = validUserId(r);
+        if (id !== null) this._selectedIds.add(id);
+      }
+    });
     void this._fetchFollowingList();
   }
 
@@ -172,10 +174,10 @@ export function SelectParticipantPage(props: { chosen: FollowRecordMap[] }) {
   return (
     <div data-page="select-participant" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', paddingTop: 'env(safe-area-inset-top)' }}>
       <TopBar
-        dark
+        transparent
         title={tr('inviteMember')}
         right={
-          <button type="button" data-testid="confirm-participants" onClick={() => s._onConfirm()} style={{ border: 'none', background: 'none', color: '#fff', fontSize: sp(15), opacity: n === 0 ? 0.5 : 1, padding: `0 ${w(10)}px`, cursor: 'pointer', whiteSpace: 'nowrap' }}>
+          <button type="button" data-testid="confirm-participants" onClick={() => s._onConfirm()} style={{ border: 'none', background: 'none', color: '#212121', fontSize: sp(15), opacity: n === 0 ? 0.5 : 1, padding: `0 ${w(10)}px`, cursor: 'pointer', whiteSpace: 'nowrap' }}>
             {`${tr('confirm')}(${n})`}
           </button>
         }
