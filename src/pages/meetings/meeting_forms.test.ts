@@ -10,6 +10,7 @@ import { TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../utils/toast_uti
 import { JoinMeetingPageState } from './join_meeting_page';
 import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from './meeting_detail_page';
 import { keptPosterFiles } from './meeting_share';
+import type { MeetingDetailArgs } from './meeting_record';
 import { useMeetingKit, toasts } from './meeting_test_kit';
 import { ScheduleMeetingPageState, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
 import { SelectParticipantPageState, followAvatar, followName } from './select_participant_page';
@@ -22,7 +23,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const detailArgs = (over: Partial<Parameters<typeof MeetingDetailPageState>[0]> = {}) => ({
+const detailArgs = (over: Partial<MeetingDetailArgs> = {}): MeetingDetailArgs => ({
   groupid: '201',
   meetingName: 'Sync',
   meetingCode: '8842',
