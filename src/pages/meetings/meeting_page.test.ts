@@ -45,7 +45,7 @@ describe('meeting list', () => {
     ['status500', 'status'],
     ['error1', 'error'],
     ['errorText0', 'error as text'],
-  ] as const)('a failed reload (%s) keeps the list without a notice', async (mode) => {
+  ] as const)('a failed reload (%s) keeps the list without a notice', async (mode, _what) => {
     const p = new MeetingPageState().attach();
     page = p;
     await until(() => p._meetings.length === 3, 'list');
