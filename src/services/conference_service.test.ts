@@ -278,6 +278,7 @@ describe('ConferenceService: speech playback', () => {
     s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: '' });
     await flush();
     expect(r.playlists).toHaveLength(1);
+    expect(r.playlists[0].warmUps).toBe(1);
     expect(r.playlists[0].actions).toEqual(['append:524', 'play']);
     const names = [...r.files.files.keys()];
     expect(names).toHaveLength(1);
@@ -299,8 +300,9 @@ describe('ConferenceService: speech playback', () => {
     s.serverSends(new Uint8Array(1));
     s.serverSends(new Uint8Array(2));
     await flush();
-    expect(r.playlists).toHaveLength(1);
-    expect(r.playlists[0].appended.map((a) => a.length)).toEqual([46]);
+    const raw = r.playlists.filter((p) => p.appended.length > 0);
+    expect(raw).toHaveLength(1);
+    expect(raw[0].appended.map((a) => a.length)).toEqual([46]);
     expect([...r.files.files.keys()][0]).toMatch(/\/raw_audio_\d+\.wav$/);
   });
 

@@ -202,6 +202,25 @@ class SpeechQueue {
     }
   }
 
+  /**
+   * Readies the player before the first chunk: an empty piece makes the playlist set up
+   * its audio output now, so the first speech of the room does not wait for it.
+   */
+  warmUp(): void {
+    void this._chain.then(async () => {
+      this._init();
+      try {
+        const pl = this._playlist;
+        await pl?.append(_wrapPcm16AsWav(new Uint8Array(0)));
+        // An output made outside a tap starts suspended; it is started here, not at the first speech.
+        const ctx = (pl as { context?: { state?: string; resume?: () => Promise<void> } | null } | null)?.context;
+        if (ctx?.state === 'suspended') await ctx.resume?.();
+      } catch (e) {
+        debugLog(`Init ${this._label} player error: `, e);
+      }
+    });
+  }
+
   /** Queues one chunk; chunks reach the playlist in the order of the calls. */
   queue(pcm: Uint8Array): Promise<void> {
     const generation = this._generation;
@@ -678,6 +697,7 @@ export class ConferenceService {
         this._roomIdStream.add(roomId);
         this._participantsStream.add([...this.participants]);
         this._status(ConferenceStatusText.joined);
+        this._ttsQueue.warmUp();
         // An utterance that outlived the old connection starts again on this one.
         if (this._mic === MicStatus.on) this._sendAudioStart();
         return;

@@ -91,7 +91,13 @@ export class RecordingPlaylist implements AudioPlaylist {
   get length(): number {
     return this._pending;
   }
+  /** Empty pieces (a player readied ahead of its first speech); they play nothing. */
+  warmUps = 0;
   async append(wav: Uint8Array): Promise<void> {
+    if (wav.length <= 44) {
+      this.warmUps++;
+      return;
+    }
     this.appended.push(wav);
     this._pending++;
     this.actions.push(`append:${wav.length}`);
