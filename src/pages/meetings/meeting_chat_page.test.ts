@@ -73,6 +73,24 @@ describe('meeting room', () => {
     kit.meetings.languages.set(101, 'zh');
   });
 
+  it('without a name in the meeting information the user joins under the own nickname, not the initiator\'s', async () => {
+    kit.api.action('user', 'getmeetinginfo', () => ({ body: { error: 0, data: { id: 42 } } }));
+    await kit.store.set('user_info', JSON.stringify({ nickname: 'Ann' }));
+    const { StorageService } = await import('../../services/storage_service');
+    StorageService.resetForTests();
+    await StorageService.instance.init(kit.store);
+    try {
+      const { p, script } = room();
+      p.attach();
+      await until(() => script.sockets.length === 1, 'socket');
+      script.last.open();
+      expect(script.last.frames[0]).toEqual({ type: 'join', name: 'Ann', preferred_language: 'zh', voice_id: 'default', room_id: '42' });
+    } finally {
+      const { registerMeetingActions } = await import('../../../standin/api/meeting_actions');
+      registerMeetingActions(kit.api);
+    }
+  });
+
   it.each([
     ['a refused meeting', () => kit.api.failNext('user', 'getmeetinginfo', 'error1'), 'Failed to get meeting info'],
     ['a status 500', () => kit.api.failNext('user', 'getmeetinginfo', 'status500'), 'Server error'],

@@ -66,6 +66,24 @@ export function remainingSecondsOf(start: number, end: number, nowMs: number): n
   return 0;
 }
 
+/**
+ * The user's own display name when the meeting information carries none: the nickname of
+ * the stored user record, else the word for "me" (the initiator's nickname the page is
+ * given names someone else).
+ */
+function ownNickname(): string {
+  const raw = StorageService.instance.getString('user_info');
+  if (raw) {
+    try {
+      const info: unknown = JSON.parse(raw);
+      if (isMap(info) && textOf(info.nickname).trim() !== '') return textOf(info.nickname);
+    } catch {
+      // not a record
+    }
+  }
+  return tr('me');
+}
+
 export class MeetingChatPageState extends PageState {
   readonly apiBase = config.apiBase;
   _conferenceService: ConferenceService | null = null;
@@ -163,7 +181,7 @@ export class MeetingChatPageState extends PageState {
       const outer = json.data;
       const payload = isMap(outer) && isMap(outer.data) ? outer.data : isMap(outer) ? outer : {};
       const present = (v: unknown) => v !== undefined && v !== null;
-      const name = present(payload.ws_name) ? textOf(payload.ws_name) : this.args.nickname;
+      const name = present(payload.ws_name) ? textOf(payload.ws_name) : ownNickname();
       const language = present(payload.preferred_language) ? textOf(payload.preferred_language) : this.args.language;
       const voice = present(payload.user_timbre) ? textOf(payload.user_timbre) : 'default';
       const roomId = present(payload.room_id) ? textOf(payload.room_id) : present(payload.id) ? textOf(payload.id) : this.args.meetingCode;
