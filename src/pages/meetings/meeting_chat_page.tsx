@@ -677,6 +677,11 @@ function _buildControlBar(s: MeetingChatPageState) {
 export function MeetingChatPage(props: MeetingChatArgs) {
   const route = useRoute();
   const s = usePageState(() => new MeetingChatPageState({ ...props }, route));
+  return <MeetingRoomView s={s} />;
+}
+
+/** The room drawn from its state (the page's state, or a prepared one in tests). */
+export function MeetingRoomView({ s }: { s: MeetingChatPageState }) {
   return (
     <div data-page="meeting-room" style={{ position: 'absolute', inset: 0, background: DARK, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
       {_buildHeader(s)}
