@@ -12,7 +12,9 @@ import { launchChromium } from '../tests/e2e/chromium';
  * 200 ms, then the final and the translation with its speech), the app's room view open
  * in Chromium as a Chinese listener. Each new speaker's start empties the playlists.
  * Reported: the p95 frame time of the room view (target <= 20 ms), gaps between the
- * translated speech pieces of one utterance (target: none), and from a translated speech
+ * translated speech pieces of one utterance (target: none; a gap after a chunk that arrived
+ * only once the previous piece had played out is counted apart, as the sender's underrun),
+ * and from a translated speech
  * chunk's arrival to its scheduling and, for the first chunk of an utterance, to its first
  * audible sample.
  */
@@ -122,17 +124,24 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number } 
     for (const m of data.marks) if (m.kind === 'tts') at(bucket(m.t)).tts.push(m.t);
     for (const p of data.pieces) at(bucket(p.t)).pieces.push(p);
     let gaps = 0;
+    let lateGaps = 0;
     let gapMax = 0;
+    let appGapMax = 0;
     let pairs = 0;
     const toScheduled: number[] = [];
     const firstAudible: number[] = [];
     for (const { tts, pieces } of byUtterance.values()) {
       for (let i = 1; i < pieces.length; i++) {
-        const gap = (pieces[i].when - (pieces[i - 1].when + pieces[i - 1].duration)) * 1000;
-        if (gap > 1) {
-          gaps++;
-          gapMax = Math.max(gapMax, gap);
-        }
+        const prev = pieces[i - 1];
+        const gap = (pieces[i].when - (prev.when + prev.duration)) * 1000;
+        if (gap <= 1) continue;
+        gaps++;
+        gapMax = Math.max(gapMax, gap);
+        // A chunk that arrived after the previous piece had played out is an underrun of the
+        // sender, not a gap the app made.
+        const prevEndsAt = prev.t + (prev.when + prev.duration - prev.now) * 1000;
+        if (i < tts.length && tts[i] >= prevEndsAt) lateGaps++;
+        else appGapMax = Math.max(appGapMax, gap);
       }
       const n = Math.min(tts.length, pieces.length);
       pairs += n;
@@ -156,7 +165,10 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number } 
       speech_pieces_scheduled: data.pieces.length,
       chunk_piece_pairs: pairs,
       gaps_within_utterance: gaps,
+      gaps_after_late_arrival: lateGaps,
+      gaps_made_by_the_app: gaps - lateGaps,
       gap_max_ms: round(gapMax),
+      app_gap_max_ms: round(appGapMax),
       arrival_to_scheduled_p50_ms: round(pct(toScheduled, 50)),
       arrival_to_scheduled_p95_ms: round(pct(toScheduled, 95)),
       first_chunk_to_audible_p50_ms: round(pct(firstAudible, 50)),
