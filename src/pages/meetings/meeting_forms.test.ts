@@ -9,7 +9,7 @@ import { setTempFilesForTests } from '../../platform/temp_files';
 import { TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../utils/toast_util';
 import { JoinMeetingPageState } from './join_meeting_page';
 import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from './meeting_detail_page';
-import { keptPosterFiles } from './meeting_share';
+import { keptPosterFiles, _paintText } from './meeting_share';
 import type { MeetingDetailArgs } from './meeting_record';
 import { useMeetingKit, toasts } from './meeting_test_kit';
 import { ScheduleMeetingPageState, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
@@ -134,6 +134,17 @@ describe('meeting detail', () => {
       expect(await files.exists(firstPath)).toBe(false);
       expect(keptPosterFiles()).toEqual([shared[1].files[0].path]);
     });
+  });
+});
+
+describe('poster text', () => {
+  it('wraps at the width and cuts after the third line with "..."', () => {
+    const drawn: string[] = [];
+    const ctx = { measureText: (t: string) => ({ width: [...t].length * 10 }), fillText: (t: string) => drawn.push(t) } as unknown as PosterSurface['ctx'];
+    const lines = _paintText(ctx, { x: 0, y: 0 }, { size: 10, weight: 400, color: '#fff' }, 'abcdefghijklmnopqrstuvwxyz0123456789', { maxWidth: 100 });
+    expect(lines).toEqual(['abcdefghij', 'klmnopqrst', 'uvwxyz0...']);
+    expect(drawn).toEqual(lines);
+    expect(_paintText(ctx, { x: 0, y: 0 }, { size: 10, weight: 400, color: '#fff' }, 'no wrap width without a line break')).toHaveLength(1);
   });
 });
 
