@@ -89,3 +89,10 @@ if (existsSync(resolve('bench/speech_load.ts'))) {
 await browser.close();
 await server.close();
 await standins.close();
+
+if (existsSync(resolve('bench/meeting.ts'))) {
+  const { runMeetingBench } = await import('./meeting' as string);
+  console.log('\n== meeting room (8 speakers in turn) ==');
+  const figures = await runMeetingBench({ dist });
+  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
+}

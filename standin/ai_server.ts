@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { CORS_HEADERS, readBody, sendJson } from './http_util';
 import { chunkPcm, pcmBytes, synthesizeSpeech } from './speech_synth';
+import { attachConference } from './conference_server';
 
 /**
  * Stand-in of the AI-character server: the text socket (/ws/text-chat), the voice socket
@@ -63,6 +64,7 @@ export class AiStandin {
   constructor() {
     this.registerSocket('/ws/text-chat', (ws) => this._textSocket(ws));
     this.registerSocket('/ws/voice-chat', (ws) => this._voiceSocket(ws));
+    attachConference(this);
   }
 
   /** Adds a socket path (the other AI sockets register theirs the same way). */

@@ -1,0 +1,693 @@
+import { useEffect, useRef } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { AudioMutedOutline, AudioOutline, ClockCircleOutline, CloseCircleOutline, GlobalOutline, MessageOutline, SoundMuteOutline, SoundOutline, TeamOutline, UploadOutline, UserOutline } from 'antd-mobile-icons';
+import { config } from '../../config';
+import { apiPost, decodeJson, errorText, intOf, isMap, textOf } from '../../core/api';
+import { debugLog } from '../../core/log';
+import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
+import { PageState, usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
+import { ACCENT_COLOR } from '../../core/theme';
+import { tr } from '../../providers/language_provider';
+import { ConferenceService, type ConferenceParticipant, type TranslationMessage } from '../../services/conference_service';
+import { StorageService } from '../../services/storage_service';
+import { ToastUtil } from '../../utils/toast_util';
+import { MeetingShare } from './meeting_share';
+import { ConfirmDialog } from './meeting_widgets';
+
+/** The meeting room: the meeting information, the conference, its utterances and notices, the countdown. */
+
+export interface MeetingChatArgs {
+  groupid: string;
+  meetingName: string;
+  meetingCode: string;
+  nickname: string;
+  language: string;
+}
+
+export interface _Utterance {
+  participantId: string;
+  name: string;
+  language: string | null;
+  originalText: string;
+  translatedText: string;
+  isDone: boolean;
+}
+
+export interface _SystemMsg {
+  text: string;
+}
+
+export const DEFAULT_REMAINING_SECONDS = 2700;
+
+export type ServiceFactory = (name: string, preferredLanguage: string, voiceId: string) => ConferenceService;
+
+/** "mm:ss" below an hour, "hh:mm:ss" from an hour on. */
+export function _formatDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const secs = s % 60;
+  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(secs)}` : `${two(minutes)}:${two(secs)}`;
+}
+
+/** Whether a viewer of `preferred` reads the speaker's own words of `language`. */
+export function showsOriginal(language: string | null, preferred: string): boolean {
+  const l = (language ?? '').toLowerCase();
+  return l === '' || l === preferred.toLowerCase();
+}
+
+/** Seconds left by the meeting's start and end (Unix seconds) at `nowMs`. */
+export function remainingSecondsOf(start: number, end: number, nowMs: number): number {
+  const now = nowMs / 1000;
+  if (now < start) return Math.floor(start - now) + Math.floor(end - start);
+  if (now < end) return Math.floor(end - now);
+  return 0;
+}
+
+/**
+ * The user's own display name when the meeting information carries none: the nickname of
+ * the stored user record, else the word for "me" (the initiator's nickname the page is
+ * given names someone else).
+ */
+function ownNickname(): string {
+  const raw = StorageService.instance.getString('user_info');
+  if (raw) {
+    try {
+      const info: unknown = JSON.parse(raw);
+      if (isMap(info) && textOf(info.nickname).trim() !== '') return textOf(info.nickname);
+    } catch {
+      // not a record
+    }
+  }
+  return tr('me');
+}
+
+export class MeetingChatPageState extends PageState {
+  readonly apiBase = config.apiBase;
+  _conferenceService: ConferenceService | null = null;
+  _isConnected = false;
+  _isMicOn = false;
+  _playOriginal = false;
+  _playTranslation = true;
+  _isLoading = true;
+  _statusText = '';
+  _roomId: string | null = null;
+  _preferredLanguage = 'zh';
+  _activeSpeakers = new Set<string>();
+  _userAvatars = new Map<string, string>();
+  _systemMessages: _SystemMsg[] = [];
+  _currentUtterances = new Map<string, _Utterance>();
+  _finishedUtterances: _Utterance[] = [];
+  _elapsedSeconds = 0;
+  _remainingSeconds = DEFAULT_REMAINING_SECONDS;
+  _timerStartTime: number | null = null;
+  private _stopMeetingTimer: (() => void) | null = null;
+  private _micBusy = false;
+  private _infoSeq = 0;
+  /** Asked by the view to bring the newest item into sight. */
+  scrollRequests = 0;
+  readonly share: MeetingShare;
+  private readonly _createService: ServiceFactory;
+  private readonly _now: () => number;
+
+  constructor(
+    readonly args: MeetingChatArgs,
+    readonly route: AppRoute<any> | null = null,
+    deps: { createService?: ServiceFactory; now?: () => number } = {},
+  ) {
+    super();
+    this._createService = deps.createService ?? ((n, l, v) => new ConferenceService(n, l, v));
+    this._now = deps.now ?? (() => Date.now());
+    this.share = new MeetingShare({
+      room: true,
+      code: () => this._shareRoomCode,
+      title: args.meetingName,
+      initiator: args.nickname,
+      isMounted: () => this.mounted,
+    });
+  }
+
+  /** The room id trimmed, else the meeting code. */
+  get _shareRoomCode(): string {
+    const id = (this._roomId ?? '').trim();
+    return id !== '' ? id : this.args.meetingCode;
+  }
+
+  /** The participants the screen shows (none while there is no service). */
+  get participants(): ConferenceParticipant[] {
+    return this._conferenceService?.participants ?? [];
+  }
+
+  override initState(): void {
+    this.setState(() => (this._statusText = tr('loading')));
+    void this._fetchMeetingInfo();
+  }
+
+  _fetchMeetingInfo(): Promise<void> {
+    return this._fetchMeetingInfoInternal(true);
+  }
+
+  async _fetchMeetingInfoInternal(startConference: boolean): Promise<void> {
+    const userId = StorageService.instance.userId;
+    if (userId === null || userId === '') {
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusText = tr('pleaseLogin');
+      });
+      return;
+    }
+    const seq = ++this._infoSeq;
+    try {
+      const res = await apiPost('/index.php', 'user', 'getmeetinginfo', { userid: userId, groupid: this.args.groupid }, { signal: this.signal });
+      // A late answer of an older refresh never overwrites a newer one.
+      if (!this.mounted || seq !== this._infoSeq) return;
+      if (res.status !== 200 || res.body === '') {
+        this.setState(() => {
+          this._isLoading = false;
+          this._statusText = tr('serverError');
+        });
+        return;
+      }
+      const json = decodeJson(res.body);
+      if (!isMap(json) || json.error !== 0 || json.data === null || json.data === undefined) {
+        this.setState(() => {
+          this._isLoading = false;
+          this._statusText = tr('getMeetingInfoFailed');
+        });
+        return;
+      }
+      const outer = json.data;
+      const payload = isMap(outer) && isMap(outer.data) ? outer.data : isMap(outer) ? outer : {};
+      const present = (v: unknown) => v !== undefined && v !== null;
+      const name = present(payload.ws_name) ? textOf(payload.ws_name) : ownNickname();
+      const language = present(payload.preferred_language) ? textOf(payload.preferred_language) : this.args.language;
+      const voice = present(payload.user_timbre) ? textOf(payload.user_timbre) : 'default';
+      const roomId = present(payload.room_id) ? textOf(payload.room_id) : present(payload.id) ? textOf(payload.id) : this.args.meetingCode;
+      this._readTimes(payload.start_time, payload.end_time);
+      this._readAvatars(payload.userlist);
+      if (startConference) this._initConference(name, language, roomId, voice);
+      else this.setState();
+    } catch (e) {
+      if (!this.mounted || seq !== this._infoSeq) return;
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusText = `${tr('loadFailed')}: ${errorText(e)}`;
+      });
+    }
+  }
+
+  private _readTimes(start: unknown, end: unknown): void {
+    if (start === undefined || start === null || end === undefined || end === null) return;
+    const s = intOf(start);
+    const e = intOf(end);
+    if (s === null || e === null) {
+      debugLog('解析会议时间错误: start or end is not a whole number');
+      return;
+    }
+    this._remainingSeconds = remainingSecondsOf(s, e, this._now());
+  }
+
+  private _readAvatars(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    for (const item of list) {
+      if (!isMap(item)) continue;
+      const idRaw = item.user_id ?? item.userid;
+      const id = textOf(idRaw);
+      const nickname = textOf(item.nickname);
+      let avatar = textOf(item.user_head);
+      if (id === '' || avatar === '') continue;
+      if (!avatar.startsWith('http')) avatar = `${this.apiBase}/${avatar}`;
+      this._userAvatars.set(id, avatar);
+      if (nickname !== '') this._userAvatars.set(nickname, avatar);
+    }
+  }
+
+  _initConference(name: string, preferredLanguage: string, roomId: string, voiceId: string): void {
+    if (!this.mounted || this._conferenceService) return;
+    this._roomId = roomId === '' ? null : roomId;
+    this._preferredLanguage = preferredLanguage;
+    const svc = this._createService(name, preferredLanguage, voiceId);
+    this._conferenceService = svc;
+    this.subscribe(svc.connectionStream, (c) =>
+      this.setState(() => {
+        this._isConnected = c;
+        this._isLoading = false;
+        if (!c && this._isMicOn && !svc.isRecording) this._isMicOn = false;
+      }),
+    );
+    this.subscribe(svc.statusStream, (s) => this.setState(() => (this._statusText = s)));
+    this.subscribe(svc.roomIdStream, (id) => {
+      this.setState(() => (this._roomId = id));
+      if (this._timerStartTime === null) this._startMeetingTimer();
+    });
+    this.subscribe(svc.participantsStream, () => this.setState());
+    this.subscribe(svc.activeSpeakersStream, (s) => this.setState(() => (this._activeSpeakers = new Set(s))));
+    this.subscribe(svc.errorStream, (e) => {
+      if (this.mounted) ToastUtil.showError(e);
+    });
+    this.subscribe(svc.messageStream, (m) => this._handleMessage(m));
+    void svc.connect(roomId);
+  }
+
+  _scrollToBottom(): void {
+    this.scrollRequests++;
+  }
+
+  private _newUtterance(id: string, name: string, language: string | null): _Utterance {
+    return { participantId: id, name, language, originalText: '', translatedText: '', isDone: false };
+  }
+
+  /** Moves an utterance to the finished list when it holds any text, and out of the running ones. */
+  private _finish(id: string): void {
+    const u = this._currentUtterances.get(id);
+    if (!u) return;
+    u.isDone = true;
+    if (u.originalText !== '' || u.translatedText !== '') this._finishedUtterances.push(u);
+    this._currentUtterances.delete(id);
+  }
+
+  _handleMessage(m: TranslationMessage): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      switch (m.type) {
+        case 'participant_joined':
+          this._systemMessages.push({ text: `${m.participantName ?? tr('someone')} ${tr('joinedMeeting')}` });
+          this._scrollToBottom();
+          void this._fetchMeetingInfoInternal(false);
+          return;
+        case 'participant_left':
+          this._systemMessages.push({ text: `${m.participantName ?? tr('someone')} ${tr('leftMeeting')}` });
+          if (m.participantId !== null) this._currentUtterances.delete(m.participantId);
+          this._scrollToBottom();
+          return;
+      }
+      const id = m.participantId;
+      if (id === null) return;
+      const language = m.sourceLanguage ?? m.language;
+      switch (m.type) {
+        case 'speaker_audio_start':
+          this._currentUtterances.delete(id);
+          this._currentUtterances.set(id, this._newUtterance(id, m.participantName ?? tr('unknown'), language));
+          return;
+        case 'speaker_asr_partial':
+        case 'speaker_asr_final': {
+          if (m.text === null || m.text === '') return;
+          let u = this._currentUtterances.get(id);
+          if (!u) {
+            u = this._newUtterance(id, m.participantName ?? tr('me'), language);
+            this._currentUtterances.set(id, u);
+          }
+          if (showsOriginal(u.language, this._preferredLanguage)) u.originalText = m.text;
+          if (m.type === 'speaker_asr_final') this._scrollToBottom();
+          return;
+        }
+        case 'translation_text':
+        case 'translation_complete': {
+          if (m.text === null || m.text === '') return;
+          const u = this._currentUtterances.get(id);
+          if (!u) return;
+          u.translatedText = m.type === 'translation_text' ? u.translatedText + m.text : m.text;
+          this._scrollToBottom();
+          return;
+        }
+        case 'utterance_end':
+          if (!this._currentUtterances.has(id)) return;
+          this._finish(id);
+          this._scrollToBottom();
+          return;
+      }
+    });
+  }
+
+  _startMeetingTimer(): void {
+    if (this._remainingSeconds > 0) {
+      this._timerStartTime = this._now();
+      this._stopMeetingTimer = this.startPeriodic(1000, () => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._elapsedSeconds = Math.floor((this._now() - this._timerStartTime!) / 1000);
+          this._remainingSeconds -= 1;
+        });
+        if (this._remainingSeconds < 1) {
+          this._stopMeetingTimer?.();
+          this._conferenceService?.leave();
+          ToastUtil.show(tr('gd86435'));
+          this._close();
+        }
+      });
+    } else {
+      this._timerStartTime = this._now();
+      this._conferenceService?.leave();
+      ToastUtil.show(tr('g474f5c'));
+      this._close();
+    }
+  }
+
+  private _close(): void {
+    if (this.route) {
+      if (this.route.isActive) appNavigator.pop(undefined, this.route);
+    } else appNavigator.pop();
+  }
+
+  async _toggleMic(): Promise<void> {
+    const svc = this._conferenceService;
+    if (!this._isConnected || !svc) {
+      ToastUtil.showWarning(tr('pleaseWaitForConnection'));
+      return;
+    }
+    // A second tap while the microphone opens or closes waits for that to end.
+    if (this._micBusy) return;
+    this._micBusy = true;
+    try {
+      const own = svc.participantId;
+      if (this._isMicOn) {
+        await svc.stopRecording();
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._isMicOn = false;
+          if (own !== null && this._currentUtterances.has(own)) {
+            this._finish(own);
+            this._scrollToBottom();
+          }
+        });
+      } else {
+        this.setState(() => {
+          if (own === null) return;
+          this._finish(own);
+          this._currentUtterances.set(own, this._newUtterance(own, svc.userName || tr('you'), this._preferredLanguage));
+        });
+        await svc.startRecording();
+        if (!this.mounted) return;
+        // On only while something records: a refused permission or a failed start leaves it off.
+        this.setState(() => (this._isMicOn = svc.isRecording));
+      }
+    } finally {
+      this._micBusy = false;
+    }
+  }
+
+  async _togglePlayMode(opts: { original?: boolean; translation?: boolean }): Promise<void> {
+    this.setState(() => {
+      if (opts.original !== undefined) {
+        this._playOriginal = opts.original;
+        if (opts.original) this._playTranslation = false;
+      }
+      if (opts.translation !== undefined) {
+        this._playTranslation = opts.translation;
+        if (opts.translation) this._playOriginal = false;
+      }
+    });
+    const svc = this._conferenceService;
+    svc?.setPlayMode(this._playOriginal, this._playTranslation);
+    if (!this._playOriginal && !this._playTranslation) await svc?.stopAudioPlayback();
+  }
+
+  async _exitMeeting(): Promise<void> {
+    const exit = await appNavigator.showDialog<boolean>(
+      () => <ConfirmDialog title={tr('exitMeeting')} content={tr('confirmExitMeeting')} cancel={tr('cancel')} confirm={tr('exit')} danger testId="exit-dialog" />,
+      { name: 'exitMeeting' },
+    );
+    if (exit !== true || !this.mounted) return;
+    this._conferenceService?.leave();
+    this._close();
+  }
+
+  /** A speaker's name in the speakers line. */
+  speakerName(id: string): string {
+    const svc = this._conferenceService;
+    if (svc && id === svc.participantId) return tr('you');
+    const p = this.participants.find((x) => x.participantId === id);
+    return p ? p.name : tr('unknown');
+  }
+
+  avatarOf(u: _Utterance): string {
+    return this._userAvatars.get(u.participantId) || this._userAvatars.get(u.name) || '';
+  }
+
+  override dispose(): void {
+    this._stopMeetingTimer?.();
+    this._conferenceService?.dispose();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+const DARK = '#0F1021';
+const CARD = 'rgba(255,255,255,0.06)';
+const GREEN = '#22C55E';
+const ORANGE = '#FF9800';
+const BLUE = '#3B82F6';
+const RED = '#EF4444';
+const GREY = '#9E9E9E';
+
+function _buildHeader(s: MeetingChatPageState) {
+  let marker: React.ReactNode;
+  let text: string;
+  let colour: string;
+  if (s._isLoading) {
+    marker = <SpinLoading color={ORANGE} style={{ '--size': `${sp(12)}px` } as React.CSSProperties} />;
+    text = tr('loading');
+    colour = ORANGE;
+  } else if (s._isConnected) {
+    marker = <Dot colour={GREEN} />;
+    text = `${_formatDuration(s._elapsedSeconds)} | ${tr('connected')}`;
+    colour = GREEN;
+  } else {
+    marker = <Dot colour={ORANGE} />;
+    text = s._statusText;
+    colour = ORANGE;
+  }
+  return (
+    <div style={{ position: 'relative', padding: `${h(10)}px ${w(56)}px ${h(6)}px`, textAlign: 'center' }}>
+      <div data-testid="room-title" style={{ color: '#fff', fontSize: sp(17), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {s.args.meetingName}
+      </div>
+      <div data-testid="room-status" style={{ marginTop: h(4), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(6), color: colour, fontSize: sp(12) }}>
+        {marker}
+        <span>{text}</span>
+      </div>
+      <button
+        type="button"
+        title={tr('shareMeeting')}
+        aria-label={tr('shareMeeting')}
+        data-testid="room-share"
+        onClick={() => void s.share._shareMeeting()}
+        style={{ position: 'absolute', right: w(8), top: h(10), width: w(40), height: w(40), border: 'none', background: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer' }}
+      >
+        <UploadOutline />
+      </button>
+    </div>
+  );
+}
+
+function Dot({ colour }: { colour: string }) {
+  return <span style={{ display: 'inline-block', width: w(8), height: w(8), borderRadius: '50%', background: colour }} />;
+}
+
+function _buildParticipantChip(p: ConferenceParticipant, key: number) {
+  return (
+    <span key={key} data-testid="participant-chip" style={{ display: 'inline-flex', alignItems: 'center', gap: w(4), padding: `${h(3)}px ${w(8)}px`, borderRadius: r(12), background: CARD, color: '#fff', fontSize: sp(12) }}>
+      {p.name}
+      <span style={{ padding: `0 ${w(4)}px`, borderRadius: r(4), background: 'rgba(107,78,255,0.35)', fontSize: sp(10) }}>{p.preferredLanguage.toUpperCase()}</span>
+    </span>
+  );
+}
+
+function _buildActiveSpeakersInfo(s: MeetingChatPageState) {
+  const names = [...s._activeSpeakers].map((id) => s.speakerName(id)).join('、');
+  return (
+    <div data-testid="active-speakers" style={{ display: 'flex', alignItems: 'center', gap: w(6), padding: `${h(6)}px ${w(10)}px`, borderRadius: r(8), background: 'rgba(255,152,0,0.12)', border: `1px solid ${ORANGE}`, color: ORANGE, fontSize: sp(12) }}>
+      <SoundOutline />
+      <span>
+        {tr('speaking')}: {names}
+      </span>
+    </div>
+  );
+}
+
+function _buildRoomInfo(s: MeetingChatPageState) {
+  const participants = s.participants;
+  return (
+    <div style={{ padding: `${h(6)}px ${w(16)}px`, display: 'flex', flexDirection: 'column', gap: h(8) }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(6), color: GREY, fontSize: sp(12), minWidth: 0 }}>
+        <TeamOutline />
+        <span data-testid="online-count" style={{ whiteSpace: 'nowrap' }}>
+          {participants.length} {tr('peopleOnline')}
+        </span>
+        {s._roomId !== null && (
+          <>
+            <GlobalOutline style={{ marginLeft: w(8) }} />
+            <span data-testid="room-id" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {tr('room')}: {s._roomId}
+            </span>
+            <ClockCircleOutline />
+            <span data-testid="remaining" style={{ whiteSpace: 'nowrap', color: s._remainingSeconds < 300 ? ORANGE : GREY }}>
+              {tr('g8e61dc')}
+              {_formatDuration(s._remainingSeconds)}
+            </span>
+          </>
+        )}
+      </div>
+      {s._activeSpeakers.size > 0 ? (
+        _buildActiveSpeakersInfo(s)
+      ) : participants.length > 0 ? (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(6) }}>{participants.map((p, i) => _buildParticipantChip(p, i))}</div>
+      ) : null}
+    </div>
+  );
+}
+
+function _buildSystemMessage(text: string, key: string) {
+  return (
+    <div key={key} data-testid="system-message" style={{ display: 'flex', justifyContent: 'center', margin: `${h(6)}px 0` }}>
+      <span style={{ padding: `${h(4)}px ${w(12)}px`, borderRadius: r(12), background: CARD, color: GREY, fontSize: sp(11) }}>{text}</span>
+    </div>
+  );
+}
+
+function _buildUtteranceItem(s: MeetingChatPageState, u: _Utterance, key: string) {
+  const avatar = s.avatarOf(u);
+  const original = showsOriginal(u.language, s._preferredLanguage);
+  const showOriginal = u.originalText !== '' && original;
+  return (
+    <div key={key} data-testid="utterance" data-done={u.isDone ? '1' : '0'} style={{ display: 'flex', gap: w(10), margin: `${h(8)}px 0`, alignItems: 'flex-start' }}>
+      <div style={{ width: w(36), height: w(36), borderRadius: '50%', overflow: 'hidden', background: '#616161', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
+        {avatar !== '' ? <img src={avatar} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <UserOutline fontSize={sp(20)} />}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, padding: `${h(8)}px ${w(12)}px`, borderRadius: r(12), background: CARD, border: `1px solid ${u.isDone ? 'rgba(255,255,255,0.08)' : BLUE}` }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: sp(12), color: '#E0E0E0' }}>
+          <span data-testid="utterance-name" style={{ fontWeight: 600 }}>
+            {u.name}
+          </span>
+          {u.language !== null && u.language !== '' && <span style={{ padding: `0 ${w(4)}px`, borderRadius: r(4), background: 'rgba(255,255,255,0.12)', fontSize: sp(10) }}>{u.language.toUpperCase()}</span>}
+          {!u.isDone && (
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: w(4), color: ORANGE }}>
+              <Dot colour={ORANGE} />
+              {tr('recognizing')}
+            </span>
+          )}
+        </div>
+        {showOriginal && (
+          <div data-testid="utterance-original" style={{ marginTop: h(6), color: '#fff', fontSize: sp(14), lineHeight: 1.45, wordBreak: 'break-word' }}>
+            {u.originalText}
+          </div>
+        )}
+        {u.translatedText !== '' && (
+          <>
+            {showOriginal && <div style={{ height: 1, background: 'rgba(255,255,255,0.1)', margin: `${h(8)}px 0` }} />}
+            <div style={{ marginTop: showOriginal ? 0 : h(6), display: 'flex', alignItems: 'center', gap: w(6), color: GREEN, fontSize: sp(11) }}>
+              <Dot colour={GREEN} />
+              {original ? tr('translationResult') : tr('translating')}
+            </div>
+            <div data-testid="utterance-translation" style={{ marginTop: h(4), color: '#fff', fontSize: sp(14), lineHeight: 1.45, wordBreak: 'break-word' }}>
+              {u.translatedText}
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function MessageList({ s }: { s: MeetingChatPageState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const requests = s.scrollRequests;
+  useEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [requests]);
+  if (s._isLoading) {
+    return (
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), color: GREY, fontSize: sp(13) }}>
+        <SpinLoading color={ACCENT_COLOR} />
+        {tr('connectingMeeting')}
+      </div>
+    );
+  }
+  if (s._systemMessages.length === 0 && s._finishedUtterances.length === 0 && s._currentUtterances.size === 0) {
+    return (
+      <div data-testid="room-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(8), color: GREY, padding: `0 ${w(32)}px`, textAlign: 'center' }}>
+        <MessageOutline fontSize={sp(48)} />
+        <div style={{ fontSize: sp(14) }}>{tr('noTranslationMessages')}</div>
+        <div style={{ fontSize: sp(12), opacity: 0.8 }}>{tr('tapMicToSpeak')}</div>
+      </div>
+    );
+  }
+  return (
+    <div ref={ref} data-testid="room-messages" style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(16)}px` }}>
+      {s._systemMessages.map((m, i) => _buildSystemMessage(m.text, `s${i}`))}
+      {s._finishedUtterances.map((u, i) => _buildUtteranceItem(s, u, `f${i}`))}
+      {[...s._currentUtterances.values()].map((u) => _buildUtteranceItem(s, u, `c${u.participantId}`))}
+    </div>
+  );
+}
+
+function _buildControlButton(colour: string, icon: React.ReactNode, active: boolean, label: string, onTap: () => void, testId: string) {
+  return (
+    <button type="button" data-testid={testId} data-active={active ? '1' : '0'} onClick={onTap} style={{ border: 'none', background: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(6), cursor: 'pointer', padding: 0 }}>
+      <span style={{ width: w(48), height: w(48), borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(22), background: active ? colour + '33' : 'rgba(255,255,255,0.08)', color: active ? colour : GREY }}>{icon}</span>
+      <span style={{ fontSize: sp(11), color: active ? colour : GREY }}>{label}</span>
+    </button>
+  );
+}
+
+function _buildMicButton(s: MeetingChatPageState) {
+  let bg = ACCENT_COLOR;
+  let icon: React.ReactNode = <AudioOutline />;
+  let label = tr('startSpeaking');
+  let iconColour = '#fff';
+  let onTap: (() => void) | undefined = () => void s._toggleMic();
+  if (s._isLoading) {
+    bg = '#424242';
+    icon = <AudioMutedOutline />;
+    iconColour = GREY;
+    label = tr('loading');
+    onTap = undefined;
+  } else if (!s._isConnected) {
+    bg = '#424242';
+    icon = <AudioMutedOutline />;
+    iconColour = GREY;
+    label = tr('notConnected');
+  } else if (s._isMicOn) {
+    bg = RED;
+    label = tr('stopSpeaking');
+  }
+  return (
+    <button type="button" data-testid="mic-button" data-mic={s._isMicOn ? 'on' : 'off'} onClick={onTap} style={{ border: 'none', background: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(6), cursor: onTap ? 'pointer' : 'default', padding: 0 }}>
+      <span style={{ width: w(64), height: w(64), borderRadius: '50%', background: bg, color: iconColour, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(28) }}>{icon}</span>
+      <span style={{ fontSize: sp(11), color: '#E0E0E0' }}>{label}</span>
+    </button>
+  );
+}
+
+function _buildControlBar(s: MeetingChatPageState) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-end', padding: `${h(12)}px 0 ${h(20)}px`, borderTop: '1px solid rgba(255,255,255,0.06)' }}>
+      {_buildControlButton(GREEN, s._playOriginal ? <SoundOutline /> : <SoundMuteOutline />, s._playOriginal, tr('originalVoice'), () => void s._togglePlayMode({ original: !s._playOriginal }), 'play-original')}
+      {_buildMicButton(s)}
+      {_buildControlButton(BLUE, <GlobalOutline />, s._playTranslation, tr('translation'), () => void s._togglePlayMode({ translation: !s._playTranslation }), 'play-translation')}
+      {_buildControlButton(RED, <CloseCircleOutline />, false, tr('exit'), () => void s._exitMeeting(), 'exit-button')}
+    </div>
+  );
+}
+
+export function MeetingChatPage(props: MeetingChatArgs) {
+  const route = useRoute();
+  const s = usePageState(() => new MeetingChatPageState({ ...props }, route));
+  return <MeetingRoomView s={s} />;
+}
+
+/** The room drawn from its state (the page's state, or a prepared one in tests). */
+export function MeetingRoomView({ s }: { s: MeetingChatPageState }) {
+  return (
+    <div data-page="meeting-room" style={{ position: 'absolute', inset: 0, background: DARK, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      {_buildHeader(s)}
+      {_buildRoomInfo(s)}
+      <MessageList s={s} />
+      {_buildControlBar(s)}
+    </div>
+  );
+}

@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../standin/test_support';
+import { appNavigator } from '../../core/navigator';
+import type { FollowRecordMap } from '../../core/page_args';
+import { MemoryFiles } from '../../platform/local_files';
+import { setPosterSurfaceForTests, type PosterSurface } from '../../platform/poster_canvas';
+import { setShareSheetForTests, type ShareRequest } from '../../platform/share_sheet';
+import { setTempFilesForTests } from '../../platform/temp_files';
+import { TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../utils/toast_util';
+import { JoinMeetingPageState } from './join_meeting_page';
+import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from './meeting_detail_page';
+import { keptPosterFiles, _paintText } from './meeting_share';
+import type { MeetingDetailArgs } from './meeting_record';
+import { useMeetingKit, toasts } from './meeting_test_kit';
+import { ScheduleMeetingPageState, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
+import { SelectParticipantPageState, followAvatar, followName } from './select_participant_page';
+
+const kit = useMeetingKit();
+let page: { detach(): void } | null = null;
+afterEach(() => {
+  page?.detach();
+  page = null;
+  vi.useRealTimers();
+});
+
+const detailArgs = (over: Partial<MeetingDetailArgs> = {}): MeetingDetailArgs => ({
+  groupid: '201',
+  meetingName: 'Sync',
+  meetingCode: '8842',
+  showStartTime: '',
+  endTime: '',
+  nickname: 'Lin',
+  userHead: '',
+  maxUsers: '12',
+  maxDuration: '45',
+  ...over,
+});
+
+describe('meeting detail', () => {
+  it('a meeting 90 s away can be entered within a second after its start, and not before', () => {
+    vi.useFakeTimers();
+    const start = new Date(Date.now() + 90_000);
+    start.setMilliseconds(0);
+    const text = `${start.getFullYear()}-${String(start.getMonth() + 1).padStart(2, '0')}-${String(start.getDate()).padStart(2, '0')} ${String(start.getHours()).padStart(2, '0')}:${String(start.getMinutes()).padStart(2, '0')}:${String(start.getSeconds()).padStart(2, '0')}`;
+    const p = new MeetingDetailPageState(detailArgs({ showStartTime: text })).attach();
+    page = p;
+    expect(p._canEnter).toBe(false);
+    p._enterMeeting();
+    expect(appNavigator.routes).toHaveLength(0);
+    vi.advanceTimersByTime(start.getTime() - Date.now() - 1);
+    expect(p._canEnter).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(p._canEnter).toBe(true);
+    expect(p.hasCountdown).toBe(false);
+  });
+
+  it.each([
+    ['a start days ago', '2020-01-01 10:00', true, false],
+    ['an empty start', '', false, false],
+    ['an unreadable start', 'soon', false, false],
+  ])('%s: enterable %s, timer %s', (_n, start, enter, timer) => {
+    const p = new MeetingDetailPageState(detailArgs({ showStartTime: start })).attach();
+    page = p;
+    expect(p._canEnter).toBe(enter);
+    expect(p.hasCountdown).toBe(timer);
+  });
+
+  it('closing before the start stops the timer', () => {
+    const p = new MeetingDetailPageState(detailArgs({ showStartTime: '2099-01-01 10:00' })).attach();
+    expect(p.hasCountdown).toBe(true);
+    const before = p.pendingDisposers;
+    expect(before).toBeGreaterThan(0);
+    p.detach();
+    expect(p.pendingDisposers).toBe(0);
+  });
+
+  it('formats dates and times, unreadable text unchanged', () => {
+    expect(_formatDateDisplay('2025-01-05 08:30')).toBe('2025-01-05');
+    expect(_formatTimeDisplay('2025-01-05 08:30')).toBe('08:30');
+    expect(_formatTimeDisplay('later')).toBe('later');
+    expect(_formatDateDisplay('')).toBe('');
+  });
+
+  describe('sharing', () => {
+    let shared: ShareRequest[] = [];
+    let copied: string[] = [];
+    let files: MemoryFiles;
+    beforeEach(() => {
+      shared = [];
+      copied = [];
+      files = new MemoryFiles('/cache');
+      setTempFilesForTests(files);
+      setShareSheetForTests({ shareFiles: async (r) => void shared.push(r), copyText: async (t) => void copied.push(t) });
+      setPosterSurfaceForTests(() => fakeSurface(new Uint8Array([137, 80, 78, 71])));
+    });
+    afterEach(() => {
+      setTempFilesForTests(null);
+      setShareSheetForTests(null);
+      setPosterSurfaceForTests(null);
+    });
+
+    it('writes the poster under a file name made safe from the server code, and shares it with the invitation', async () => {
+      const p = new MeetingDetailPageState(detailArgs({ meetingCode: '../x y', showStartTime: '2025-01-05 08:30', endTime: '2025-01-05 09:15' })).attach();
+      page = p;
+      await p.share._shareMeetingToWeChat();
+      expect(shared).toHaveLength(1);
+      const f = shared[0].files[0];
+      expect(f.name).toMatch(/^meeting_share____x_y_\d+\.png$/);
+      expect(f.path.startsWith('/cache/')).toBe(true);
+      expect(shared[0].subject).toBe('Meeting Invitation');
+      expect(shared[0].text).toBe('Invite you to join meeting「Sync」\nRoom number: ../x y');
+      expect(toasts()).toEqual([]);
+    });
+
+    it('a poster that cannot be drawn ends in the failure notice; copying shows the copied notice', async () => {
+      setPosterSurfaceForTests(() => fakeSurface(null));
+      const p = new MeetingDetailPageState(detailArgs()).attach();
+      page = p;
+      await p.share._shareMeetingToWeChat();
+      expect(shared).toEqual([]);
+      await p._copyMeetingCode();
+      expect(copied).toEqual(['8842']);
+      expect(toasts().map((t) => t.message)).toEqual(['Share failed, please retry later', 'Meeting code copied']);
+    });
+
+    it('deletes posters older than 30 s at the next share', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const p = new MeetingDetailPageState(detailArgs()).attach();
+      page = p;
+      await p.share._shareMeetingToWeChat();
+      const firstPath = shared[0].files[0].path;
+      vi.setSystemTime(Date.now() + 31_000);
+      await p.share._shareMeetingToWeChat();
+      expect(await files.exists(firstPath)).toBe(false);
+      expect(keptPosterFiles()).toEqual([shared[1].files[0].path]);
+    });
+  });
+});
+
+describe('poster text', () => {
+  it('wraps at the width and cuts after the third line with "..."', () => {
+    const drawn: string[] = [];
+    const ctx = { measureText: (t: string) => ({ width: [...t].length * 10 }), fillText: (t: string) => drawn.push(t) } as unknown as PosterSurface['ctx'];
+    const lines = _paintText(ctx, { x: 0, y: 0 }, { size: 10, weight: 400, color: '#fff' }, 'abcdefghijklmnopqrstuvwxyz0123456789', { maxWidth: 100 });
+    expect(lines).toEqual(['abcdefghij', 'klmnopqrst', 'uvwxyz0...']);
+    expect(drawn).toEqual(lines);
+    expect(_paintText(ctx, { x: 0, y: 0 }, { size: 10, weight: 400, color: '#fff' }, 'no wrap width without a line break')).toHaveLength(1);
+  });
+});
+
+function fakeSurface(png: Uint8Array | null): PosterSurface {
+  const noop = () => {};
+  const gradient = { addColorStop: noop };
+  const ctx = new Proxy(
+    {},
+    {
+      get: (_t, k) => (k === 'measureText' ? (s: string) => ({ width: s.length * 10 }) : k === 'createLinearGradient' ? () => gradient : noop),
+      set: () => true,
+    },
+  ) as unknown as PosterSurface['ctx'];
+  return { ctx, toPng: async () => png };
+}
+
+describe('join by code', () => {
+  beforeEach(() => {
+    void appNavigator.push(() => null, { name: 'first' });
+    void appNavigator.push(() => null, { name: 'meeting list' });
+  });
+
+  it('a blank code warns and sends nothing; switches are stored only at a real attempt', async () => {
+    const p = new JoinMeetingPageState('My Clones').attach();
+    page = p;
+    p.setCode('   ');
+    expect(p.canJoin).toBe(true);
+    p.setMic(false);
+    await p._joinMeeting();
+    expect(toasts()).toEqual([{ message: 'Please enter meeting code', color: TOAST_WARNING }]);
+    expect(kit.api.requests('user', 'codejoingroup')).toEqual([]);
+    expect(kit.store.values.has('meeting_mic_enabled')).toBe(false);
+  });
+
+  it('sends the trimmed code, stores the switches and opens a new home shell above the first route', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = new JoinMeetingPageState('My Clones').attach();
+    page = p;
+    p.setCode(' 8842 ');
+    p.setSpeaker(false);
+    await p._joinMeeting();
+    expect(kit.api.requests('user', 'codejoingroup').map((r) => r.form)).toEqual([{ userid: '101', meetingcode: '8842' }]);
+    expect(toasts()).toEqual([{ message: 'Joined meeting successfully', color: TOAST_SUCCESS }]);
+    expect(p._joining).toBe(false);
+    await until(() => kit.store.values.get('meeting_speaker_enabled') === false, 'stored');
+    expect(kit.store.values.get('meeting_mic_enabled')).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(appNavigator.routes.map((r) => r.name)).toEqual(['first', '/home']);
+    const again = new JoinMeetingPageState('x');
+    expect([again._micOn, again._speakerOn]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['an unknown code', () => {}, '9999', 'Failed to join meeting: Exception: 会议码不存在'],
+    ['a status 500', () => kit.api.failNext('user', 'codejoingroup', 'status500'), '8842', 'Failed to join meeting: Exception: Server error: 500'],
+    ['error as the text "0" without a message', () => kit.api.action('user', 'codejoingroup', () => ({ body: { error: '0' } })), '8842', 'Failed to join meeting: Exception: Failed to join meeting'],
+  ])('%s gives the failure notice', async (_n, arrange, code, notice) => {
+    arrange();
+    const p = new JoinMeetingPageState('x').attach();
+    page = p;
+    p.setCode(code);
+    await p._joinMeeting();
+    expect(toasts()).toEqual([{ message: notice, color: TOAST_ERROR }]);
+    expect(p._joining).toBe(false);
+    const { registerMeetingActions } = await import('../../../standin/api/meeting_actions');
+    registerMeetingActions(kit.api);
+  });
+});
+
+describe('participant picker', () => {
+  const rec = (userid: unknown, extra: Record<string, unknown> = {}): FollowRecordMap => ({ userinfo: { userid, ...extra } });
+
+  it('ticks the participants chosen before and drops on confirm those the list lacks', async () => {
+    void appNavigator.push(() => null, { name: 'schedule' });
+    const picker = appNavigator.push<FollowRecordMap[]>(() => null, { name: 'picker' });
+    const p = new SelectParticipantPageState([rec(102), rec(999)]).attach();
+    page = p;
+    expect(p._selectedIds.size).toBe(2);
+    await until(() => !p._isLoading, 'list');
+    expect(p._followingList.map(followName)).toEqual(['Minjun', 'Ava']);
+    p._toggleSelect(103);
+    p._toggleSelect(103);
+    p._toggleSelect(103);
+    p._onConfirm();
+    const result = await picker;
+    expect(result!.map((r) => (r.userinfo as { userid: number }).userid)).toEqual([102, 103]);
+  });
+
+  it('after a failed load, confirming keeps the participants chosen before', async () => {
+    kit.api.failNext('zavizu_rodudev_user', 'myfollow', 'status500');
+    void appNavigator.push(() => null, { name: 'schedule' });
+    const picker = appNavigator.push<FollowRecordMap[]>(() => null, { name: 'picker' });
+    const chosen = [rec(102), rec(103)];
+    const p = new SelectParticipantPageState(chosen).attach();
+    page = p;
+    await until(() => !p._isLoading, 'load ended');
+    expect(p._followingList).toEqual([]);
+    p._toggleSelect(103);
+    p._onConfirm();
+    expect(await picker).toEqual([chosen[0]]);
+  });
+
+  it('reads names, ids and avatars with their fallbacks; equal ids tick together', () => {
+    expect(followName(rec(7))).toBe('User7');
+    expect(followName(rec('x'))).toBe('User0');
+    expect(followName(rec(7, { title: 'T' }))).toBe('T');
+    expect(followName(rec(7, { nickname: '', title: 'T' }))).toBe('');
+    expect(followAvatar(rec(7, { user_head: ' `uploads/a.png` ' }), 'http://api')).toBe('http://api/uploads/a.png');
+    const p = new SelectParticipantPageState([]);
+    p._followingList = [rec(5, { nickname: 'a' }), rec('5', { nickname: 'b' }), rec(undefined)];
+    p._selectedIds.add(5);
+    p._selectedIds.add(0);
+    expect(p.getSelectedParticipants().map(followName)).toEqual(['a', 'b']);
+  });
+});
+
+describe('scheduling', () => {
+  it.each([
+    ['2025-03-05T14:10', '2025-3-5 14:30'],
+    ['2025-03-05T14:30', '2025-3-5 15:00'],
+    ['2025-03-05T09:29:59', '2025-3-5 09:30'],
+    ['2025-12-31T23:40', '2026-1-1 00:00'],
+  ])('opening at %s proposes %s', (now, want) => {
+    expect(startTimeField(_getNextHourDateTime(new Date(now)))).toBe(want);
+  });
+
+  it('sends a one-digit month and day, the ids in order, and shows the start in English', () => {
+    const d = new Date(2025, 0, 9, 8, 5);
+    expect(startTimeField(d)).toBe('2025-1-9 08:05');
+    expect(_formatDateTime(new Date(2025, 2, 5, 9, 30))).toBe('3-05 09:30');
+    expect(userListField([{ userinfo: { userid: 12 } }, { userinfo: {} }, { x: 1 }, { userinfo: { userid: '7' } }])).toBe('12,7');
+    expect(userListField([])).toBe('');
+  });
+
+  it('a second tap while creating sends nothing more, and a success closes the page', async () => {
+    void appNavigator.push(() => null, { name: 'list' });
+    const closed = appNavigator.push(() => null, { name: 'schedule' });
+    const snacks: string[] = [];
+    const p = new ScheduleMeetingPageState({ snackBar: (t) => snacks.push(t) }).attach();
+    page = p;
+    const a = p._createMeeting();
+    const b = p._createMeeting();
+    await Promise.all([a, b]);
+    await closed;
+    expect(kit.api.requests('user', 'createmeeting')).toHaveLength(1);
+    expect(kit.api.requests('user', 'createmeeting')[0].form.name).toBe('My Clone Scheduled Meeting');
+    expect(snacks).toEqual(['Meeting created successfully']);
+  });
+
+  it('a nickname that arrives after the user typed a title does not replace it; an empty title shows the server message', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    kit.api.action('user', 'info', async () => {
+      await gate;
+      return { body: { error: 0, data: { data: { nickname: 'Lin' } } } };
+    });
+    const snacks: string[] = [];
+    const p = new ScheduleMeetingPageState({ snackBar: (t) => snacks.push(t) }).attach();
+    page = p;
+    p.setTitle('');
+    release();
+    await until(() => p._nickname === 'Lin', 'nickname');
+    expect(p._title).toBe('');
+    await p._createMeeting();
+    expect(snacks).toEqual(['请填写会议主题']);
+    expect(kit.api.requests('user', 'createmeeting')[0].form.name).toBe('');
+
+    const q = new ScheduleMeetingPageState({ snackBar: () => {} }).attach();
+    await until(() => q._title === 'Lin Scheduled Meeting', 'title from nickname');
+    q.detach();
+  });
+
+  it('the picker\'s back arrow keeps the participants; confirming nothing empties them', async () => {
+    const answers: Array<FollowRecordMap[] | undefined> = [[{ userinfo: { userid: 102 } }], undefined, []];
+    const p = new ScheduleMeetingPageState({ pickParticipants: async () => answers.shift() }).attach();
+    page = p;
+    await p._onAddParticipant();
+    expect(p._participants).toHaveLength(1);
+    await p._onAddParticipant();
+    expect(p._participants).toHaveLength(1);
+    await p._onAddParticipant();
+    expect(p._participants).toEqual([]);
+  });
+});

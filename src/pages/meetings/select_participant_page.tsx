@@ -1,0 +1,196 @@
+import { SpinLoading } from 'antd-mobile';
+import { CheckOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import { config } from '../../config';
+import { apiPost, decodeJson, errorText, intOf, isMap, textOf } from '../../core/api';
+import { debugLog } from '../../core/log';
+import { appNavigator } from '../../core/navigator';
+import type { FollowRecordMap } from '../../core/page_args';
+import { PageState, usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
+import { tr } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { RoundPicture, TopBar } from './meeting_widgets';
+
+/** Ticking, among the people the user follows, the participants of a meeting being scheduled. */
+
+function infoOf(record: FollowRecordMap): Record<string, unknown> {
+  return isMap(record.userinfo) ? record.userinfo : {};
+}
+
+/** The record's user id as an integer; a missing or non-numeric id reads as 0. */
+export function followUserId(record: FollowRecordMap): number {
+  return intOf(infoOf(record).userid) ?? 0;
+}
+
+/** The record's id when it has one that reads as an integer, else null. */
+function validUserId(record: FollowRecordMap): number | null {
+  const info = infoOf(record);
+  if (info.userid === undefined || info.userid === null) return null;
+  return intOf(info.userid);
+}
+
+export function followName(record: FollowRecordMap): string {
+  const info = infoOf(record);
+  if (info.nickname !== undefined) return textOf(info.nickname);
+  if (info.title !== undefined) return textOf(info.title);
+  return `${tr('g1fd02a')}${followUserId(record)}`;
+}
+
+export function followAvatar(record: FollowRecordMap, base: string = config.apiBase): string {
+  const t = textOf(infoOf(record).user_head).trim().replace(/`/g, '');
+  if (t === '') return '';
+  if (t.startsWith('http')) return t;
+  return `${base}/${t}`;
+}
+
+export class SelectParticipantPageState extends PageState {
+  readonly apiBase = config.apiBase;
+  _followingList: FollowRecordMap[] = [];
+  _selectedIds = new Set<number>();
+  _isLoading = true;
+  /** Whether the follow list arrived; when it did not, confirming keeps the earlier choice. */
+  _loaded = false;
+
+  constructor(readonly chosen: FollowRecordMap[]) {
+    super();
+  }
+
+  override initState(): void {
+    this.setState(() => {
+      for (const r of this.chosen) {
+        const id = validUserId(r);
+        if (id !== null) this._selectedIds.add(id);
+      }
+    });
+    void this._fetchFollowingList();
+  }
+
+  async _fetchFollowingList(): Promise<void> {
+    const userId = StorageService.instance.userId;
+    if (userId === null || userId === '') {
+      this.setState(() => (this._isLoading = false));
+      return;
+    }
+    try {
+      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'myfollow', { userid: userId, per_page: '0' }, { signal: this.signal });
+      if (!this.mounted) return;
+      if (res.status === 200 && res.body !== '') {
+        const json = decodeJson(res.body);
+        if (isMap(json) && json.error === 0 && isMap(json.data) && Array.isArray(json.data.list)) {
+          const list = json.data.list.filter(isMap);
+          this.setState(() => {
+            this._followingList = list;
+            this._loaded = true;
+            this._isLoading = false;
+          });
+          return;
+        }
+      }
+      this.setState(() => (this._isLoading = false));
+    } catch (e) {
+      debugLog(`${tr('getFollowingListError')}: ${errorText(e)}`);
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  _toggleSelect(id: number): void {
+    this.setState(() => {
+      if (this._selectedIds.has(id)) this._selectedIds.delete(id);
+      else this._selectedIds.add(id);
+    });
+  }
+
+  getSelectedParticipants(): FollowRecordMap[] {
+    return this._followingList.filter((r) => {
+      const id = validUserId(r);
+      return id !== null && this._selectedIds.has(id);
+    });
+  }
+
+  /**
+   * The records to hand back. After a failed load the list is unknown, so the participants
+   * chosen before stay (an unknown is not read as "none"); participants chosen before and
+   * still ticked but missing from a loaded list are dropped.
+   */
+  _result(): FollowRecordMap[] {
+    if (!this._loaded) {
+      return this.chosen.filter((r) => {
+        const id = validUserId(r);
+        return id !== null && this._selectedIds.has(id);
+      });
+    }
+    return this.getSelectedParticipants();
+  }
+
+  _onConfirm(): void {
+    appNavigator.pop(this._result());
+  }
+}
+
+function _buildEmptyView() {
+  return (
+    <div data-testid="no-contacts" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
+      <div style={{ width: w(96), height: w(96), borderRadius: r(20), background: 'rgba(255,255,255,0.8)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#BDBDBD', fontSize: sp(44) }}>
+        <TeamOutline />
+      </div>
+      <div style={{ color: '#9E9E9E', fontSize: sp(14) }}>{tr('noContacts')}</div>
+    </div>
+  );
+}
+
+function _buildListView(s: SelectParticipantPageState) {
+  return (
+    <div style={{ flex: 1, overflowY: 'auto', padding: `${h(8)}px ${w(16)}px` }}>
+      {s._followingList.map((rec, i) => {
+        const id = followUserId(rec);
+        const ticked = s._selectedIds.has(id);
+        return (
+          <div key={i} data-testid="follow-row" data-ticked={ticked ? '1' : '0'} onClick={() => s._toggleSelect(id)} style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(10)}px ${w(12)}px`, marginBottom: h(8), background: 'rgba(255,255,255,0.9)', borderRadius: r(12), cursor: 'pointer' }}>
+            <span style={{ width: w(22), height: w(22), borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: ticked ? '#2F80ED' : '#fff', border: ticked ? 'none' : '1.5px solid #BDBDBD', color: '#fff', fontSize: sp(14) }}>
+              {ticked && <CheckOutline />}
+            </span>
+            <RoundPicture
+              url={followAvatar(rec, s.apiBase)}
+              size={44}
+              fallback={
+                <div style={{ width: '100%', height: '100%', background: '#BDBDBD', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 22 }}>
+                  <UserOutline />
+                </div>
+              }
+            />
+            <span data-testid="follow-name" style={{ flex: 1, fontSize: sp(15), color: '#212121', wordBreak: 'break-word' }}>
+              {followName(rec)}
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function SelectParticipantPage(props: { chosen: FollowRecordMap[] }) {
+  const s = usePageState(() => new SelectParticipantPageState(props.chosen));
+  const n = s._selectedIds.size;
+  return (
+    <div data-page="select-participant" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', paddingTop: 'env(safe-area-inset-top)' }}>
+      <TopBar
+        transparent
+        title={tr('inviteMember')}
+        right={
+          <button type="button" data-testid="confirm-participants" onClick={() => s._onConfirm()} style={{ border: 'none', background: 'none', color: '#212121', fontSize: sp(15), opacity: n === 0 ? 0.5 : 1, padding: `0 ${w(10)}px`, cursor: 'pointer', whiteSpace: 'nowrap' }}>
+            {`${tr('confirm')}(${n})`}
+          </button>
+        }
+      />
+      {s._isLoading ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <SpinLoading color="#7B61FF" />
+        </div>
+      ) : s._followingList.length > 0 ? (
+        _buildListView(s)
+      ) : (
+        _buildEmptyView()
+      )}
+    </div>
+  );
+}

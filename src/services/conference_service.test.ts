@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToBase64 } from '../core/base64';
+import { clearDebugLog, debugLogLines } from '../core/log';
+import { FakePcmCapture } from '../platform/fake_pcm_capture';
+import { MemoryFiles } from '../platform/local_files';
+import { ConferenceService, ConnectionStatus, MicStatus, TranslationMessage, type ConferenceDeps } from './conference_service';
+import { RecordingPlaylist, SocketScript, type ScriptedSocket } from './conference_test_util';
+
+interface Rig {
+  svc: ConferenceService;
+  script: SocketScript;
+  statuses: string[];
+  errors: string[];
+  connection: boolean[];
+  messages: TranslationMessage[];
+  speakers: string[][];
+  participants: string[][];
+  playlists: RecordingPlaylist[];
+  files: MemoryFiles;
+  captures: FakePcmCapture[];
+  permission: { granted: boolean; wait: Promise<void> | null };
+}
+
+function rig(deps: Partial<ConferenceDeps> = {}): Rig {
+  const script = new SocketScript();
+  const playlists: RecordingPlaylist[] = [];
+  const captures: FakePcmCapture[] = [];
+  const files = new MemoryFiles('/tmp', () => Date.now());
+  const permission = { granted: true, wait: null as Promise<void> | null };
+  const svc = new ConferenceService('Ann', 'en', 'v1', {
+    socketFactory: script.factory,
+    createPlaylist: () => {
+      const p = new RecordingPlaylist();
+      playlists.push(p);
+      return p;
+    },
+    createCapture: () => {
+      const c = new FakePcmCapture();
+      c.onStartSamples = 0;
+      captures.push(c);
+      return c;
+    },
+    requestPermission: async () => {
+      if (permission.wait) await permission.wait;
+      return permission.granted;
+    },
+    files,
+    baseUrl: 'http://ai.example:10807/',
+    ...deps,
+  });
+  const r: Rig = { svc, script, statuses: [], errors: [], connection: [], messages: [], speakers: [], participants: [], playlists, files, captures, permission };
+  svc.statusStream.listen((s) => r.statuses.push(s));
+  svc.errorStream.listen((e) => r.errors.push(e));
+  svc.connectionStream.listen((c) => r.connection.push(c));
+  svc.messageStream.listen((m) => r.messages.push(m));
+  svc.activeSpeakersStream.listen((s) => r.speakers.push([...s]));
+  svc.participantsStream.listen((p) => r.participants.push(p.map((x) => x.participantId)));
+  return r;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function joined(s: ScriptedSocket, extra: Record<string, unknown> = {}): void {
+  s.open();
+  s.serverSends({ type: 'room_joined', room_id: 'R1', participant_id: 'me', participants: [{ participant_id: 'me', name: 'Ann', preferred_language: 'en' }], ...extra });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clearDebugLog();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ConferenceService: joining', () => {
+  it.each([
+    ['  8842 ', { room_id: '8842' }],
+    ['', {}],
+    ['   ', {}],
+    [null, {}],
+  ])('room id %j gives the join frame %j, queued until the socket is up', async (room, extra) => {
+    const r = rig();
+    await r.svc.connect(room);
+    expect(r.script.last.url).toBe('ws://ai.example:10807/ws/conference');
+    expect(r.script.last.sent).toEqual([]);
+    r.script.last.open();
+    expect(r.script.last.frames).toEqual([{ type: 'join', name: 'Ann', preferred_language: 'en', voice_id: 'v1', ...extra }]);
+    expect(Object.keys(r.script.last.frames[0] as object)).toEqual(['type', 'name', 'preferred_language', 'voice_id', ...Object.keys(extra)]);
+  });
+
+  it('room_joined sets the room, the own id and the list, and emits in order', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    expect(r.svc.isConnected).toBe(true);
+    expect(r.svc.roomId).toBe('R1');
+    expect(r.svc.participantId).toBe('me');
+    expect(r.connection).toEqual([true]);
+    expect(r.participants).toEqual([['me']]);
+    expect(r.statuses).toEqual(['连接中...', '已加入房间']);
+    // connect while joined does nothing
+    await r.svc.connect('R1');
+    expect(r.script.sockets).toHaveLength(1);
+  });
+
+  it('room_joined without a room id stops after the connection event', async () => {
+    const r = rig();
+    await r.svc.connect();
+    r.script.last.open();
+    r.script.last.serverSends({ type: 'room_joined', participants: [{ participant_id: 'x' }] });
+    expect(r.connection).toEqual([true]);
+    expect(r.participants).toEqual([]);
+    expect(r.statuses).toEqual(['连接中...']);
+  });
+});
+
+type Step = 'error' | 'close' | 'join' | 'wait' | 'leave' | 'openThrows';
+
+/** Runs a script of connection events; each step acts on the newest socket. */
+async function run(r: Rig, steps: Step[]): Promise<void> {
+  await r.svc.connect(' R1 ');
+  for (const step of steps) {
+    switch (step) {
+      case 'error':
+        r.script.last.fail('reset');
+        break;
+      case 'close':
+        r.script.last.drop();
+        break;
+      case 'join':
+        joined(r.script.last);
+        break;
+      case 'wait':
+        await vi.advanceTimersByTimeAsync(2000);
+        break;
+      case 'leave':
+        r.svc.leave();
+        break;
+      case 'openThrows':
+        r.script.failNextOpen = new Error('no route');
+        break;
+    }
+  }
+}
+
+describe('ConferenceService: reconnection', () => {
+  const R = (n: number) => `正在重连(${n}/5)...`;
+  it.each<[string, Step[], string[], number]>([
+    ['an error then a close costs one attempt', ['error', 'close'], ['连接中...', '连接错误', R(1)], 1],
+    ['a close alone', ['close'], ['连接中...', '连接已断开', R(1)], 1],
+    ['the timer opens a new socket', ['close', 'wait'], ['连接中...', '连接已断开', R(1), '连接中...'], 2],
+    [
+      'five failed reconnections give up, no sixth',
+      ['close', 'wait', 'close', 'wait', 'close', 'wait', 'close', 'wait', 'close', 'wait', 'close', 'wait', 'wait'],
+      ['连接中...', '连接已断开', R(1), '连接中...', '连接已断开', R(2), '连接中...', '连接已断开', R(3), '连接中...', '连接已断开', R(4), '连接中...', '连接已断开', R(5), '连接中...', '连接已断开', '重连失败，请手动重连'],
+      6,
+    ],
+    ['a socket that opens but never joins counts as failed', ['close', 'wait', 'close'], ['连接中...', '连接已断开', R(1), '连接中...', '连接已断开', R(2)], 2],
+    ['a pending timer that fires after leave does nothing', ['close', 'leave', 'wait', 'wait'], ['连接中...', '连接已断开', R(1), '已断开'], 1],
+    ['opening that throws reports the failure and retries', ['close', 'openThrows', 'wait'], ['连接中...', '连接已断开', R(1), '连接中...', '连接失败', R(2)], 1],
+  ])('%s', async (_name, steps, statuses, sockets) => {
+    const r = rig();
+    await run(r, steps);
+    expect(r.statuses).toEqual(statuses);
+    expect(r.script.sockets).toHaveLength(sockets);
+  });
+
+  it('a join after three failures allows five new attempts, and the remembered room id is trimmed again', async () => {
+    const r = rig();
+    await run(r, ['close', 'wait', 'close', 'wait', 'close', 'wait', 'join']);
+    expect(r.svc.reconnectAttempts).toBe(0);
+    r.script.last.open; // joined socket
+    await run(r, []);
+    const all: Step[] = [];
+    for (let i = 0; i < 5; i++) all.push('close', 'wait');
+    r.statuses.length = 0;
+    for (const s of all) {
+      if (s === 'close') r.script.last.drop();
+      else await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(r.statuses.filter((s) => s.startsWith('正在重连'))).toEqual(['正在重连(1/5)...', '正在重连(2/5)...', '正在重连(3/5)...', '正在重连(4/5)...', '正在重连(5/5)...']);
+    r.script.last.open();
+    expect(r.script.last.frames[0]).toMatchObject({ type: 'join', room_id: 'R1' });
+  });
+
+  it('an error emits its text; the connection event is false once per connection', async () => {
+    const r = rig();
+    await run(r, ['join', 'error', 'close']);
+    expect(r.errors).toEqual(['连接错误: reset']);
+    expect(r.connection).toEqual([true, false]);
+    expect(r.svc.connection).toBe(ConnectionStatus.reconnectWait);
+  });
+
+  it('dispose releases the socket and the timer, closes the streams and ignores late notifications', async () => {
+    const r = rig();
+    await run(r, ['join']);
+    const s = r.script.last;
+    r.svc.dispose();
+    expect(s.closed).toBe(true);
+    expect(r.svc.holdsResources).toBe(false);
+    expect(r.svc.statusStream.isClosed && r.svc.messageStream.isClosed && r.svc.connectionStream.isClosed).toBe(true);
+    s.drop();
+    s.serverSends({ type: 'participant_joined', participant_id: 'x' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(r.script.sockets).toHaveLength(1);
+    expect(r.svc.connection).toBe(ConnectionStatus.disposed);
+  });
+
+  it('logs every status change in one line without ids or room codes', async () => {
+    const r = rig();
+    await run(r, ['join', 'close']);
+    const lines = debugLogLines().filter((l) => l.startsWith('Conference: '));
+    expect(lines).toEqual([
+      'Conference: idle/off -> connecting/off (connect)',
+      'Conference: connecting/off -> joined/off (roomJoined)',
+      'Conference: joined/off -> reconnectWait/off (connectionEnded)',
+    ]);
+    expect(debugLogLines().some((l) => l.includes('R1') || l.includes('Ann'))).toBe(false);
+  });
+});
+
+describe('ConferenceService: frames', () => {
+  it('keeps duplicates on join, removes every entry of a leaving id and tracks speakers', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    const s = r.script.last;
+    s.serverSends({ type: 'participant_joined', participant_id: 'b', name: 'Bo' });
+    s.serverSends({ type: 'participant_joined', participant_id: 'b', name: 'Bo' });
+    expect(r.svc.participants.map((p) => p.participantId)).toEqual(['me', 'b', 'b']);
+    expect(r.svc.participants[1].preferredLanguage).toBe('zh');
+    s.serverSends({ type: 'speaker_audio_start', speaker_id: 'b', participant_id: 'ignored' });
+    expect(r.speakers.at(-1)).toEqual(['b']);
+    s.serverSends({ type: 'participant_left', participant_id: 'b' });
+    expect(r.svc.participants.map((p) => p.participantId)).toEqual(['me']);
+    expect(r.speakers.at(-1)).toEqual([]);
+    expect(r.messages.map((m) => m.type)).toEqual(['participant_joined', 'participant_joined', 'speaker_audio_start', 'participant_left']);
+    s.serverSends({ type: 'error', data: '房间已满' });
+    expect(r.errors).toEqual(['服务器错误: 房间已满']);
+  });
+
+  it('reads the message keys with their fallbacks', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    r.script.last.serverSends({ type: 'speaker_asr_partial', speaker_id: 's', speaker_name: 'Sam', text: 'hi', source_language: 'en', language: null });
+    expect(r.messages[0]).toEqual(new TranslationMessage('speaker_asr_partial', 's', 'Sam', 'hi', 'en', null));
+  });
+
+  it.each([
+    ['a number as target language', { type: 'translation_audio', participant_id: 'b', target_language: 1, audio: 'AAAA' }],
+    ['a number as id', { type: 'speaker_asr_final', participant_id: 7, text: 'x' }],
+    ['a room_joined with a number as room id', { type: 'room_joined', room_id: 42 }],
+    ['a participant that is not an object', { type: 'room_joined', room_id: 'R', participants: [1] }],
+  ])('drops %s whole', async (_n, frame) => {
+    const r = rig();
+    await r.svc.connect('R1');
+    r.script.last.open();
+    r.script.last.serverSends(frame);
+    r.script.last.serverSends('not json');
+    expect(r.messages).toEqual([]);
+    expect(r.connection).toEqual([]);
+    expect(r.playlists).toEqual([]);
+    expect(debugLogLines().filter((l) => l.startsWith('Parse message error: '))).toHaveLength(2);
+  });
+});
+
+describe('ConferenceService: speech playback', () => {
+  const pcm = (n: number) => bytesToBase64(new Uint8Array(n).fill(1));
+
+  it('queues translated speech as tts_audio_ WAV files, skips empty audio, and keeps messages with translation off', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    const s = r.script.last;
+    s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: pcm(480) });
+    s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: '' });
+    await flush();
+    expect(r.playlists).toHaveLength(1);
+    expect(r.playlists[0].warmUps).toBe(1);
+    expect(r.playlists[0].actions).toEqual(['append:524', 'play']);
+    const names = [...r.files.files.keys()];
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^\/tmp\/tts_audio_\d+\.wav$/);
+    r.svc.setPlayMode(false, false);
+    s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: pcm(480) });
+    await flush();
+    expect(r.messages.filter((m) => m.type === 'translation_audio')).toHaveLength(3);
+    expect(r.playlists[0].appended).toHaveLength(1);
+  });
+
+  it('plays original speech of 2 bytes or more only while the original is on', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    const s = r.script.last;
+    s.serverSends(new Uint8Array(4));
+    r.svc.setPlayMode(true, false);
+    s.serverSends(new Uint8Array(1));
+    s.serverSends(new Uint8Array(2));
+    await flush();
+    const raw = r.playlists.filter((p) => p.appended.length > 0);
+    expect(raw).toHaveLength(1);
+    expect(raw[0].appended.map((a) => a.length)).toEqual([46]);
+    expect([...r.files.files.keys()][0]).toMatch(/\/raw_audio_\d+\.wav$/);
+  });
+
+  it('a new speaker stops the playing translation and deletes its files before the new speech is queued', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    const s = r.script.last;
+    s.serverSends({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
+    await flush();
+    s.serverSends({ type: 'speaker_audio_start', speaker_id: 'b' });
+    s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: pcm(200) });
+    await flush();
+    expect(r.playlists[0].actions).toEqual(['append:144', 'play', 'clear', 'append:244', 'play']);
+    expect(r.files.files.size).toBe(1);
+  });
+
+  it('deletes played files older than 30 s when a playlist completes, and every file on disconnect', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    r.script.last.serverSends({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
+    await flush();
+    expect(r.files.files.size).toBe(1);
+    r.playlists[0].finish();
+    await flush();
+    expect(r.files.files.size).toBe(1);
+    vi.setSystemTime(Date.now() + 31000);
+    r.script.last.serverSends({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
+    await flush();
+    r.playlists[0].finish();
+    await flush();
+    expect(r.files.files.size).toBe(1);
+    r.svc.disconnect();
+    await flush();
+    expect(r.files.files.size).toBe(0);
+    expect(r.playlists[0].disposed).toBe(true);
+  });
+});
+
+describe('ConferenceService: microphone', () => {
+  it('frames an utterance with audio_start and audio_end and sends 24 kHz PCM between them', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    await r.svc.startRecording();
+    expect(r.captures[0].sampleRate).toBe(24000);
+    expect(r.svc.mic).toBe(MicStatus.on);
+    r.captures[0].emit(new Int16Array(480));
+    await r.svc.stopRecording();
+    expect(r.script.last.types).toEqual(['join', 'audio_start', 'bin', 'audio_end']);
+    expect(r.script.last.frames[2]).toBe('bin:960');
+    expect(r.statuses.slice(-2)).toEqual(['正在说话...', '处理中...']);
+    expect(r.captures[0].stops).toBe(1);
+  });
+
+  it('a refused permission reports the error and records nothing', async () => {
+    const r = rig();
+    r.permission.granted = false;
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    await r.svc.startRecording();
+    expect(r.errors).toEqual(['麦克风权限未授予']);
+    expect(r.svc.isRecording).toBe(false);
+    expect(r.captures).toHaveLength(0);
+  });
+
+  it('a recorder that fails to start reports 录音失败 and stays off', async () => {
+    const r = rig({
+      createCapture: () => {
+        const c = new FakePcmCapture();
+        c.failStart = new Error('device busy');
+        return c;
+      },
+    });
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    await r.svc.startRecording();
+    expect(r.errors).toEqual(['录音失败: device busy']);
+    expect(r.svc.mic).toBe(MicStatus.off);
+  });
+
+  it('after a reconnection the utterance starts again with audio_start on the new socket', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    await r.svc.startRecording();
+    r.script.last.drop();
+    r.captures[0].emit(new Int16Array(10)); // no socket: dropped
+    await vi.advanceTimersByTimeAsync(2000);
+    const second = r.script.last;
+    second.open();
+    r.captures[0].emit(new Int16Array(10)); // opened but not joined: dropped
+    second.serverSends({ type: 'room_joined', room_id: 'R1', participant_id: 'me' });
+    r.captures[0].emit(new Int16Array(10));
+    await r.svc.stopRecording();
+    expect(second.types).toEqual(['join', 'audio_start', 'bin', 'audio_end']);
+    expect(r.svc.isRecording).toBe(false);
+  });
+
+  it('leaving while the microphone is being opened releases it when it opens', async () => {
+    const r = rig();
+    let release!: () => void;
+    r.permission.wait = new Promise<void>((res) => (release = res));
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    const starting = r.svc.startRecording();
+    expect(r.svc.mic).toBe(MicStatus.starting);
+    r.svc.leave();
+    release();
+    await starting;
+    expect(r.captures).toHaveLength(0);
+    expect(r.svc.mic).toBe(MicStatus.off);
+    expect(r.script.last.types).toEqual(['join', 'leave']);
+
+    // the same while the recorder itself is starting
+    const r2 = rig({
+      createCapture: () => {
+        const c = new FakePcmCapture();
+        c.onStartSamples = 0;
+        const start = c.start.bind(c);
+        c.start = async (o) => {
+          r2.svc.disconnect();
+          await start(o);
+        };
+        r2.captures.push(c);
+        return c;
+      },
+    });
+    await r2.svc.connect('R1');
+    joined(r2.script.last);
+    await r2.svc.startRecording();
+    await flush();
+    expect(r2.captures[0].isRecording).toBe(false);
+    expect(r2.svc.holdsResources).toBe(false);
+  });
+
+  it('disconnect stops a running recorder and ends every connection for good', async () => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    await r.svc.startRecording();
+    r.svc.disconnect();
+    await flush();
+    expect(r.captures[0].isRecording).toBe(false);
+    expect(r.statuses.at(-1)).toBe('已断开');
+    expect(r.connection.at(-1)).toBe(false);
+    expect(r.svc.roomId).toBe('R1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.script.sockets).toHaveLength(1);
+  });
+});
