@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FakePcmCapture } from '../src/platform/fake_pcm_capture';
+import { FakePcmCapture } from '../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../src/platform/local_files';
 import { ConferenceService, type TranslationMessage } from '../src/services/conference_service';
 import { RecordingPlaylist } from '../src/services/conference_test_util';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../core/base64';
 import { clearDebugLog, debugLogLines } from '../core/log';
-import { FakePcmCapture } from '../platform/fake_pcm_capture';
+import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../platform/local_files';
 import { ConferenceService, ConnectionStatus, MicStatus, TranslationMessage, type ConferenceDeps } from './conference_service';
 import { RecordingPlaylist, SocketScript, type ScriptedSocket } from './conference_test_util';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
-import { FakePcmCapture } from '../../platform/fake_pcm_capture';
+import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../../platform/local_files';
 import { ConferenceService } from '../../services/conference_service';
 import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../services/conference_test_util';
