@@ -74,6 +74,17 @@ export class JPushService {
     return rid;
   }
 
+  /**
+   * Sign-out: removes the alias of the account. The next start of the service (the
+   * next sign-in or home shell) sets the alias of whoever is stored then.
+   */
+  async clearAlias(): Promise<void> {
+    const wasSet = this._initialized || this._initRunning !== null;
+    if (this._initRunning) await this._initRunning.catch(() => {});
+    this._initialized = false;
+    if (wasSet && this._jpush.deleteAlias) await this._jpush.deleteAlias();
+  }
+
   _handleNotificationClick(data: PushEventData): void {
     debugLog('JPush 通知点击数据: ' + describe(data));
   }
