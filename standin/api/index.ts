@@ -1,6 +1,7 @@
 import type { ApiStandin } from '../api_server';
 import { registerAccountActions } from './account_actions';
 import { registerCloneActions } from './clone_actions';
+import { registerCoupleActions } from './couple_actions';
 import { registerCreationActions } from './creation_actions';
 import { registerProfileActions } from './profile_actions';
 import { registerQuestionActions } from './question_actions';
@@ -14,4 +15,5 @@ export function registerAllActions(api: ApiStandin): void {
   registerQuestionActions(api);
   registerShellActions(api);
   registerProfileActions(api);
+  registerCoupleActions(api);
 }
