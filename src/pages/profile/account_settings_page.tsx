@@ -413,9 +413,10 @@ export function AccountSettingsPage(props: AccountSettingsArgs & { pickers?: Acc
           {rows.flatMap((row, i) => (i === 0 ? [<React.Fragment key={i}>{row}</React.Fragment>] : [_buildDivider(`d${i}`), <React.Fragment key={i}>{row}</React.Fragment>]))}
         </div>
         <div style={{ display: 'flex', gap: w(8), alignItems: 'flex-start', marginTop: h(16), background: 'rgba(107,78,255,0.08)', borderRadius: r(12), padding: `${h(12)}px ${w(14)}px` }}>
-          <span aria-hidden="true" style={{ fontSize: sp(16) }}>
-            💡
-          </span>
+          <svg aria-hidden="true" width={sp(18)} height={sp(18)} viewBox="0 0 24 24" fill="none" stroke={ACCENT_COLOR} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" style={{ flexShrink: 0 }}>
+            <path d="M9 18h6M10 22h4" />
+            <path d="M12 2a7 7 0 0 0-4 12.7c.6.5 1 1.3 1 2.1V17h6v-.2c0-.8.4-1.6 1-2.1A7 7 0 0 0 12 2z" />
+          </svg>
           <span style={{ fontSize: sp(13), color: '#666', lineHeight: 1.5 }}>{tr('birthdayRegionTip')}</span>
         </div>
         <Button
