@@ -325,7 +325,16 @@ export class AccountSettingsPageState extends PageState {
 
 export const webPickers: AccountPickers = {
   async pickDate({ min, max, initial }) {
-    const d = await DatePicker.prompt({ min, max, defaultValue: initial, precision: 'day', cancelText: tr('cancel'), confirmText: tr('confirm') });
+    const d = await DatePicker.prompt({
+      min,
+      max,
+      defaultValue: initial,
+      precision: 'day',
+      cancelText: tr('cancel'),
+      confirmText: tr('confirm'),
+      // The prompt draws outside the app's locale: plain numbers read in every language.
+      renderLabel: (type, data) => (type === 'year' ? String(data) : pad2(data)),
+    });
     return d instanceof Date ? d : null;
   },
   async pickTime(initial) {
