@@ -2,7 +2,6 @@ import React, { lazy } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import {
   AddOutline,
-  ContentOutline,
   DeleteOutline,
   EditSOutline,
   ExclamationShieldOutline,
@@ -479,10 +478,20 @@ function RedButton(props: { icon: React.ReactNode; label: string; testId: string
   );
 }
 
+function LogoutIcon({ size }: { size: number }) {
+  return (
+    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+      <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4" />
+      <path d="M16 17l5-5-5-5" />
+      <path d="M21 12H9" />
+    </svg>
+  );
+}
+
 function _buildLogoutButton(state: ProfilePageState) {
   return (
     <div style={{ margin: `${h(20)}px ${w(16)}px ${h(24)}px`, display: 'flex', flexDirection: 'column', gap: h(12) }}>
-      <RedButton icon={<ContentOutline fontSize={sp(18)} />} label={tr('logout')} testId="logout" onClick={() => void state._handleLogout()} />
+      <RedButton icon={<LogoutIcon size={sp(18)} />} label={tr('logout')} testId="logout" onClick={() => void state._handleLogout()} />
       <RedButton icon={<DeleteOutline fontSize={sp(18)} />} label={tr('deleteAccount')} testId="delete-account" onClick={() => void state._handleDeleteAccount()} />
     </div>
   );
