@@ -79,10 +79,10 @@ export class JPushService {
    * next sign-in or home shell) sets the alias of whoever is stored then.
    */
   async clearAlias(): Promise<void> {
-    const wasSet = this._initialized || this._initRunning !== null;
     if (this._initRunning) await this._initRunning.catch(() => {});
     this._initialized = false;
-    if (wasSet && this._jpush.deleteAlias) await this._jpush.deleteAlias();
+    // Also when the service did not start in this process: an alias set by an earlier run stays with the device.
+    if (this._jpush.deleteAlias) await this._jpush.deleteAlias();
   }
 
   _handleNotificationClick(data: PushEventData): void {
