@@ -42,6 +42,8 @@ export interface AppConfig {
   wechatUniversalLink: string;
   /** The app's web site. */
   webSite: string;
+  /** Realtime translation socket (root path). */
+  translateSocketUrl: string;
 }
 
 export const config: AppConfig = {
@@ -54,6 +56,7 @@ export const config: AppConfig = {
   wechatAppId: setting('VITE_WECHAT_APPID', ''),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', `http://${host()}:8600/app/`),
   webSite: setting('VITE_WEB_SITE', `http://${host()}:8600`),
+  translateSocketUrl: setting('VITE_TRANSLATE_SOCKET_URL', `ws://${host()}:29166`),
 };
 
 // The browser tests start the stand-ins on free ports and hand their addresses to the

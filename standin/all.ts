@@ -11,6 +11,8 @@ export interface StandinPorts {
   idcheck: number;
   aiSocket: number;
   aiStream: number;
+  /** The realtime translation socket (free with the API's port 0 when not given). */
+  translate?: number;
 }
 
 export const DEFAULT_PORTS: StandinPorts = {
@@ -20,6 +22,8 @@ export const DEFAULT_PORTS: StandinPorts = {
   aiStream: Number(process.env.STANDIN_AI_STREAM_PORT ?? 10808),
 };
 
+export const DEFAULT_TRANSLATE_PORT = Number(process.env.STANDIN_TRANSLATE_PORT ?? 29166);
+
 export const FREE_PORTS: StandinPorts = { api: 0, idcheck: 0, aiSocket: 0, aiStream: 0 };
 
 export interface Standins {
@@ -27,6 +31,7 @@ export interface Standins {
   // The optional servers are typed loosely so that this file does not depend on each one.
   idcheck: any;
   ai: any;
+  translate: any;
   /** The app settings that point at these servers. */
   appConfig: Record<string, string>;
   close(): Promise<void>;
@@ -69,10 +74,20 @@ export async function startStandins(opts: { ports?: Partial<StandinPorts>; fixed
     appConfig.aiStreamBase = `http://${host}:${s.streamPort}`;
   }
 
+  const trMod = await optional(() => import('./translate_server' as string));
+  let translate: any = null;
+  if (trMod?.TranslateStandin) {
+    translate = new trMod.TranslateStandin();
+    const s = await translate.start(opts.ports?.translate ?? (ports.api === 0 ? 0 : DEFAULT_TRANSLATE_PORT), host);
+    closers.push(() => translate.close());
+    appConfig.translateSocketUrl = s.url;
+  }
+
   return {
     api,
     idcheck,
     ai,
+    translate,
     appConfig,
     close: async () => {
       for (const c of closers.reverse()) await c().catch(() => {});

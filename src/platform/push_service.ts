@@ -35,6 +35,8 @@ export interface PushClient {
   addEventHandlers(handlers: PushEventHandlers): void;
   setup(opts: PushSetup): void;
   setAlias(alias: string): Promise<void>;
+  /** Removes the alias (sign-out), so that no notification of the account reaches the device. */
+  deleteAlias?(): Promise<void>;
   /** The device's registration id; the empty text when there is none. */
   getRegistrationID(): Promise<string>;
 }
@@ -43,6 +45,7 @@ export type PushCall =
   | { op: 'addEventHandlers' }
   | { op: 'setup'; channel: string; production: boolean; debug: boolean; appKeySet: boolean }
   | { op: 'setAlias'; alias: string }
+  | { op: 'deleteAlias' }
   | { op: 'getRegistrationID'; result: string };
 
 /** Where the web client keeps the install's registration id. */
@@ -83,6 +86,11 @@ export class WebPushClient implements PushClient {
   async setAlias(alias: string): Promise<void> {
     this.calls.push({ op: 'setAlias', alias });
     debugLog(`push(web): setAlias ${alias}`);
+  }
+
+  async deleteAlias(): Promise<void> {
+    this.calls.push({ op: 'deleteAlias' });
+    debugLog('push(web): deleteAlias');
   }
 
   async getRegistrationID(): Promise<string> {

@@ -74,6 +74,17 @@ export class JPushService {
     return rid;
   }
 
+  /**
+   * Sign-out: removes the alias of the account. The next start of the service (the
+   * next sign-in or home shell) sets the alias of whoever is stored then.
+   */
+  async clearAlias(): Promise<void> {
+    if (this._initRunning) await this._initRunning.catch(() => {});
+    this._initialized = false;
+    // Also when the service did not start in this process: an alias set by an earlier run stays with the device.
+    if (this._jpush.deleteAlias) await this._jpush.deleteAlias();
+  }
+
   _handleNotificationClick(data: PushEventData): void {
     debugLog('JPush 通知点击数据: ' + describe(data));
   }

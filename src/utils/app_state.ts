@@ -123,6 +123,13 @@ export class AppState {
     this._ownerUserId = userId;
   }
 
+  /** Sign-out: nothing of the account stays, not even whose state this was. */
+  signOut(): void {
+    this.clearAll();
+    this.followedUserIds = new Set();
+    this._ownerUserId = null;
+  }
+
   /** For tests. */
   static resetForTests(): void {
     AppState._instance = null;

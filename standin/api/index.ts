@@ -1,8 +1,10 @@
 import type { ApiStandin } from '../api_server';
 import { registerAccountActions } from './account_actions';
 import { registerCloneActions } from './clone_actions';
+import { registerCoupleActions } from './couple_actions';
 import { registerCreationActions } from './creation_actions';
 import { registerMeetingActions } from './meeting_actions';
+import { registerProfileActions } from './profile_actions';
 import { registerQuestionActions } from './question_actions';
 import { registerShellActions } from './shell_actions';
 
@@ -14,4 +16,6 @@ export function registerAllActions(api: ApiStandin): void {
   registerQuestionActions(api);
   registerShellActions(api);
   registerMeetingActions(api);
+  registerProfileActions(api);
+  registerCoupleActions(api);
 }

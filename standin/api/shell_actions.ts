@@ -59,7 +59,10 @@ export function registerShellActions(api: ApiStandin): void {
         userid: user.userid,
         nickname: user.nickname,
         user_head: user.avatar,
-        description: '',
+        description: user.description ?? '',
+        gender: user.gender ?? '0',
+        birthday: user.birthday ?? '',
+        address: user.address ?? '',
         copyman_list: a.store.charactersOf(userid),
       },
     });

@@ -1,4 +1,20 @@
-import { PendingPage } from '../../widgets/pending_page';
+import React, { useState } from 'react';
+import { Button, ConfigProvider, DatePicker, SpinLoading } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { CalendarOutline, LeftOutline } from 'antd-mobile-icons';
+import { apiPost, decodeJson, errorText, exceptionText, isMap, textOf } from '../../core/api';
+import { debugLog } from '../../core/log';
+import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
+import { PageState, usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
+import { ACCENT_COLOR } from '../../core/theme';
+import { LanguageProvider, tr } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { ToastUtil } from '../../utils/toast_util';
+import { CitySelector, GenderSelector, LanguageSelector } from '../../widgets/region_selectors';
+import { femaleValue, formatBirthDate, maleValue, startOfDay } from '../../widgets/region_tables';
+import { creationBirthday, replaceStackWithHome } from '../creation/onboarding_page5';
+import { hasZsid } from '../creation/recreate_clone_page2';
 
 /** The match settings of one own character. */
 export interface EditMatchArgs {
@@ -13,6 +29,356 @@ export interface EditMatchArgs {
   language?: string | null;
 }
 
-export function EditMatchPage(_props: EditMatchArgs) {
-  return <PendingPage name="edit-match" titleKey="gc0abbf" />;
+/** The page's own interest table: Chinese, English, Korean. */
+export const MATCH_INTERESTS: ReadonlyArray<readonly [zh: string, en: string, ko: string]> = [
+  ['音乐', 'Music', '음악'],
+  ['电影', 'Movie', '영화'],
+  ['读书', 'Reading', '독서'],
+  ['动漫', 'Anime', '애니메이션'],
+  ['运动', 'Sports', '운동'],
+  ['健身', 'Fitness', '헬스'],
+  ['追剧', 'TV Series', '드라마'],
+  ['美食', 'Food', '맛집'],
+  ['汽车', 'Cars', '자동차'],
+  ['摩托车', 'Motorcycles', '오토바이'],
+  ['旅游', 'Travel', '여행'],
+  ['游戏', 'Games', '게임'],
+];
+
+export const HOME_DELAY_MS = 1000;
+export const FIRST_MATCH_DATE = new Date(1950, 0, 1);
+export const DEFAULT_MATCH_DATE = new Date(2000, 0, 1);
+
+/** The interest records of the UI language: label shown, value stored. */
+export function interestItems(): Array<{ label: string; value: string }> {
+  const p = LanguageProvider.instance;
+  if (p.isKorean) return MATCH_INTERESTS.map(([, en, ko]) => ({ label: ko, value: en }));
+  if (p.isEnglish) return MATCH_INTERESTS.map(([, en]) => ({ label: en, value: en }));
+  return MATCH_INTERESTS.map(([zh]) => ({ label: zh, value: zh }));
+}
+
+/** An interest name of any of the three languages as the UI language's value; unknown names unchanged. */
+export function normalizeInterest(text: string): string {
+  for (let col = 0; col < 3; col++) {
+    const i = MATCH_INTERESTS.findIndex((row) => row[col] === text);
+    if (i >= 0) return interestItems()[i].value;
+  }
+  return text;
+}
+
+/** Parses "1995-03-07" or "1995-03-07 13:05[:00]" (also with "T"); null when it is no valid date. */
+export function parseIsoDate(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  return date;
+}
+
+/** The stored language as "zh", "en", or null. */
+export function languageCodeOf(text: string): 'zh' | 'en' | null {
+  const t = text.toLowerCase();
+  if (t === 'zh' || t === '中文' || t === 'chinese') return 'zh';
+  if (t === 'en' || t === '英文' || t === 'english') return 'en';
+  return null;
+}
+
+export class EditMatchPageState extends PageState {
+  _gender: string | null = null;
+  _birthDate: Date | null = null;
+  _addressProvince: string | null = null;
+  _isDomestic = true;
+  _selectedInterests: string[] = [];
+  _targetGender: string | null = null;
+  _targetProvince: string | null = null;
+  _isTargetDomestic = true;
+  _language: 'zh' | 'en' | null = null;
+  _isSubmitting = false;
+  /** Saved: the home shell replaces the page in a moment; no second save. */
+  _saved = false;
+
+  constructor(
+    readonly args: EditMatchArgs,
+    readonly route: AppRoute<any> | null = null,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.addPostFrameCallback(() => this._initFromWidget());
+  }
+
+  _initFromWidget(): void {
+    const a = this.args;
+    try {
+      if (a.birthday) {
+        const d = parseIsoDate(a.birthday);
+        if (d) this._birthDate = d;
+        else debugLog(tr('ga56226') + `FormatException: Invalid date format`);
+      }
+      if (a.addressProvince) this._addressProvince = a.addressProvince;
+      if (a.hobbies) {
+        const h0 = a.hobbies;
+        const items = h0.includes('、') ? h0.split('、') : h0.includes(',') ? h0.split(',') : [h0];
+        for (const raw of items) {
+          const t = raw.trim();
+          if (t === '') continue;
+          const v = normalizeInterest(t);
+          if (!this._selectedInterests.includes(v)) this._selectedInterests.push(v);
+        }
+      }
+      if (a.targetSex !== null && a.targetSex !== undefined) this._targetGender = a.targetSex === 0 ? femaleValue() : maleValue();
+      if (a.targetProvince) this._targetProvince = a.targetProvince;
+      if (a.sex !== null && a.sex !== undefined) this._gender = a.sex === 0 ? femaleValue() : maleValue();
+      if (a.language) this._language = languageCodeOf(a.language);
+    } catch (e) {
+      debugLog(tr('g4e85b7') + errorText(e));
+    }
+    this.setState();
+  }
+
+  _isMale(v: string | null): boolean {
+    return v !== null && v === maleValue();
+  }
+
+  _isFemale(v: string | null): boolean {
+    return v !== null && v === femaleValue();
+  }
+
+  get _canSubmit(): boolean {
+    return (
+      this._gender !== null &&
+      this._birthDate !== null &&
+      this._addressProvince !== null &&
+      this._targetGender !== null &&
+      this._targetProvince !== null &&
+      this._language !== null &&
+      this._selectedInterests.length > 0
+    );
+  }
+
+  setGender(v: string, isTarget: boolean): void {
+    this.setState(() => (isTarget ? (this._targetGender = v) : (this._gender = v)));
+  }
+
+  setBirthDate(d: Date): void {
+    this.setState(() => (this._birthDate = startOfDay(d)));
+  }
+
+  setDomestic(isDomestic: boolean, isTarget: boolean): void {
+    this.setState(() => {
+      if (isTarget) {
+        this._isTargetDomestic = isDomestic;
+        this._targetProvince = null;
+      } else {
+        this._isDomestic = isDomestic;
+        this._addressProvince = null;
+      }
+    });
+  }
+
+  setProvinceSelection(v: string | null, isTarget: boolean): void {
+    const value = v === '' ? null : v;
+    this.setState(() => (isTarget ? (this._targetProvince = value) : (this._addressProvince = value)));
+  }
+
+  toggleInterest(value: string): void {
+    this.setState(() => {
+      const i = this._selectedInterests.indexOf(value);
+      if (i >= 0) this._selectedInterests = this._selectedInterests.filter((x) => x !== value);
+      else this._selectedInterests = [...this._selectedInterests, value];
+    });
+  }
+
+  setLanguage(v: 'zh' | 'en'): void {
+    this.setState(() => (this._language = v));
+  }
+
+  /** The save request's fields, in order. */
+  _formFields(userid: string, zsid: string): Record<string, string> {
+    const sexOf = (g: string | null) => (this._isFemale(g) ? '0' : this._isMale(g) ? '1' : '');
+    return {
+      userid,
+      zsid,
+      sex: sexOf(this._gender),
+      language: this._language ?? 'zh',
+      birthday: this._birthDate ? creationBirthday(this._birthDate) : '',
+      address_province: this._addressProvince ?? '',
+      hobby: this._selectedInterests.join(LanguageProvider.instance.isChinese ? '、' : ', '),
+      target_sex: sexOf(this._targetGender),
+      target_province: this._targetProvince ?? '',
+    };
+  }
+
+  async _onSubmit(): Promise<void> {
+    if (this._isSubmitting || this._saved || !this._canSubmit) return;
+    const stored = StorageService.instance.userId;
+    if (stored === null || stored === '') {
+      ToastUtil.showError(tr('notLoggedIn'));
+      return;
+    }
+    // Without the character's id the server would not know which character to change.
+    const zsid = this.args.zsid;
+    if (!hasZsid(zsid)) {
+      ToastUtil.showError(tr('gbdcfee'));
+      return;
+    }
+    const userid = this.args.userId ? this.args.userId : stored;
+    this.setState(() => (this._isSubmitting = true));
+    try {
+      const res = await apiPost('/module.php', 'zavizu_rodudev', 'save', this._formFields(userid, zsid), { signal: this.signal });
+      if (!this.mounted) return;
+      if (res.status !== 200) throw new Error(exceptionText(`${tr('serverError')}: ${res.status}`));
+      const json = decodeJson(res.body);
+      if (!isMap(json) || json.error !== 0) {
+        const m = isMap(json) ? json.message : undefined;
+        throw new Error(exceptionText(m === undefined || m === null ? tr('submitFailed') : textOf(m)));
+      }
+      this._saved = true;
+      ToastUtil.showSuccess(tr('submitSuccess'));
+      this.startTimer(HOME_DELAY_MS, () => {
+        if (this.mounted) replaceStackWithHome();
+      });
+    } catch (e) {
+      if (this.mounted) ToastUtil.showError(`${tr('submitFailed')}: ${errorText(e)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this._isSubmitting = false));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+const GREY_TEXT = '#9E9E9E';
+
+function _buildSectionTitle(text: string) {
+  return <div style={{ fontSize: sp(15), fontWeight: 600, color: '#1a1a1a', margin: `${h(18)}px 0 ${h(10)}px` }}>{text}</div>;
+}
+
+function _buildBirthDateSelector(state: EditMatchPageState) {
+  return <MatchBirthDate value={state._birthDate} onChange={(d) => state.setBirthDate(d)} />;
+}
+
+function MatchBirthDate(props: { value: Date | null; onChange: (d: Date) => void }) {
+  const [visible, setVisible] = useState(false);
+  const [opening, setOpening] = useState(0);
+  return (
+    <>
+      <div
+        role="button"
+        data-testid="match-birthday"
+        onClick={() => {
+          setOpening((n) => n + 1);
+          setVisible(true);
+        }}
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `${h(10)}px 0`, borderBottom: '1px solid #E0E0E0', cursor: 'pointer' }}
+      >
+        <span style={{ fontSize: sp(14), color: props.value ? '#333' : GREY_TEXT }}>{props.value ? formatBirthDate(props.value) : tr('pleaseSelectBirthDate')}</span>
+        <CalendarOutline fontSize={sp(18)} color={GREY_TEXT} />
+      </div>
+      {/* The date picker speaks Chinese whatever the app's language. */}
+      <ConfigProvider locale={zhCN}>
+        <DatePicker
+          key={opening}
+          visible={visible}
+          precision="day"
+          min={FIRST_MATCH_DATE}
+          max={new Date()}
+          defaultValue={props.value ?? DEFAULT_MATCH_DATE}
+          destroyOnClose
+          onClose={() => setVisible(false)}
+          onConfirm={(d) => props.onChange(d)}
+        />
+      </ConfigProvider>
+    </>
+  );
+}
+
+function _buildInterestSelector(state: EditMatchPageState) {
+  return (
+    <div data-testid="match-interests" style={{ display: 'flex', flexWrap: 'wrap', gap: w(8), rowGap: h(8) }}>
+      {interestItems().map((item) => {
+        const selected = state._selectedInterests.includes(item.value);
+        return (
+          <button
+            key={item.value}
+            type="button"
+            data-selected={selected}
+            data-value={item.value}
+            onClick={() => state.toggleInterest(item.value)}
+            style={{
+              border: 'none',
+              borderRadius: r(16),
+              padding: `${h(6)}px ${w(14)}px`,
+              background: selected ? ACCENT_COLOR : '#F2F2F5',
+              color: selected ? '#fff' : GREY_TEXT,
+              fontSize: sp(13),
+              cursor: 'pointer',
+            }}
+          >
+            {item.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export function EditMatchPage(props: EditMatchArgs) {
+  const route = useRoute();
+  const state = usePageState(() => new EditMatchPageState(props, route));
+  return (
+    <div data-page="edit-match" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ paddingTop: 'env(safe-area-inset-top)', flexShrink: 0 }}>
+        <div style={{ height: h(56), display: 'flex', alignItems: 'center' }}>
+          <button type="button" aria-label="back" data-testid="back" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}>
+            <LeftOutline fontSize={sp(22)} />
+          </button>
+          <div style={{ flex: 1, textAlign: 'center', fontSize: sp(18), fontWeight: 'bold', color: '#1a1a1a' }}>{tr('modifyMatchPoint')}</div>
+          <div style={{ width: w(48) }} />
+        </div>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, margin: `0 ${w(16)}px ${h(16)}px`, background: 'rgba(255,255,255,0.92)', borderRadius: r(16), overflowY: 'auto', padding: `${h(14)}px ${w(16)}px ${h(20)}px` }}>
+        <div style={{ textAlign: 'center', fontSize: sp(13), color: GREY_TEXT }}>{tr('perfectMatchInfo')}</div>
+        {_buildSectionTitle(tr('gender'))}
+        <GenderSelector testId="match-gender" value={state._gender} onChange={(v) => state.setGender(v, false)} />
+        {_buildSectionTitle(tr('birthday'))}
+        {_buildBirthDateSelector(state)}
+        {_buildSectionTitle(tr('region'))}
+        <CitySelector
+          testId="match-region"
+          value={state._addressProvince}
+          isDomestic={state._isDomestic}
+          onDomesticChange={(d) => state.setDomestic(d, false)}
+          onChange={(v) => state.setProvinceSelection(v, false)}
+        />
+        {_buildSectionTitle(tr('hobbies'))}
+        {_buildInterestSelector(state)}
+        {_buildSectionTitle(tr('targetGender'))}
+        <GenderSelector testId="match-target-gender" value={state._targetGender} onChange={(v) => state.setGender(v, true)} />
+        {_buildSectionTitle(tr('targetRegion'))}
+        <CitySelector
+          testId="match-target-region"
+          value={state._targetProvince}
+          isDomestic={state._isTargetDomestic}
+          onDomesticChange={(d) => state.setDomestic(d, true)}
+          onChange={(v) => state.setProvinceSelection(v, true)}
+        />
+        {_buildSectionTitle(tr('language'))}
+        <LanguageSelector testId="match-language" value={state._language} onChange={(v) => state.setLanguage(v)} />
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: h(28) }}>
+          <Button
+            data-testid="match-submit"
+            disabled={!state._canSubmit || state._isSubmitting || state._saved}
+            onClick={() => void state._onSubmit()}
+            style={{ width: w(200), '--background-color': ACCENT_COLOR, '--border-color': ACCENT_COLOR, '--text-color': '#fff', '--border-radius': `${r(24)}px`, height: h(44), fontSize: sp(16) } as React.CSSProperties}
+          >
+            {state._isSubmitting ? <SpinLoading color="white" style={{ '--size': `${w(18)}px` } as React.CSSProperties} /> : tr('submit')}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
 }

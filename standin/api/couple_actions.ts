@@ -1,0 +1,136 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ok, fail, type ApiStandin } from '../api_server';
+
+/** One couple photo (type 1) or video (type 2) request and its result. */
+export interface CoupleResult {
+  id: number;
+  type: 1 | 2;
+  /** Who asked for it. */
+  userid: number;
+  /** Whose portrait is the other one (0: nobody known). */
+  other_userid: number;
+  imgurl: string;
+  other_imgurl: string;
+  aigcurl: string;
+  status_name: '生成中' | '生成成功' | '生成失败';
+  createtime: string;
+  /** When the stand-in finishes it (ms since the epoch). */
+  readyAt: number;
+  /** What it finishes as. */
+  outcome: 'success' | 'failure';
+}
+
+/** The couple results and how long their generation takes. */
+export class CoupleData {
+  readonly results: CoupleResult[] = [];
+  /** How long a request stays "生成中" before a list shows it finished. */
+  generationMs = 3000;
+  /** Set by tests: the next requests finish as failures. */
+  failNextGenerations = 0;
+  /** Set by tests: the next list reply comes this much later (a slow server). */
+  delayNextListMs = 0;
+  /** Items per page of the list endpoints. */
+  perPage = 6;
+  private _nextId = 1;
+
+  add(r: Omit<CoupleResult, 'id' | 'createtime' | 'readyAt' | 'outcome'> & Partial<Pick<CoupleResult, 'readyAt' | 'outcome'>>): CoupleResult {
+    const row: CoupleResult = { readyAt: Date.now(), outcome: 'success', ...r, id: this._nextId++, createtime: new Date().toISOString().slice(0, 19).replace('T', ' ') };
+    this.results.push(row);
+    return row;
+  }
+}
+
+const coupleData = new WeakMap<ApiStandin, CoupleData>();
+
+export function coupleDataOf(api: ApiStandin): CoupleData {
+  let d = coupleData.get(api);
+  if (!d) coupleData.set(api, (d = new CoupleData()));
+  return d;
+}
+
+const CLIP_FILE = 'couple_clip.webm';
+
+function loadClip(): Buffer | null {
+  try {
+    return readFileSync(resolve(fileURLToPath(new URL('.', import.meta.url)), '../media', CLIP_FILE));
+  } catch {
+    return null;
+  }
+}
+
+function isHttpUrl(v: string): boolean {
+  return /^https?:\/\/[^\s/]+/.test(v);
+}
+
+/** Couple photos and videos: the two requests and the two result lists. */
+export function registerCoupleActions(api: ApiStandin): void {
+  const data = coupleDataOf(api);
+  const clip = loadClip();
+  if (clip) api.store.files.set(CLIP_FILE, { type: 'video/webm', data: clip });
+
+  /** Moves the results whose time has come from "生成中" to their outcome. */
+  const advance = (a: ApiStandin) => {
+    const now = Date.now();
+    for (const r of data.results) {
+      if (r.status_name !== '生成中' || r.readyAt > now) continue;
+      if (r.outcome === 'failure') {
+        r.status_name = '生成失败';
+        continue;
+      }
+      r.status_name = '生成成功';
+      // A photo shows the requester's portrait as its "result"; a video is the short clip.
+      r.aigcurl = r.type === 1 ? r.imgurl || r.other_imgurl : `${a.baseUrl}/uploads/${CLIP_FILE}`;
+    }
+  };
+
+  const request = (type: 1 | 2) => (req: import('../api_server').ApiRequest, a: ApiStandin) => {
+    const userid = Number(req.form.userid);
+    if (!req.form.userid || !a.store.users.has(userid)) return fail('用户不存在');
+    const imgurl = req.form.imgurl ?? '';
+    const other = req.form.otherimgurl ?? '';
+    if (imgurl === '' && other === '') return fail('请上传图片');
+    if ((imgurl !== '' && !isHttpUrl(imgurl)) || (other !== '' && !isHttpUrl(other))) return fail('图片地址错误');
+    const owner = [...a.store.users.values()].find((u) => u.avatar !== '' && u.avatar === other);
+    const failure = data.failNextGenerations > 0;
+    if (failure) data.failNextGenerations--;
+    const row = data.add({
+      type,
+      userid,
+      other_userid: owner?.userid ?? 0,
+      imgurl,
+      other_imgurl: other,
+      aigcurl: '',
+      status_name: '生成中',
+      readyAt: Date.now() + data.generationMs,
+      outcome: failure ? 'failure' : 'success',
+    });
+    return ok({ id: row.id }, '任务已创建');
+  };
+  api.action('zavizu_rodudev', 'addaiimg', request(1));
+  api.action('zavizu_rodudev', 'addaigc', request(2));
+
+  const list = (mine: boolean) => async (req: import('../api_server').ApiRequest, a: ApiStandin) => {
+    const delay = data.delayNextListMs;
+    data.delayNextListMs = 0;
+    // The rows are taken when the request arrives, as a slow server would send them.
+    const snapshot = () => {
+      advance(a);
+    const userid = Number(req.form.userid);
+    const type = Number(req.form.type);
+    const page = Math.max(0, Number(req.form.per_page ?? 0) || 0);
+    const rows = data.results
+      .filter((r) => r.type === type && (mine ? r.userid === userid : r.other_userid === userid))
+      .sort((x, y) => y.id - x.id)
+      .slice(page * data.perPage, page * data.perPage + data.perPage)
+      .map(({ readyAt: _r, outcome: _o, ...shown }) => shown);
+      return ok({ list: rows, total: rows.length });
+    };
+    const reply = snapshot();
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    return reply;
+  };
+  api.action('zavizu_rodudev', 'getaigclist', list(true));
+  api.action('zavizu_rodudev', 'getusemeaigclist', list(false));
+}
