@@ -42,6 +42,10 @@ export interface AppConfig {
   wechatUniversalLink: string;
   /** The app's web site. */
   webSite: string;
+  /** Digital-human dispatcher base (HTTP). */
+  digitalHumanBase: string;
+  /** Host of the digital human's TURN relays (ports 3471 to 3473). */
+  turnHost: string;
 }
 
 export const config: AppConfig = {
@@ -54,6 +58,8 @@ export const config: AppConfig = {
   wechatAppId: setting('VITE_WECHAT_APPID', ''),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', `http://${host()}:8600/app/`),
   webSite: setting('VITE_WEB_SITE', `http://${host()}:8600`),
+  digitalHumanBase: setting('VITE_DIGITAL_HUMAN_BASE', `http://${host()}:10705`),
+  turnHost: setting('VITE_TURN_HOST', host()),
 };
 
 // The browser tests start the stand-ins on free ports and hand their addresses to the
