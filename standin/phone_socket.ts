@@ -36,6 +36,8 @@ export class PhoneStandin {
   vad: PhoneVadOptions = { threshold: 700, startMs: 120, endMs: 500 };
   /** Milliseconds between two speech frames of a reply (each carries 100 ms of speech). */
   speechIntervalMs = 60;
+  /** The frame that tells the client its reply was cut off. */
+  interruptType: 'interrupt' | 'reply_aborted' = 'reply_aborted';
   private _recognitions: string[] = [];
   private _extraFrames: Array<Record<string, unknown>> = [];
 
@@ -115,7 +117,7 @@ export class PhoneStandin {
             replying = null;
             this._event('interrupt', r.epoch);
             send({ type: 'barge_in_start' });
-            send({ type: 'interrupt', reply_epoch: r.epoch, partial_text: r.sentText });
+            send({ type: this.interruptType, reply_epoch: r.epoch, partial_text: r.sentText });
             send({ type: 'reply_done', reply_epoch: r.epoch });
           }
         }
