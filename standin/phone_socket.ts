@@ -39,6 +39,7 @@ export class PhoneStandin {
   /** The frame that tells the client its reply was cut off. */
   interruptType: 'interrupt' | 'reply_aborted' = 'reply_aborted';
   private _recognitions: string[] = [];
+  private _sessions = new Set<{ reply: (text: string) => void; interrupt: () => void }>();
   private _extraFrames: Array<Record<string, unknown>> = [];
 
   constructor(readonly ai: AiStandin) {
@@ -53,6 +54,16 @@ export class PhoneStandin {
   /** Frames sent right after the next session_started (tests of malformed frames). */
   planFrames(frames: Array<Record<string, unknown>>): void {
     this._extraFrames.push(...frames);
+  }
+
+  /** Starts a reply on every open call, as after speech (benchmarks drive the server this way). */
+  replyNow(userText = ''): void {
+    for (const s of this._sessions) s.reply(userText);
+  }
+
+  /** Interrupts the reply in progress on every open call, as speech over it does. */
+  interruptNow(): void {
+    for (const s of this._sessions) s.interrupt();
   }
 
   count(kind: PhoneEvent['kind']): number {
@@ -81,6 +92,7 @@ export class PhoneStandin {
       const text = this.ai.nextReply(userText);
       epoch++;
       const mine = { epoch, sentText: '', cancelled: false };
+      if (replying) replying.cancelled = true;
       replying = mine;
       this._event('reply', epoch);
       const pieces = textPieces(text);
@@ -101,6 +113,19 @@ export class PhoneStandin {
       if (replying === mine) replying = null;
     };
 
+    const interrupt = () => {
+      const r = replying;
+      if (!r || r.cancelled) return;
+      r.cancelled = true;
+      replying = null;
+      this._event('interrupt', r.epoch);
+      send({ type: 'barge_in_start' });
+      send({ type: this.interruptType, reply_epoch: r.epoch, partial_text: r.sentText });
+      send({ type: 'reply_done', reply_epoch: r.epoch });
+    };
+    const session = { reply: (t: string) => void reply(t), interrupt };
+    this._sessions.add(session);
+
     const onWindow = (rms: number) => {
       const loud = rms >= this.vad.threshold;
       if (!inSpeech) {
@@ -110,16 +135,8 @@ export class PhoneStandin {
           silenceMs = 0;
           this._event('speech_start');
           send({ type: 'vad_speech_start' });
-          const r = replying;
-          if (r && !r.cancelled) {
-            // The user talks over the reply: stop it.
-            r.cancelled = true;
-            replying = null;
-            this._event('interrupt', r.epoch);
-            send({ type: 'barge_in_start' });
-            send({ type: this.interruptType, reply_epoch: r.epoch, partial_text: r.sentText });
-            send({ type: 'reply_done', reply_epoch: r.epoch });
-          }
+          // The user talks over a reply: stop it.
+          interrupt();
         }
         return;
       }
@@ -176,6 +193,7 @@ export class PhoneStandin {
     );
     this._event('open');
     ws.on('close', () => {
+      this._sessions.delete(session);
       if (replying) replying.cancelled = true;
       this._event('close');
     });
