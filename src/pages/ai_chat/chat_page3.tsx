@@ -333,6 +333,7 @@ function AvatarFrame(props: { state: ChatPage3State }) {
   const s = props.state;
   const portrait = (
     <div className="call-portrait" style={{ width: '100%', height: '100%' }}>
+      <style>{'.call-portrait img { object-position: top center; }'}</style>
       <CorsNetworkImage imageUrl={s._imageUrl} fit="cover" placeholder={<PersonBox />} />
     </div>
   );

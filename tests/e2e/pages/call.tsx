@@ -20,6 +20,7 @@ async function start(): Promise<void> {
       void appNavigator.push(() => <ChatPage3 characterArgs={args} characterRecord={record} region={region} />, { name: 'chat3' });
     },
     back: () => appNavigator.maybePop(),
+    language: (code: string) => (code === 'en' ? languageProvider.setEnglish() : code === 'ko' ? languageProvider.setKorean() : languageProvider.setChinese()),
     routes: () => appNavigator.routes.length,
     engine: () => {
       const e = engine();
