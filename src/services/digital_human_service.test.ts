@@ -307,6 +307,20 @@ describe('DigitalHumanService connect', () => {
     expect(r.svc.connected).toBe(true);
   });
 
+  it('a dispose while the channel opens ends the wait at once, leaves no timer and unlocks', async () => {
+    vi.useFakeTimers();
+    const r = rig({}, { autoOpen: false });
+    const p = r.svc.connect('i', 'http://cdn.test/portrait.PNG');
+    await vi.waitFor(() => expect(r.statuses.at(-1)).toBe('正在建立数据通道...'));
+    r.svc.dispose();
+    await p;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.errors).toEqual([]);
+    expect(r.pcs[0].closed).toBe(1);
+    expect(r.paths().filter((x) => x === '/imagehuman-unlock-client-id').length).toBeGreaterThan(0);
+  });
+
   it('dispose releases the renderer and closes the streams; a disposed service never connects', async () => {
     const r = rig();
     await r.svc.connect('i', 'http://cdn.test/portrait.PNG');

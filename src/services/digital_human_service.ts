@@ -129,6 +129,9 @@ export class DigitalHumanService {
   private _rendererReady = false;
   /** Counts connects and disconnects; a running connect whose number is old gives up. */
   private _attempt = 0;
+  /** Aborts the running attempt's requests (all but the lock, whose answer must be known) and its channel wait. */
+  private _attemptAbort = new AbortController();
+  private _cancelWait: (() => void) | null = null;
 
   private readonly _remote = new Stream<MediaStream>();
   private readonly _connection = new Stream<boolean>();
@@ -230,6 +233,7 @@ export class DigitalHumanService {
   async connect(imageId: string, imageUrl: string): Promise<void> {
     if (this._status !== DigitalHumanState.idle) return;
     const attempt = ++this._attempt;
+    this._attemptAbort = new AbortController();
     this.dispatch({ type: 'connectStart' });
     this._setStatus('正在连接数字人...');
     const alive = () => {
@@ -278,13 +282,20 @@ export class DigitalHumanService {
 
   // ---- requests ----
 
-  private async _request(url: string, init: RequestInit): Promise<Response> {
+  private async _request(url: string, init: RequestInit, abortable = true): Promise<Response> {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(new DOMException('request timed out', 'TimeoutError')), this._requestTimeoutMs);
+    const outer = this._attemptAbort.signal;
+    const onAbort = () => ctl.abort(new DOMException('disconnected', 'AbortError'));
+    if (abortable) {
+      if (outer.aborted) onAbort();
+      else outer.addEventListener('abort', onAbort);
+    }
     try {
       return await this._fetch(url, { credentials: 'omit', ...init, signal: ctl.signal });
     } finally {
       clearTimeout(timer);
+      outer.removeEventListener('abort', onAbort);
     }
   }
 
@@ -293,12 +304,16 @@ export class DigitalHumanService {
     return res.text();
   }
 
-  async _postJson(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const res = await this._request(trimSlashes(this._nodeBase) + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  async _postJson(path: string, body: Record<string, unknown>, abortable = true): Promise<Record<string, unknown>> {
+    const res = await this._request(
+      trimSlashes(this._nodeBase) + path,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      abortable,
+    );
     const raw = await this._readText(res);
     let json: unknown = null;
     try {
@@ -334,7 +349,7 @@ export class DigitalHumanService {
   }
 
   private async _lock(): Promise<void> {
-    const reply = await this._postJson('/imagehuman-lock-client-id', { client_id: this.clientId });
+    const reply = await this._postJson('/imagehuman-lock-client-id', { client_id: this.clientId }, false);
     if (reply.status !== 'success') throw new Error(textOf(reply.message) || '锁定节点失败');
   }
 
@@ -343,7 +358,7 @@ export class DigitalHumanService {
       debugLog('DigitalHuman: unlock skipped, no node');
       return;
     }
-    this._postJson('/imagehuman-unlock-client-id', { client_id: this.clientId }).catch((e) => debugLog('DigitalHuman: unlock failed: ' + errorText(e)));
+    this._postJson('/imagehuman-unlock-client-id', { client_id: this.clientId }, false).catch((e) => debugLog('DigitalHuman: unlock failed: ' + errorText(e)));
   }
 
   async _ensureImageReady(imageUrl: string, imageId: string, alive: () => void = () => {}): Promise<void> {
@@ -443,6 +458,7 @@ export class DigitalHumanService {
       const finish = (err: Error | null) => {
         if (settled) return;
         settled = true;
+        this._cancelWait = null;
         clearTimeout(timer);
         ch.removeEventListener('open', onOpen);
         ch.removeEventListener('close', onClose);
@@ -456,6 +472,7 @@ export class DigitalHumanService {
       ch.addEventListener('open', onOpen);
       ch.addEventListener('close', onClose);
       ch.addEventListener('closing', onClose);
+      this._cancelWait = () => finish(new ConnectCancelled());
       // A disconnect while waiting closes the channel, which ends the wait as well.
       if (ch.readyState === 'closing' || ch.readyState === 'closed') onClose();
     });
@@ -520,6 +537,8 @@ export class DigitalHumanService {
   disconnect(): void {
     if (this._status === DigitalHumanState.disposed) return;
     this._attempt++;
+    this._attemptAbort.abort();
+    this._cancelWait?.();
     this.dispatch({ type: 'disconnect' });
     this._unlock();
     this._closePeer();
