@@ -211,14 +211,14 @@ describe('ChatPage3State', () => {
     state.detach();
   });
 
-  it('a failed digital human shows an orange snack and the portrait; the call status shows again at its next change', async () => {
+  it('a failed digital human shows an orange snack and the portrait, and the status line returns to the call', async () => {
     const { state, phone, dh } = await open(withPortrait);
     phone.session();
     dh.finish(false);
     await tick();
     expect(state.snack).toMatchObject({ text: '数字人连接失败: x', color: '#FF9800' });
     expect(state.avatarConnecting).toBe(false);
-    expect(state.status).toBe('连接失败');
+    expect(state.status).toBe('已连接');
     phone.errorStream.add('服务器错误: y');
     expect(state.snack).toMatchObject({ text: '服务器错误: y', color: '#F44336' });
     phone.statusStream.add('AI 回复中...');

@@ -156,7 +156,12 @@ export class ChatPage3State extends PageState {
       await dh.connect(this._imageId, this._imageUrl);
     } catch (e) {
       debugLog('Digital human connect failed: ' + errorText(e));
-      if (this.mounted) this.setState(() => (this.avatarConnecting = false));
+      if (!this.mounted) return;
+      // The failure stays in its snack bar; the status line goes back to the call's own.
+      this.setState(() => {
+        this.avatarConnecting = false;
+        if (this._lastCallStatus !== '') this.status = this._lastCallStatus;
+      });
     }
   }
 
