@@ -1,5 +1,6 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { CORS_HEADERS, listen, readBody, sendJson, type RunningServer } from './http_util';
 
 /**
@@ -8,26 +9,13 @@ import { CORS_HEADERS, listen, readBody, sendJson, type RunningServer } from './
  * portraits ready, gives TURN credentials, answers a WebRTC offer with a real peer
  * connection (@roamhq/wrtc) that sends a moving test picture and a tone, and reads the
  * "interaction" data channel: chunked payload groups, end and stop messages.
- * On loopback the peers meet through host candidates; no relay runs.
+ * On loopback the peers meet through host candidates; no relay runs. The peers live in a
+ * child process (digital_human_peer.mjs), which the stand-in ends when it closes.
  */
 
-const require = createRequire(import.meta.url);
-
-type Wrtc = {
-  RTCPeerConnection: new (config?: unknown) => any;
-  MediaStream: new (tracks?: unknown[]) => any;
-  nonstandard: { RTCVideoSource: new () => any; RTCAudioSource: new () => any };
-};
-
-let wrtc: Wrtc | null = null;
-function loadWrtc(): Wrtc {
-  return (wrtc ??= require('@roamhq/wrtc') as Wrtc);
-}
+const PEER_SCRIPT = fileURLToPath(new URL('./digital_human_peer.mjs', import.meta.url));
 
 export const NODE_PREFIX = '/node-1';
-const VIDEO_W = 160;
-const VIDEO_H = 320;
-const FPS = 15;
 
 export interface ReceivedGroup {
   clientId: string;
@@ -43,13 +31,8 @@ export interface NodeRequest {
 }
 
 interface Peer {
-  pc: any;
-  timers: ReturnType<typeof setInterval>[];
   parts: string[];
   expected: number;
-  chunks: number;
-  videoSource: any;
-  tracks: any[];
 }
 
 export class DigitalHumanStandin {
@@ -70,6 +53,9 @@ export class DigitalHumanStandin {
   refuseChannel = false;
   private _peers = new Map<string, Peer>();
   private _server: RunningServer | null = null;
+  private _child: ChildProcess | null = null;
+  private _pending = new Map<number, { resolve: (a: { sdp: string; type: string }) => void; reject: (e: Error) => void }>();
+  private _nextId = 1;
   url = '';
 
   get peerCount(): number {
@@ -89,8 +75,41 @@ export class DigitalHumanStandin {
 
   async close(): Promise<void> {
     for (const id of [...this._peers.keys()]) this._closePeer(id);
+    const child = this._child;
+    this._child = null;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise<void>((r) => child.once('exit', () => r()));
+      child.kill('SIGKILL');
+      await gone;
+    }
+    for (const p of this._pending.values()) p.reject(new Error('stand-in closed'));
+    this._pending.clear();
     await this._server?.close();
     this._server = null;
+  }
+
+  private _peerProcess(): ChildProcess {
+    if (this._child) return this._child;
+    const child = fork(PEER_SCRIPT, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
+    child.on('message', (m: any) => {
+      if (!m || typeof m !== 'object') return;
+      if (m.op === 'answer' || m.op === 'error') {
+        const p = this._pending.get(m.id);
+        this._pending.delete(m.id);
+        if (m.op === 'answer') p?.resolve({ sdp: String(m.sdp), type: String(m.type) });
+        else p?.reject(new Error(String(m.message)));
+      } else if (m.op === 'channel') {
+        const peer = this._peers.get(String(m.clientId));
+        if (peer) this._onChannelMessage(String(m.clientId), peer, m.data);
+      }
+    });
+    child.on('exit', () => {
+      if (this._child === child) this._child = null;
+      for (const p of this._pending.values()) p.reject(new Error('peer process ended'));
+      this._pending.clear();
+    });
+    this._child = child;
+    return child;
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -150,79 +169,13 @@ export class DigitalHumanStandin {
     }
   }
 
-  private async _answer(clientId: string, sdp: string): Promise<{ sdp: string; type: string }> {
-    this._closePeer(clientId);
-    const { RTCPeerConnection, MediaStream, nonstandard } = loadWrtc();
-    const pc = new RTCPeerConnection({ iceServers: [] });
-    const videoSource = new nonstandard.RTCVideoSource();
-    const audioSource = new nonstandard.RTCAudioSource();
-    const videoTrack = videoSource.createTrack();
-    const audioTrack = audioSource.createTrack();
-    const peer: Peer = { pc, timers: [], parts: [], expected: 0, chunks: 0, videoSource, tracks: [videoTrack, audioTrack] };
-    this._peers.set(clientId, peer);
-    pc.ondatachannel = (ev: { channel: any }) => {
-      const ch = ev.channel;
-      if (ch.label !== 'interaction') return;
-      if (this.refuseChannel) {
-        ch.close();
-        return;
-      }
-      ch.onmessage = (m: { data: unknown }) => this._onChannelMessage(clientId, peer, m.data);
-    };
-    await pc.setRemoteDescription({ type: 'offer', sdp });
-    // Both tracks in one stream, so that the app's track events carry it.
-    const stream = new MediaStream([audioTrack, videoTrack]);
-    pc.addTrack(audioTrack, stream);
-    pc.addTrack(videoTrack, stream);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    await new Promise<void>((resolve) => {
-      if (pc.iceGatheringState === 'complete') return resolve();
-      const t = setTimeout(resolve, 2000);
-      pc.onicegatheringstatechange = () => {
-        if (pc.iceGatheringState === 'complete') {
-          clearTimeout(t);
-          resolve();
-        }
-      };
+  private _answer(clientId: string, sdp: string): Promise<{ sdp: string; type: string }> {
+    this._peers.set(clientId, { parts: [], expected: 0 });
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._peerProcess().send({ op: 'offer', id, clientId, sdp, refuseChannel: this.refuseChannel });
     });
-    // A moving bar over a colour ramp, and a quiet 440 Hz tone.
-    let frame = 0;
-    const i420 = new Uint8ClampedArray(VIDEO_W * VIDEO_H * 1.5);
-    peer.timers.push(
-      setInterval(() => {
-        frame++;
-        const bar = (frame * 6) % VIDEO_H;
-        for (let y = 0; y < VIDEO_H; y++) {
-          const on = Math.abs(y - bar) < 16;
-          i420.fill(on ? 235 : 40 + Math.round((y / VIDEO_H) * 120), y * VIDEO_W, (y + 1) * VIDEO_W);
-        }
-        const uv = VIDEO_W * VIDEO_H;
-        i420.fill(90 + (frame % 60), uv, uv + uv / 4);
-        i420.fill(160, uv + uv / 4, uv + uv / 2);
-        try {
-          videoSource.onFrame({ width: VIDEO_W, height: VIDEO_H, data: i420 });
-        } catch {
-          // the peer is closing
-        }
-      }, 1000 / FPS),
-    );
-    let phase = 0;
-    peer.timers.push(
-      setInterval(() => {
-        const samples = new Int16Array(480);
-        for (let i = 0; i < samples.length; i++) {
-          samples[i] = Math.round(Math.sin(phase) * 1500);
-          phase += (2 * Math.PI * 440) / 48000;
-        }
-        try {
-          audioSource.onData({ samples, sampleRate: 48000, bitsPerSample: 16, channelCount: 1, numberOfFrames: 480 });
-        } catch {
-          // the peer is closing
-        }
-      }, 10),
-    );
-    return { sdp: pc.localDescription.sdp, type: pc.localDescription.type };
   }
 
   private _onChannelMessage(clientId: string, peer: Peer, data: unknown): void {
@@ -269,22 +222,8 @@ export class DigitalHumanStandin {
   }
 
   private _closePeer(clientId: string): void {
-    const peer = this._peers.get(clientId);
-    if (!peer) return;
-    this._peers.delete(clientId);
-    for (const t of peer.timers) clearInterval(t);
-    for (const t of peer.tracks) {
-      try {
-        t.stop();
-      } catch {
-        // already stopped
-      }
-    }
-    try {
-      peer.pc.close();
-    } catch {
-      // already closed
-    }
+    if (!this._peers.delete(clientId)) return;
+    this._child?.send({ op: 'close', clientId });
   }
 
   /** Drops a client's peer connection from the node's side (the link fails for the app). */
