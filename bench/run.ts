@@ -86,6 +86,13 @@ if (existsSync(resolve('bench/speech_load.ts'))) {
   for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
 }
 
+if (existsSync(resolve('bench/live_call.ts'))) {
+  const mod = await import('./live_call' as string);
+  console.log('\n== live call ==');
+  const figures = await mod.runLiveCallBench(browser, { standins, runs: RUNS });
+  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
+}
+
 await browser.close();
 await server.close();
 await standins.close();

@@ -44,6 +44,10 @@ export interface AppConfig {
   webSite: string;
   /** Realtime translation socket (root path). */
   translateSocketUrl: string;
+  /** Digital-human dispatcher base (HTTP). */
+  digitalHumanBase: string;
+  /** Host of the digital human's TURN relays (ports 3471 to 3473). */
+  turnHost: string;
 }
 
 export const config: AppConfig = {
@@ -57,6 +61,8 @@ export const config: AppConfig = {
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', `http://${host()}:8600/app/`),
   webSite: setting('VITE_WEB_SITE', `http://${host()}:8600`),
   translateSocketUrl: setting('VITE_TRANSLATE_SOCKET_URL', `ws://${host()}:29166`),
+  digitalHumanBase: setting('VITE_DIGITAL_HUMAN_BASE', `http://${host()}:10705`),
+  turnHost: setting('VITE_TURN_HOST', host()),
 };
 
 // The browser tests start the stand-ins on free ports and hand their addresses to the

@@ -13,6 +13,7 @@ export interface StandinPorts {
   aiStream: number;
   /** The realtime translation socket (free with the API's port 0 when not given). */
   translate?: number;
+  digitalHuman?: number;
 }
 
 export const DEFAULT_PORTS: StandinPorts = {
@@ -20,11 +21,12 @@ export const DEFAULT_PORTS: StandinPorts = {
   idcheck: Number(process.env.STANDIN_IDCHECK_PORT ?? 8610),
   aiSocket: Number(process.env.STANDIN_AI_SOCKET_PORT ?? 10807),
   aiStream: Number(process.env.STANDIN_AI_STREAM_PORT ?? 10808),
+  digitalHuman: Number(process.env.STANDIN_DH_PORT ?? 10705),
 };
 
 export const DEFAULT_TRANSLATE_PORT = Number(process.env.STANDIN_TRANSLATE_PORT ?? 29166);
 
-export const FREE_PORTS: StandinPorts = { api: 0, idcheck: 0, aiSocket: 0, aiStream: 0 };
+export const FREE_PORTS: StandinPorts = { api: 0, idcheck: 0, aiSocket: 0, aiStream: 0, digitalHuman: 0 };
 
 export interface Standins {
   api: ApiStandin;
@@ -32,6 +34,9 @@ export interface Standins {
   idcheck: any;
   ai: any;
   translate: any;
+  /** The call socket on the AI server's port, and the digital-human dispatcher and node. */
+  phone: any;
+  digitalHuman: any;
   /** The app settings that point at these servers. */
   appConfig: Record<string, string>;
   close(): Promise<void>;
@@ -83,11 +88,26 @@ export async function startStandins(opts: { ports?: Partial<StandinPorts>; fixed
     appConfig.translateSocketUrl = s.url;
   }
 
+  const phoneMod = ai ? await optional(() => import('./phone_socket' as string)) : null;
+  const phone: any = phoneMod?.PhoneStandin ? new phoneMod.PhoneStandin(ai) : null;
+
+  const dhMod = await optional(() => import('./digital_human' as string));
+  let digitalHuman: any = null;
+  if (dhMod?.DigitalHumanStandin) {
+    digitalHuman = new dhMod.DigitalHumanStandin();
+    const s = await digitalHuman.start(ports.digitalHuman ?? 10705, host);
+    closers.push(() => digitalHuman.close());
+    appConfig.digitalHumanBase = s.url;
+    appConfig.turnHost = host;
+  }
+
   return {
     api,
     idcheck,
     ai,
     translate,
+    phone,
+    digitalHuman,
     appConfig,
     close: async () => {
       for (const c of closers.reverse()) await c().catch(() => {});

@@ -51,7 +51,8 @@ export function registerShellActions(api: ApiStandin): void {
   });
 
   api.action('user', 'info', (req, a) => {
-    const userid = Number(req.query.userid);
+    // Pages ask for it by GET (query) or POST (form field); both name the user the same way.
+    const userid = Number(req.query.userid ?? req.form.userid);
     const user = a.store.users.get(userid);
     if (!user) return fail('用户不存在');
     return ok({

@@ -1,7 +1,456 @@
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { AudioOutline, PhoneFill, UserOutline } from 'antd-mobile-icons';
+import { config } from '../../config';
+import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+import { debugLog } from '../../core/log';
+import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs } from '../../core/page_args';
-import { PendingPage } from '../../widgets/pending_page';
+import { PageState, usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
+import { tr } from '../../providers/language_provider';
+import { DigitalHumanService } from '../../services/digital_human_service';
+import { PhoneChatService, type PhoneChatMessage } from '../../services/phone_chat_service';
+import { StorageService } from '../../services/storage_service';
+import { TOAST_ERROR, TOAST_WARNING } from '../../utils/toast_util';
+import { CorsNetworkImage } from '../../widgets/cors_network_image';
+import type { VideoRenderer } from '../../platform/webrtc';
 
-/** The live call with an AI character: its chat args, the fetched record (or null) and the region code. */
-export function ChatPage3(_props: { characterArgs: CharacterChatArgs; characterRecord: Record<string, unknown> | null; region: string }) {
-  return <PendingPage name="live-call" titleKey="gc0abbf" />;
+/**
+ * The live call with an AI character: hands-free voice over the call socket, the
+ * character as a digital-human video (or its portrait), captions of both sides and an
+ * Exit button. Speech goes to the digital human while both are connected and back to
+ * the phone's own playback when the digital human drops.
+ */
+
+export interface ChatPage3Props {
+  characterArgs: CharacterChatArgs;
+  characterRecord: Record<string, unknown> | null;
+  region: string;
+}
+
+export interface ChatPage3Deps {
+  createPhone?: (characterId: string, region: string, sessionId: string, voiceId: string) => PhoneChatService;
+  createDigitalHuman?: () => DigitalHumanService;
+  /** The stored user id (default: the login state's). */
+  userId?: () => string | null;
+}
+
+export interface Snack {
+  id: number;
+  text: string;
+  color: string;
+}
+
+const SNACK_MS = 4000;
+
+function firstText(...values: unknown[]): string {
+  for (const v of values) {
+    const t = textOf(v);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** The portrait address: made absolute on the API base when it has no web scheme. */
+export function portraitUrl(record: Record<string, unknown> | null, args: CharacterChatArgs, apiBase: string = config.apiBase): string {
+  const rec = record ?? {};
+  let url = firstText(rec.imgurl, args.imgurl, args.image);
+  if (url === '') url = firstText(rec.show_imgurl, args.show_imgurl);
+  if (url !== '' && !url.startsWith('http://') && !url.startsWith('https://')) url = `${apiBase}/${url}`;
+  return url;
+}
+
+export class ChatPage3State extends PageState {
+  status: string;
+  callConnected = false;
+  vadHint = '';
+  userText = '';
+  aiText = '';
+  aiInterrupted = false;
+  avatarConnected = false;
+  avatarConnecting = false;
+  region: string;
+  phone: PhoneChatService | null = null;
+  digitalHuman: DigitalHumanService | null = null;
+  snack: Snack | null = null;
+
+  readonly _characterId: string;
+  readonly _voiceId: string;
+  readonly _imageId: string;
+  readonly _characterName: string;
+  readonly _imageUrl: string;
+  /** The call's latest status text, shown again when the digital human stops covering it. */
+  private _lastCallStatus = '';
+  private _snackCounter = 0;
+  private _cancelSnack: (() => void) | null = null;
+  /** Set by the view: scrolls the reply caption to its end. */
+  scrollReplyToEnd: (() => void) | null = null;
+  private readonly _deps: ChatPage3Deps;
+
+  constructor(
+    readonly props: ChatPage3Props,
+    deps: ChatPage3Deps = {},
+  ) {
+    super();
+    this._deps = deps;
+    const rec = props.characterRecord ?? {};
+    const args = props.characterArgs ?? {};
+    this._characterId = firstText(rec.character_id, args.zsid) || 'test';
+    this._voiceId = firstText(rec.content, args.content) || 'default';
+    this._imageId = firstText(rec.image_id, args.image_id);
+    this._characterName = firstText(rec.title, args.title) || 'AI';
+    this._imageUrl = portraitUrl(props.characterRecord, args);
+    this.status = tr('connecting');
+    this.region = props.region;
+  }
+
+  override initState(): void {
+    this.addPostFrameCallback(() => void this._start());
+  }
+
+  async _start(): Promise<void> {
+    await this._fetchUserRegion();
+    if (!this.mounted) return;
+    this._initDigitalHuman();
+    this._initPhoneChat();
+  }
+
+  async _fetchUserRegion(): Promise<void> {
+    try {
+      const userId = (this._deps.userId ?? (() => StorageService.instance.userId))() ?? '';
+      const res = await apiPost('/index.php', 'user', 'info', { userid: userId }, { signal: this.signal });
+      if (res.status !== 200) return;
+      const json = decodeJson(res.body);
+      if (!isMap(json) || json.error !== 0 || json.data === undefined || json.data === null) return;
+      const data = json.data;
+      const profile = isMap(data) && isMap(data.data) ? data.data : data;
+      const language = isMap(profile) && profile.language !== undefined && profile.language !== null ? textOf(profile.language) : 'zh';
+      this.region = language === 'zh' ? 'cn' : language;
+    } catch (e) {
+      debugLog('获取用户语言设置失败: ' + errorText(e));
+    }
+  }
+
+  _initDigitalHuman(): void {
+    const dh = (this._deps.createDigitalHuman ?? (() => new DigitalHumanService()))();
+    this.digitalHuman = dh;
+    this.subscribe(dh.connectionStream, (v) => this._onAvatarConnection(v));
+    this.subscribe(dh.statusStream, (text) => {
+      if (!this.mounted || !this.avatarConnecting) return;
+      this.setState(() => (this.status = text));
+    });
+    this.subscribe(dh.errorStream, (text) => this._showSnack(text, TOAST_WARNING));
+    void this._connectDigitalHuman();
+  }
+
+  async _connectDigitalHuman(): Promise<void> {
+    const dh = this.digitalHuman;
+    if (!dh) return;
+    if (this._imageUrl === '' || this._imageId === '') {
+      debugLog('数字人: imageUrl 或 imageId 为空，跳过数字人连接');
+      return;
+    }
+    this.setState(() => (this.avatarConnecting = true));
+    try {
+      await dh.connect(this._imageId, this._imageUrl);
+    } catch (e) {
+      debugLog('Digital human connect failed: ' + errorText(e));
+      if (!this.mounted) return;
+      // The failure stays in its snack bar; the status line goes back to the call's own.
+      this.setState(() => {
+        this.avatarConnecting = false;
+        if (this._lastCallStatus !== '') this.status = this._lastCallStatus;
+      });
+    }
+  }
+
+  private _onAvatarConnection(value: boolean): void {
+    if (!this.mounted) return;
+    const phone = this.phone;
+    if (value) {
+      this.setState(() => {
+        this.avatarConnected = true;
+        this.avatarConnecting = false;
+        this.status = tr('connected');
+      });
+      if (phone && phone.connected) phone.routeTtsToAvatar = true;
+      return;
+    }
+    // The digital human dropped (or was disconnected): speech goes back to the phone's
+    // own playback, the frame shows the portrait and the call's statuses show again.
+    const wasShown = this.avatarConnected;
+    if (phone) phone.routeTtsToAvatar = false;
+    this.setState(() => {
+      this.avatarConnected = false;
+      this.avatarConnecting = false;
+      if (wasShown && this._lastCallStatus !== '') this.status = this._lastCallStatus;
+    });
+  }
+
+  _initPhoneChat(): void {
+    const sessionId = 'session-' + Date.now();
+    const create = this._deps.createPhone ?? ((c, rg, s, v) => new PhoneChatService(c, rg, s, v));
+    const phone = create(this._characterId, this.region, sessionId, this._voiceId);
+    this.phone = phone;
+    phone.onTtsAudio = (chunk) => this.digitalHuman?.feedAvatar('', chunk);
+    phone.onReplyDone = () => this.digitalHuman?.endOfReply();
+    phone.onBargeIn = () => this.digitalHuman?.stopAvatar();
+    this.subscribe(phone.connectionStream, (v) => {
+      if (!this.mounted) return;
+      this.setState(() => (this.callConnected = v));
+      if (v && this.avatarConnected && this.digitalHuman?.connected) phone.routeTtsToAvatar = true;
+    });
+    this.subscribe(phone.statusStream, (text) => {
+      if (!this.mounted) return;
+      this._lastCallStatus = text;
+      if (this.avatarConnecting) return;
+      this.setState(() => (this.status = text));
+    });
+    this.subscribe(phone.vadStream, (hint) => {
+      if (!this.mounted) return;
+      this.setState(() => (this.vadHint = hint === 'speaking' ? tr('speaking') : ''));
+    });
+    this.subscribe(phone.userTextStream, (text) => {
+      if (!this.mounted) return;
+      this.setState(() => (this.userText = text));
+    });
+    this.subscribe(phone.aiTextStream, (text) => this._onAiText(text));
+    this.subscribe(phone.messageStream, (m) => this._onMessage(m));
+    this.subscribe(phone.errorStream, (text) => this._showSnack(text, TOAST_ERROR));
+    void phone.connect();
+  }
+
+  private _onAiText(text: string): void {
+    if (!this.mounted) return;
+    if (text === '') {
+      this.setState(() => {
+        this.aiText = '';
+        this.aiInterrupted = false;
+      });
+    } else if (!this.aiInterrupted) {
+      this.setState(() => (this.aiText += text));
+    }
+    this.addPostFrameCallback(() => this.scrollReplyToEnd?.());
+  }
+
+  private _onMessage(m: PhoneChatMessage): void {
+    if (!this.mounted) return;
+    switch (m.type) {
+      case 'reply_start':
+        this.setState(() => {
+          this.aiText = '';
+          this.aiInterrupted = false;
+        });
+        return;
+      case 'interrupt':
+        this.setState(() => {
+          this.aiInterrupted = true;
+          this.aiText = '';
+        });
+        return;
+      case 'reply_aborted':
+        this.setState(() => {
+          this.aiInterrupted = true;
+          this.aiText = m.partialText ?? '';
+        });
+        return;
+      case 'llm_complete':
+        if (m.fullText !== null) this.setState(() => (this.aiText = m.fullText!));
+        return;
+      default:
+        return;
+    }
+  }
+
+  _showSnack(text: string, color: string): void {
+    if (!this.mounted) return;
+    this._cancelSnack?.();
+    const id = ++this._snackCounter;
+    this.setState(() => (this.snack = { id, text, color }));
+    this._cancelSnack = this.startTimer(SNACK_MS, () => {
+      if (this.snack?.id === id) this.setState(() => (this.snack = null));
+    });
+  }
+
+  /** The Exit button: hang up, give back the digital human, close the page. */
+  _goBack(): void {
+    void this.phone?.hangup();
+    this.digitalHuman?.disconnect();
+    appNavigator.pop();
+  }
+
+  override dispose(): void {
+    // Every way of leaving (also the system back gesture) hangs up as the Exit button does.
+    const phone = this.phone;
+    if (phone) {
+      void phone.hangup();
+      phone.dispose();
+    }
+    this.digitalHuman?.dispose();
+    this.scrollReplyToEnd = null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+const GREEN = '#4CAF50';
+
+function RemoteVideo(props: { renderer: VideoRenderer }) {
+  const { renderer } = props;
+  const ref = useRef<HTMLVideoElement>(null);
+  const source = useSyncExternalStore(
+    (cb) => renderer.changes.listen(cb),
+    () => renderer.source,
+  );
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.srcObject = source;
+    if (!source) return;
+    let stopped = false;
+    const v = el as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+    if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(() => !stopped && renderer.noteFirstFrame());
+    else el.onloadeddata = () => !stopped && renderer.noteFirstFrame();
+    el.play().catch((e: unknown) => {
+      // Without a user gesture the browser refuses sound: show the picture at least.
+      debugLog('digital human video: ' + errorText(e));
+      el.muted = true;
+      void el.play().catch(() => {});
+    });
+    return () => {
+      stopped = true;
+    };
+  }, [source, renderer]);
+  return <video ref={ref} data-testid="avatar-video" autoPlay playsInline style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+}
+
+function PersonBox() {
+  return (
+    <div data-testid="avatar-placeholder" style={{ width: '100%', height: '100%', background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <UserOutline fontSize={w(64)} color="#9E9E9E" />
+    </div>
+  );
+}
+
+function AvatarFrame(props: { state: ChatPage3State }) {
+  const s = props.state;
+  const portrait = (
+    <div className="call-portrait" style={{ width: '100%', height: '100%' }}>
+      <style>{'.call-portrait img { object-position: top center; }'}</style>
+      <CorsNetworkImage imageUrl={s._imageUrl} fit="cover" placeholder={<PersonBox />} />
+    </div>
+  );
+  let content: React.ReactNode;
+  if (s.avatarConnected && s.digitalHuman) content = <RemoteVideo renderer={s.digitalHuman.renderer} />;
+  else if (s.avatarConnecting)
+    content = (
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {portrait}
+        <div data-testid="avatar-progress" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <SpinLoading color="#ffffff" style={{ '--size': `${w(28)}px` } as React.CSSProperties} />
+        </div>
+      </div>
+    );
+  else content = portrait;
+  return (
+    <div data-testid="avatar-frame" style={{ width: w(150), height: h(300), borderRadius: r(16), overflow: 'hidden', margin: `${h(16)}px auto 0`, background: '#212121' }}>
+      {content}
+    </div>
+  );
+}
+
+function Collapsible(props: { open: boolean; children: React.ReactNode; testId: string }) {
+  return (
+    <div
+      data-testid={props.testId}
+      data-open={props.open ? '1' : '0'}
+      style={{ display: 'grid', gridTemplateRows: props.open ? '1fr' : '0fr', opacity: props.open ? 1 : 0, transition: 'grid-template-rows 200ms ease, opacity 200ms ease' }}
+    >
+      <div style={{ overflow: 'hidden' }}>{props.open ? props.children : null}</div>
+    </div>
+  );
+}
+
+const captionBox: React.CSSProperties = { background: 'rgba(0,0,0,0.45)', borderRadius: r(12), padding: `${h(10)}px ${w(14)}px`, color: '#fff' };
+
+export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRecord: Record<string, unknown> | null; region: string }) {
+  const s = usePageState(() => new ChatPage3State(props));
+  const replyRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    s.scrollReplyToEnd = () => {
+      const el = replyRef.current;
+      if (el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    };
+  }, [s]);
+  const both = s.userText !== '' && s.aiText !== '';
+  return (
+    <div data-page="chat3" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <div style={{ height: h(56), flexShrink: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(16)}px` }}>
+          <span data-testid="call-dot" data-connected={s.callConnected ? '1' : '0'} style={{ width: 10, height: 10, borderRadius: 5, background: s.callConnected ? GREEN : '#9E9E9E', flexShrink: 0 }} />
+          <span style={{ marginLeft: w(8), fontSize: sp(17), fontWeight: 600, color: 'rgba(0,0,0,0.87)', flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{s._characterName}</span>
+          <button
+            type="button"
+            data-testid="call-exit"
+            onClick={() => s._goBack()}
+            style={{ display: 'flex', alignItems: 'center', gap: w(4), border: 'none', background: '#F44336', color: '#fff', borderRadius: r(18), padding: `${h(6)}px ${w(12)}px`, fontSize: sp(14), cursor: 'pointer' }}
+          >
+            <PhoneFill style={{ transform: 'rotate(135deg)' }} />
+            {tr('exit')}
+          </button>
+        </div>
+        <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(24)}px` }}>
+          <div data-testid="call-status" style={{ textAlign: 'center', marginTop: h(8), fontSize: sp(15), color: 'rgba(0,0,0,0.7)' }}>
+            {s.status}
+          </div>
+          <AvatarFrame state={s} />
+          <div style={{ height: 36, marginTop: h(12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div
+              data-testid="vad-hint"
+              style={{ display: 'flex', alignItems: 'center', gap: w(4), background: GREEN, color: '#fff', borderRadius: r(16), padding: `${h(4)}px ${w(12)}px`, fontSize: sp(13), opacity: s.vadHint !== '' ? 1 : 0, transition: 'opacity 200ms ease' }}
+            >
+              <AudioOutline />
+              {s.vadHint || tr('speaking')}
+            </div>
+          </div>
+          <Collapsible open={s.userText !== ''} testId="user-caption">
+            <div style={captionBox}>
+              <div style={{ fontSize: sp(12), opacity: 0.75, marginBottom: h(4) }}>{tr('you')}</div>
+              <div style={{ fontSize: sp(15), lineHeight: 1.45, wordBreak: 'break-word' }}>{s.userText}</div>
+            </div>
+          </Collapsible>
+          {both ? <div style={{ height: 12 }} /> : null}
+          <Collapsible open={s.aiText !== ''} testId="ai-caption">
+            <div style={captionBox}>
+              <div style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: sp(12), opacity: 0.9, marginBottom: h(4) }}>
+                <span>{s._characterName}</span>
+                {s.aiInterrupted ? (
+                  <span data-testid="interrupted-badge" style={{ background: '#F44336', color: '#fff', borderRadius: r(8), padding: `0 ${w(6)}px`, fontSize: sp(11) }}>
+                    {tr('interrupted')}
+                  </span>
+                ) : null}
+              </div>
+              <div ref={replyRef} style={{ maxHeight: h(200), overflowY: 'auto', fontSize: sp(15), lineHeight: 1.45, wordBreak: 'break-word' }}>
+                {s.aiText}
+              </div>
+            </div>
+          </Collapsible>
+          <div style={{ height: h(16) }} />
+        </div>
+        <div style={{ textAlign: 'center', fontSize: sp(11), color: 'rgba(0,0,0,0.45)', padding: `${h(6)}px 0 ${h(10)}px` }}>{tr('g6bfa9a')}</div>
+      </div>
+      {s.snack ? (
+        <div
+          key={s.snack.id}
+          data-testid="call-snack"
+          data-color={s.snack.color}
+          style={{ position: 'absolute', left: w(16), right: w(16), bottom: h(48), background: s.snack.color, color: '#fff', borderRadius: r(8), padding: `${h(12)}px ${w(16)}px`, fontSize: sp(14), boxShadow: '0 2px 8px rgba(0,0,0,0.25)', wordBreak: 'break-word' }}
+        >
+          {s.snack.text}
+        </div>
+      ) : null}
+    </div>
+  );
 }
