@@ -77,7 +77,7 @@ describe('meeting roads in the browser', () => {
     await p.locator('[data-testid="history-list"]').hover();
     await p.mouse.wheel(0, 3000);
     await expect.poll(() => app.api.requests('user', 'getmeetingimlist').map((r) => r.form.per_page).filter((x) => x !== '0').length, { timeout: 5000 }).toBeGreaterThan(0);
-    const names = await p.locator('[data-testid="history-name"]').allTextContents();
-    expect(names.length).toBeGreaterThan(10);
+    // The next page is drawn once its reply has arrived.
+    await expect.poll(() => p.locator('[data-testid="history-name"]').count(), { timeout: 5000 }).toBeGreaterThan(10);
   });
 });
