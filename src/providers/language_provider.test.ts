@@ -45,7 +45,7 @@ describe('LanguageProvider', () => {
 
   it('answers the key itself for an unknown key and joins dates per language', async () => {
     const s = await startWith({ app_language: 'en' });
-    expect(tr('noSuchKey')).toBe('noSuchKey');
+    expect(languageProvider.translate('noSuchKey')).toBe('noSuchKey');
     const d = new Date(2024, 4, 3);
     expect(formatDate(d)).toBe('2024-05-03');
     await languageProvider.setChinese();

@@ -150,6 +150,59 @@ describe('OnboardingPage3State: takes', () => {
 });
 
 describe('OnboardingPage3State: uploads', () => {
+  it('a failed row is uploaded again from its kept file by a tap, then becomes the selected sample', async () => {
+    kit.api.failNext('zavizu_rodudev', 'add', 'status500');
+    await take(page, 4000);
+    const [row] = page._records;
+    expect(row.status).toBe('failed');
+    const sent = kit.api.requests('zavizu_rodudev', 'add')[0].form.wav_data;
+    page._onRowTap(row);
+    await until(() => page._records[0].status === 'uploaded');
+    const [retried] = page._records;
+    expect(kit.api.requests('zavizu_rodudev', 'add').map((r) => r.form.wav_data)).toEqual([sent, sent]);
+    expect(page._selectedRecordId).toBe(retried.id);
+    expect(docs.files.size).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['data "ok"', 'ok'],
+    ['data without an id', { name: 'x' }],
+    ['an empty id', { id: '' }],
+    ['an id that is a list', { id: [5] }],
+    ['an id that is an object', { id: { n: 5 } }],
+    ['an id that looks like a path', { id: '../5' }],
+    ['no data', null],
+  ])('a reply with %s is a failed upload, never a selectable sample', async (_name, data) => {
+    const handlers = (kit.api as unknown as { _handlers: Map<string, (...a: unknown[]) => unknown> })._handlers;
+    const original = handlers.get('zavizu_rodudev/add')!;
+    kit.api.action('zavizu_rodudev', 'add', () => ({ body: { error: 0, message: '', data } }));
+    try {
+      await take(page, 4000);
+    } finally {
+      handlers.set('zavizu_rodudev/add', original);
+    }
+    expect(page._records.map((r) => [r.status, r.id])).toEqual([['failed', null]]);
+    expect(page._selectedRecordId).toBeNull();
+    expect(page.canNext).toBe(false);
+    expect(toasts()).toEqual(['error: Recording failed']);
+  });
+
+  it('an upload that never answers ends at its time limit as a failed row that can be removed', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    kit.api.failNext('zavizu_rodudev', 'add', 'hang');
+    await page._toggleRecording();
+    vi.advanceTimersByTime(4000);
+    const stopping = page._toggleRecording();
+    await vi.waitFor(() => expect(page._records.map((r) => r.status)).toEqual(['uploading']));
+    expect(page.canNext).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await stopping;
+    expect(page._records.map((r) => r.status)).toEqual(['failed']);
+    expect(toasts()[0]).toMatch(/^error: Recording failed: TimeoutError/);
+    await page._onRowDelete(page._records[0]);
+    expect(page._records).toEqual([]);
+  });
+
   it.each([
     ['status500', 'error: Recording failed: Exception: Server error: 500'],
     ['error1', 'error: standin failure'],
@@ -160,11 +213,12 @@ describe('OnboardingPage3State: uploads', () => {
     expect(toasts()[0]).toMatch(notice);
     expect(page._records.map((r) => [r.status, r.id])).toEqual([['failed', null]]);
     expect(page._selectedRecordId).toBeNull();
-    expect(docs.files.size).toBe(0);
-    page._onRowTap(page._records[0]);
-    expect(page._selectedRecordId).toBeNull();
+    // the take's file stays for a retry until the row is removed
+    expect(docs.files.size).toBe(1);
+    expect(page.canRetry(page._records[0])).toBe(true);
     await page._onRowDelete(page._records[0]);
     expect(page._records).toEqual([]);
+    expect(docs.files.size).toBe(0);
     expect(kit.api.requests('zavizu_rodudev', 'add')).toHaveLength(1);
   });
 

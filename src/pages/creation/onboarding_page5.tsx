@@ -1,5 +1,5 @@
 import { lazy, useEffect, useMemo } from 'react';
-import { apiPost, ApiReply, textOf } from '../../core/api';
+import { apiException, apiPost, ApiReply, errorText, textOf } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
@@ -13,7 +13,7 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../../widgets/question_card';
 import { maleValue } from '../../widgets/region_tables';
 import { CreationHeader } from './portrait_step_view';
-import { PageException, QuestionCardState, defaultQuestions, failureText, type Question } from './question_flow';
+import { QuestionCardState, defaultQuestions, type Question } from './question_flow';
 import './creation.css';
 import './question_pages.css';
 
@@ -121,16 +121,16 @@ export class OnboardingPage5State extends QuestionCardState {
     });
     try {
       const fields = buildCreationFields(AppState.instance, userId);
-      const res = await apiPost('/module.php', SAVE_MODULE, SAVE_ACTION, fields);
-      if (res.status !== 200) throw new PageException(`${tr('serverError')}: ${res.status}`);
+      const res = await apiPost('/module.php', SAVE_MODULE, SAVE_ACTION, fields, { signal: this.signal });
+      if (res.status !== 200) throw apiException(`${tr('serverError')}: ${res.status}`);
       const reply = ApiReply.from(res);
-      if (!reply.ok) throw new PageException(replyMessage(reply) ?? tr('createFailed'));
+      if (!reply.ok) throw apiException(replyMessage(reply) ?? tr('createFailed'));
     } catch (e) {
       if (this.mounted) {
         this.setState(() => {
           this._isSubmitting = false;
         });
-        ToastUtil.showError(`${tr('createFailed')}: ${failureText(e)}`);
+        ToastUtil.showError(`${tr('createFailed')}: ${errorText(e)}`);
       }
       return;
     }

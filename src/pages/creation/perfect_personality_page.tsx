@@ -1,4 +1,4 @@
-import { apiPost, ApiReply } from '../../core/api';
+import { apiException, apiPost, ApiReply, errorText } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, sp, w } from '../../core/scale';
@@ -8,8 +8,8 @@ import { ToastUtil } from '../../utils/toast_util';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../../widgets/question_card';
 import { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './onboarding_page5';
 import { CreationHeader } from './portrait_step_view';
-import { hasZsid } from './recreate_clone_page2';
-import { PageException, QuestionCardState, defaultQuestions, failureText, type Question } from './question_flow';
+import { hasZsid } from './character_ids';
+import { QuestionCardState, defaultQuestions, type Question } from './question_flow';
 import './creation.css';
 
 export interface PerfectPersonalityPageProps {
@@ -72,13 +72,13 @@ export class PerfectPersonalityPageState extends QuestionCardState {
         userid: given(this.userId) ?? storedUserId,
         zsid,
         description: this._answers.join('、'),
-      });
-      if (res.status !== 200) throw new PageException(`${tr('ga08286')}${res.status}`);
+      }, { signal: this.signal });
+      if (res.status !== 200) throw apiException(`${tr('ga08286')}${res.status}`);
       const reply = ApiReply.from(res);
-      if (!reply.ok) throw new PageException(replyMessage(reply) ?? tr('submitFailed'));
+      if (!reply.ok) throw apiException(replyMessage(reply) ?? tr('submitFailed'));
     } catch (e) {
       if (this.mounted) {
-        ToastUtil.showError(`${tr('g931ce4')}${failureText(e)}`);
+        ToastUtil.showError(`${tr('g931ce4')}${errorText(e)}`);
         this.setState(() => {
           this._isSubmitting = false;
         });
