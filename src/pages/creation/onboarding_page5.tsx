@@ -1,6 +1,7 @@
-import { lazy, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { apiException, apiPost, ApiReply, errorText, textOf } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, sp, w } from '../../core/scale';
@@ -17,7 +18,7 @@ import { QuestionCardState, defaultQuestions, type Question } from './question_f
 import './creation.css';
 import './question_pages.css';
 
-const ProjectPage = lazy(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
+const ProjectPage = lazyWithRetry(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
 
 export const SAVE_MODULE = 'zavizu_rodudev';
 export const SAVE_ACTION = 'save';

@@ -1,6 +1,7 @@
-import { lazy } from 'react';
+
 import { apiPost, errorText, requireOkReply } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, w } from '../../core/scale';
@@ -11,7 +12,7 @@ import { hasZsid, ownerUserId } from './character_ids';
 import { PortraitStepState, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
-const VoiceReclonePage = lazy(() => import('./voice_reclone_page').then((m) => ({ default: m.VoiceReclonePage })));
+const VoiceReclonePage = lazyWithRetry(() => import('./voice_reclone_page').then((m) => ({ default: m.VoiceReclonePage })));
 
 const RECREATE_STEP_KEYS = ['avatarCustomization', 'voiceClone'] as const;
 

@@ -1,9 +1,10 @@
-import React, { lazy, useEffect, useRef } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Button, Checkbox, Input, SpinLoading } from 'antd-mobile';
 import { LockOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { ApiReply, apiGet, apiPost, errorText, idOf, isMap, requireOkReply, textOf, type CheckOutcome, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { debugLog } from '../../core/log';
 import { AppRoute, appNavigator, useRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -21,8 +22,8 @@ import { ScrollController } from '../../widgets/scroll_controller';
 import { TextController } from '../../widgets/text_controller';
 import { AgeVerificationDialog, AgeVerificationDialogState, type AgeCheckHost, type AgeCheckResult } from './age_verification_dialog';
 
-const PrivacyPolicyPage = lazy(() => import('./privacy_policy_page').then((m) => ({ default: m.PrivacyPolicyPage })));
-const UserAgreementPage = lazy(() => import('./user_agreement_page').then((m) => ({ default: m.UserAgreementPage })));
+const PrivacyPolicyPage = lazyWithRetry(() => import('./privacy_policy_page').then((m) => ({ default: m.PrivacyPolicyPage })));
+const UserAgreementPage = lazyWithRetry(() => import('./user_agreement_page').then((m) => ({ default: m.UserAgreementPage })));
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
