@@ -13,7 +13,8 @@ import { AppRoute, NavigatorView, appNavigator } from './core/navigator';
 import { lazyPage } from './core/lazy_page';
 import { ErrorBoundary, lazyWithRetry } from './core/error_boundary';
 import { PageState, usePageState } from './core/page_state';
-import { screenFactors, updateScreen } from './core/scale';
+import { screenFactors, setTextScaleAppliedByWebView, updateScreen } from './core/scale';
+import { applyTextZoomLimit } from './platform/text_zoom';
 import { Stream } from './core/stream';
 import { MemoryStore } from './platform/key_value_store';
 import { languageProvider, localeTag, tr } from './providers/language_provider';
@@ -177,6 +178,11 @@ export async function main(): Promise<void> {
     await StorageService.instance.init(new MemoryStore());
   }
   await languageProvider.loadSavedLanguage();
+  try {
+    if ((await applyTextZoomLimit()) !== null) setTextScaleAppliedByWebView(true);
+  } catch (e) {
+    debugLog('设置文字缩放失败: ' + errorText(e));
+  }
   appNavigator.setNamedRoutes(namedRoutes);
   appNavigator.reset(new AppRoute(() => <SplashScreen />, { name: '/' }));
   const el = document.getElementById('root')!;

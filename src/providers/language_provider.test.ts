@@ -55,4 +55,21 @@ describe('LanguageProvider', () => {
     expect(LanguageProvider.instance).toBe(languageProvider);
     s.off();
   });
+
+  it('quick taps finish in tap order: the last one wins, also when it names the language in force', async () => {
+    const s = await startWith({});
+    const first = languageProvider.setKorean();
+    const second = languageProvider.setChinese(); // back to the current language before Korean arrived
+    await Promise.all([first, second]);
+    expect(languageProvider.locale.languageCode).toBe('zh');
+    expect(s.store.values.has('app_language')).toBe(false);
+    expect(s.notified()).toBe(0);
+
+    const a = languageProvider.setKorean();
+    const b = languageProvider.setEnglish();
+    await Promise.all([a, b]);
+    expect(languageProvider.locale.languageCode).toBe('en');
+    expect(s.store.values.get('app_language')).toBe('en');
+    s.off();
+  });
 });

@@ -397,6 +397,23 @@ describe('sign-in', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['a list', [101]],
+    ['an object', { id: 101 }],
+    ['a path-like text', '../101'],
+    ['a text with a slash', '101/../../x'],
+    ['an empty text', ''],
+    ['a fraction', 1.5],
+  ])('a user id that is %s is refused: nothing stored, no later request carries it', async (_name, userid) => {
+    await withAction('register', 'regsave', () => ok({ user: { userid, phone: '13800000001' } }, 'ok'), async () => {
+      const s = await page();
+      await signIn(s, '13800000001');
+      expect(toasts).toEqual(['Login failed']);
+      expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
+      expect(store.values.has('user_id')).toBe(false);
+    });
+  });
+
   it('a wrong code is refused with the server message', async () => {
     const s = await page();
     api.store.codes.set('13800000001', '9999');
