@@ -1,6 +1,6 @@
 import React, { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConfigProvider, SpinLoading } from 'antd-mobile';
+import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import enUS from 'antd-mobile/es/locales/en-US';
 import koKR from 'antd-mobile/es/locales/ko-KR';
@@ -10,7 +10,7 @@ import { checkUserData } from './services/user_data_service';
 import { afterNextFrame } from './core/frame';
 import { debugLog } from './core/log';
 import { AppRoute, NavigatorView, appNavigator } from './core/navigator';
-import { lazyPage } from './core/lazy_page';
+import { Spinner, lazyPage } from './core/lazy_page';
 import { ErrorBoundary, lazyWithRetry } from './core/error_boundary';
 import { PageState, usePageState } from './core/page_state';
 import { screenFactors, setTextScaleAppliedByWebView, updateScreen } from './core/scale';
@@ -18,7 +18,6 @@ import { applyTextZoomLimit } from './platform/text_zoom';
 import { Stream } from './core/stream';
 import { MemoryStore } from './platform/key_value_store';
 import { languageProvider, localeTag, tr } from './providers/language_provider';
-import { AppUpdateService } from './services/app_update_service';
 import { StorageService } from './services/storage_service';
 import { AppState } from './utils/app_state';
 import { ToastHost } from './utils/toast_util';
@@ -31,6 +30,12 @@ const SPLASH_BACKGROUND = '#F0F0F5';
 const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page').then((m) => ({ default: m.LoginPage })));
 const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page').then((m) => ({ default: m.ProjectPage })));
 const OnboardingPage1 = lazyWithRetry(() => import('./pages/creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
+
+const routePreloads: Record<string, () => Promise<unknown>> = {
+  '/login': LoginPage.preload,
+  '/home': ProjectPage.preload,
+  '/onboarding': OnboardingPage1.preload,
+};
 
 export const namedRoutes: Record<string, () => React.ReactNode> = {
   '/login': () => lazyPage(<LoginPage />),
@@ -69,7 +74,8 @@ export class SplashScreenState extends PageState {
         return;
       }
       this._navigateTo(hasClone ? '/home' : '/onboarding');
-      afterNextFrame(() => void AppUpdateService.instance.checkAndShowUpdate());
+      // The update check and its dialog load on demand: the first screen does not wait for them.
+      afterNextFrame(() => void import('./services/app_update_service').then((m) => m.AppUpdateService.instance.checkAndShowUpdate()));
     } else {
       this._navigateTo('/login');
     }
@@ -95,7 +101,14 @@ export class SplashScreenState extends PageState {
   _navigateTo(route: string): void {
     if (!this.mounted) return;
     if (typeof performance !== 'undefined' && performance.mark) performance.mark('first-screen-decision', { detail: route });
-    void appNavigator.pushReplacementNamed(route);
+    // The splash stays until the next screen's code is here, so no blank loading page shows
+    // between them; a chunk that fails still replaces it and shows its retry.
+    const preload = routePreloads[route];
+    const go = () => {
+      if (this.mounted) void appNavigator.pushReplacementNamed(route);
+    };
+    if (!preload) return go();
+    void preload().then(go, go);
   }
 }
 
@@ -113,7 +126,7 @@ export function SplashScreen() {
           </button>
         </div>
       ) : (
-        <SpinLoading color={ACCENT_COLOR} style={{ '--size': '36px' } as React.CSSProperties} />
+        <Spinner size={36} />
       )}
     </div>
   );

@@ -67,18 +67,25 @@ export function resetFailedLoads(): void {
  * React.lazy that can try again: a load that fails is remembered, and the retry of the
  * error screen above it makes a fresh lazy component, so the chunk is fetched anew.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function lazyWithRetry<T extends React.ComponentType<any>>(factory: () => Promise<{ default: T }>): React.FC<React.ComponentProps<T>> {
+export function lazyWithRetry<T extends React.ComponentType<any>>(
+  factory: () => Promise<{ default: T }>,
+): React.FC<React.ComponentProps<T>> & { preload: () => Promise<unknown> } {
+  let pending: Promise<{ default: T }> | null = null;
   let current: React.LazyExoticComponent<T>;
+  const load = () =>
+    (pending ??= factory().catch((e: unknown) => {
+      failedLoads.add(make);
+      throw e;
+    }));
   const make = () => {
-    current = React.lazy(() =>
-      factory().catch((e: unknown) => {
-        failedLoads.add(make);
-        throw e;
-      }),
-    );
+    pending = null;
+    current = React.lazy(load);
   };
   make();
-  const Loader: React.FC<React.ComponentProps<T>> = (props) => React.createElement(current, props);
+  const Loader = ((props: React.ComponentProps<T>) => React.createElement(current, props)) as React.FC<React.ComponentProps<T>> & {
+    preload: () => Promise<unknown>;
+  };
+  /** Starts loading the chunk now (the splash fetches the first screen before it leaves). */
+  Loader.preload = () => load();
   return Loader;
 }
