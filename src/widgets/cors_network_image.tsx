@@ -1,7 +1,7 @@
 import React, { useState, useSyncExternalStore } from 'react';
 import { ProgressCircle, SpinLoading } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
-import { absoluteMediaUrl } from '../core/api';
+import { absoluteMediaUrl, errorText } from '../core/api';
 import { config } from '../config';
 import { Stream } from '../core/stream';
 import { debugLog } from '../core/log';
@@ -122,7 +122,7 @@ export class ImageLoad {
       if (blob.size === 0) throw new Error('empty body');
       this._set({ status: 'loaded', src: makeUrl(blob) });
     } catch (e) {
-      this.fail(e instanceof Error ? e.message : String(e));
+      this.fail(errorText(e));
     }
   }
 }
