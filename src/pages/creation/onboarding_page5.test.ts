@@ -361,16 +361,41 @@ describe('_createCharacter', () => {
     ['a refusal without a message', () => api.action('zavizu_rodudev', 'save', () => ({ body: { error: 2 } })), 'Creation failed: Exception: Creation failed'],
     ['error as the text "0"', () => api.failNext('zavizu_rodudev', 'save', 'errorText0'), 'Creation failed: Exception: 保存成功'],
   ])('%s: notice, data kept, button active again', async (_name, arrange, notice) => {
+    const handlers = (api as unknown as { _handlers: Map<string, unknown> })._handlers;
+    const original = handlers.get('zavizu_rodudev/save');
+    try {
+      await LanguageProvider.instance.setLocale(en_US);
+      const p = await loaded();
+      fillCharacter('en');
+      p._answeredCount = p._questions.length;
+      arrange();
+      await p._createCharacter();
+      expect(lastToast()).toBe(notice);
+      expect([p._isSubmitting, p._canComplete, AppState.instance.title, AppState.instance.answers.length]).toEqual([false, true, 'Alexandra Smith', 2]);
+      await p._createCharacter();
+      expect(api.requests('zavizu_rodudev', 'save')).toHaveLength(2);
+    } finally {
+      handlers.set('zavizu_rodudev/save', original);
+    }
+  });
+
+  it('a save that never answers ends at the time limit: the notice, the data kept, Complete active again', async () => {
     await LanguageProvider.instance.setLocale(en_US);
     const p = await loaded();
     fillCharacter('en');
     p._answeredCount = p._questions.length;
-    arrange();
-    await p._createCharacter();
-    expect(lastToast()).toBe(notice);
-    expect([p._isSubmitting, p._canComplete, AppState.instance.title, AppState.instance.answers.length]).toEqual([false, true, 'Alexandra Smith', 2]);
-    await p._createCharacter();
-    expect(api.requests('zavizu_rodudev', 'save')).toHaveLength(2);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      api.failNext('zavizu_rodudev', 'save', 'hang');
+      const saving = p._createCharacter();
+      expect(p._isSubmitting).toBe(true);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await saving;
+      expect(lastToast()).toMatch(/^Creation failed: TimeoutError/);
+      expect([p._isSubmitting, p._canComplete, AppState.instance.title]).toEqual([false, true, 'Alexandra Smith']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without a stored user id: the notice, nothing sent', async () => {
