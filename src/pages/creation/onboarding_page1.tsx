@@ -38,7 +38,7 @@ export class OnboardingPage1State extends PageState {
     if (this._busy) return;
     this._busy = true;
     try {
-      await appNavigator.push(() => lazyPage(<OnboardingPage2 />), { name: 'OnboardingPage2' });
+      await openOnboardingPage2();
     } finally {
       this._busy = false;
     }
@@ -90,4 +90,9 @@ export function OnboardingPage1() {
       </div>
     </div>
   );
+}
+
+// The screens this page opens (views, kept out of the state class).
+function openOnboardingPage2(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<OnboardingPage2 />), { name: 'OnboardingPage2' });
 }

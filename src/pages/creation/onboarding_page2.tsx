@@ -62,7 +62,7 @@ export class OnboardingPage2State extends PortraitStepState {
       AppState.instance.setUserAvatar(bytes, url);
       AppState.instance.title = this.trimmedName;
       this.setState();
-      await appNavigator.push(() => lazyPage(<OnboardingPage3 imgUrl={url} />), { name: 'OnboardingPage3' });
+      await openOnboardingPage3(url);
     } finally {
       if (this.mounted) this.setState(() => (this._isSubmitting = false));
       else this._isSubmitting = false;
@@ -84,4 +84,9 @@ export function OnboardingPage2() {
       <PortraitCropLayer state={state} />
     </div>
   );
+}
+
+// The screens this page opens (views, kept out of the state class).
+function openOnboardingPage3(imgUrl: string): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<OnboardingPage3 imgUrl={imgUrl} />), { name: 'OnboardingPage3' });
 }

@@ -100,7 +100,7 @@ export class OnboardingPage3State extends VoiceSamplesState {
     AppState.instance.setVoiceData(id);
     this.setState(() => (this._isSubmitting = true));
     try {
-      await appNavigator.push(() => lazyPage(<OnboardingPage4 imgUrl={this.imgUrl} />), { name: 'OnboardingPage4' });
+      await openOnboardingPage4(this.imgUrl);
     } finally {
       if (this.mounted) this.setState(() => (this._isSubmitting = false));
       else this._isSubmitting = false;
@@ -157,4 +157,9 @@ export function OnboardingPage3({ imgUrl = null }: { imgUrl?: string | null }) {
       </div>
     </div>
   );
+}
+
+// The screens this page opens (views, kept out of the state class).
+function openOnboardingPage4(imgUrl: string | null): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<OnboardingPage4 imgUrl={imgUrl} />), { name: 'OnboardingPage4' });
 }

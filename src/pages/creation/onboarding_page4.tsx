@@ -118,7 +118,7 @@ export class OnboardingPage4State extends PageState {
       this._isOpeningNext = true;
     });
     try {
-      await appNavigator.push(() => lazyPage(<OnboardingPage5 />), { name: 'OnboardingPage5' });
+      await openOnboardingPage5();
     } finally {
       if (this.mounted)
         this.setState(() => {
@@ -199,4 +199,9 @@ export function OnboardingPage4({ imgUrl = null }: { imgUrl?: string | null }) {
       </div>
     </div>
   );
+}
+
+// The screens this page opens (views, kept out of the state class).
+function openOnboardingPage5(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<OnboardingPage5 />), { name: 'OnboardingPage5' });
 }

@@ -106,7 +106,7 @@ export class OnboardingPage5State extends QuestionCardState {
   }
 
   async _skipOnboarding(): Promise<void> {
-    const confirmed = await appNavigator.showDialog<boolean>(() => <SkipDialog text={tr('skipQADesc')} />);
+    const confirmed = await showSkipDialog(tr('skipQADesc'));
     if (confirmed === true && this.mounted) await this._createCharacter();
   }
 
@@ -180,4 +180,9 @@ export function OnboardingPage5() {
       <QuestionSubmitButton state={state} label={tr('complete')} onTap={() => void state._createCharacter()} />
     </div>
   );
+}
+
+// The dialog this page opens (a view, kept out of the state class).
+function showSkipDialog(text: string): Promise<boolean | undefined> {
+  return appNavigator.showDialog<boolean>(() => <SkipDialog text={text} />);
 }

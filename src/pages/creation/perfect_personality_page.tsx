@@ -45,7 +45,7 @@ export class PerfectPersonalityPageState extends QuestionCardState {
   }
 
   async _skipQuestions(): Promise<void> {
-    const confirmed = await appNavigator.showDialog<boolean>(() => <SkipDialog text={tr('g9e6d4c')} />);
+    const confirmed = await showSkipDialog(tr('g9e6d4c'));
     if (confirmed === true && this.mounted) await this._submitToServer();
   }
 
@@ -104,4 +104,9 @@ export function PerfectPersonalityPage({ userId = null, zsid = null }: PerfectPe
       <QuestionSubmitButton state={state} label={tr('submit')} onTap={() => void state._submitToServer()} />
     </div>
   );
+}
+
+// The dialog this page opens (a view, kept out of the state class).
+function showSkipDialog(text: string): Promise<boolean | undefined> {
+  return appNavigator.showDialog<boolean>(() => <SkipDialog text={text} />);
 }

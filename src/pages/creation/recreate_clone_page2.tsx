@@ -103,11 +103,9 @@ export class RecreateClonePage2State extends PortraitStepState {
       requireOkReply(res, { status: (status) => tr('ga08286') + status, refused: tr('saveFailed') });
       if (!this.mounted) return;
       ToastUtil.showSuccess(tr('g3b1083'));
-      void appNavigator
-        .push(() => lazyPage(<VoiceReclonePage userId={this.userId} zsid={zsid} />), { name: 'VoiceReclonePage' })
-        .finally(() => {
-          if (this.mounted) this.setState(() => (this._isSaving = false));
-        });
+      void openVoiceReclonePage(this.userId, zsid).finally(() => {
+        if (this.mounted) this.setState(() => (this._isSaving = false));
+      });
       // Saving stays marked while the voice page is open over this one.
       return;
     } catch (e) {
@@ -131,4 +129,9 @@ export function RecreateClonePage2({ zsid = null, userId = null }: { zsid?: stri
       <PortraitCropLayer state={state} />
     </div>
   );
+}
+
+// The screen this page opens (a view, kept out of the state class).
+function openVoiceReclonePage(userId: string | null, zsid: string): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<VoiceReclonePage userId={userId} zsid={zsid} />), { name: 'VoiceReclonePage' });
 }

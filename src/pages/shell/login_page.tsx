@@ -251,20 +251,20 @@ export class LoginPageState extends PageState implements AgeCheckHost {
   }
 
   async _showEulaDialog(): Promise<void> {
-    const agreed = await appNavigator.showDialog<boolean>(() => <EulaDialog state={this} />, { barrierDismissible: false, name: 'eula' });
+    const agreed = await showEulaDialog(this);
     if (agreed === true) void JPushService.instance.init();
   }
 
   _openUserAgreement(): void {
-    void appNavigator.push(() => lazyPage(<UserAgreementPage />), { name: 'user-agreement' });
+    void openUserAgreement();
   }
 
   _openPrivacyPolicy(): void {
-    void appNavigator.push(() => lazyPage(<PrivacyPolicyPage />), { name: 'privacy-policy' });
+    void openPrivacyPolicy();
   }
 
   _showProgress(): AppRoute<void> {
-    const route = new AppRoute<void>(() => <ProgressDialog />, { kind: 'dialog', barrierDismissible: false, name: 'login-progress' });
+    const route = progressRoute();
     void appNavigator.pushRoute(route);
     return route;
   }
@@ -278,7 +278,7 @@ export class LoginPageState extends PageState implements AgeCheckHost {
 
   _showAgeVerificationDialog(onVerified: () => Promise<void>): AgeVerificationDialogState {
     const dialog = new AgeVerificationDialogState(this, onVerified);
-    const route = new AppRoute<void>(() => <AgeVerificationDialog dialog={dialog} />, { kind: 'dialog', barrierDismissible: false, name: 'age-verification' });
+    const route = ageVerificationRoute(dialog);
     dialog._route = route;
     this._ageDialog = dialog;
     void appNavigator.pushRoute(route).then(() => {
@@ -359,6 +359,27 @@ export class LoginPageState extends PageState implements AgeCheckHost {
 
 // ---------------------------------------------------------------------------
 // View
+
+// The dialogs and pages the sign-in opens (views, kept out of the state class).
+function showEulaDialog(state: LoginPageState): Promise<boolean | undefined> {
+  return appNavigator.showDialog<boolean>(() => <EulaDialog state={state} />, { barrierDismissible: false, name: 'eula' });
+}
+
+function openUserAgreement(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<UserAgreementPage />), { name: 'user-agreement' });
+}
+
+function openPrivacyPolicy(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<PrivacyPolicyPage />), { name: 'privacy-policy' });
+}
+
+function progressRoute(): AppRoute<void> {
+  return new AppRoute<void>(() => <ProgressDialog />, { kind: 'dialog', barrierDismissible: false, name: 'login-progress' });
+}
+
+function ageVerificationRoute(dialog: AgeVerificationDialogState): AppRoute<void> {
+  return new AppRoute<void>(() => <AgeVerificationDialog dialog={dialog} />, { kind: 'dialog', barrierDismissible: false, name: 'age-verification' });
+}
 
 const PALE_PURPLE = '#B9A8FF';
 const STRONG_PURPLE = ACCENT_COLOR;

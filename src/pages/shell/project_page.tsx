@@ -148,7 +148,7 @@ export class ProjectPageState extends PageState {
 
   /** The bell: the notification list over the shell; the badge is fetched again when it closes. */
   async _openSystemMessages(): Promise<void> {
-    await appNavigator.push(() => lazyPage(<SystemMessageListPage />), { name: 'system-messages' });
+    await openSystemMessages();
     await this._fetchMessagePoint();
   }
 
@@ -346,4 +346,9 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
       </div>
     </div>
   );
+}
+
+// The screen the bell opens (a view, kept out of the state class).
+function openSystemMessages(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<SystemMessageListPage />), { name: 'system-messages' });
 }
