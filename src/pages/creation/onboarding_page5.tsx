@@ -1,7 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { apiException, apiPost, ApiReply, errorText, textOf } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
-import { lazyWithRetry } from '../../core/error_boundary';
+import { apiException, apiPost, ApiReply, errorText } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, sp, w } from '../../core/scale';
@@ -14,18 +12,16 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../../widgets/question_card';
 import { maleValue } from '../../widgets/region_tables';
 import { CreationHeader } from './portrait_step_view';
+export { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './character_save';
 import { QuestionCardState, defaultQuestions, type Question } from './question_flow';
+import { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './character_save';
 import './creation.css';
 import './question_pages.css';
 
-const ProjectPage = lazyWithRetry(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
 
-export const SAVE_MODULE = 'zavizu_rodudev';
-export const SAVE_ACTION = 'save';
 export const DEFAULT_VOICE = 'zh_female_wenrouxiaoya_moon_bigtts';
 export const TIMBRE_MAX_CHARS = 20;
 export const DESCRIPTION_MAX_CHARS = 1280;
-export const HOME_DELAY_MS = 1000;
 
 /** yyyy-MM-dd plus the fixed time " 13:05" the server expects. */
 export function creationBirthday(d: Date): string {
@@ -72,22 +68,7 @@ export function buildCreationFields(s: AppState, userId: string, nowMs: number =
   };
 }
 
-/** The reply's own failure text, when it has one. */
-export function replyMessage(reply: ApiReply): string | null {
-  const m = reply.map?.message;
-  if (m === undefined || m === null) return null;
-  const t = textOf(m);
-  return t === '' ? null : t;
-}
 
-/** Replaces the whole route stack with the home shell on the social tab, first sub-tab. */
-export function replaceStackWithHome(): void {
-  void appNavigator.pushAndRemoveUntil(
-    () => <div className="route-fade-in">{lazyPage(<ProjectPage initialIndex={0} socialTabIndex={0} />)}</div>,
-    () => false,
-    { name: '/home' },
-  );
-}
 
 /** Step 5 of character creation: the questions and the creation request. */
 export class OnboardingPage5State extends QuestionCardState {
