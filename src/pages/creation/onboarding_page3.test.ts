@@ -1,5 +1,6 @@
 import React from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActionHandler } from '../../../standin/api_server';
 import { appNavigator } from '../../core/navigator';
 import { base64ToBytes } from '../../core/base64';
 import { MemoryFiles } from '../../platform/local_files';
@@ -7,7 +8,7 @@ import { FakePcmCapture } from '../../platform/fake_pcm_capture';
 import { setMicrophonePermissionPlatform } from '../../platform/permissions';
 import { AppState } from '../../utils/app_state';
 import { MAX_COUNTER_SECONDS, OnboardingPage3State } from './onboarding_page3';
-import { toasts, until, useCreationKit } from './creation_test_kit';
+import { gate, toasts, until, useCreationKit } from './creation_test_kit';
 
 const kit = useCreationKit();
 let page: OnboardingPage3State;
@@ -136,6 +137,34 @@ describe('OnboardingPage3State: takes', () => {
     await Promise.all([a, b]);
     expect(capture.starts).toBe(1);
     expect(page._isRecording).toBe(true);
+  });
+
+  it('a take started while the previous one uploads is never doubled by a later tap', async () => {
+    const upload = gate();
+    const handlers = (kit.api as unknown as { _handlers: Map<string, ActionHandler> })._handlers;
+    const original = handlers.get('zavizu_rodudev/add')!;
+    kit.api.action('zavizu_rodudev', 'add', async (req, api) => {
+      await upload.promise;
+      return original(req, api);
+    });
+    const permission = gate<'granted'>();
+    try {
+      await page._toggleRecording();
+      vi.advanceTimersByTime(4000);
+      const stopping = page._toggleRecording(); // uploads, waiting for the server
+      await until(() => page._records.length === 1);
+      setMicrophonePermissionPlatform({ request: () => permission.promise, status: async () => 'granted' });
+      const starting = page._toggleRecording(); // the next take, waiting for the permission
+      upload.open();
+      await stopping; // the first take's upload ends meanwhile
+      await page._toggleRecording(); // a tap while the start still waits: nothing
+      permission.open('granted');
+      await starting;
+      expect([capture.starts, page._isRecording, page._audioRecorder.status]).toEqual([2, true, 'recording']);
+      expect(toasts().filter((t) => t.startsWith('error'))).toEqual([]);
+    } finally {
+      handlers.set('zavizu_rodudev/add', original);
+    }
   });
 
   it('closing the page ends a running take without uploading it and releases its timers', async () => {
