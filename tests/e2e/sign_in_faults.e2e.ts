@@ -22,10 +22,11 @@ describe('sign-in against servers that hang and fail', () => {
     // the code request fails: a notice, and the button is there to ask again
     api.failNext('register', 'SendSms', 'status500');
     await page.locator('[data-testid="code-button"]').click();
-    await expect.poll(() => notice(app!).textContent()).toBe('Failed to send the code, please retry');
-    await expect.poll(() => page.locator('[data-testid="code-button"]').isEnabled()).toBe(true);
+    await expect.poll(() => notice(app!).textContent(), { timeout: 5000 }).toBe('Failed to send the code, please retry');
+    await expect.poll(() => page.locator('[data-testid="code-button"]').isEnabled(), { timeout: 5000 }).toBe(true);
     await page.locator('[data-testid="code-button"]').click();
-    await expect.poll(() => page.locator('[data-testid="code-button"]').textContent()).toMatch(/^\d+s retry$/);
+    // the countdown shows its first number after its first second
+    await expect.poll(() => page.locator('[data-testid="code-button"]').textContent(), { timeout: 5000 }).toMatch(/^\d+s retry$/);
 
     await page.locator('[data-testid="code-input"] input').fill('1234');
     await page.locator('[data-testid="consent-box"]').click();
@@ -35,12 +36,12 @@ describe('sign-in against servers that hang and fail', () => {
     await page.locator('[data-testid="login-button"]').click();
     await page.locator('[data-testid="login-progress"]').waitFor();
     await page.locator('[data-testid="login-progress"]').waitFor({ state: 'detached', timeout: 20000 });
-    await expect.poll(() => notice(app!).textContent()).toMatch(/^Network exception: TimeoutError/);
+    await expect.poll(() => notice(app!).textContent(), { timeout: 5000 }).toMatch(/^Network exception: TimeoutError/);
 
     // the user-data check fails: no real-name dialog, no creation, the page stays
     api.failNext('zavizu_rodudev', 'getmatchhuman', 'notJson');
     await page.locator('[data-testid="login-button"]').click();
-    await expect.poll(() => notice(app!).textContent()).toBe('Could not check your account, please try again');
+    await expect.poll(() => notice(app!).textContent(), { timeout: 5000 }).toBe('Could not check your account, please try again');
     expect(await page.locator('[data-testid="age-dialog"]').count()).toBe(0);
     expect(await app.stored('is_logged_in')).toBeNull();
 
@@ -53,12 +54,12 @@ describe('sign-in against servers that hang and fail', () => {
     await page.locator('[data-testid="age-id"] input').fill(makeIdNumber('1992-03-04', '440301', '555'));
     idcheck.failNext('status500');
     await page.locator('[data-testid="age-submit"]').click();
-    await expect.poll(() => notice(app!).textContent()).toBe('Network error, please retry');
-    await expect.poll(() => page.locator('[data-testid="age-submit"]').isEnabled()).toBe(true);
+    await expect.poll(() => notice(app!).textContent(), { timeout: 5000 }).toBe('Network error, please retry');
+    await expect.poll(() => page.locator('[data-testid="age-submit"]').isEnabled(), { timeout: 5000 }).toBe(true);
     api.failNext('user', 'setauth', 'error1');
     await page.locator('[data-testid="age-submit"]').click();
-    await expect.poll(() => api.requests('user', 'setauth').length).toBe(1);
-    await expect.poll(() => page.locator('[data-testid="age-submit"]').isEnabled()).toBe(true);
+    await expect.poll(() => api.requests('user', 'setauth').length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="age-submit"]').isEnabled(), { timeout: 5000 }).toBe(true);
     expect(await app.stored('is_logged_in')).toBeNull();
 
     // everything answers: signed in, the typed values kept throughout
