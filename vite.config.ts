@@ -25,8 +25,29 @@ function sherpaNodeShims(): Plugin {
   };
 }
 
+/**
+ * The Chinese table (the default language) loads on demand, but the first screen waits
+ * for it: the built page asks for it at once, beside the entry, instead of after it.
+ */
+function preloadDefaultTranslations(): Plugin {
+  return {
+    name: 'preload-default-translations',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && (c.facadeModuleId ?? '').replace(/\\/g, '/').endsWith('/src/providers/translations/zh.ts'),
+        );
+        if (!chunk) return [];
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), sherpaNodeShims()],
+  plugins: [react(), sherpaNodeShims(), preloadDefaultTranslations()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', sourcemap: false },

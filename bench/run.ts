@@ -11,7 +11,7 @@ import { serveStatic } from '../standin/static_server';
  * in headless Chromium. Prints figures; asserts nothing.
  */
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -19,11 +19,46 @@ const median = (xs: number[]) => {
 };
 
 const dist = resolve('node_modules/.cache/bench-dist');
+const emptyDist = resolve('node_modules/.cache/bench-empty-dist');
 console.log('building the app...');
 await buildAppForTests(dist);
+{
+  // The yardstick: an empty React page, built and served the same way.
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: false,
+    root: resolve('bench/empty_react'),
+    base: './',
+    plugins: [react()],
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir: emptyDist, emptyOutDir: true, target: 'es2022' },
+  });
+  process.env.NODE_ENV = before;
+}
 const standins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
 const server = await serveStatic(dist);
+const emptyServer = await serveStatic(emptyDist);
 const browser = await launchChromium();
+
+/** One load of the empty React page: navigation to its mark after the first frame. */
+async function emptyRun(): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(emptyServer.url + '/');
+  const ms = await page.evaluate(async () => {
+    for (;;) {
+      const m = performance.getEntriesByName('first-screen-decision')[0];
+      if (m) return m.startTime;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+  await context.close();
+  return ms;
+}
 
 async function startupRun(): Promise<{ ms: number; beforeKb: number; firstScreenKb: number; files: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -58,10 +93,19 @@ async function startupRun(): Promise<{ ms: number; beforeKb: number; firstScreen
 }
 
 const runs = [];
-for (let i = 0; i < RUNS; i++) runs.push(await startupRun());
+const empties: number[] = [];
+// Interleaved, so that both pages meet the same machine load.
+for (let i = 0; i < RUNS; i++) {
+  runs.push(await startupRun());
+  empties.push(await emptyRun());
+}
+const appMs = median(runs.map((r) => r.ms));
+const emptyMs = median(empties);
 console.log('\n== start-up (not signed in, first screen /login) ==');
-console.log(`runs: ${RUNS}`);
-console.log(`time from navigation to the first screen's decision (median): ${median(runs.map((r) => r.ms)).toFixed(1)} ms`);
+console.log(`runs: ${RUNS} of each, interleaved`);
+console.log(`time from navigation to the first screen's decision (median): ${appMs.toFixed(1)} ms`);
+console.log(`the same for an empty React page served the same way (median): ${emptyMs.toFixed(1)} ms`);
+console.log(`ratio app / empty page: ${(appMs / emptyMs).toFixed(2)} (target <= 1.5)`);
 console.log(`compressed JS+CSS loaded before the decision (median): ${median(runs.map((r) => r.beforeKb)).toFixed(1)} KB (target <= 250 KB)`);
 console.log(`compressed JS+CSS once the sign-in page shows (median): ${median(runs.map((r) => r.firstScreenKb)).toFixed(1)} KB`);
 console.log('files of the last run (gzip -9):');
@@ -94,6 +138,7 @@ if (existsSync(resolve('bench/live_call.ts'))) {
 }
 
 await browser.close();
+await emptyServer.close();
 await server.close();
 await standins.close();
 

@@ -2,8 +2,11 @@ import { createServer } from 'vite';
 import { startStandins } from '../standin/all';
 
 // `npm start`: the stand-in servers on their usual ports and the app's dev server.
-const standins = await startStandins({ fixedCode: process.env.STANDIN_FIXED_CODE ?? null });
-const server = await createServer({ configFile: 'vite.config.ts' });
+// HOST=0.0.0.0 opens both to other devices of the same network (a phone); by default
+// they listen on this machine only.
+const host = process.env.HOST || undefined;
+const standins = await startStandins({ fixedCode: process.env.STANDIN_FIXED_CODE ?? null, host });
+const server = await createServer({ configFile: 'vite.config.ts', ...(host ? { server: { host } } : {}) });
 await server.listen();
 console.log('\nStand-in servers:');
 for (const [k, v] of Object.entries(standins.appConfig)) console.log(`  ${k.padEnd(14)} ${v}`);

@@ -24,22 +24,25 @@ describe('character check of the first screen', () => {
     ['only null or empty zsid', [{ zsid: null }, { zsid: '' }, { title: 'x' }], 0, false],
     ['non-object items skipped', ['x', 3, { zsid: 'a1' }], 0, true],
     ['empty list', [], 0, false],
-    ['not a list', { zsid: 1 }, 0, false],
-    ['error as the text "0"', [{ zsid: 5 }], '0', false],
+    ['no list', null, 0, false],
+    // a reply that is no answer says nothing about the characters
+    ['not a list', { zsid: 1 }, 0, null],
+    ['error as the text "0"', [{ zsid: 5 }], '0', null],
+    ['error 1', [{ zsid: 5 }], 1, null],
   ])('%s', async (_name, list, error, want) => {
     withList(list, error);
     expect(await new SplashScreenState()._checkCloneData('101')).toBe(want);
   });
 
-  it('sends the user id, even an empty one, and logs a failure', async () => {
+  it('sends the user id and logs a failure, which answers null (unknown)', async () => {
     withList([{ zsid: 1 }]);
-    await new SplashScreenState()._checkCloneData('');
-    expect(api.log.at(-1)?.form).toEqual({ userid: '' });
+    await new SplashScreenState()._checkCloneData('101');
+    expect(api.log.at(-1)?.form).toEqual({ userid: '101' });
     api.failNext('zavizu_rodudev', 'getmatchhuman', 'notJson');
-    expect(await new SplashScreenState()._checkCloneData('101')).toBe(false);
+    expect(await new SplashScreenState()._checkCloneData('101')).toBeNull();
     expect(debugLogLines().some((l) => l.startsWith('检查分身数据错误: '))).toBe(true);
     api.failNext('zavizu_rodudev', 'getmatchhuman', 'status500');
-    expect(await new SplashScreenState()._checkCloneData('101')).toBe(false);
+    expect(await new SplashScreenState()._checkCloneData('101')).toBeNull();
   });
 });
 
@@ -70,6 +73,7 @@ describe('first-screen decision', () => {
     ['nothing stored', {}],
     ['signed in without a user id', { is_logged_in: true }],
     ['a user id but not signed in', { user_id: '101' }],
+    ['signed in with an empty user id', { is_logged_in: true, user_id: '' }],
   ])('%s: /login, no request and no update check', async (_name, stored) => {
     expect(await decide(stored)).toBe('/login');
     await new Promise((r) => setTimeout(r, 50));
@@ -81,10 +85,43 @@ describe('first-screen decision', () => {
     await vi.waitFor(() => expect(updateChecks()).toBe(1));
   });
 
-  it('no answer from the server: /onboarding, and the update check still runs', async () => {
-    api.failNext('zavizu_rodudev', 'getmatchhuman', 'status500');
-    expect(await decide({ is_logged_in: true, user_id: '101' })).toBe('/onboarding');
-    await vi.waitFor(() => expect(updateChecks()).toBe(1));
+  it.each([['status500'], ['notJson'], ['error1']] as const)(
+    'a failed check (%s) stays on the splash with a retry, which then routes by the answer',
+    async (mode) => {
+      StorageService.resetForTests();
+      await StorageService.instance.init(new MemoryStore({ is_logged_in: true, user_id: '101' }));
+      api.failNext('zavizu_rodudev', 'getmatchhuman', mode);
+      const splash = new SplashScreenState();
+      appNavigator.reset(new AppRoute(() => null, { name: '/' }));
+      splash.attach();
+      await vi.waitFor(() => expect(splash._checkFailed).toBe(true));
+      expect(appNavigator.top?.name).toBe('/');
+      expect(updateChecks()).toBe(0);
+      splash._retry();
+      expect(splash._checkFailed).toBe(false);
+      await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/home'));
+      splash.detach();
+    },
+  );
+
+  it('a check that never answers ends at the time limit on the retry screen', async () => {
+    StorageService.resetForTests();
+    await StorageService.instance.init(new MemoryStore({ is_logged_in: true, user_id: '101' }));
+    api.failNext('zavizu_rodudev', 'getmatchhuman', 'hang');
+    const splash = new SplashScreenState();
+    appNavigator.reset(new AppRoute(() => null, { name: '/' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      splash.attach();
+      const run = splash._checkInitialRoute();
+      await vi.advanceTimersByTimeAsync(15_000);
+      await run;
+      expect(splash._checkFailed).toBe(true);
+      expect(appNavigator.top?.name).toBe('/');
+    } finally {
+      vi.useRealTimers();
+      splash.detach();
+    }
   });
 
   it('the restored user owns the in-memory state: another user signing in starts empty', async () => {

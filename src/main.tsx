@@ -1,21 +1,23 @@
-import React, { lazy, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConfigProvider, SpinLoading } from 'antd-mobile';
+import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import enUS from 'antd-mobile/es/locales/en-US';
 import koKR from 'antd-mobile/es/locales/ko-KR';
 import { config } from './config';
-import { apiPost, decodeJson, errorText, isMap, textOf } from './core/api';
+import { errorText } from './core/api';
+import { checkUserData } from './services/user_data_service';
 import { afterNextFrame } from './core/frame';
 import { debugLog } from './core/log';
 import { AppRoute, NavigatorView, appNavigator } from './core/navigator';
-import { lazyPage } from './core/lazy_page';
+import { Spinner, lazyPage } from './core/lazy_page';
+import { ErrorBoundary, lazyWithRetry } from './core/error_boundary';
 import { PageState, usePageState } from './core/page_state';
-import { screenFactors, updateScreen } from './core/scale';
+import { screenFactors, setTextScaleAppliedByWebView, updateScreen } from './core/scale';
+import { applyTextZoomLimit } from './platform/text_zoom';
 import { Stream } from './core/stream';
 import { MemoryStore } from './platform/key_value_store';
 import { languageProvider, localeTag, tr } from './providers/language_provider';
-import { AppUpdateService } from './services/app_update_service';
 import { StorageService } from './services/storage_service';
 import { AppState } from './utils/app_state';
 import { ToastHost } from './utils/toast_util';
@@ -25,9 +27,15 @@ import { ACCENT_COLOR } from './core/theme';
 const SPLASH_BACKGROUND = '#F0F0F5';
 
 // Screens load on demand so that the first screen needs only this file.
-const LoginPage = lazy(() => import('./pages/shell/login_page').then((m) => ({ default: m.LoginPage })));
-const ProjectPage = lazy(() => import('./pages/shell/project_page').then((m) => ({ default: m.ProjectPage })));
-const OnboardingPage1 = lazy(() => import('./pages/creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
+const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page').then((m) => ({ default: m.LoginPage })));
+const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page').then((m) => ({ default: m.ProjectPage })));
+const OnboardingPage1 = lazyWithRetry(() => import('./pages/creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
+
+const routePreloads: Record<string, () => Promise<unknown>> = {
+  '/login': LoginPage.preload,
+  '/home': ProjectPage.preload,
+  '/onboarding': OnboardingPage1.preload,
+};
 
 export const namedRoutes: Record<string, () => React.ReactNode> = {
   '/login': () => lazyPage(<LoginPage />),
@@ -40,57 +48,86 @@ export const namedRoutes: Record<string, () => React.ReactNode> = {
 
 export class SplashScreenState extends PageState {
   readonly apiBase = config.apiBase;
+  /** The character check failed (no answer): the splash offers a retry instead of guessing. */
+  _checkFailed = false;
+  private _checking = false;
 
   override initState(): void {
     this.addPostFrameCallback(() => void this._checkInitialRoute());
   }
 
   async _checkInitialRoute(): Promise<void> {
+    if (this._checking) return;
     const storage = StorageService.instance;
     const userId = storage.userId;
-    if (storage.isLoggedIn && userId !== null) {
+    // An empty stored user id counts as signed out, as the home shell reads it.
+    if (storage.isLoggedIn && userId !== null && userId !== '') {
       // The in-memory state now belongs to this user: a later sign-in as someone
       // else starts from an empty one.
       AppState.instance.switchUser(userId);
-      const hasClone = await this._checkCloneData(userId);
+      this._checking = true;
+      const hasClone = await this._checkCloneData(userId).finally(() => (this._checking = false));
+      if (!this.mounted) return;
+      if (hasClone === null) {
+        // Not knowing is no "no": creation would make a second character.
+        this.setState(() => (this._checkFailed = true));
+        return;
+      }
       this._navigateTo(hasClone ? '/home' : '/onboarding');
-      afterNextFrame(() => void AppUpdateService.instance.checkAndShowUpdate());
+      // The update check and its dialog load on demand: the first screen does not wait for them.
+      afterNextFrame(() => void import('./services/app_update_service').then((m) => m.AppUpdateService.instance.checkAndShowUpdate()));
     } else {
       this._navigateTo('/login');
     }
   }
 
-  /** Whether the user owns at least one AI character. Never throws. */
-  async _checkCloneData(userId: string): Promise<boolean> {
-    try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: userId });
-      if (res.status !== 200) return false;
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0) return false;
-      if (!isMap(json.data) || !isMap(json.data.data)) return false;
-      const list = json.data.data.copyman_list;
-      if (!Array.isArray(list) || list.length === 0) return false;
-      return list.some((item) => isMap(item) && item.zsid !== undefined && item.zsid !== null && textOf(item.zsid) !== '');
-    } catch (e) {
-      debugLog('检查分身数据错误: ' + errorText(e));
-      return false;
+  /** The retry of a failed check. */
+  _retry(): void {
+    if (this._checking) return;
+    this.setState(() => (this._checkFailed = false));
+    void this._checkInitialRoute();
+  }
+
+  /** Whether the user owns at least one AI character; null when the check failed. Never throws. */
+  async _checkCloneData(userId: string): Promise<boolean | null> {
+    const check = await checkUserData(userId, { signal: this.signal });
+    if (!check.answered) {
+      debugLog('检查分身数据错误: ' + check.reason);
+      return null;
     }
+    return check.value.has_clone;
   }
 
   _navigateTo(route: string): void {
     if (!this.mounted) return;
     if (typeof performance !== 'undefined' && performance.mark) performance.mark('first-screen-decision', { detail: route });
-    void appNavigator.pushReplacementNamed(route);
+    // The splash stays until the next screen's code is here, so no blank loading page shows
+    // between them; a chunk that fails still replaces it and shows its retry.
+    const preload = routePreloads[route];
+    const go = () => {
+      if (this.mounted) void appNavigator.pushReplacementNamed(route);
+    };
+    if (!preload) return go();
+    void preload().then(go, go);
   }
 }
 
 export function SplashScreen() {
-  usePageState(() => new SplashScreenState());
+  const state = usePageState(() => new SplashScreenState());
   return (
-    <div className="splash" style={{ background: SPLASH_BACKGROUND }}>
+    <div className="splash" data-page="splash" style={{ background: SPLASH_BACKGROUND }}>
       <img src="assets/images/logo.png" width={120} height={120} alt="" />
       <div style={{ height: 24 }} />
-      <SpinLoading color={ACCENT_COLOR} style={{ '--size': '36px' } as React.CSSProperties} />
+      {state._checkFailed ? (
+        <div className="splash-failed" role="alert">
+          <div>{tr('startCheckFailed')}</div>
+          <button type="button" data-testid="splash-retry" onClick={() => state._retry()}>
+            {tr('retry')}
+          </button>
+        </div>
+      ) : (
+        <Spinner size={36} />
+      )}
     </div>
   );
 }
@@ -136,7 +173,9 @@ export function MyApp() {
   return (
     <ConfigProvider locale={antdLocales[locale.languageCode]}>
       <div className="app-root" data-locale={tag} data-marker={marker} style={{ '--accent': ACCENT_COLOR } as React.CSSProperties}>
-        <NavigatorView />
+        <ErrorBoundary name="root">
+          <NavigatorView />
+        </ErrorBoundary>
         <ToastHost />
       </div>
     </ConfigProvider>
@@ -152,6 +191,11 @@ export async function main(): Promise<void> {
     await StorageService.instance.init(new MemoryStore());
   }
   await languageProvider.loadSavedLanguage();
+  try {
+    if ((await applyTextZoomLimit()) !== null) setTextScaleAppliedByWebView(true);
+  } catch (e) {
+    debugLog('设置文字缩放失败: ' + errorText(e));
+  }
   appNavigator.setNamedRoutes(namedRoutes);
   appNavigator.reset(new AppRoute(() => <SplashScreen />, { name: '/' }));
   const el = document.getElementById('root')!;

@@ -21,6 +21,9 @@ export interface HttpResponse {
 /** The time limit of a request that names none of its own. */
 export const DEFAULT_TIMEOUT_MS = 15000;
 
+/** The time limit of an upload (a picture or a voice sample): a stalled one ends as a failure. */
+export const UPLOAD_TIMEOUT_MS = 60000;
+
 export interface RequestOptions {
   /**
    * Abort after this many milliseconds (the request then rejects with a TimeoutError).
@@ -237,4 +240,83 @@ export function exceptionText(message: string): string {
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message ? `${e.name === 'Error' ? '' : e.name + ': '}${e.message}` : e.name;
   return textOf(e);
+}
+
+// ---------------------------------------------------------------------------
+// Validating readers: a value that fails is the failure of the call that read it.
+
+/** A failure a page raises itself (a status other than 200, a refused reply): its text reads "Exception: " + message. */
+export function apiException(message: string): Error {
+  return new Error(exceptionText(message));
+}
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * An id as the server sends it: a whole number, or a non-empty text of letters, digits,
+ * "_" and "-" (no blanks, dots or slashes, so that it can never act as a path). Else null.
+ */
+export function idOf(v: unknown): string | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? String(v) : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return ID_PATTERN.test(t) ? t : null;
+}
+
+/**
+ * A media address as the server sends it, cleaned of back-quotes and blanks: an http(s)
+ * address, or a path on the API server (no scheme, no "//" start). Anything else
+ * (empty, objects, "javascript:", "data:") gives null.
+ */
+export function mediaUrlOf(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const u = cleanUrl(v);
+  if (u === '') return null;
+  if (/^https?:\/\//i.test(u)) {
+    try {
+      const parsed = new URL(u);
+      return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? u : null;
+    } catch {
+      return null;
+    }
+  }
+  if (u.startsWith('//') || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(u) || /[\s<>"\\]/.test(u)) return null;
+  return u;
+}
+
+/** A list, or null when the value is not one. */
+export function listOf(v: unknown): unknown[] | null {
+  return Array.isArray(v) ? v : null;
+}
+
+/** What a page says for a reply that is not the success it needs. */
+export interface ReplyTexts {
+  /** The reason raised for a status other than 200. */
+  status: (status: number) => string;
+  /** The fallback when a refused reply carries no message. */
+  refused: string;
+}
+
+/**
+ * The reply of a call that must succeed: status 200, a JSON object, `error` the number 0.
+ * A status other than 200 or a refusal throws the page's own exception ("Exception: " + reason);
+ * a body that is not JSON throws a FormatException.
+ */
+export function requireOkReply(res: HttpResponse, texts: ReplyTexts): ApiReply {
+  if (res.status !== 200) throw apiException(texts.status(res.status));
+  const reply = ApiReply.from(res);
+  if (reply.map === null) throw new Error('FormatException: the reply is not a JSON object');
+  if (!reply.ok) throw apiException(reply.message !== '' ? reply.message : texts.refused);
+  return reply;
+}
+
+/** The outcome of a check: its answer, or a failure that says nothing about the answer. */
+export type CheckOutcome<T> = { answered: true; value: T } | { answered: false; reason: string };
+
+export function answered<T>(value: T): CheckOutcome<T> {
+  return { answered: true, value };
+}
+
+export function checkFailed<T>(reason: string): CheckOutcome<T> {
+  return { answered: false, reason };
 }

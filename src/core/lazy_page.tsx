@@ -1,11 +1,17 @@
 import React, { Suspense } from 'react';
-import { SpinLoading } from 'antd-mobile';
-import { ACCENT_COLOR } from './theme';
+
+/**
+ * A ring in the accent colour, drawn with CSS alone: the first screen shows it before
+ * the toolkit's code (and its animation library) has loaded.
+ */
+export function Spinner({ size = 32 }: { size?: number }) {
+  return <span className="app-spinner" role="progressbar" aria-busy="true" style={{ width: size, height: size }} />;
+}
 
 function RouteLoading() {
   return (
     <div className="route-loading">
-      <SpinLoading color={ACCENT_COLOR} />
+      <Spinner />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import React, { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { ErrorBoundary } from './error_boundary';
 import { Stream } from './stream';
 
 /**
@@ -256,6 +257,11 @@ function Barrier({ route, children, sheet }: { route: AppRoute<any>; children: R
   );
 }
 
+/** A route's content, built inside its error boundary so that a throwing build is caught too. */
+function RouteBody({ route }: { route: AppRoute<any> }) {
+  return <>{route.build()}</>;
+}
+
 /** Draws the whole stack; pages under the top page are kept mounted but hidden. */
 export function NavigatorView() {
   const routes = useRouteStack();
@@ -270,7 +276,15 @@ export function NavigatorView() {
   return (
     <>
       {routes.map((route, i) => {
-        const content = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
+        // Each route draws inside its own error boundary: a page that throws, or whose
+        // chunk fails to load, shows the error with a retry; the other routes keep working.
+        const content = (
+          <RouteContext.Provider value={route}>
+            <ErrorBoundary name={route.name}>
+              <RouteBody route={route} />
+            </ErrorBoundary>
+          </RouteContext.Provider>
+        );
         if (route.kind === 'page') {
           return (
             <div key={route.id} className="route-page" data-route={route.name ?? ''} style={{ visibility: i < topPageIndex ? 'hidden' : 'visible', zIndex: i }}>

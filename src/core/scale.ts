@@ -36,7 +36,16 @@ export function computeFactors(width: number, height: number, systemTextScale = 
   };
 }
 
+/** The web view applies the (clamped) system text scale itself (Android): the page then adds none. */
+let textScaleInWebView = false;
+
+export function setTextScaleAppliedByWebView(applied: boolean): void {
+  textScaleInWebView = applied;
+  current = readScreen();
+}
+
 function systemTextScale(): number {
+  if (textScaleInWebView) return 1;
   if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
   const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;

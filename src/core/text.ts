@@ -1,17 +1,29 @@
 /**
- * Cuts a text to at most `n` characters, counting whole code points, so that a cut
- * never falls inside a surrogate pair (an emoji or a rare CJK character stays whole
- * or is left out entirely).
+ * Cuts a text to at most `n` UTF-16 code units (the unit the servers' limits count in),
+ * never inside a surrogate pair: an emoji or a rare CJK character that would be cut in
+ * half is left out entirely.
  */
 export function cutChars(text: string, n: number): string {
   if (n <= 0) return '';
   if (text.length <= n) return text;
+  let end = n;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end);
+}
+
+/**
+ * Joins pieces of running text: Chinese runs them together (`spaced` false); other
+ * languages put one blank where two pieces meet without one. An empty piece stands for
+ * the neighbour (a link) that the caller draws beside the result.
+ */
+export function joinWords(spaced: boolean, ...pieces: string[]): string {
+  if (!spaced) return pieces.join('');
   let out = '';
-  let count = 0;
-  for (const ch of text) {
-    if (count >= n) break;
-    out += ch;
-    count++;
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    if (i > 0 && !/\s$/.test(out) && !/^\s/.test(p)) out += ' ';
+    out += p;
   }
   return out;
 }

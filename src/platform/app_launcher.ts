@@ -1,12 +1,15 @@
-import { Browser } from '@capacitor/browser';
+import { AppLauncher as NativeAppLauncher } from '@capacitor/app-launcher';
 
 /**
- * Hands an address to the system. On Android, Capacitor's Browser plugin opens it in
- * the system browser (a custom tab of the default browser), outside the app's web view.
+ * Hands an address to the system on Android through the official app-launcher plugin:
+ * it asks whether an application can open the address, then opens it there (the
+ * system browser or the application registered for it), outside the app's web view.
  */
 export const AppLauncher = {
   async open(address: string): Promise<boolean> {
-    await Browser.open({ url: address, windowName: '_system' });
-    return true;
+    const { value } = await NativeAppLauncher.canOpenUrl({ url: address });
+    if (!value) return false;
+    const { completed } = await NativeAppLauncher.openUrl({ url: address });
+    return completed;
   },
 };

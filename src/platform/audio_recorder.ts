@@ -1,6 +1,7 @@
 import { Stream } from '../core/stream';
 import { debugLog } from '../core/log';
 import { StatusMachine } from '../core/status_machine';
+import { encodeWav } from '../core/wav';
 
 /**
  * Microphone capture as 16-bit mono PCM at an asked rate. The web implementation opens
@@ -220,30 +221,8 @@ export function createPcmCapture(): PcmCapture {
   return new MicrophoneCapture();
 }
 
-/** A playable WAV file of mono 16-bit little-endian PCM with the 44-byte header. */
-export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array {
-  const dataBytes = samples.length * 2;
-  const out = new Uint8Array(44 + dataBytes);
-  const v = new DataView(out.buffer);
-  const ascii = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  v.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true); // fmt chunk size
-  v.setUint16(20, 1, true); // PCM
-  v.setUint16(22, 1, true); // mono
-  v.setUint32(24, sampleRate, true);
-  v.setUint32(28, sampleRate * 2, true); // byte rate
-  v.setUint16(32, 2, true); // block align
-  v.setUint16(34, 16, true); // bits per sample
-  ascii(36, 'data');
-  v.setUint32(40, dataBytes, true);
-  for (let i = 0; i < samples.length; i++) v.setInt16(44 + i * 2, samples[i], true);
-  return out;
-}
+/** A playable WAV file of mono 16-bit little-endian PCM with the 44-byte header (the one writer in core/). */
+export { encodeWav };
 
 export enum TakeStatus {
   Idle = 'idle',

@@ -78,3 +78,40 @@ export class MemoryStore implements KeyValueStore {
     this.values.delete(key);
   }
 }
+
+/** The prefix under which Capacitor Preferences keeps its values in the browser's storage. */
+export const WEB_STORE_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The web's store: the browser's local storage under Capacitor Preferences' own prefix
+ * and format, so that both read the same values. It needs no plugin code, so the first
+ * screen does not wait for one to load.
+ */
+export class WebStorageStore implements KeyValueStore {
+  constructor(private readonly _storage: Storage = localStorage) {}
+
+  async readAll(): Promise<Map<string, StoredValue>> {
+    const out = new Map<string, StoredValue>();
+    for (let i = 0; i < this._storage.length; i++) {
+      const k = this._storage.key(i);
+      if (k === null || !k.startsWith(WEB_STORE_PREFIX)) continue;
+      const raw = this._storage.getItem(k);
+      if (raw !== null) out.set(k.slice(WEB_STORE_PREFIX.length), decodeStored(raw));
+    }
+    return out;
+  }
+
+  async set(key: string, value: StoredValue): Promise<void> {
+    this._storage.setItem(WEB_STORE_PREFIX + key, encodeStored(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this._storage.removeItem(WEB_STORE_PREFIX + key);
+  }
+}
+
+/** The platform's store: Capacitor Preferences on a device, the browser's storage on the web. */
+export function platformStore(native: boolean): KeyValueStore {
+  if (!native && typeof localStorage !== 'undefined') return new WebStorageStore();
+  return new PreferencesStore();
+}

@@ -45,7 +45,7 @@ describe('LanguageProvider', () => {
 
   it('answers the key itself for an unknown key and joins dates per language', async () => {
     const s = await startWith({ app_language: 'en' });
-    expect(tr('noSuchKey')).toBe('noSuchKey');
+    expect(languageProvider.translate('noSuchKey')).toBe('noSuchKey');
     const d = new Date(2024, 4, 3);
     expect(formatDate(d)).toBe('2024-05-03');
     await languageProvider.setChinese();
@@ -53,6 +53,23 @@ describe('LanguageProvider', () => {
     await languageProvider.setKorean();
     expect(formatDate(d)).toBe('2024년05월03일');
     expect(LanguageProvider.instance).toBe(languageProvider);
+    s.off();
+  });
+
+  it('quick taps finish in tap order: the last one wins, also when it names the language in force', async () => {
+    const s = await startWith({});
+    const first = languageProvider.setKorean();
+    const second = languageProvider.setChinese(); // back to the current language before Korean arrived
+    await Promise.all([first, second]);
+    expect(languageProvider.locale.languageCode).toBe('zh');
+    expect(s.store.values.has('app_language')).toBe(false);
+    expect(s.notified()).toBe(0);
+
+    const a = languageProvider.setKorean();
+    const b = languageProvider.setEnglish();
+    await Promise.all([a, b]);
+    expect(languageProvider.locale.languageCode).toBe('en');
+    expect(s.store.values.get('app_language')).toBe('en');
     s.off();
   });
 });

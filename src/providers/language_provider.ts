@@ -1,5 +1,14 @@
 import { ChangeNotifier } from '../core/stream';
 import { KEY_APP_LANGUAGE, StorageService } from '../services/storage_service';
+import type { enTranslations } from './translations/en';
+import type { koTranslations } from './translations/ko';
+import type { zhTranslations } from './translations/zh';
+
+/**
+ * Every key of the translation tables: `tr` takes only these, so that a mistyped key
+ * fails the type check. The union comes from the tables themselves.
+ */
+export type TranslationKey = keyof typeof zhTranslations | keyof typeof enTranslations | keyof typeof koTranslations;
 
 export type LanguageCode = 'zh' | 'en' | 'ko';
 
@@ -49,6 +58,8 @@ export class LanguageProvider extends ChangeNotifier {
   }
 
   private _locale: AppLocale = zh_CN;
+  /** Counts language changes: only the latest one takes effect (the last tap wins). */
+  private _change = 0;
 
   get locale(): AppLocale {
     return this._locale;
@@ -75,9 +86,16 @@ export class LanguageProvider extends ChangeNotifier {
     return v === undefined ? key : v;
   }
 
+  /**
+   * Switches the language. Changes finish in the order they were asked for: a change
+   * whose table arrives after a later change was asked for is dropped, and asking for
+   * the current language drops a change still loading and does nothing else.
+   */
   async setLocale(locale: AppLocale): Promise<void> {
+    const change = ++this._change;
     if (locale.languageCode === this._locale.languageCode && locale.countryCode === this._locale.countryCode) return;
     await loadTable(locale.languageCode);
+    if (change !== this._change) return;
     this._locale = locale;
     await StorageService.instance.setString(KEY_APP_LANGUAGE, locale.languageCode);
     this.notifyListeners();
@@ -117,7 +135,7 @@ export class LanguageProvider extends ChangeNotifier {
 export const languageProvider: LanguageProvider = LanguageProvider.instance;
 
 /** The current language's text for `key`. */
-export function tr(key: string): string {
+export function tr(key: TranslationKey): string {
   return LanguageProvider.instance.translate(key);
 }
 

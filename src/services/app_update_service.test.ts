@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as external from '../platform/external_browser';
+import { ToastUtil } from '../utils/toast_util';
 import { ApiStandin, ok } from '../../standin/api_server';
 import type { RunningServer } from '../../standin/http_util';
 import { config, overrideConfig } from '../config';
@@ -80,6 +82,8 @@ describe('checkUpdate', () => {
     ['status 500', () => api.failNext('aichat_api', 'clear', 'status500'), false],
     ['a body that is not JSON', () => api.failNext('aichat_api', 'clear', 'notJson'), true],
     ['a first item that is not an object', () => answer([1, { versionCode: 200 }]), true],
+    ['a refused reply (error 1)', () => api.failNext('aichat_api', 'clear', 'error1'), true],
+    ['error as the text "0"', () => api.failNext('aichat_api', 'clear', 'errorText0'), true],
   ])('%s gives none', async (_name, arrange, logged) => {
     arrange();
     expect(await AppUpdateService.instance.checkUpdate()).toBeNull();
@@ -108,5 +112,34 @@ describe('checkUpdate', () => {
     await AppUpdateService.instance.checkAndShowUpdate();
     expect(await appNavigator.maybePop()).toBe(true);
     expect(appNavigator.top?.name).toBe('home');
+  });
+});
+
+describe('Update Now', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, string, string | null]>([
+    ['a clean https address', 'https://example.com/a.apk', 'https://example.com/a.apk'],
+    ['an address in back-quotes and blanks', '  `https://example.com/a.apk`  ', 'https://example.com/a.apk'],
+    ['a javascript: address', 'javascript:alert(1)', null],
+    ['a market: address', 'market://details?id=x', null],
+    ['an empty address', '', null],
+  ])('%s: opened %j, or a notice and the reason on the forced dialog', async (_name, appUrl, opened) => {
+    const open = vi.spyOn(external, 'openExternalUrl').mockImplementation(async (a) => external.canOpenExternally(a));
+    api.store.version = { versionCode: 140, appVersionNum: '1.4.0', appUrl, method: 'true' };
+    await AppUpdateService.instance.checkAndShowUpdate();
+    const info = (await AppUpdateService.instance.checkUpdate())!;
+    const before = ToastUtil.current.length;
+    await AppUpdateService.instance._startUpdate(info);
+    expect(appNavigator.top?.name).toBe('update-dialog');
+    if (opened !== null) {
+      expect(open).toHaveBeenCalledWith(opened);
+      expect(AppUpdateService.instance.reason).toBeNull();
+    } else {
+      expect(ToastUtil.current.length).toBe(before + 1);
+      expect(AppUpdateService.instance.reason).not.toBeNull();
+      // still forced: the barrier and back do not close it
+      expect(await appNavigator.maybePop()).toBe(false);
+    }
   });
 });

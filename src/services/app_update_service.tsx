@@ -1,5 +1,8 @@
 import { APP_VERSION_CODE } from '../config';
-import { apiGet, decodeJson, errorText, intOf, isMap, textOf } from '../core/api';
+import { useSyncExternalStore } from 'react';
+import { ApiReply, apiGet, cleanUrl, errorText, intOf, isMap, textOf } from '../core/api';
+import { Stream } from '../core/stream';
+import { ToastUtil } from '../utils/toast_util';
 import { debugLog } from '../core/log';
 import { AppRoute, appNavigator } from '../core/navigator';
 import { tr } from '../providers/language_provider';
@@ -19,7 +22,8 @@ export class UpdateInfo {
   static fromJson(json: Record<string, unknown>): UpdateInfo {
     const v = json.versionCode;
     const versionCode = typeof v === 'number' && Number.isInteger(v) ? v : (intOf(textOf(v)) ?? 0);
-    return new UpdateInfo(versionCode, textOf(json.appVersionNum), textOf(json.appUrl), textOf(json.method) === 'true');
+    // The address as the server sends it may carry back-quotes and blanks: cleaned before it is checked.
+    return new UpdateInfo(versionCode, textOf(json.appVersionNum), cleanUrl(json.appUrl), textOf(json.method) === 'true');
   }
 }
 
@@ -34,9 +38,14 @@ export class AppUpdateService {
     try {
       const res = await apiGet('/module.php', 'aichat_api', 'clear', { appVersionType: 1 });
       if (res.status !== 200) return null;
-      const json = decodeJson(res.body);
-      if (!isMap(json) || !isMap(json.data)) return null;
-      const d = json.data.data;
+      const reply = ApiReply.from(res);
+      if (reply.map !== null && !reply.ok) {
+        debugLog('检查更新错误: error ' + textOf(reply.map.error));
+        return null;
+      }
+      const data = reply.data;
+      if (!isMap(data)) return null;
+      const d = data.data;
       if (isMap(d)) return UpdateInfo.fromJson(d);
       if (Array.isArray(d) && d.length > 0) {
         if (!isMap(d[0])) throw new Error('version record is not an object');
@@ -54,11 +63,17 @@ export class AppUpdateService {
     if (info !== null && info.versionCode > APP_VERSION_CODE) this._showUpdateDialog(info);
   }
 
+  /** The reason shown in the open dialog when its address cannot be opened (null: none). */
+  private _reason: string | null = null;
+  private readonly _reasonChanges = new Stream<void>();
+
   /** Opens the dialog over whatever route is on top now. */
   _showUpdateDialog(info: UpdateInfo): Promise<unknown> {
+    this._reason = null;
     const route: AppRoute<void> = new AppRoute<void>(
       () => (
-        <UpdateDialog
+        <UpdateDialogHost
+          service={this}
           version={info.appVersionNum}
           updateInfo={info}
           onUpdate={() => void this._startUpdate(info)}
@@ -70,21 +85,48 @@ export class AppUpdateService {
     return appNavigator.pushRoute(route);
   }
 
-  async _startUpdate(info: UpdateInfo): Promise<void> {
-    await this._openBrowser(info.appUrl);
+  get reason(): string | null {
+    return this._reason;
   }
 
-  /** Only http and https addresses are handed to the system browser; anything else does nothing. */
-  async _openBrowser(address: string): Promise<void> {
+  onReasonChange(fn: () => void): () => void {
+    return this._reasonChanges.listen(fn);
+  }
+
+  /**
+   * "Update Now": hands the address to the system; the dialog stays open. An address that
+   * cannot be opened says so, as a notice and, on the dialog, as its reason (a forced
+   * update then leaves the user only the way out of closing the app).
+   */
+  async _startUpdate(info: UpdateInfo): Promise<void> {
+    const opened = await this._openBrowser(info.appUrl);
+    if (opened) return;
+    const reason = tr('updateAddressInvalid');
+    ToastUtil.showError(reason);
+    this._reason = reason;
+    this._reasonChanges.add(undefined);
+  }
+
+  /** Only http and https addresses are handed to the system; answers whether one was handed over. */
+  async _openBrowser(address: string): Promise<boolean> {
     try {
-      await openExternalUrl(address);
+      return await openExternalUrl(cleanUrl(address));
     } catch (e) {
       debugLog('打开下载链接失败: ' + errorText(e));
+      return false;
     }
   }
 }
 
-export function UpdateDialog(props: { version: string; updateInfo: UpdateInfo; onUpdate: () => void; onLater: () => void }) {
+function UpdateDialogHost(props: { service: AppUpdateService; version: string; updateInfo: UpdateInfo; onUpdate: () => void; onLater: () => void }) {
+  const reason = useSyncExternalStore(
+    (cb) => props.service.onReasonChange(cb),
+    () => props.service.reason,
+  );
+  return <UpdateDialog version={props.version} updateInfo={props.updateInfo} onUpdate={props.onUpdate} onLater={props.onLater} reason={reason} />;
+}
+
+export function UpdateDialog(props: { version: string; updateInfo: UpdateInfo; onUpdate: () => void; onLater: () => void; reason?: string | null }) {
   const forced = props.updateInfo.isForceUpdate;
   return (
     <div className="update-dialog" role="dialog">
@@ -95,6 +137,11 @@ export function UpdateDialog(props: { version: string; updateInfo: UpdateInfo; o
       </div>
       <div className="update-dialog-title">{`${tr('newVersionAvailable')}: V${props.version}`}</div>
       <div className="update-dialog-text">{tr('updateNowToGetNewFeatures')}</div>
+      {props.reason ? (
+        <div className="update-dialog-reason" role="alert">
+          {props.reason}
+        </div>
+      ) : null}
       <button className="update-dialog-now" onClick={props.onUpdate}>
         {tr('updateNow')}
       </button>

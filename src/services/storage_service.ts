@@ -1,5 +1,6 @@
 import type { KeyValueStore, StoredValue } from '../platform/key_value_store';
-import { PreferencesStore } from '../platform/key_value_store';
+import { platformStore } from '../platform/key_value_store';
+import { Capacitor } from '@capacitor/core';
 
 export const KEY_IS_LOGGED_IN = 'is_logged_in';
 export const KEY_USER_PHONE = 'user_phone';
@@ -24,7 +25,7 @@ export class StorageService {
   private _mirror = new Map<string, StoredValue>();
 
   /** Opens the store (the platform's unless one is given). */
-  async init(store: KeyValueStore = new PreferencesStore()): Promise<void> {
+  async init(store: KeyValueStore = platformStore(Capacitor.isNativePlatform())): Promise<void> {
     const all = await store.readAll();
     this._mirror = all;
     this._store = store;

@@ -4,7 +4,7 @@ import { Stream } from '../core/stream';
 /**
  * Short notices: a centred card that fades and grows in over 200 ms and is removed
  * 2 s after its call, whatever happens to the page that showed it. Notices neither
- * queue nor replace each other; a newer one is drawn over an older one.
+ * queue nor replace each other; several at once stack in one column.
  */
 
 export const TOAST_NEUTRAL = 'rgba(0,0,0,0.87)';
@@ -54,22 +54,24 @@ export const ToastUtil = {
 
 function CenterToast({ entry }: { entry: ToastEntry }) {
   return (
-    <div className="center-toast-layer">
-      <div className="center-toast" role="status" data-toast-color={entry.backgroundColor} style={{ backgroundColor: entry.backgroundColor }}>
-        {entry.message}
-      </div>
+    <div className="center-toast" role="status" data-toast-color={entry.backgroundColor} style={{ backgroundColor: entry.backgroundColor }}>
+      {entry.message}
     </div>
   );
 }
 
-/** Drawn once by the root, above every route. */
+/**
+ * Drawn once by the root, above every route. Notices on screen at the same time stack
+ * in one centred column, oldest on top, each readable (none drawn over another).
+ */
 export function ToastHost() {
   const list = useSyncExternalStore(ToastUtil.onChange, () => entries);
+  if (list.length === 0) return null;
   return (
-    <>
+    <div className="center-toast-layer">
       {list.map((e) => (
         <CenterToast key={e.id} entry={e} />
       ))}
-    </>
+    </div>
   );
 }

@@ -104,4 +104,28 @@ describe('NetworkImageCache', () => {
     expect(load.snapshot.status).toBe('failed');
     expect(cache.has('httpfoo')).toBe(false);
   });
+
+  it('is bounded: past the limit the least recently used picture that no view shows leaves, its URL revoked', async () => {
+    let n = 0;
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
+    const cache = new NetworkImageCache(async () => chunked([10]), () => `blob:test/${++n}`, 3);
+    const shown = cache.load('http://x/1.png');
+    const off = shown.listen(() => {}); // on screen
+    cache.load('http://x/2.png');
+    cache.load('http://x/3.png');
+    await settle();
+    cache.load('http://x/2.png'); // used again: now the newest
+    cache.load('http://x/4.png');
+    await settle();
+    // 1 is on screen, 2 was used again: 3 goes
+    expect(['1', '2', '3', '4'].map((k) => cache.has(`http://x/${k}.png`))).toEqual([true, true, false, true]);
+    expect(revoked).toEqual(['blob:test/3']);
+    off();
+    cache.load('http://x/5.png');
+    expect(cache.has('http://x/1.png')).toBe(false);
+    expect(cache.size).toBe(3);
+    expect(revoked).toEqual(['blob:test/3', 'blob:test/1']);
+    revoke.mockRestore();
+  });
 });

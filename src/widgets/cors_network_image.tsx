@@ -1,7 +1,7 @@
 import React, { useState, useSyncExternalStore } from 'react';
 import { ProgressCircle, SpinLoading } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
-import { absoluteMediaUrl } from '../core/api';
+import { absoluteMediaUrl, errorText } from '../core/api';
 import { config } from '../config';
 import { Stream } from '../core/stream';
 import { debugLog } from '../core/log';
@@ -53,6 +53,17 @@ export class ImageLoad {
   }
 
   listen = (fn: () => void): (() => void) => this._changes.listen(fn);
+
+  /** Whether a view shows this picture now. */
+  get inUse(): boolean {
+    return this._changes.hasListeners;
+  }
+
+  /** Frees the picture's object URL (the cache let it go). */
+  release(): void {
+    const src = this._snapshot.src;
+    if (src && src.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(src);
+  }
 
   _set(patch: Partial<ImageLoadSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...patch };
@@ -111,32 +122,60 @@ export class ImageLoad {
       if (blob.size === 0) throw new Error('empty body');
       this._set({ status: 'loaded', src: makeUrl(blob) });
     } catch (e) {
-      this.fail(e instanceof Error ? e.message : String(e));
+      this.fail(errorText(e));
     }
   }
 }
 
-/** Loaded pictures in memory, per address. A failed load is forgotten so a later view retries. */
+/** How many pictures the cache keeps at most (pictures on screen are never let go). */
+export const IMAGE_CACHE_MAX_ENTRIES = 120;
+
+/**
+ * Loaded pictures in memory, per address, least recently used out: past the limit the
+ * oldest picture that no view shows leaves the cache and its object URL is revoked.
+ * A failed load is forgotten so a later view retries.
+ */
 export class NetworkImageCache {
   static instance = new NetworkImageCache();
 
+  /** In order of use, the least recently used first. */
   private readonly _loads = new Map<string, ImageLoad>();
 
   constructor(
     private readonly fetchFn: FetchFn = (a) => fetch(a),
     private readonly makeUrl: (blob: Blob) => string = (b) => URL.createObjectURL(b),
+    readonly maxEntries: number = IMAGE_CACHE_MAX_ENTRIES,
   ) {}
 
   load(address: string): ImageLoad {
     let l = this._loads.get(address);
-    if (!l) {
-      l = new ImageLoad(address, (failed) => {
-        if (this._loads.get(address) === failed) this._loads.delete(address);
-      });
+    if (l) {
+      // Used again: it moves to the end of the order.
+      this._loads.delete(address);
       this._loads.set(address, l);
-      void l.start(this.fetchFn, this.makeUrl);
+      return l;
     }
+    l = new ImageLoad(address, (failed) => {
+      if (this._loads.get(address) === failed) this._loads.delete(address);
+    });
+    this._loads.set(address, l);
+    void l.start(this.fetchFn, this.makeUrl);
+    this._evict(l);
     return l;
+  }
+
+  get size(): number {
+    return this._loads.size;
+  }
+
+  private _evict(keep: ImageLoad): void {
+    if (this._loads.size <= this.maxEntries) return;
+    for (const [address, load] of this._loads) {
+      if (this._loads.size <= this.maxEntries) break;
+      if (load === keep || load.inUse) continue;
+      this._loads.delete(address);
+      load.release();
+    }
   }
 
   has(address: string): boolean {

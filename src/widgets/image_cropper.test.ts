@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ImageCropperState, DECODE_ERROR, OUTSIDE_ERROR, type Size } from './image_cropper';
+import { ImageCropperState, OUTSIDE_ERROR_KEY, type Size } from './image_cropper';
+import { tr } from '../providers/language_provider';
 import type { DecodedImage, ImageCodec, PixelRect } from '../platform/image_codec';
 import { loadAllTables, languageProvider } from '../providers/language_provider';
 import { ToastUtil } from '../utils/toast_util';
@@ -180,7 +181,7 @@ describe('cut rectangle', () => {
     // 4x around the area's left edge: the visible part is the black margin left of the picture
     state._transformationController.zoomAt({ x: 0, y: 200 }, 4);
     drag(state, -1000, 0);
-    expect(() => state._cropRect(1000, 2000)).toThrow(OUTSIDE_ERROR);
+    expect(() => state._cropRect(1000, 2000)).toThrow(tr(OUTSIDE_ERROR_KEY));
   });
 });
 
@@ -245,7 +246,7 @@ describe('confirm and cancel', () => {
   });
 
   it.each([
-    { name: 'undecodable bytes', bytes: new Uint8Array([0xff, 0xd8, 0]), throwing: false, text: `Crop failed: ${DECODE_ERROR}` },
+    { name: 'undecodable bytes', bytes: new Uint8Array([0xff, 0xd8, 0]), throwing: false, text: 'Crop failed: The picture cannot be decoded' },
     { name: 'the success callback throwing', bytes: picture(800, 600), throwing: true, text: 'Crop failed: upload refused' },
   ])('shows the failure for $name and enables the buttons again', async ({ bytes, throwing, text }) => {
     const { state, success } = await makeState({

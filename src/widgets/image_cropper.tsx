@@ -4,7 +4,7 @@ import { PageState, usePageState } from '../core/page_state';
 import { afterNextFrame } from '../core/frame';
 import { ACCENT_COLOR } from '../core/theme';
 import { errorText } from '../core/api';
-import { tr } from '../providers/language_provider';
+import { tr, type TranslationKey } from '../providers/language_provider';
 import { ToastUtil } from '../utils/toast_util';
 import { imageCodec, type DecodedImage, type ImageCodec, type PixelRect } from '../platform/image_codec';
 
@@ -38,8 +38,11 @@ export const UNDECODABLE_SIZE = 250;
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;
 export const JPEG_QUALITY = 0.92;
+/** The Chinese texts of the two crop failures (their keys below carry every language). */
 export const DECODE_ERROR = '无法解码图片';
 export const OUTSIDE_ERROR = '裁剪框不在图片上';
+export const DECODE_ERROR_KEY = 'imageDecodeFailed' satisfies TranslationKey;
+export const OUTSIDE_ERROR_KEY = 'cropOutsideImage' satisfies TranslationKey;
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
@@ -324,7 +327,7 @@ export class ImageCropperState extends PageState {
     }
     const x = wholeOrigin(X, W, width, iw);
     const y = wholeOrigin(Y, H, height, ih);
-    if (x >= iw || y >= ih || x + width <= 0 || y + height <= 0) throw new Error(OUTSIDE_ERROR);
+    if (x >= iw || y >= ih || x + width <= 0 || y + height <= 0) throw new Error(tr(OUTSIDE_ERROR_KEY));
     return { x, y, width, height };
   }
 
@@ -371,7 +374,7 @@ export class ImageCropperState extends PageState {
     } catch {
       image = null;
     }
-    if (!image) throw new Error(DECODE_ERROR);
+    if (!image) throw new Error(tr(DECODE_ERROR_KEY));
     return image;
   }
 

@@ -2,7 +2,7 @@ import { LeftOutline } from 'antd-mobile-icons';
 import { appNavigator } from '../core/navigator';
 import { h, r, sp, w } from '../core/scale';
 import { ACCENT_COLOR } from '../core/theme';
-import { tr } from '../providers/language_provider';
+import { tr, type TranslationKey } from '../providers/language_provider';
 
 // The frame and text styles of the two policy pages. Every text is a key of the
 // translation table, read when the page is built, so the page follows the language.
@@ -10,12 +10,12 @@ import { tr } from '../providers/language_provider';
 /** One item: a section title (S), a sub-title (T) or a paragraph (P) made of one or more texts joined as they are. */
 export interface PolicyItem {
   kind: 'S' | 'T' | 'P';
-  keys: readonly string[];
+  keys: readonly TranslationKey[];
 }
 
-export const S = (...keys: string[]): PolicyItem => ({ kind: 'S', keys });
-export const T = (...keys: string[]): PolicyItem => ({ kind: 'T', keys });
-export const P = (...keys: string[]): PolicyItem => ({ kind: 'P', keys });
+export const S = (...keys: TranslationKey[]): PolicyItem => ({ kind: 'S', keys });
+export const T = (...keys: TranslationKey[]): PolicyItem => ({ kind: 'T', keys });
+export const P = (...keys: TranslationKey[]): PolicyItem => ({ kind: 'P', keys });
 
 const NEAR_BLACK = '#1A1A1A';
 const DARK_GREY = '#424242';
@@ -52,7 +52,7 @@ function buildItem(item: PolicyItem, key: number) {
   return <PolicyText key={key} text={text} />;
 }
 
-export function PolicyPage(props: { pageName: string; titleKey: string; blocks: readonly (readonly PolicyItem[])[]; closeKey: string }) {
+export function PolicyPage(props: { pageName: string; titleKey: TranslationKey; blocks: readonly (readonly PolicyItem[])[]; closeKey: TranslationKey }) {
   const close = () => appNavigator.pop();
   return (
     <div

@@ -53,7 +53,18 @@ function RobotIcon() {
   const size = w(36);
   return (
     <div style={{ width: size, height: size, borderRadius: '50%', background: '#EDE9FF', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(18) }}>
-      <span aria-hidden="true">🤖</span>
+      {/* Drawn, not an emoji: a phone or browser without an emoji font would show a missing glyph. */}
+      <svg data-testid="robot-icon" width={sp(22)} height={sp(22)} viewBox="0 0 24 24" aria-hidden="true" fill={QUESTION_ACCENT}>
+        <rect x="11" y="1.5" width="2" height="3" rx="1" />
+        <circle cx="12" cy="1.8" r="1.4" />
+        <rect x="4" y="5" width="16" height="13" rx="4" />
+        <rect x="1.5" y="9" width="2" height="5" rx="1" />
+        <rect x="20.5" y="9" width="2" height="5" rx="1" />
+        <circle cx="9" cy="11" r="1.8" fill="#fff" />
+        <circle cx="15" cy="11" r="1.8" fill="#fff" />
+        <rect x="8.5" y="14.5" width="7" height="1.6" rx="0.8" fill="#fff" />
+        <rect x="7" y="19" width="10" height="3.5" rx="1.5" />
+      </svg>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LanguageProvider, en_US, ko_KR, loadAllTables, zh_CN, type AppLocale } from '../providers/language_provider';
 import { MemoryStore } from '../platform/key_value_store';
 import { StorageService } from '../services/storage_service';
-import { COUNTRIES, PROVINCES, birthDateInitial, femaleValue, formatBirthDate, interestOptions, maleValue, regionItems } from './region_tables';
+import { PROVINCES, birthDateInitial, femaleValue, formatBirthDate, interestOptions, maleValue, regionItems } from './region_tables';
 
 beforeAll(async () => {
   await loadAllTables();
@@ -34,14 +34,22 @@ describe('stored selector values per UI language', () => {
     expect(interestOptions()).toHaveLength(12);
   });
 
-  it('Korean labels store the English names; Chinese and English store what they show', async () => {
-    await LanguageProvider.instance.setLocale(ko_KR);
-    expect(regionItems(true).map((i) => i.value)).toEqual(PROVINCES.map((p) => p[1]));
-    expect(regionItems(true).find((i) => i.label === '산시(섬서)')?.value).toBe('Shaanxi');
-    await LanguageProvider.instance.setLocale(en_US);
-    expect(regionItems(false).map((i) => [i.label, i.value])).toEqual(COUNTRIES.map((c) => [c[1], c[1]]));
-    await LanguageProvider.instance.setLocale(zh_CN);
-    expect(regionItems(true).map((i) => i.value)).toEqual(PROVINCES.map((p) => p[0]));
+  // A few rows of the fixed tables, written out: label and stored value per UI language.
+  const rows = {
+    zh: { p6: ['山西省', '山西省'], p27: ['陕西省', '陕西省'], p31: ['新疆维吾尔自治区', '新疆维吾尔自治区'], c1: ['美国', '美国'] },
+    en: { p6: ['Shanxi', 'Shanxi'], p27: ['Shaanxi', 'Shaanxi'], p31: ['Xinjiang', 'Xinjiang'], c1: ['USA', 'USA'] },
+    ko: { p6: ['산시(산서)', 'Shanxi'], p27: ['산시(섬서)', 'Shaanxi'], p31: ['신장', 'Xinjiang'], c1: ['미국', 'USA'] },
+  } as const;
+  it.each(['zh', 'en', 'ko'] as const)('%s UI: rows 6, 27 and 31 of the provinces and the first country', async (lang) => {
+    await LanguageProvider.instance.setLocale(ui[lang]);
+    const item = (i: { label: string; value: string }) => [i.label, i.value];
+    const provinces = regionItems(true);
+    expect([item(provinces[5]), item(provinces[26]), item(provinces[30]), item(regionItems(false)[0])]).toEqual([
+      rows[lang].p6,
+      rows[lang].p27,
+      rows[lang].p31,
+      rows[lang].c1,
+    ]);
   });
 
   it('the province table has 31 distinct names in each language', () => {

@@ -1,6 +1,6 @@
 import React from 'react';
 import { h, sp, w } from '../core/scale';
-import { tr } from '../providers/language_provider';
+import { tr, type TranslationKey } from '../providers/language_provider';
 
 const ACCENT = '#7C5CFC';
 const LIGHT_GREY = '#E0E0E0';
@@ -14,7 +14,7 @@ export const CREATION_STEP_KEYS = ['avatarCustomization', 'voiceClone', 'perfect
  * Circles and labels up to the current step and the lines before it are in the accent
  * colour; the current circle has a white ring and a glow.
  */
-export function StepIndicator({ current, labelKeys = CREATION_STEP_KEYS }: { current: number; labelKeys?: readonly string[] }) {
+export function StepIndicator({ current, labelKeys = CREATION_STEP_KEYS }: { current: number; labelKeys?: readonly TranslationKey[] }) {
   const n = labelKeys.length;
   const size = w(12);
   return (

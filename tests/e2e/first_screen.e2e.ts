@@ -32,15 +32,19 @@ describe('first-screen decision', () => {
     await app.waitForPage('home');
   });
 
-  it('a user without a character, or an error sent as the text "0", goes to /onboarding', async () => {
+  it('a user without a character goes to /onboarding; a failed check (error as the text "0") offers a retry on the splash', async () => {
     app = await startApp({ stored: { is_logged_in: true, user_id: '999' } });
     await app.waitForPage('onboarding');
     app.api.failNext('zavizu_rodudev', 'getmatchhuman', 'errorText0');
     app.api.store.addUser({ userid: 999, phone: 'p' });
     app.api.store.addCharacter({ userid: 999, title: 'Has one' });
     await app.restart();
-    await app.waitForPage('onboarding');
-    expect(app.api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(2);
+    // not knowing is no "no": the splash stays with its retry instead of sending the user into creation
+    await app.page.locator('[data-testid="splash-retry"]').waitFor();
+    expect(await app.page.locator('[data-page="onboarding"]').count()).toBe(0);
+    await app.page.locator('[data-testid="splash-retry"]').click();
+    await app.waitForPage('home');
+    expect(app.api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(3);
   });
 
   it('a saved "ko" shows the very first frame in Korean', async () => {

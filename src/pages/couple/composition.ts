@@ -3,7 +3,7 @@ import { bytesToBase64 } from '../../core/base64';
 import { appNavigator, type AppRoute } from '../../core/navigator';
 import { PageState } from '../../core/page_state';
 import { imagePicker } from '../../platform/image_picker';
-import { tr } from '../../providers/language_provider';
+import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 
@@ -12,11 +12,11 @@ export const COUPLE_ASPECT_RATIO = 0.75;
 
 /** What differs between the photo and the video request pages. */
 export interface CompositionKind {
-  titleKey: string;
-  buttonKey: string;
+  titleKey: TranslationKey;
+  buttonKey: TranslationKey;
   action: 'addaiimg' | 'addaigc';
-  successKey: string;
-  failurePrefixKey: string;
+  successKey: TranslationKey;
+  failurePrefixKey: TranslationKey;
   page: string;
 }
 

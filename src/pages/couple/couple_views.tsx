@@ -4,7 +4,7 @@ import { LeftOutline, PictureWrongOutline } from 'antd-mobile-icons';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
-import { tr } from '../../providers/language_provider';
+import { tr, type TranslationKey } from '../../providers/language_provider';
 import type { CoupleListState, CoupleResultRecord } from './couple_lists';
 
 /** The pieces the four couple result lists share: header, grid, bottom bar, preview. */
@@ -106,7 +106,7 @@ export function ResultGrid(props: { state: CoupleListState; cellRatio: number; g
   );
 }
 
-const NAV_ITEMS: ReadonlyArray<{ icon: string; key: string }> = [
+const NAV_ITEMS: ReadonlyArray<{ icon: string; key: TranslationKey }> = [
   { icon: 'assets/images/sy.png', key: 'social' },
   { icon: 'assets/images/gc.png', key: 'square' },
   { icon: 'assets/images/gj.png', key: 'tools' },

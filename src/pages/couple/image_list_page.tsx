@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import { lazyPage } from '../../core/lazy_page';
 import { appNavigator, useRoute } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
@@ -6,9 +5,10 @@ import { tr } from '../../providers/language_provider';
 import { CoupleListState } from './couple_lists';
 import { BottomNav, CreateButton, ListHeader, ResultGrid } from './couple_views';
 import { PhotoCard } from './photo_list_view';
+import { lazyWithRetry } from '../../core/error_boundary';
 
-const ImageListTaPage = lazy(() => import('./image_list_ta_page').then((m) => ({ default: m.ImageListTaPage })));
-const ImageCompositionPage = lazy(() => import('./image_composition_page').then((m) => ({ default: m.ImageCompositionPage })));
+const ImageListTaPage = lazyWithRetry(() => import('./image_list_ta_page').then((m) => ({ default: m.ImageListTaPage })));
+const ImageCompositionPage = lazyWithRetry(() => import('./image_composition_page').then((m) => ({ default: m.ImageCompositionPage })));
 
 /** The couple photos a user requested. */
 export class ImageListPageState extends CoupleListState {

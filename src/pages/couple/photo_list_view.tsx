@@ -1,11 +1,11 @@
 import { debugLog } from '../../core/log';
 import { r } from '../../core/scale';
-import { tr } from '../../providers/language_provider';
+import { tr, type TranslationKey } from '../../providers/language_provider';
 import { field, isUsableAddress, photoCardPicture, STATUS_FAILED, STATUS_GENERATING, type CoupleListState, type CoupleResultRecord } from './couple_lists';
 import { CardPicture, StatusBadge, showPicturePreview } from './couple_views';
 
 /** One photo result: its picture, the status badge, a tap for the preview. */
-export function PhotoCard(props: { state: CoupleListState; record: CoupleResultRecord; generatingKey: string; failedKey: string; logs: boolean }) {
+export function PhotoCard(props: { state: CoupleListState; record: CoupleResultRecord; generatingKey: TranslationKey; failedKey: TranslationKey; logs: boolean }) {
   const { record } = props;
   const url = photoCardPicture(record, props.state.apiBase);
   const status = field(record, 'status_name');

@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import { lazyPage } from '../../core/lazy_page';
 import { appNavigator, useRoute } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
@@ -7,9 +6,10 @@ import { CoupleListState } from './couple_lists';
 import { VideoPlayerState } from './couple_video_player';
 import { BottomNav, CreateButton, ListHeader, ResultGrid } from './couple_views';
 import { OwnPlayerScreen, VideoCard } from './video_list_view';
+import { lazyWithRetry } from '../../core/error_boundary';
 
-const VideoListTaPage = lazy(() => import('./video_list_ta_page').then((m) => ({ default: m.VideoListTaPage })));
-const VideoCompositionPage = lazy(() => import('./video_composition_page').then((m) => ({ default: m.VideoCompositionPage })));
+const VideoListTaPage = lazyWithRetry(() => import('./video_list_ta_page').then((m) => ({ default: m.VideoListTaPage })));
+const VideoCompositionPage = lazyWithRetry(() => import('./video_composition_page').then((m) => ({ default: m.VideoCompositionPage })));
 
 /** The own list's full-screen player. */
 function _VideoPlayerPage({ videoUrl }: { videoUrl: string }) {

@@ -4,7 +4,7 @@ import { CloseOutline, ExclamationCircleOutline, PlayOutline, VideoOutline } fro
 import { appNavigator, type AppRoute } from '../../core/navigator';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
-import { tr } from '../../providers/language_provider';
+import { tr, type TranslationKey } from '../../providers/language_provider';
 import { field, STATUS_FAILED, STATUS_GENERATING, videoCardPicture, videoTapTarget, type CoupleListState, type CoupleResultRecord } from './couple_lists';
 import { _formatDuration, type VideoPlayerState } from './couple_video_player';
 import { CardPicture, StatusBadge, showPicturePreview } from './couple_views';
@@ -19,7 +19,7 @@ function CameraFallback() {
 }
 
 /** One video result: its picture, the play circle, the status badge; a tap plays or previews. */
-export function VideoCard(props: { state: CoupleListState; record: CoupleResultRecord; generatingKey: string; failedKey: string; onPlay: (url: string) => void }) {
+export function VideoCard(props: { state: CoupleListState; record: CoupleResultRecord; generatingKey: TranslationKey; failedKey: TranslationKey; onPlay: (url: string) => void }) {
   const { record } = props;
   const status = field(record, 'status_name');
   return (

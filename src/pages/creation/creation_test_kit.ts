@@ -5,6 +5,7 @@ import { ApiStandin } from '../../../standin/api_server';
 import type { RunningServer } from '../../../standin/http_util';
 import { overrideConfig } from '../../config';
 import { appNavigator } from '../../core/navigator';
+import { setImageCodecForTests } from '../../platform/image_codec';
 import { setImagePickerForTests, type PickedImage } from '../../platform/image_picker';
 import { MemoryStore } from '../../platform/key_value_store';
 import { setMicrophonePermissionPlatform } from '../../platform/permissions';
@@ -29,6 +30,7 @@ export function useCreationKit(opts: { userId?: string | null } = {}): Kit {
   afterAll(async () => {
     await kit.server.close();
     setImagePickerForTests(null);
+    setImageCodecForTests(null);
   });
   beforeEach(async () => {
     StorageService.resetForTests();
@@ -43,6 +45,13 @@ export function useCreationKit(opts: { userId?: string | null } = {}): Kit {
     kit.api.log.length = 0;
     kit.api.clearFailures();
     setMicrophonePermissionPlatform({ request: async () => 'granted', status: async () => 'granted' });
+    // Pictures decode when they start as a JPEG does; anything else is no picture.
+    setImageCodecForTests({
+      decode: async (bytes) => (bytes[0] === 0xff && bytes[1] === 0xd8 ? { width: 100, height: 200 } : null),
+      crop: async (_image, rect) => ({ width: rect.width, height: rect.height }),
+      encodeJpeg: async () => jpeg(1),
+      release: () => {},
+    });
     markToasts();
   });
   return kit;

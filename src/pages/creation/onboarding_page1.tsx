@@ -1,6 +1,7 @@
-import { lazy } from 'react';
+
 import { LeftOutline } from 'antd-mobile-icons';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -9,7 +10,7 @@ import { StorageService } from '../../services/storage_service';
 import { CREATION_ACCENT } from './portrait_step_view';
 import './creation.css';
 
-const OnboardingPage2 = lazy(() => import('./onboarding_page2').then((m) => ({ default: m.OnboardingPage2 })));
+const OnboardingPage2 = lazyWithRetry(() => import('./onboarding_page2').then((m) => ({ default: m.OnboardingPage2 })));
 
 /**
  * The introduction of character creation. It keeps no data; the state only guards its
@@ -37,7 +38,7 @@ export class OnboardingPage1State extends PageState {
     if (this._busy) return;
     this._busy = true;
     try {
-      await appNavigator.push(() => lazyPage(<OnboardingPage2 />), { name: 'OnboardingPage2' });
+      await openOnboardingPage2();
     } finally {
       this._busy = false;
     }
@@ -89,4 +90,9 @@ export function OnboardingPage1() {
       </div>
     </div>
   );
+}
+
+// The screens this page opens (views, kept out of the state class).
+function openOnboardingPage2(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<OnboardingPage2 />), { name: 'OnboardingPage2' });
 }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { OnboardingPage2State } from './onboarding_page2';
@@ -49,6 +49,15 @@ describe('OnboardingPage2State: picking and cropping', () => {
     expect(p._showCropper).toBe(false);
     await p._pickImage();
     expect(toasts()).toEqual(['error: Cannot read image data', 'error: Failed to select image: boom']);
+  });
+
+  it('a file that is no picture fails at once with the notice; no crop layer opens', async () => {
+    const p = open();
+    fakePicker({ name: 'a.txt', bytes: new Uint8Array([0x68, 0x69]), mimeType: 'text/plain' });
+    await p._pickImage();
+    expect(p._showCropper).toBe(false);
+    expect(p._pickedImageBytes).toBeNull();
+    expect(toasts()).toEqual(['error: Crop failed: The picture cannot be decoded']);
   });
 
   it('a picked picture opens the crop layer; cancelling a second crop keeps the first portrait and URL', async () => {
@@ -122,6 +131,60 @@ describe('OnboardingPage2State: upload', () => {
     } finally {
       const { registerCreationActions } = await import('../../../standin/api/creation_actions');
       registerCreationActions(kit.api);
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty imgurl', ''],
+    ['an imgurl of blanks and back-quotes', ' `` '],
+    ['an imgurl that is an object', { url: 'http://x/a.jpg' }],
+    ['a javascript: imgurl', 'javascript:alert(1)'],
+    ['a data: imgurl', 'data:image/png;base64,AAAA'],
+    ['a protocol-relative imgurl', '//evil.example/a.jpg'],
+  ])('%s is a failed upload, never kept as the portrait', async (_name, imgurl) => {
+    kit.api.action('upload', 'Base64_user_head', () => ({ body: { error: 0, imgurl } }));
+    try {
+      const p = open();
+      await cropAndUpload(p, jpeg(6));
+      expect(toasts()).toEqual(['error: Upload failed: Exception: Upload failed']);
+      expect([p._imgUrl, AppState.instance.showImgurl]).toEqual([null, null]);
+    } finally {
+      const { registerCreationActions } = await import('../../../standin/api/creation_actions');
+      registerCreationActions(kit.api);
+    }
+  });
+
+  it('a server path and a back-quoted address are kept, cleaned', async () => {
+    for (const [imgurl, kept] of [
+      ['uploads/a.jpg', 'uploads/a.jpg'],
+      [' `https://cdn.example.com/b.jpg` ', 'https://cdn.example.com/b.jpg'],
+    ]) {
+      kit.api.action('upload', 'Base64_user_head', () => ({ body: { error: 0, imgurl } }));
+      const p = open();
+      await cropAndUpload(p, jpeg(7));
+      expect(p._imgUrl).toBe(kept);
+      p.detach();
+    }
+    const { registerCreationActions } = await import('../../../standin/api/creation_actions');
+    registerCreationActions(kit.api);
+  });
+
+  it('an upload that never answers ends at its time limit: a notice, the slot usable, Next refuses', async () => {
+    const p = open();
+    p.setName('Mia');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      kit.api.failNext('upload', 'Base64_user_head', 'hang');
+      p._onCropSuccess(jpeg(8));
+      const next = p._onNext();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await next;
+      expect(p._isUploading).toBe(false);
+      expect(p.canTapSlot).toBe(true);
+      expect(toasts()[0]).toMatch(/^error: Upload failed: TimeoutError/);
+      expect(appNavigator.routes).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -1,5 +1,6 @@
-import { lazy } from 'react';
+
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, w } from '../../core/scale';
@@ -10,7 +11,7 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { PortraitStepState, storedUserId, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
-const OnboardingPage3 = lazy(() => import('./onboarding_page3').then((m) => ({ default: m.OnboardingPage3 })));
+const OnboardingPage3 = lazyWithRetry(() => import('./onboarding_page3').then((m) => ({ default: m.OnboardingPage3 })));
 
 /** Step 2 of character creation: the character's name and portrait. */
 export class OnboardingPage2State extends PortraitStepState {
@@ -61,7 +62,7 @@ export class OnboardingPage2State extends PortraitStepState {
       AppState.instance.setUserAvatar(bytes, url);
       AppState.instance.title = this.trimmedName;
       this.setState();
-      await appNavigator.push(() => lazyPage(<OnboardingPage3 imgUrl={url} />), { name: 'OnboardingPage3' });
+      await openOnboardingPage3(url);
     } finally {
       if (this.mounted) this.setState(() => (this._isSubmitting = false));
       else this._isSubmitting = false;
@@ -83,4 +84,9 @@ export function OnboardingPage2() {
       <PortraitCropLayer state={state} />
     </div>
   );
+}
+
+// The screens this page opens (views, kept out of the state class).
+function openOnboardingPage3(imgUrl: string): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<OnboardingPage3 imgUrl={imgUrl} />), { name: 'OnboardingPage3' });
 }

@@ -1,5 +1,6 @@
 import React from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActionHandler } from '../../../standin/api_server';
 import { appNavigator } from '../../core/navigator';
 import { base64ToBytes } from '../../core/base64';
 import { MemoryFiles } from '../../platform/local_files';
@@ -7,7 +8,7 @@ import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { setMicrophonePermissionPlatform } from '../../platform/permissions';
 import { AppState } from '../../utils/app_state';
 import { MAX_COUNTER_SECONDS, OnboardingPage3State } from './onboarding_page3';
-import { toasts, until, useCreationKit } from './creation_test_kit';
+import { gate, toasts, until, useCreationKit } from './creation_test_kit';
 
 const kit = useCreationKit();
 let page: OnboardingPage3State;
@@ -138,6 +139,34 @@ describe('OnboardingPage3State: takes', () => {
     expect(page._isRecording).toBe(true);
   });
 
+  it('a take started while the previous one uploads is never doubled by a later tap', async () => {
+    const upload = gate();
+    const handlers = (kit.api as unknown as { _handlers: Map<string, ActionHandler> })._handlers;
+    const original = handlers.get('zavizu_rodudev/add')!;
+    kit.api.action('zavizu_rodudev', 'add', async (req, api) => {
+      await upload.promise;
+      return original(req, api);
+    });
+    const permission = gate<'granted'>();
+    try {
+      await page._toggleRecording();
+      vi.advanceTimersByTime(4000);
+      const stopping = page._toggleRecording(); // uploads, waiting for the server
+      await until(() => page._records.length === 1);
+      setMicrophonePermissionPlatform({ request: () => permission.promise, status: async () => 'granted' });
+      const starting = page._toggleRecording(); // the next take, waiting for the permission
+      upload.open();
+      await stopping; // the first take's upload ends meanwhile
+      await page._toggleRecording(); // a tap while the start still waits: nothing
+      permission.open('granted');
+      await starting;
+      expect([capture.starts, page._isRecording, page._audioRecorder.status]).toEqual([2, true, 'recording']);
+      expect(toasts().filter((t) => t.startsWith('error'))).toEqual([]);
+    } finally {
+      handlers.set('zavizu_rodudev/add', original);
+    }
+  });
+
   it('closing the page ends a running take without uploading it and releases its timers', async () => {
     await page._toggleRecording();
     vi.advanceTimersByTime(5000);
@@ -150,6 +179,59 @@ describe('OnboardingPage3State: takes', () => {
 });
 
 describe('OnboardingPage3State: uploads', () => {
+  it('a failed row is uploaded again from its kept file by a tap, then becomes the selected sample', async () => {
+    kit.api.failNext('zavizu_rodudev', 'add', 'status500');
+    await take(page, 4000);
+    const [row] = page._records;
+    expect(row.status).toBe('failed');
+    const sent = kit.api.requests('zavizu_rodudev', 'add')[0].form.wav_data;
+    page._onRowTap(row);
+    await until(() => page._records[0].status === 'uploaded');
+    const [retried] = page._records;
+    expect(kit.api.requests('zavizu_rodudev', 'add').map((r) => r.form.wav_data)).toEqual([sent, sent]);
+    expect(page._selectedRecordId).toBe(retried.id);
+    expect(docs.files.size).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['data "ok"', 'ok'],
+    ['data without an id', { name: 'x' }],
+    ['an empty id', { id: '' }],
+    ['an id that is a list', { id: [5] }],
+    ['an id that is an object', { id: { n: 5 } }],
+    ['an id that looks like a path', { id: '../5' }],
+    ['no data', null],
+  ])('a reply with %s is a failed upload, never a selectable sample', async (_name, data) => {
+    const handlers = (kit.api as unknown as { _handlers: Map<string, (...a: unknown[]) => unknown> })._handlers;
+    const original = handlers.get('zavizu_rodudev/add')!;
+    kit.api.action('zavizu_rodudev', 'add', () => ({ body: { error: 0, message: '', data } }));
+    try {
+      await take(page, 4000);
+    } finally {
+      handlers.set('zavizu_rodudev/add', original);
+    }
+    expect(page._records.map((r) => [r.status, r.id])).toEqual([['failed', null]]);
+    expect(page._selectedRecordId).toBeNull();
+    expect(page.canNext).toBe(false);
+    expect(toasts()).toEqual(['error: Recording failed']);
+  });
+
+  it('an upload that never answers ends at its time limit as a failed row that can be removed', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    kit.api.failNext('zavizu_rodudev', 'add', 'hang');
+    await page._toggleRecording();
+    vi.advanceTimersByTime(4000);
+    const stopping = page._toggleRecording();
+    await vi.waitFor(() => expect(page._records.map((r) => r.status)).toEqual(['uploading']));
+    expect(page.canNext).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await stopping;
+    expect(page._records.map((r) => r.status)).toEqual(['failed']);
+    expect(toasts()[0]).toMatch(/^error: Recording failed: TimeoutError/);
+    await page._onRowDelete(page._records[0]);
+    expect(page._records).toEqual([]);
+  });
+
   it.each([
     ['status500', 'error: Recording failed: Exception: Server error: 500'],
     ['error1', 'error: standin failure'],
@@ -160,11 +242,12 @@ describe('OnboardingPage3State: uploads', () => {
     expect(toasts()[0]).toMatch(notice);
     expect(page._records.map((r) => [r.status, r.id])).toEqual([['failed', null]]);
     expect(page._selectedRecordId).toBeNull();
-    expect(docs.files.size).toBe(0);
-    page._onRowTap(page._records[0]);
-    expect(page._selectedRecordId).toBeNull();
+    // the take's file stays for a retry until the row is removed
+    expect(docs.files.size).toBe(1);
+    expect(page.canRetry(page._records[0])).toBe(true);
     await page._onRowDelete(page._records[0]);
     expect(page._records).toEqual([]);
+    expect(docs.files.size).toBe(0);
     expect(kit.api.requests('zavizu_rodudev', 'add')).toHaveLength(1);
   });
 

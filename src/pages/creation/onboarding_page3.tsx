@@ -1,6 +1,7 @@
-import { lazy } from 'react';
+
 import { AudioOutline } from 'antd-mobile-icons';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -14,7 +15,7 @@ import { CREATION_ACCENT, CreationButton, CreationHeader } from './portrait_step
 import { VoiceSamplesState } from './voice_samples';
 import { NoVoiceYet, VoiceSampleList, showDeleteRecordDialog } from './voice_samples_view';
 
-const OnboardingPage4 = lazy(() => import('./onboarding_page4').then((m) => ({ default: m.OnboardingPage4 })));
+const OnboardingPage4 = lazyWithRetry(() => import('./onboarding_page4').then((m) => ({ default: m.OnboardingPage4 })));
 
 /** The counter shows at most this many seconds; the take itself goes on. */
 export const MAX_COUNTER_SECONDS = 300;
@@ -99,7 +100,7 @@ export class OnboardingPage3State extends VoiceSamplesState {
     AppState.instance.setVoiceData(id);
     this.setState(() => (this._isSubmitting = true));
     try {
-      await appNavigator.push(() => lazyPage(<OnboardingPage4 imgUrl={this.imgUrl} />), { name: 'OnboardingPage4' });
+      await openOnboardingPage4(this.imgUrl);
     } finally {
       if (this.mounted) this.setState(() => (this._isSubmitting = false));
       else this._isSubmitting = false;
@@ -156,4 +157,9 @@ export function OnboardingPage3({ imgUrl = null }: { imgUrl?: string | null }) {
       </div>
     </div>
   );
+}
+
+// The screens this page opens (views, kept out of the state class).
+function openOnboardingPage4(imgUrl: string | null): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<OnboardingPage4 imgUrl={imgUrl} />), { name: 'OnboardingPage4' });
 }

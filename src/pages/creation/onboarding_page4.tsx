@@ -1,5 +1,6 @@
-import React, { lazy } from 'react';
+import React from 'react';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -11,7 +12,7 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { CREATION_ACCENT, CreationHeader } from './portrait_step_view';
 import './creation.css';
 
-const OnboardingPage5 = lazy(() => import('./onboarding_page5').then((m) => ({ default: m.OnboardingPage5 })));
+const OnboardingPage5 = lazyWithRetry(() => import('./onboarding_page5').then((m) => ({ default: m.OnboardingPage5 })));
 
 /** Step 4 of character creation: the character's basic facts and match preferences. */
 export class OnboardingPage4State extends PageState {
@@ -117,7 +118,7 @@ export class OnboardingPage4State extends PageState {
       this._isOpeningNext = true;
     });
     try {
-      await appNavigator.push(() => lazyPage(<OnboardingPage5 />), { name: 'OnboardingPage5' });
+      await openOnboardingPage5();
     } finally {
       if (this.mounted)
         this.setState(() => {
@@ -198,4 +199,9 @@ export function OnboardingPage4({ imgUrl = null }: { imgUrl?: string | null }) {
       </div>
     </div>
   );
+}
+
+// The screens this page opens (views, kept out of the state class).
+function openOnboardingPage5(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<OnboardingPage5 />), { name: 'OnboardingPage5' });
 }

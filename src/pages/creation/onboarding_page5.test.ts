@@ -99,18 +99,11 @@ describe('question list', () => {
   });
 
   it.each([
-    ['data an object without a question list', { error: 0, data: { other: 1 } }],
-    ['data a number', { error: 0, data: 3 }],
-    ['data a text', { error: 0, data: 'x' }],
-  ])('%s: no questions, no fallback, complete active', async (_name, body) => {
-    plantQuestions(body);
-    const before = ToastUtil.current.length;
-    const p = await loaded();
-    expect([p._questions.length, p.counterText, p._canComplete]).toEqual([0, '0/0', true]);
-    expect(ToastUtil.current.length).toBe(before);
-  });
-
-  it.each([
+    ['data an object without a question list', () => plantQuestions({ error: 0, data: { other: 1 } })],
+    ['data {}', () => plantQuestions({ error: 0, data: {} })],
+    ['data []', () => plantQuestions({ error: 0, data: [] })],
+    ['data a number', () => plantQuestions({ error: 0, data: 3 })],
+    ['data a text', () => plantQuestions({ error: 0, data: 'x' })],
     ['status 500', () => api.failNext('zavizu_rodudev', 'getquestion', 'status500')],
     ['error as the text "0"', () => api.failNext('zavizu_rodudev', 'getquestion', 'errorText0')],
     ['error 1', () => api.failNext('zavizu_rodudev', 'getquestion', 'error1')],
@@ -300,15 +293,21 @@ describe('creation fields', () => {
     expect(buildCreationFields(AppState.instance, '1').sex).toBe(sex);
   });
 
-  it('cuts the greeting and the description on whole characters', () => {
+  it('cuts the greeting (20) and the description (1,280) in UTF-16 code units, never inside a pair', () => {
     const s = AppState.instance;
-    s.title = '12345678\u{1F600}xyz'; // the emoji is the 20th character of the greeting
-    s.answers = ['a'.repeat(1279) + '\u{1F600}tail'];
-    const f = buildCreationFields(s, '1');
-    expect(f.timbre).toBe("Hello, I'm 12345678\u{1F600}");
-    expect([...f.description]).toHaveLength(1280);
-    expect(f.description.endsWith('\u{1F600}')).toBe(true);
+    s.title = '1234567\u{1F600}xyz'; // "Hello, I'm 1234567" is 18 units, the emoji 2 more: 20
+    s.answers = ['a'.repeat(1278) + '\u{1F600}tail'];
+    let f = buildCreationFields(s, '1');
+    expect(f.timbre).toBe("Hello, I'm 1234567\u{1F600}");
+    expect(f.timbre.length).toBe(20);
+    expect(f.description).toBe('a'.repeat(1278) + '\u{1F600}');
     expect(f.introduction).toBe(f.description);
+    // one unit later the pair would be cut in half: it is left out
+    s.title = '12345678\u{1F600}xyz';
+    s.answers = ['a'.repeat(1279) + '\u{1F600}tail'];
+    f = buildCreationFields(s, '1');
+    expect(f.timbre).toBe("Hello, I'm 12345678");
+    expect(f.description).toBe('a'.repeat(1279));
     s.answers = ['b'.repeat(2000)];
     expect(buildCreationFields(s, '1').description).toBe('b'.repeat(1280));
   });
@@ -362,16 +361,41 @@ describe('_createCharacter', () => {
     ['a refusal without a message', () => api.action('zavizu_rodudev', 'save', () => ({ body: { error: 2 } })), 'Creation failed: Exception: Creation failed'],
     ['error as the text "0"', () => api.failNext('zavizu_rodudev', 'save', 'errorText0'), 'Creation failed: Exception: 保存成功'],
   ])('%s: notice, data kept, button active again', async (_name, arrange, notice) => {
+    const handlers = (api as unknown as { _handlers: Map<string, unknown> })._handlers;
+    const original = handlers.get('zavizu_rodudev/save');
+    try {
+      await LanguageProvider.instance.setLocale(en_US);
+      const p = await loaded();
+      fillCharacter('en');
+      p._answeredCount = p._questions.length;
+      arrange();
+      await p._createCharacter();
+      expect(lastToast()).toBe(notice);
+      expect([p._isSubmitting, p._canComplete, AppState.instance.title, AppState.instance.answers.length]).toEqual([false, true, 'Alexandra Smith', 2]);
+      await p._createCharacter();
+      expect(api.requests('zavizu_rodudev', 'save')).toHaveLength(2);
+    } finally {
+      handlers.set('zavizu_rodudev/save', original);
+    }
+  });
+
+  it('a save that never answers ends at the time limit: the notice, the data kept, Complete active again', async () => {
     await LanguageProvider.instance.setLocale(en_US);
     const p = await loaded();
     fillCharacter('en');
     p._answeredCount = p._questions.length;
-    arrange();
-    await p._createCharacter();
-    expect(lastToast()).toBe(notice);
-    expect([p._isSubmitting, p._canComplete, AppState.instance.title, AppState.instance.answers.length]).toEqual([false, true, 'Alexandra Smith', 2]);
-    await p._createCharacter();
-    expect(api.requests('zavizu_rodudev', 'save')).toHaveLength(2);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      api.failNext('zavizu_rodudev', 'save', 'hang');
+      const saving = p._createCharacter();
+      expect(p._isSubmitting).toBe(true);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await saving;
+      expect(lastToast()).toMatch(/^Creation failed: TimeoutError/);
+      expect([p._isSubmitting, p._canComplete, AppState.instance.title]).toEqual([false, true, 'Alexandra Smith']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without a stored user id: the notice, nothing sent', async () => {

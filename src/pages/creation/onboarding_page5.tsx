@@ -1,6 +1,5 @@
-import { lazy, useEffect, useMemo } from 'react';
-import { apiPost, ApiReply, textOf } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
+import { useEffect, useMemo } from 'react';
+import { apiException, apiPost, ApiReply, errorText } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, sp, w } from '../../core/scale';
@@ -13,18 +12,16 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../../widgets/question_card';
 import { maleValue } from '../../widgets/region_tables';
 import { CreationHeader } from './portrait_step_view';
-import { PageException, QuestionCardState, defaultQuestions, failureText, type Question } from './question_flow';
+export { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './character_save';
+import { QuestionCardState, defaultQuestions, type Question } from './question_flow';
+import { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './character_save';
 import './creation.css';
 import './question_pages.css';
 
-const ProjectPage = lazy(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
 
-export const SAVE_MODULE = 'zavizu_rodudev';
-export const SAVE_ACTION = 'save';
 export const DEFAULT_VOICE = 'zh_female_wenrouxiaoya_moon_bigtts';
 export const TIMBRE_MAX_CHARS = 20;
 export const DESCRIPTION_MAX_CHARS = 1280;
-export const HOME_DELAY_MS = 1000;
 
 /** yyyy-MM-dd plus the fixed time " 13:05" the server expects. */
 export function creationBirthday(d: Date): string {
@@ -71,22 +68,7 @@ export function buildCreationFields(s: AppState, userId: string, nowMs: number =
   };
 }
 
-/** The reply's own failure text, when it has one. */
-export function replyMessage(reply: ApiReply): string | null {
-  const m = reply.map?.message;
-  if (m === undefined || m === null) return null;
-  const t = textOf(m);
-  return t === '' ? null : t;
-}
 
-/** Replaces the whole route stack with the home shell on the social tab, first sub-tab. */
-export function replaceStackWithHome(): void {
-  void appNavigator.pushAndRemoveUntil(
-    () => <div className="route-fade-in">{lazyPage(<ProjectPage initialIndex={0} socialTabIndex={0} />)}</div>,
-    () => false,
-    { name: '/home' },
-  );
-}
 
 /** Step 5 of character creation: the questions and the creation request. */
 export class OnboardingPage5State extends QuestionCardState {
@@ -105,7 +87,7 @@ export class OnboardingPage5State extends QuestionCardState {
   }
 
   async _skipOnboarding(): Promise<void> {
-    const confirmed = await appNavigator.showDialog<boolean>(() => <SkipDialog text={tr('skipQADesc')} />);
+    const confirmed = await showSkipDialog(tr('skipQADesc'));
     if (confirmed === true && this.mounted) await this._createCharacter();
   }
 
@@ -121,16 +103,16 @@ export class OnboardingPage5State extends QuestionCardState {
     });
     try {
       const fields = buildCreationFields(AppState.instance, userId);
-      const res = await apiPost('/module.php', SAVE_MODULE, SAVE_ACTION, fields);
-      if (res.status !== 200) throw new PageException(`${tr('serverError')}: ${res.status}`);
+      const res = await apiPost('/module.php', SAVE_MODULE, SAVE_ACTION, fields, { signal: this.signal });
+      if (res.status !== 200) throw apiException(`${tr('serverError')}: ${res.status}`);
       const reply = ApiReply.from(res);
-      if (!reply.ok) throw new PageException(replyMessage(reply) ?? tr('createFailed'));
+      if (!reply.ok) throw apiException(replyMessage(reply) ?? tr('createFailed'));
     } catch (e) {
       if (this.mounted) {
         this.setState(() => {
           this._isSubmitting = false;
         });
-        ToastUtil.showError(`${tr('createFailed')}: ${failureText(e)}`);
+        ToastUtil.showError(`${tr('createFailed')}: ${errorText(e)}`);
       }
       return;
     }
@@ -179,4 +161,9 @@ export function OnboardingPage5() {
       <QuestionSubmitButton state={state} label={tr('complete')} onTap={() => void state._createCharacter()} />
     </div>
   );
+}
+
+// The dialog this page opens (a view, kept out of the state class).
+function showSkipDialog(text: string): Promise<boolean | undefined> {
+  return appNavigator.showDialog<boolean>(() => <SkipDialog text={text} />);
 }

@@ -1,4 +1,4 @@
-import { apiPost, ApiReply } from '../../core/api';
+import { apiException, apiPost, ApiReply, errorText } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, sp, w } from '../../core/scale';
@@ -6,10 +6,10 @@ import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../../widgets/question_card';
-import { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './onboarding_page5';
+import { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './character_save';
 import { CreationHeader } from './portrait_step_view';
-import { hasZsid } from './recreate_clone_page2';
-import { PageException, QuestionCardState, defaultQuestions, failureText, type Question } from './question_flow';
+import { hasZsid } from './character_ids';
+import { QuestionCardState, defaultQuestions, type Question } from './question_flow';
 import './creation.css';
 
 export interface PerfectPersonalityPageProps {
@@ -45,7 +45,7 @@ export class PerfectPersonalityPageState extends QuestionCardState {
   }
 
   async _skipQuestions(): Promise<void> {
-    const confirmed = await appNavigator.showDialog<boolean>(() => <SkipDialog text={tr('g9e6d4c')} />);
+    const confirmed = await showSkipDialog(tr('g9e6d4c'));
     if (confirmed === true && this.mounted) await this._submitToServer();
   }
 
@@ -72,13 +72,13 @@ export class PerfectPersonalityPageState extends QuestionCardState {
         userid: given(this.userId) ?? storedUserId,
         zsid,
         description: this._answers.join('、'),
-      });
-      if (res.status !== 200) throw new PageException(`${tr('ga08286')}${res.status}`);
+      }, { signal: this.signal });
+      if (res.status !== 200) throw apiException(`${tr('ga08286')}${res.status}`);
       const reply = ApiReply.from(res);
-      if (!reply.ok) throw new PageException(replyMessage(reply) ?? tr('submitFailed'));
+      if (!reply.ok) throw apiException(replyMessage(reply) ?? tr('submitFailed'));
     } catch (e) {
       if (this.mounted) {
-        ToastUtil.showError(`${tr('g931ce4')}${failureText(e)}`);
+        ToastUtil.showError(`${tr('g931ce4')}${errorText(e)}`);
         this.setState(() => {
           this._isSubmitting = false;
         });
@@ -104,4 +104,9 @@ export function PerfectPersonalityPage({ userId = null, zsid = null }: PerfectPe
       <QuestionSubmitButton state={state} label={tr('submit')} onTap={() => void state._submitToServer()} />
     </div>
   );
+}
+
+// The dialog this page opens (a view, kept out of the state class).
+function showSkipDialog(text: string): Promise<boolean | undefined> {
+  return appNavigator.showDialog<boolean>(() => <SkipDialog text={text} />);
 }

@@ -44,6 +44,9 @@ describe('PerfectPersonalityPage view', () => {
     expect(screen.getByTestId('complete').textContent).toBe(tr('submit'));
     await waitFor(() => screen.queryAllByTestId('question-bubble').length === 1);
     expect(screen.getByTestId('question-bubble').textContent).toContain(STANDIN_QUESTIONS[0].content);
+    // the question's robot is drawn as an icon, not as an emoji that needs an emoji font
+    expect(screen.getAllByTestId('robot-icon').length).toBeGreaterThan(0);
+    expect(/\p{Extended_Pictographic}/u.test(document.body.textContent ?? '')).toBe(false);
     fireEvent.change(screen.getByTestId('answer-input'), { target: { value: '答案' } });
     fireEvent.click(screen.getByTestId('send-answer'));
     const answer = screen.getByTestId('answer-bubble');

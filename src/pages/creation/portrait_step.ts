@@ -1,9 +1,9 @@
-import { apiPost, decodeJson, errorText, exceptionText, isMap, textOf, type HttpResponse } from '../../core/api';
+import { ApiReply, UPLOAD_TIMEOUT_MS, apiException, apiPost, errorText, mediaUrlOf, type HttpResponse, type RequestOptions } from '../../core/api';
 import { bytesToBase64 } from '../../core/base64';
 import { PageState } from '../../core/page_state';
+import { imageCodec } from '../../platform/image_codec';
 import { imagePicker } from '../../platform/image_picker';
 import { tr } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 
 /** The crop frame of a portrait: width : height = 1 : 2. */
@@ -23,17 +23,29 @@ export function dataUrlParts(dataUrl: string): { encoding: string; base64: strin
 
 /**
  * The picture upload: the data URL in `content`, then `userid` (left out when the
- * caller has none to send). No time limit, no retry.
+ * caller has none to send). An upload's time limit, no retry.
  */
-export function postPortraitUpload(dataUrl: string, userid: string | null): Promise<HttpResponse> {
+export function postPortraitUpload(dataUrl: string, userid: string | null, opts: RequestOptions = {}): Promise<HttpResponse> {
   const form: Record<string, string> = { content: dataUrl };
   if (userid !== null) form.userid = userid;
-  return apiPost('/index.php', 'upload', 'Base64_user_head', form);
+  return apiPost('/index.php', 'upload', 'Base64_user_head', form, { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts });
 }
 
 /** A failure the page raises itself: its text reads "Exception: " + message. */
-export function pageException(message: string): Error {
-  return new Error(exceptionText(message));
+export const pageException = apiException;
+
+/**
+ * Reads the upload's reply: status 200, `error` 0 and an `imgurl` that is an http(s)
+ * address or a server path. Anything else throws (the page shows its failure notice).
+ */
+export function readPortraitUpload(res: HttpResponse, statusReason: (status: number) => string): string {
+  if (res.status !== 200) throw pageException(statusReason(res.status));
+  const reply = ApiReply.from(res);
+  const map = reply.map;
+  if (map === null) throw new Error('FormatException: the reply is not a JSON object');
+  const imgurl = reply.ok ? mediaUrlOf(map.imgurl) : null;
+  if (imgurl === null) throw pageException(reply.message !== '' ? reply.message : tr('uploadFailed'));
+  return imgurl;
 }
 
 export interface PortraitUploadResult {
@@ -104,6 +116,16 @@ export abstract class PortraitStepState extends PageState {
         return;
       }
       const bytes = picked.bytes;
+      // A file that is no picture fails here, not after an empty crop frame.
+      const decoded = await imageCodec()
+        .decode(bytes)
+        .catch(() => null);
+      if (!this.mounted) return;
+      if (decoded === null) {
+        ToastUtil.showError(tr('g6b9b70') + tr('imageDecodeFailed'));
+        return;
+      }
+      imageCodec().release(decoded);
       this.setState(() => {
         this._pickedImageBytes = bytes;
         this._showCropper = true;
@@ -153,17 +175,9 @@ export abstract class PortraitStepState extends PageState {
     this.setState(() => (this._isUploading = true));
     try {
       const dataUrl = portraitDataUrl(bytes);
-      const res = await postPortraitUpload(dataUrl, this._uploadUserId());
+      const res = await postPortraitUpload(dataUrl, this._uploadUserId(), { signal: this.signal });
       if (!this.mounted) return;
-      if (res.status !== 200) throw pageException(this._statusReason(res.status));
-      const json = decodeJson(res.body);
-      if (!isMap(json)) throw new Error('FormatException: the reply is not a JSON object');
-      if (json.error !== 0 || json.imgurl === undefined || json.imgurl === null) {
-        const message = textOf(json.message);
-        throw pageException(message !== '' ? message : tr('uploadFailed'));
-      }
-      if (!this.mounted) return;
-      const imgurl = textOf(json.imgurl);
+      const imgurl = readPortraitUpload(res, (status) => this._statusReason(status));
       const { encoding, base64 } = dataUrlParts(dataUrl);
       this.setState(() => {
         this._imgUrl = imgurl;
@@ -179,8 +193,9 @@ export abstract class PortraitStepState extends PageState {
   }
 
   /**
-   * The URL of the portrait on screen for a submission: waits for a running upload,
-   * and answers null when the portrait on screen has no finished upload of its own.
+   * The URL of the portrait on screen for a submission: waits for a running upload (which
+   * ends at its time limit at the latest), and answers null when the portrait on screen
+   * has no finished upload of its own.
    */
   protected async _portraitUrlForSubmit(): Promise<string | null> {
     while (this._upload) await this._upload;
@@ -188,7 +203,4 @@ export abstract class PortraitStepState extends PageState {
   }
 }
 
-/** The stored user id, or the empty text. */
-export function storedUserId(): string {
-  return StorageService.instance.userId ?? '';
-}
+export { storedUserId } from './character_ids';

@@ -32,7 +32,7 @@ export interface ChatMessage {
 
 /** The five built-in questions in the current language, built anew on each call. */
 export function defaultQuestions(): Question[] {
-  return [1, 2, 3, 4, 5].map((n) => new Question(String(n), tr(`question${n}`)));
+  return (['question1', 'question2', 'question3', 'question4', 'question5'] as const).map((key, i) => new Question(String(i + 1), tr(key)));
 }
 
 export const QUESTION_MODULE = 'zavizu_rodudev';
@@ -41,14 +41,14 @@ export const QUESTION_TIME_LIMIT_MS = 5000;
 export const MAX_QUESTIONS = 5;
 
 /**
- * Fetches the question list. Answers the questions of a usable reply (at most five;
- * possibly none when `data` has another shape), or null on every failure: another
- * status, `error` not the number 0, no `data`, a body that is not JSON, a list item
- * that is not an object, the 5 s limit or a network error.
+ * Fetches the question list. Answers the questions of a usable reply (one to five), or
+ * null on every failure: another status, `error` not the number 0, no `data`, a `data`
+ * of another shape or without a question (a text, {}, []), a body that is not JSON, a
+ * list item that is not an object, the 5 s limit or a network error.
  */
-export async function requestQuestionList(): Promise<Question[] | null> {
+export async function requestQuestionList(signal?: AbortSignal): Promise<Question[] | null> {
   try {
-    const res = await apiGet('/module.php', QUESTION_MODULE, QUESTION_ACTION, {}, { timeoutMs: QUESTION_TIME_LIMIT_MS });
+    const res = await apiGet('/module.php', QUESTION_MODULE, QUESTION_ACTION, {}, { timeoutMs: QUESTION_TIME_LIMIT_MS, signal });
     const reply = ApiReply.from(res);
     if (!reply.ok) return null;
     const data = reply.data;
@@ -60,8 +60,10 @@ export async function requestQuestionList(): Promise<Question[] | null> {
     } else if (isMap(data) && Array.isArray(data.question)) {
       questions = data.question.map((item, i) => new Question(String(i + 1), textOf(item)));
     } else {
-      questions = [];
+      debugLog('问题列表格式错误');
+      return null;
     }
+    if (questions.length === 0) return null;
     return questions.slice(0, MAX_QUESTIONS);
   } catch (e) {
     debugLog('获取问题列表失败: ' + errorText(e));
@@ -132,7 +134,7 @@ export abstract class QuestionCardState extends PageState {
   }
 
   async _fetchQuestions(): Promise<void> {
-    const fetched = await requestQuestionList();
+    const fetched = await requestQuestionList(this.signal);
     if (!this.mounted) return;
     if (fetched !== null) {
       this.setState(() => {
@@ -204,20 +206,4 @@ export abstract class QuestionCardState extends PageState {
   }
 }
 
-/** An error whose text is "Exception: " followed by the page's own message. */
-export class PageException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
 
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** The text a failure notice shows after its prefix. */
-export function failureText(e: unknown): string {
-  if (e instanceof PageException) return e.toString();
-  return errorText(e);
-}

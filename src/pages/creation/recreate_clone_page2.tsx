@@ -1,28 +1,22 @@
-import { lazy } from 'react';
-import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+
+import { apiPost, errorText, requireOkReply } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, w } from '../../core/scale';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
 import { StepIndicator } from '../../widgets/step_indicator';
-import { PortraitStepState, pageException, storedUserId, type PortraitUploadResult } from './portrait_step';
+import { hasZsid, ownerUserId } from './character_ids';
+import { PortraitStepState, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
-const VoiceReclonePage = lazy(() => import('./voice_reclone_page').then((m) => ({ default: m.VoiceReclonePage })));
+const VoiceReclonePage = lazyWithRetry(() => import('./voice_reclone_page').then((m) => ({ default: m.VoiceReclonePage })));
 
 const RECREATE_STEP_KEYS = ['avatarCustomization', 'voiceClone'] as const;
 
-/** A character id that names a character: not absent, not empty, not "0". */
-export function hasZsid(zsid: string | null | undefined): zsid is string {
-  return zsid !== null && zsid !== undefined && zsid.trim() !== '' && zsid.trim() !== '0';
-}
-
-/** The given user id, else the stored one, else the empty text. */
-export function ownerUserId(userId: string | null | undefined): string {
-  return userId !== null && userId !== undefined && userId !== '' ? userId : storedUserId();
-}
+export { hasZsid, ownerUserId };
 
 /** Re-creating a character, first page: a new name and portrait, saved before the voice. */
 export class RecreateClonePage2State extends PortraitStepState {
@@ -105,21 +99,13 @@ export class RecreateClonePage2State extends PortraitStepState {
         image_type: '0',
         gfzsid: '0',
         show_imgurl: imgUrl,
-      });
-      if (res.status !== 200) throw pageException(tr('ga08286') + res.status);
-      const json = decodeJson(res.body);
-      if (!isMap(json)) throw new Error('FormatException: the reply is not a JSON object');
-      if (json.error !== 0) {
-        const message = textOf(json.message);
-        throw pageException(message !== '' ? message : tr('saveFailed'));
-      }
+      }, { signal: this.signal });
+      requireOkReply(res, { status: (status) => tr('ga08286') + status, refused: tr('saveFailed') });
       if (!this.mounted) return;
       ToastUtil.showSuccess(tr('g3b1083'));
-      void appNavigator
-        .push(() => lazyPage(<VoiceReclonePage userId={this.userId} zsid={zsid} />), { name: 'VoiceReclonePage' })
-        .finally(() => {
-          if (this.mounted) this.setState(() => (this._isSaving = false));
-        });
+      void openVoiceReclonePage(this.userId, zsid).finally(() => {
+        if (this.mounted) this.setState(() => (this._isSaving = false));
+      });
       // Saving stays marked while the voice page is open over this one.
       return;
     } catch (e) {
@@ -143,4 +129,9 @@ export function RecreateClonePage2({ zsid = null, userId = null }: { zsid?: stri
       <PortraitCropLayer state={state} />
     </div>
   );
+}
+
+// The screen this page opens (a view, kept out of the state class).
+function openVoiceReclonePage(userId: string | null, zsid: string): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<VoiceReclonePage userId={userId} zsid={zsid} />), { name: 'VoiceReclonePage' });
 }

@@ -1,7 +1,7 @@
 import React from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { AudioOutline, LeftOutline } from 'antd-mobile-icons';
-import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+import { ApiReply, apiException, apiPost, errorText } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
@@ -10,8 +10,7 @@ import type { PcmCapture } from '../../platform/audio_recorder';
 import type { LocalFiles } from '../../platform/local_files';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
-import { pageException } from './portrait_step';
-import { hasZsid, ownerUserId } from './recreate_clone_page2';
+import { hasZsid, ownerUserId } from './character_ids';
 import { VoiceSamplesState } from './voice_samples';
 import { NoVoiceYet, VoiceSampleList, showDeleteRecordDialog } from './voice_samples_view';
 import './creation.css';
@@ -83,20 +82,13 @@ export class VoiceReclonePageState extends VoiceSamplesState {
     }
     this.setState(() => (this._isCreating = true));
     try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev', 'save', { userid, zsid: this.zsid, content: voiceId });
-      if (res.status !== 200) throw pageException(tr('ga08286') + res.status);
-      debugLog(res.body);
-      let json: unknown;
-      try {
-        json = decodeJson(res.body);
-      } catch {
-        json = null;
-      }
-      if (!isMap(json)) throw pageException('服务器返回格式错误');
-      if (json.error !== 0) {
-        const message = textOf(json.message);
-        throw pageException(message !== '' ? message : tr('createFailed'));
-      }
+      const res = await apiPost('/module.php', 'zavizu_rodudev', 'save', { userid, zsid: this.zsid, content: voiceId }, { signal: this.signal });
+      if (res.status !== 200) throw apiException(tr('ga08286') + res.status);
+      // The reply's size only: its body carries the account's data.
+      debugLog(`save reply: ${res.body.length} bytes`);
+      const reply = ApiReply.tryFrom(res);
+      if (reply.map === null) throw apiException(tr('replyFormatError'));
+      if (!reply.ok) throw apiException(reply.message !== '' ? reply.message : tr('createFailed'));
       if (!this.mounted) return;
       ToastUtil.showSuccess(tr('g7d6ea8'));
       // The page closes now; _isCreating stays set so that no second save goes out.

@@ -1,17 +1,19 @@
-import { ApiReply, apiPost, errorText, isMap, textOf, type HttpResponse } from '../../core/api';
+import { ApiReply, apiException, errorText } from '../../core/api';
 import { bytesToBase64 } from '../../core/base64';
 import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
-import { WavRecorder, type PcmCapture } from '../../platform/audio_recorder';
-import { documents, recordingFileName } from '../../platform/documents';
+import type { PcmCapture } from '../../platform/audio_recorder';
+import { recordingFileName } from '../../platform/documents';
 import type { LocalFiles } from '../../platform/local_files';
 import { requestMicrophonePermission } from '../../platform/permissions';
-import { tr } from '../../providers/language_provider';
+import { tr, type TranslationKey } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
-import { pageException } from './portrait_step';
+import { TakeRecorder, TakeStatus, type Take } from './take_recorder';
+import { postVoiceSample, postVoiceSampleDelete, readVoiceSampleUpload } from './voice_sample_api';
 
-/** Rate of the recorded voice samples. */
-export const SAMPLE_RATE = 16000;
+export { SAMPLE_RATE, TakeRecorder, TakeStatus, type Take } from './take_recorder';
+export { postVoiceSample, postVoiceSampleDelete, readVoiceSampleUpload } from './voice_sample_api';
+
 /** Takes shorter than this many seconds are dropped. */
 export const MIN_TAKE_SECONDS = 3;
 
@@ -31,68 +33,26 @@ export interface AudioRecord {
   status: AudioRecordStatus;
 }
 
-/** The voice-sample upload: `tagid`, `userid`, `wav_data`, `type` in this order. */
-export function postVoiceSample(wavBase64: string, userid: string): Promise<HttpResponse> {
-  return apiPost('/module.php', 'zavizu_rodudev', 'add', { tagid: '0', userid, wav_data: wavBase64, type: '1' });
-}
-
-/** The voice-sample deletion: `id`, `tagid`, `userid`, `status` "3". */
-export function postVoiceSampleDelete(id: string, userid: string): Promise<HttpResponse> {
-  return apiPost('/module.php', 'zavizu_rodudev', 'add', { id, tagid: '0', userid, status: '3' });
-}
-
 /** A take's length in whole seconds from the clock, halves away from zero. */
 export function takeSeconds(startMs: number, endMs: number): number {
   const s = (endMs - startMs) / 1000;
   return Math.sign(s) * Math.round(Math.abs(s));
 }
 
-/**
- * The page's recorder: records 16 kHz mono WAV into a file of the documents directory
- * and answers the file's path when stopped. Releasing it ends a take without a file.
- */
-export class TakeRecorder {
-  private _path: string | null = null;
-  private readonly _wav: WavRecorder;
-
-  constructor(
-    capture?: PcmCapture,
-    private readonly _docs: LocalFiles = documents(),
-  ) {
-    this._wav = new WavRecorder(capture);
-  }
-
-  get documents(): LocalFiles {
-    return this._docs;
-  }
-
-  async start(path: string): Promise<void> {
-    await this._wav.start(SAMPLE_RATE);
-    this._path = path;
-  }
-
-  /** Ends the take and writes its file; null when no take was running. */
-  async stop(): Promise<string | null> {
-    const path = this._path;
-    if (!path || !this._wav.isRecording) return null;
-    const { wav } = await this._wav.stop();
-    this._path = null;
-    await this._docs.write(path, wav);
-    return path;
-  }
-
-  async release(): Promise<void> {
-    this._path = null;
-    if (this._wav.isRecording) await this._wav.stop().catch((e) => debugLog('recorder release failed', e));
-  }
-}
-
 let nextRecordKey = 1;
+
+/** Where a row's take lies until its upload succeeded: its file, or its bytes when no file could be written. */
+interface RowTake {
+  path: string | null;
+  wavBase64: string | null;
+}
 
 /**
  * Voice samples: takes from the microphone, each uploaded as a WAV file when it
  * stops, listed newest first, selected, deleted. Shared by the creation step and the
- * voice re-creation page, which differ in their texts and user id.
+ * voice re-creation page, which differ in their texts and user id. The recorder's own
+ * status says whether a tap starts or stops; a failed upload keeps its take (file) for
+ * a retry until its row is removed.
  */
 export abstract class VoiceSamplesState extends PageState {
   readonly _audioRecorder: TakeRecorder;
@@ -100,10 +60,12 @@ export abstract class VoiceSamplesState extends PageState {
   _recordStartTime = 0;
   _records: AudioRecord[] = [];
   _selectedRecordId: string | null = null;
-  /** A start or stop of the recorder is under way (a second tap waits for it). */
-  private _toggleBusy = false;
+  /** The microphone permission is being asked (a second tap waits for it). */
+  private _asking = false;
   /** Ids whose delete request runs. */
   private _deleting = new Set<string>();
+  /** The takes of rows not yet uploaded, by row key. */
+  private _takes = new Map<number, RowTake>();
 
   constructor(capture?: PcmCapture, docs?: LocalFiles) {
     super();
@@ -113,7 +75,7 @@ export abstract class VoiceSamplesState extends PageState {
   /** The `userid` of the upload and delete requests. */
   protected abstract get _requestUserId(): string;
   /** The key of the sample name's prefix. */
-  protected abstract readonly _sampleNameKey: string;
+  protected abstract readonly _sampleNameKey: TranslationKey;
   protected abstract _startFailedText(error: string): string;
   protected abstract _stopFailedText(error: string): string;
   protected abstract _uploadFailedText(error: string): string;
@@ -125,135 +87,157 @@ export abstract class VoiceSamplesState extends PageState {
   override dispose(): void {
     this._isRecording = false;
     void this._audioRecorder.release();
+    // Takes of rows that never uploaded leave with the page.
+    const docs = this._audioRecorder.documents;
+    for (const take of this._takes.values()) if (take.path !== null) void docs.delete(take.path).catch(() => {});
+    this._takes.clear();
   }
 
   get uploadedCount(): number {
     return this._records.filter((r) => r.status === 'uploaded').length;
   }
 
+  /** A start or stop of the recorder is under way (taps wait for it). */
   get busyToggling(): boolean {
-    return this._toggleBusy;
+    const s = this._audioRecorder.status;
+    return this._asking || s === TakeStatus.Starting || s === TakeStatus.Stopping || s === TakeStatus.Cancelling;
+  }
+
+  /** Whether a failed row can be uploaded again (its take is still there). */
+  canRetry(row: AudioRecord): boolean {
+    return row.status === 'failed' && this._takes.has(row.key);
   }
 
   _toggleRecording(): Promise<void> {
-    if (this._toggleBusy) return Promise.resolve();
-    return this._isRecording ? this._stopRecording() : this._startRecording();
+    if (this.busyToggling) return Promise.resolve();
+    return this._audioRecorder.status === TakeStatus.Recording ? this._stopRecording() : this._startRecording();
   }
 
   async _startRecording(): Promise<void> {
-    if (this._isRecording || this._toggleBusy) return;
-    this._toggleBusy = true;
+    if (this._audioRecorder.status !== TakeStatus.Idle || this._asking) return;
+    let granted: boolean;
+    this._asking = true;
     try {
-      let granted: boolean;
-      try {
-        granted = await requestMicrophonePermission();
-      } catch (e) {
-        debugLog('microphone permission request failed', e);
-        return;
-      }
-      if (!this.mounted) return;
-      if (!granted) {
-        ToastUtil.showError(tr('microphonePermissionRequired'));
-        return;
-      }
-      try {
-        const dir = await this._audioRecorder.documents.directory();
-        const path = `${dir}/${recordingFileName(Date.now())}`;
-        await this._audioRecorder.start(path);
-      } catch (e) {
-        if (this.mounted) ToastUtil.showError(this._startFailedText(errorText(e)));
-        return;
-      }
-      if (!this.mounted) {
-        void this._audioRecorder.release();
-        return;
-      }
-      this.setState(() => {
-        this._isRecording = true;
-        this._recordStartTime = Date.now();
-      });
-      this._onTakeStarted();
+      granted = await requestMicrophonePermission();
+    } catch (e) {
+      debugLog('microphone permission request failed', e);
+      return;
     } finally {
-      this._toggleBusy = false;
+      this._asking = false;
     }
+    if (!this.mounted) return;
+    if (!granted) {
+      ToastUtil.showError(tr('microphonePermissionRequired'));
+      return;
+    }
+    try {
+      const dir = await this._audioRecorder.documents.directory();
+      if (!this.mounted) return;
+      const path = `${dir}/${recordingFileName(Date.now())}`;
+      await this._audioRecorder.start(path);
+    } catch (e) {
+      if (this.mounted) ToastUtil.showError(this._startFailedText(errorText(e)));
+      return;
+    }
+    if (!this.mounted) {
+      void this._audioRecorder.release();
+      return;
+    }
+    this.setState(() => {
+      this._isRecording = true;
+      this._recordStartTime = Date.now();
+    });
+    this._onTakeStarted();
   }
 
   async _stopRecording(): Promise<void> {
-    if (!this._isRecording || this._toggleBusy) return;
-    this._toggleBusy = true;
-    let path: string | null;
+    if (this._audioRecorder.status !== TakeStatus.Recording) return;
+    let take: Take | null;
     try {
-      path = await this._audioRecorder.stop();
+      take = await this._audioRecorder.stop();
     } catch (e) {
-      this._toggleBusy = false;
+      // The capture is still open: the take goes on and a second tap stops it.
       if (this.mounted) ToastUtil.showError(this._stopFailedText(errorText(e)));
       return;
     }
     const docs = this._audioRecorder.documents;
     if (!this.mounted) {
       // The page closed meanwhile: the take is not uploaded, its file goes.
-      if (path !== null) await docs.delete(path).catch(() => {});
+      if (take?.path) await docs.delete(take.path).catch(() => {});
       return;
     }
-    try {
-      const duration = takeSeconds(this._recordStartTime, Date.now());
-      this.setState(() => (this._isRecording = false));
-      this._toggleBusy = false;
-      if (duration < MIN_TAKE_SECONDS) {
-        if (path !== null && (await docs.exists(path))) await docs.delete(path);
-        if (this.mounted) ToastUtil.showWarning(tr('recordingTooShortMin3'));
-        return;
-      }
-      if (path === null || !(await docs.exists(path))) return;
-      let uploadError: unknown = null;
-      try {
-        const wav = await docs.read(path);
-        const name = `${tr(this._sampleNameKey)}${this.uploadedCount + 1}`;
-        await this._uploadCloneAudio(bytesToBase64(wav), name, duration);
-      } catch (e) {
-        uploadError = e;
-      }
-      try {
-        await docs.delete(path);
-      } catch (e) {
-        if (uploadError === null) throw e;
-      }
-      if (uploadError !== null) throw uploadError;
-    } catch (e) {
-      if (this.mounted) ToastUtil.showError(this._stopFailedText(errorText(e)));
-    } finally {
-      this._toggleBusy = false;
-      if (this._isRecording && !this.mounted) this._isRecording = false;
+    const duration = takeSeconds(this._recordStartTime, Date.now());
+    this.setState(() => (this._isRecording = false));
+    if (take === null) return;
+    if (duration < MIN_TAKE_SECONDS) {
+      if (take.path !== null) await docs.delete(take.path).catch((e) => debugLog('recording file not deleted: ' + errorText(e)));
+      if (this.mounted) ToastUtil.showWarning(tr('recordingTooShortMin3'));
+      return;
     }
+    const name = `${tr(this._sampleNameKey)}${this.uploadedCount + 1}`;
+    const row: AudioRecord = { key: nextRecordKey++, id: null, name, duration, progress: 0, status: 'uploading' };
+    this._takes.set(row.key, { path: take.path, wavBase64: take.path === null ? bytesToBase64(take.wav) : null });
+    this.setState(() => (this._records = [row, ...this._records]));
+    await this._uploadRow(row.key, bytesToBase64(take.wav));
   }
 
   /**
-   * Uploads one take. Its row shows at once as uploading; it becomes a selected
-   * sample when the server answers with an id, or stays as failed, to be removed.
+   * Uploads one take given as Base64 WAV (a row of its own, kept in memory for a retry).
+   * Its row shows at once as uploading; it becomes a selected sample when the server
+   * answers with an id, or stays as failed, to be retried or removed.
    */
   async _uploadCloneAudio(wavBase64: string, name: string, duration: number): Promise<void> {
     const row: AudioRecord = { key: nextRecordKey++, id: null, name, duration, progress: 0, status: 'uploading' };
+    this._takes.set(row.key, { path: null, wavBase64 });
     this.setState(() => (this._records = [row, ...this._records]));
-    const markFailed = () => this._updateRow(row.key, { status: 'failed', progress: 0 });
+    await this._uploadRow(row.key, wavBase64);
+  }
+
+  /** Uploads a failed row's take again. */
+  async _retryRecord(row: AudioRecord): Promise<void> {
+    const take = this._takes.get(row.key);
+    if (row.status !== 'failed' || !take) return;
+    let wavBase64: string;
     try {
-      const res = await postVoiceSample(wavBase64, this._requestUserId);
-      if (res.status !== 200) throw pageException(this._statusErrorMessage(res.status));
-      const reply = ApiReply.from(res);
+      wavBase64 = take.wavBase64 ?? bytesToBase64(await this._audioRecorder.documents.read(take.path!));
+    } catch (e) {
+      if (this.mounted) ToastUtil.showError(this._uploadFailedText(errorText(e)));
+      return;
+    }
+    if (!this.mounted) return;
+    this._updateRow(row.key, { status: 'uploading', progress: 0 });
+    await this._uploadRow(row.key, wavBase64);
+  }
+
+  private async _uploadRow(key: number, wavBase64: string): Promise<void> {
+    const markFailed = () => this._updateRow(key, { status: 'failed', progress: 0 });
+    try {
+      const res = await postVoiceSample(wavBase64, this._requestUserId, { signal: this.signal });
+      const upload = readVoiceSampleUpload(res, (status) => this._statusErrorMessage(status));
       if (!this.mounted) return;
-      const data = reply.data;
-      if (!reply.ok || data === undefined || data === null) {
+      if (!upload.ok) {
         markFailed();
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('recordingFailed'));
+        ToastUtil.showError(upload.message !== '' ? upload.message : tr('recordingFailed'));
         return;
       }
-      const id = textOf(isMap(data) ? data.id : undefined);
-      this._updateRow(row.key, { id, status: 'uploaded', progress: 100 });
+      const id = upload.id;
+      this._updateRow(key, { id, status: 'uploaded', progress: 100 });
       this.setState(() => (this._selectedRecordId = id));
+      this._dropTake(key);
       ToastUtil.showSuccess(tr('recordingSuccess'));
     } catch (e) {
       if (!this.mounted) return;
       markFailed();
       ToastUtil.showError(this._uploadFailedText(errorText(e)));
+    }
+  }
+
+  /** Forgets a row's take and deletes its file. */
+  private _dropTake(key: number): void {
+    const take = this._takes.get(key);
+    this._takes.delete(key);
+    if (take?.path) {
+      void this._audioRecorder.documents.delete(take.path).catch((e) => debugLog('recording file not deleted: ' + errorText(e)));
     }
   }
 
@@ -266,14 +250,16 @@ export abstract class VoiceSamplesState extends PageState {
     this.setState(() => (this._selectedRecordId = id));
   }
 
-  /** A tap on a row: uploaded samples are selected. */
+  /** A tap on a row: uploaded samples are selected, failed ones are uploaded again. */
   _onRowTap(row: AudioRecord): void {
     if (row.status === 'uploaded' && row.id !== null) this._selectRecord(row.id);
+    else if (this.canRetry(row)) void this._retryRecord(row);
   }
 
-  /** The row's close icon: uploaded samples are deleted after confirmation, failed takes leave the list. */
+  /** The row's close icon: uploaded samples are deleted after confirmation, failed takes leave the list with their file. */
   async _onRowDelete(row: AudioRecord): Promise<void> {
     if (row.status === 'failed') {
+      this._dropTake(row.key);
       this.setState(() => (this._records = this._records.filter((r) => r.key !== row.key)));
       return;
     }
@@ -292,8 +278,8 @@ export abstract class VoiceSamplesState extends PageState {
     if (this._deleting.has(id)) return;
     this._deleting.add(id);
     try {
-      const res = await postVoiceSampleDelete(id, this._requestUserId);
-      if (res.status !== 200) throw pageException(this._statusErrorMessage(res.status));
+      const res = await postVoiceSampleDelete(id, this._requestUserId, { signal: this.signal });
+      if (res.status !== 200) throw apiException(this._statusErrorMessage(res.status));
       const reply = ApiReply.from(res);
       if (!this.mounted) return;
       if (reply.ok) {

@@ -74,6 +74,20 @@ function VoiceRow({ state, row, accent }: { state: VoiceSamplesState; row: Audio
           {failed ? `${row.duration}s · ${tr('uploadFailed')}` : `${row.duration}s`}
         </div>
       </div>
+      {state.canRetry(row) && (
+        <button
+          type="button"
+          className="voice-retry-button"
+          data-testid="voice-retry"
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._retryRecord(row);
+          }}
+          style={{ fontSize: sp(12), color: accent, marginRight: w(8) }}
+        >
+          {tr('retry')}
+        </button>
+      )}
       {row.status === 'uploading' ? (
         <SpinLoading color={accent} style={{ '--size': `${w(18)}px` } as React.CSSProperties} />
       ) : (

@@ -1,8 +1,7 @@
-import { lazy } from 'react';
 import { Input, SpinLoading, Switch } from 'antd-mobile';
 import { AudioOutline, SoundOutline, TeamOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, isMap, textOf } from '../../core/api';
+import { apiException, apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -12,10 +11,10 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
-import { failureText, PageException } from '../creation/question_flow';
 import { BottomButton, IconTile, PAGE_GREY, TopBar } from './meeting_widgets';
+import { lazyWithRetry } from '../../core/error_boundary';
 
-const ProjectPage = lazy(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
+const ProjectPage = lazyWithRetry(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
 
 export const KEY_MEETING_MIC = 'meeting_mic_enabled';
 export const KEY_MEETING_SPEAKER = 'meeting_speaker_enabled';
@@ -85,12 +84,12 @@ export class JoinMeetingPageState extends PageState {
     try {
       const res = await apiPost('/index.php', 'user', 'codejoingroup', { userid: userId, meetingcode: code }, { signal: this.signal });
       if (!this.mounted) return;
-      if (res.status !== 200) throw new PageException(`${tr('serverError')}: ${res.status}`);
+      if (res.status !== 200) throw apiException(`${tr('serverError')}: ${res.status}`);
       const json = decodeJson(res.body);
       debugLog('加入会议接口返回: ' + (isMap(json) ? `error=${textOf(json.error)}` : typeof json));
       if (!isMap(json) || json.error !== 0) {
         const m = isMap(json) && json.message !== undefined && json.message !== null ? textOf(json.message) : '';
-        throw new PageException(m !== '' ? m : tr('joinMeetingFailed'));
+        throw apiException(m !== '' ? m : tr('joinMeetingFailed'));
       }
       ToastUtil.showSuccess(tr('joinMeetingSuccess'));
       this.startTimer(JOIN_HOME_DELAY_MS, () => {
@@ -99,7 +98,7 @@ export class JoinMeetingPageState extends PageState {
         void appNavigator.pushAndRemoveUntil(() => lazyPage(<ProjectPage initialIndex={3} socialTabIndex={0} />), (route) => route === first, { name: '/home' });
       });
     } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('joinMeetingFailed')}: ${failureText(e)}`);
+      if (this.mounted) ToastUtil.showError(`${tr('joinMeetingFailed')}: ${errorText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._joining = false));
     }

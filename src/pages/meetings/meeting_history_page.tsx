@@ -7,14 +7,14 @@ import { debugLog } from '../../core/log';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
-import { tr } from '../../providers/language_provider';
+import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { clockText, compareStartText, isPast, meetingAvatarUrl, recordsOf, recordStart, type MeetingRecord } from './meeting_record';
 import { IconCircle, RoundPicture, TopBar } from './meeting_widgets';
 
 /** The user's past meetings under day headings, loading further pages at the end of the list. */
 
-const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+const WEEKDAYS: TranslationKey[] = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 export const END_DISTANCE_PX = 200;
 
 export function _filterExpiredMeetings(list: MeetingRecord[], now: number = Date.now()): MeetingRecord[] {

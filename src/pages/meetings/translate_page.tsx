@@ -9,12 +9,12 @@ import { createPcmCapture, type PcmCapture } from '../../platform/audio_recorder
 import { requestMicrophonePermission } from '../../platform/permissions';
 import { registerWeChatApp } from '../../platform/wechat_bridge';
 import { openWebSocket, type WebSocketFactory } from '../../platform/web_socket';
-import { tr } from '../../providers/language_provider';
+import { tr, type TranslationKey } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
 import { MicStreamer, TranslateSocket, type TranslateFrame } from './translate_socket';
 
 /** The nine languages of both dropdowns: the code sent, the key of the label. */
-export const TRANSLATE_LANGUAGES: ReadonlyArray<{ code: string; key: string }> = [
+export const TRANSLATE_LANGUAGES: ReadonlyArray<{ code: string; key: TranslationKey }> = [
   { code: 'zh', key: 'langZh' },
   { code: 'en', key: 'langEn' },
   { code: 'ja', key: 'langJa' },

@@ -1,4 +1,4 @@
-import React, { lazy } from 'react';
+import React from 'react';
 import { Button, DatePicker, Picker, SpinLoading } from 'antd-mobile';
 import { LeftOutline, RightOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
@@ -14,8 +14,9 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { showEditDialog, showOptionSheet } from './profile_dialogs';
+import { lazyWithRetry } from '../../core/error_boundary';
 
-const EditIntroPage = lazy(() => import('./edit_intro_page').then((m) => ({ default: m.EditIntroPage })));
+const EditIntroPage = lazyWithRetry(() => import('./edit_intro_page').then((m) => ({ default: m.EditIntroPage })));
 
 /** The region wheel's rows: the Chinese name (what is stored), English, Korean. */
 export const ACCOUNT_REGIONS: ReadonlyArray<readonly [zh: string, en: string, ko: string]> = [

@@ -1,4 +1,4 @@
-import React, { lazy } from 'react';
+import React from 'react';
 import { SpinLoading } from 'antd-mobile';
 import {
   AddOutline,
@@ -27,14 +27,15 @@ import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { showConfirmDialog, showProgressDialog } from './profile_dialogs';
 import { clearAccount, showLoginAlone } from './sign_out';
+import { lazyWithRetry } from '../../core/error_boundary';
 
-const AccountSettingsPage = lazy(() => import('./account_settings_page').then((m) => ({ default: m.AccountSettingsPage })));
-const FeedbackPage = lazy(() => import('./feedback_page').then((m) => ({ default: m.FeedbackPage })));
-const MyDynamicPage = lazy(() => import('../social/my_dynamic_page').then((m) => ({ default: m.MyDynamicPage })));
-const OnboardingPage1 = lazy(() => import('../creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
-const RecreateClonePage2 = lazy(() => import('../creation/recreate_clone_page2').then((m) => ({ default: m.RecreateClonePage2 })));
-const PrivacyPolicyPage = lazy(() => import('../shell/privacy_policy_page').then((m) => ({ default: m.PrivacyPolicyPage })));
-const UserAgreementPage = lazy(() => import('../shell/user_agreement_page').then((m) => ({ default: m.UserAgreementPage })));
+const AccountSettingsPage = lazyWithRetry(() => import('./account_settings_page').then((m) => ({ default: m.AccountSettingsPage })));
+const FeedbackPage = lazyWithRetry(() => import('./feedback_page').then((m) => ({ default: m.FeedbackPage })));
+const MyDynamicPage = lazyWithRetry(() => import('../social/my_dynamic_page').then((m) => ({ default: m.MyDynamicPage })));
+const OnboardingPage1 = lazyWithRetry(() => import('../creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
+const RecreateClonePage2 = lazyWithRetry(() => import('../creation/recreate_clone_page2').then((m) => ({ default: m.RecreateClonePage2 })));
+const PrivacyPolicyPage = lazyWithRetry(() => import('../shell/privacy_policy_page').then((m) => ({ default: m.PrivacyPolicyPage })));
+const UserAgreementPage = lazyWithRetry(() => import('../shell/user_agreement_page').then((m) => ({ default: m.UserAgreementPage })));
 
 export interface UserCard {
   nickname: string;

@@ -177,9 +177,11 @@ describe('code button', () => {
   });
 
   it.each([
-    ['a refused request', () => api.failNext('register', 'SendSms', 'status500')],
-    ['no connection', () => overrideConfig({ apiBase: 'http://127.0.0.1:1' })],
-  ])('%s counts down all the same', async (_name, breakIt) => {
+    ['status 500', () => api.failNext('register', 'SendSms', 'status500'), 'Failed to send the code, please retry'],
+    ['a body that is not JSON', () => api.failNext('register', 'SendSms', 'notJson'), 'Failed to send the code, please retry'],
+    ['a refusal with its message', () => api.failNext('register', 'SendSms', 'error1'), 'standin failure'],
+    ['no connection', () => overrideConfig({ apiBase: 'http://127.0.0.1:1' }), 'Failed to send the code, please retry'],
+  ])('%s: a notice, no countdown, the button is ready again', async (_name, breakIt, notice) => {
     const s = await page();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     breakIt();
@@ -189,8 +191,22 @@ describe('code button', () => {
     } finally {
       overrideConfig({ apiBase: apiServer.url });
     }
+    expect(toasts).toEqual([notice]);
     vi.advanceTimersByTime(2000);
-    expect(s._codeButtonText).toBe('58s retry');
+    expect([s._counting, s._codeButtonText, s._canGetCode, vi.getTimerCount()]).toEqual([false, 'Get Code', true, 0]);
+  });
+
+  it('a code request that never answers ends at the time limit with the notice and the button back', async () => {
+    const s = await page();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    api.failNext('register', 'SendSms', 'hang');
+    s._onAccountChanged('a@b.com');
+    const request = s._getCode();
+    expect(s._canGetCode).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await request;
+    expect(toasts).toEqual(['Failed to send the code, please retry']);
+    expect(s._canGetCode).toBe(true);
   });
 
   it('a language switch re-labels the button with the same number in the new language', async () => {
@@ -293,11 +309,7 @@ describe('sign-in', () => {
     expect(routeNames()).toEqual(['/onboarding']);
   });
 
-  it.each([
-    ['a new account', () => {}],
-    ['a failed user-data request', () => api.failNext('zavizu_rodudev', 'getmatchhuman', 'status500')],
-  ])('%s opens the real-name dialog and stores nothing', async (_name, prepare) => {
-    prepare();
+  it('a new account opens the real-name dialog and stores nothing', async () => {
     const account = `new${Math.random().toString(36).slice(2, 8)}@example.com`;
     const s = await page();
     await signIn(s, account);
@@ -307,6 +319,41 @@ describe('sign-in', () => {
     expect(toasts).toEqual([]);
     s._ageDialog!._cancel();
     expect(routeNames()).toEqual(['/login']);
+    expect(store.values.has('is_logged_in')).toBe(false);
+  });
+
+  it.each([['status500'], ['notJson'], ['error1'], ['errorText0']] as const)(
+    'a failed user-data check (%s) is no "unverified": a notice, the page stays, nothing is stored',
+    async (mode) => {
+      api.failNext('zavizu_rodudev', 'getmatchhuman', mode);
+      const s = await page();
+      await signIn(s, '13800000001');
+      expect(toasts).toEqual(['Could not check your account, please try again']);
+      expect(routeNames()).toEqual(['/login']);
+      expect(store.values.has('is_logged_in')).toBe(false);
+      expect(s._ageDialog).toBeNull();
+    },
+  );
+
+  it('a sign-in whose requests never answer ends each wait with a notice and gives the page back', async () => {
+    const s = await page();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    api.store.codes.set('13800000001', '1234');
+    fill(s, '13800000001', '1234');
+    api.failNext('register', 'regsave', 'hang');
+    s._handleLogin();
+    expect(routeNames()).toContain('login-progress');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.waitFor(() => expect(routeNames()).toEqual(['/login']));
+    expect(toasts[0]).toMatch(/^Network exception: TimeoutError/);
+
+    api.failNext('zavizu_rodudev', 'getmatchhuman', 'hang');
+    s._handleLogin();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(routeNames()).toContain('login-progress');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.waitFor(() => expect(routeNames()).toEqual(['/login']));
+    expect(toasts[1]).toBe('Could not check your account, please try again');
     expect(store.values.has('is_logged_in')).toBe(false);
   });
 
@@ -350,6 +397,23 @@ describe('sign-in', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['a list', [101]],
+    ['an object', { id: 101 }],
+    ['a path-like text', '../101'],
+    ['a text with a slash', '101/../../x'],
+    ['an empty text', ''],
+    ['a fraction', 1.5],
+  ])('a user id that is %s is refused: nothing stored, no later request carries it', async (_name, userid) => {
+    await withAction('register', 'regsave', () => ok({ user: { userid, phone: '13800000001' } }, 'ok'), async () => {
+      const s = await page();
+      await signIn(s, '13800000001');
+      expect(toasts).toEqual(['Login failed']);
+      expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
+      expect(store.values.has('user_id')).toBe(false);
+    });
+  });
+
   it('a wrong code is refused with the server message', async () => {
     const s = await page();
     api.store.codes.set('13800000001', '9999');
@@ -381,36 +445,36 @@ describe('sign-in', () => {
 
 describe('user-data check', () => {
   const list = (...items: unknown[]) => ({ is_auth: '1', data: { copyman_list: items } });
-  it.each<[string, unknown, { is_auth: boolean; has_clone: boolean }]>([
-    ['is_auth "1" and a character', list({ zsid: 5 }), { is_auth: true, has_clone: true }],
-    ['is_auth the number 1', { is_auth: 1, data: { copyman_list: [{ zsid: '9' }] } }, { is_auth: true, has_clone: true }],
-    ['is_auth "0"', { is_auth: '0', data: { copyman_list: [{ zsid: 5 }] } }, { is_auth: false, has_clone: true }],
-    ['an empty list', list(), { is_auth: true, has_clone: false }],
-    ['a zsid of the number 0 after an empty one', list({ zsid: '' }, { zsid: 0 }), { is_auth: true, has_clone: true }],
-    ['items without a usable zsid', list({ zsid: null }, { title: 'x' }, 'text'), { is_auth: true, has_clone: false }],
-    ['inner data not an object', { is_auth: '1', data: [] }, { is_auth: true, has_clone: false }],
-    ['data not an object', 'nothing', { is_auth: false, has_clone: false }],
+  const yes = (is_auth: boolean, has_clone: boolean) => ({ answered: true, value: { is_auth, has_clone } });
+  it.each<[string, unknown, unknown]>([
+    ['is_auth "1" and a character', list({ zsid: 5 }), yes(true, true)],
+    ['is_auth the number 1', { is_auth: 1, data: { copyman_list: [{ zsid: '9' }] } }, yes(true, true)],
+    ['is_auth "0"', { is_auth: '0', data: { copyman_list: [{ zsid: 5 }] } }, yes(false, true)],
+    ['an empty list', list(), yes(true, false)],
+    ['a zsid of the number 0 after an empty one', list({ zsid: '' }, { zsid: 0 }), yes(true, true)],
+    ['items without a usable zsid', list({ zsid: null }, { title: 'x' }, 'text'), yes(true, false)],
+    ['an empty match record sent as []', { is_auth: '1', data: [] }, yes(true, false)],
+    ['no match record', { is_auth: '1' }, yes(true, false)],
+    ['a match record that is a text', { is_auth: '1', data: 'none' }, { answered: false }],
+    ['a character list that is an object', { is_auth: '1', data: { copyman_list: { zsid: 5 } } }, { answered: false }],
+    ['data not an object', 'nothing', { answered: false }],
+    ['data absent', undefined, { answered: false }],
   ])('%s', async (_name, data, expected) => {
     await withAction('zavizu_rodudev', 'getmatchhuman', () => ok(data), async () => {
       const s = await page();
-      expect(await s._checkUserData('77')).toEqual(expected);
+      expect(await s._checkUserData('77')).toMatchObject(expected as object);
     });
   });
 
   it.each([
     ['status 500', 'status500'],
     ['error "0" as text', 'errorText0'],
+    ['error 1', 'error1'],
     ['not JSON', 'notJson'],
-  ] as const)('%s answers false and false', async (_name, mode) => {
+  ] as const)('%s is a failed check, not a "no"', async (_name, mode) => {
     api.failNext('zavizu_rodudev', 'getmatchhuman', mode);
     const s = await page();
-    expect(await s._checkUserData('101')).toEqual({ is_auth: false, has_clone: false });
-  });
-
-  it('no user id answers without a request', async () => {
-    const s = await page();
-    expect(await s._checkUserData(null)).toEqual({ is_auth: false, has_clone: false });
-    expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
+    expect(await s._checkUserData('101')).toMatchObject({ answered: false });
   });
 });
 
@@ -427,6 +491,11 @@ describe('age from birthday', () => {
     ['2008-06', null],
     ['2008-06-15-1', null],
     ['2008-xx-15', null],
+    ['1990-13-45', null],
+    ['1990-02-30', null],
+    ['2007-02-29', null],
+    ['1990-00-10', null],
+    ['2030-01-01', null],
   ])('%s → %s', async (text, age) => {
     const s = await page();
     expect(s._calculateAgeFromBirthday(text, today)).toBe(age);
@@ -505,9 +574,13 @@ describe('real-name check', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['an error without msg', { error_code: 10 }, 'Verification failed'],
-    ['no birthday', { error_code: 0, result: { IdCardInfor: {} } }, 'Verification failed, please try again'],
-    ['an empty birthday', { error_code: 0, result: { IdCardInfor: { birthday: '' } } }, 'Verification failed, please try again'],
-    ['a birthday without hyphens', { error_code: 0, result: { IdCardInfor: { birthday: '19900101' } } }, 'Under 18 years old, cannot use this app'],
+    ['no birthday', { error_code: 0, result: { isok: true, IdCardInfor: {} } }, 'Verification failed, please try again'],
+    ['an empty birthday', { error_code: 0, result: { isok: true, IdCardInfor: { birthday: '' } } }, 'Verification failed, please try again'],
+    ['a birthday without hyphens', { error_code: 0, result: { isok: true, IdCardInfor: { birthday: '19900101' } } }, 'Under 18 years old, cannot use this app'],
+    ['a birthday that is no date', { error_code: 0, result: { isok: true, IdCardInfor: { birthday: '1990-13-45' } } }, 'Under 18 years old, cannot use this app'],
+    ['isok false', { error_code: 0, result: { isok: false, IdCardInfor: { birthday: '1990-1-1' } } }, 'Verification failed'],
+    ['isok missing', { error_code: 0, result: { IdCardInfor: { birthday: '1990-1-1' } } }, 'Verification failed'],
+    ['isok as the text "true"', { error_code: 0, result: { isok: 'true', IdCardInfor: { birthday: '1990-1-1' } } }, 'Verification failed'],
     ['error_code as the text "0"', { error_code: '0', msg: 'odd', result: { IdCardInfor: { birthday: '1990-1-1' } } }, 'odd'],
   ])('service reply with %s', async (_name, reply, notice) => {
     const spy = vi.spyOn(idcheck, 'answer').mockReturnValue(reply);
@@ -547,20 +620,45 @@ describe('real-name check', () => {
     }
   });
 
-  it('a failed mark request still passes; without a pending user id no mark is sent', async () => {
-    api.failNext('user', 'setauth', 'status500');
-    const d = await dialog('555');
-    enter(d, '王芳', ADULT_ID);
-    await d._submit();
-    expect(toasts).toEqual(['Verification successful']);
+  it.each([['status500'], ['notJson'], ['error1']] as const)(
+    'a mark request that fails (%s) is a failed check: notice, the dialog stays, nothing completes',
+    async (mode) => {
+      api.store.addUser({ userid: 555, phone: 'p555' });
+      api.failNext('user', 'setauth', mode);
+      const d = await dialog('555');
+      enter(d, '王芳', ADULT_ID);
+      await d._submit();
+      expect(toasts).toEqual(['Network error, please retry']);
+      expect(appNavigator.top?.name).toBe('age-verification');
+      expect(completions).toBe(0);
+      expect(d._busy).toBe(false);
+    },
+  );
 
-    toasts = [];
-    api.log.length = 0;
+  it('without a pending user id no mark is sent and the check passes', async () => {
     const d2 = await dialog(null);
     enter(d2, '王芳', ADULT_ID);
     await d2._submit();
     expect(toasts).toEqual(['Verification successful']);
     expect(api.requests('user', 'setauth')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the ID check', () => idcheck.failNext('hang')],
+    ['the verified mark', () => api.failNext('user', 'setauth', 'hang')],
+  ])('%s never answering ends at the time limit with the notice and both buttons back', async (_name, hang) => {
+    const d = await dialog('555');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    hang();
+    enter(d, '王芳', ADULT_ID);
+    const submit = d._submit();
+    expect(d._busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await submit;
+    expect([d._busy, toasts, completions]).toEqual([false, ['Network error, please retry'], 0]);
+    d._cancel();
+    expect(routeNames()).toEqual(['/login']);
   });
 
   it('a new account passes the check and is stored, then goes to /onboarding', async () => {

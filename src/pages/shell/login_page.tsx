@@ -1,28 +1,35 @@
-import React, { lazy, useEffect, useRef } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Button, Checkbox, Input, SpinLoading } from 'antd-mobile';
 import { LockOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiGet, apiPost, decodeJson, errorText, httpRequest, isMap, textOf, type JsonMap } from '../../core/api';
+import { ApiReply, apiGet, apiPost, errorText, idOf, isMap, requireOkReply, textOf, type CheckOutcome, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { debugLog } from '../../core/log';
 import { AppRoute, appNavigator, useRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
-import { languageProvider, tr } from '../../providers/language_provider';
+import { joinWords } from '../../core/text';
+import { languageProvider, tr, type LanguageCode } from '../../providers/language_provider';
+import { ageFromBirthday, IdCheckService } from '../../services/id_check_service';
+import { checkUserData, type UserData } from '../../services/user_data_service';
 import { JPushService } from '../../services/jpush_service';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
+import { ScrollController } from '../../widgets/scroll_controller';
+import { TextController } from '../../widgets/text_controller';
+import { AgeVerificationDialog, AgeVerificationDialogState, type AgeCheckHost, type AgeCheckResult } from './age_verification_dialog';
 
-const PrivacyPolicyPage = lazy(() => import('./privacy_policy_page').then((m) => ({ default: m.PrivacyPolicyPage })));
-const UserAgreementPage = lazy(() => import('./user_agreement_page').then((m) => ({ default: m.UserAgreementPage })));
+const PrivacyPolicyPage = lazyWithRetry(() => import('./privacy_policy_page').then((m) => ({ default: m.PrivacyPolicyPage })));
+const UserAgreementPage = lazyWithRetry(() => import('./user_agreement_page').then((m) => ({ default: m.UserAgreementPage })));
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
 export const CODE_PATTERN = /^\d{4}$/;
 export const CODE_COUNTDOWN_SECONDS = 60;
-export const ID_NUMBER_LENGTH = 18;
+export { ID_NUMBER_LENGTH } from './age_verification_dialog';
 export const ADULT_AGE = 18;
 
 /** Whether a trimmed account text is a mobile number or an e-mail address. */
@@ -30,73 +37,8 @@ export function isValidAccount(account: string): boolean {
   return PHONE_PATTERN.test(account) || EMAIL_PATTERN.test(account);
 }
 
-/** The text of one input field; an optional limit cuts longer texts (typed or pasted). */
-export class TextController {
-  private _text = '';
-
-  constructor(readonly maxLength: number | null = null) {}
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    this._text = this.maxLength === null ? value : Array.from(value).slice(0, this.maxLength).join('');
-  }
-
-  clear(): void {
-    this._text = '';
-  }
-}
-
-/** The page's scroll view, attached by the view. */
-export class ScrollController {
-  element: HTMLElement | null = null;
-  private _frame: number | null = null;
-
-  get hasClients(): boolean {
-    return this.element !== null;
-  }
-
-  /** Scrolls to the end of the content with an ease-out curve. */
-  animateToEnd(durationMs: number): void {
-    const el = this.element;
-    if (!el || typeof requestAnimationFrame !== 'function') return;
-    this._cancel();
-    const from = el.scrollTop;
-    const to = Math.max(0, el.scrollHeight - el.clientHeight);
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / durationMs);
-      el.scrollTop = from + (to - from) * (1 - Math.pow(1 - t, 3));
-      this._frame = t < 1 ? requestAnimationFrame(step) : null;
-    };
-    this._frame = requestAnimationFrame(step);
-  }
-
-  private _cancel(): void {
-    if (this._frame !== null) cancelAnimationFrame(this._frame);
-    this._frame = null;
-  }
-
-  dispose(): void {
-    this._cancel();
-    this.element = null;
-  }
-}
-
-/** The user-data check's answer. */
-export interface UserData {
-  is_auth: boolean;
-  has_clone: boolean;
-}
-
-/** The real-name check's answer. */
-export interface AgeCheckResult {
-  success: boolean;
-  is_minor: boolean;
-  message: string;
-}
+export type { UserData, AgeCheckResult };
+export { AgeVerificationDialogState, TextController, ScrollController };
 
 /**
  * The sign-in page's state: the code request with its countdown, the checks of the
@@ -104,11 +46,12 @@ export interface AgeCheckResult {
  * buttons, and the real-name age check that an unverified account passes before the
  * sign-in completes.
  */
-export class LoginPageState extends PageState {
+export class LoginPageState extends PageState implements AgeCheckHost {
   readonly _accountController = new TextController();
   readonly _codeController = new TextController(4);
   readonly _scrollController = new ScrollController();
   readonly apiBase = config.apiBase;
+  readonly _idCheck: IdCheckService;
   _agreed = false;
   _codeButtonText = '';
   _counting = false;
@@ -117,6 +60,11 @@ export class LoginPageState extends PageState {
   _pendingUserId: string | null = null;
   /** The real-name dialog now shown (tests and the view reach it here). */
   _ageDialog: AgeVerificationDialogState | null = null;
+
+  constructor(idCheck: IdCheckService = new IdCheckService()) {
+    super();
+    this._idCheck = idCheck;
+  }
 
   override initState(): void {
     this._codeButtonText = tr('getCode');
@@ -152,6 +100,10 @@ export class LoginPageState extends PageState {
     this.setState(() => (this._agreed = !this._agreed));
   }
 
+  /**
+   * The code request: the button greys out at once; the countdown starts only when the
+   * server accepted the request. A failed or refused request says so and gives the button back.
+   */
   async _getCode(): Promise<void> {
     if (!this._canGetCode) return;
     const account = this._accountController.text.trim();
@@ -159,12 +111,28 @@ export class LoginPageState extends PageState {
       this._counting = true;
       this._secondsLeft = CODE_COUNTDOWN_SECONDS;
     });
+    let failure: string | null = null;
     try {
-      await apiGet('/index.php', 'register', 'SendSms', { telephone: account });
+      const res = await apiGet('/index.php', 'register', 'SendSms', { telephone: account }, { signal: this.signal });
+      const reply = ApiReply.tryFrom(res);
+      if (!reply.ok) {
+        debugLog(`发送验证码失败: HTTP ${res.status}`);
+        failure = reply.map !== null && reply.message !== '' ? reply.message : tr('codeSendFailed');
+      }
     } catch (e) {
       debugLog('发送验证码错误: ' + errorText(e));
+      failure = tr('codeSendFailed');
     }
-    if (this.mounted) this._startCountdown();
+    if (!this.mounted) return;
+    if (failure !== null) {
+      this.setState(() => {
+        this._counting = false;
+        this._codeButtonText = tr('getCode');
+      });
+      this._showToast(failure);
+      return;
+    }
+    this._startCountdown();
   }
 
   _startCountdown(): void {
@@ -184,8 +152,8 @@ export class LoginPageState extends PageState {
     });
   }
 
-  /** The language buttons: the new language, then the code button in it. */
-  _onLanguageTap(language: 'zh' | 'en' | 'ko'): void {
+  /** The language buttons: the new language, then the code button in it. The last tap wins. */
+  _onLanguageTap(language: LanguageCode): void {
     const change = language === 'zh' ? languageProvider.setChinese() : language === 'en' ? languageProvider.setEnglish() : languageProvider.setKorean();
     const relabel = () => {
       if (!this.mounted) return;
@@ -215,32 +183,40 @@ export class LoginPageState extends PageState {
     const progress = this._showProgress();
     const closeProgress = () => appNavigator.removeRoute(progress);
     try {
-      const res = await apiPost('/index.php', 'register', 'regsave', { telephone: account, yzm: code, invite: '' });
+      const res = await apiPost('/index.php', 'register', 'regsave', { telephone: account, yzm: code, invite: '' }, { signal: this.signal });
       if (res.status !== 200) {
         closeProgress();
         this._showToast(tr('networkError'));
         return;
       }
-      const json = decodeJson(res.body);
-      if (!isMap(json)) throw new Error('sign-in reply is not an object');
-      if (json.error !== 0) {
+      const reply = ApiReply.from(res);
+      if (reply.map === null) throw new Error('FormatException: sign-in reply is not an object');
+      if (!reply.ok) {
         closeProgress();
-        this._showToast(json.message === undefined || json.message === null ? tr('loginFailed') : textOf(json.message));
+        const m = reply.map.message;
+        this._showToast(m === undefined || m === null ? tr('loginFailed') : textOf(m));
         return;
       }
-      const data = json.data;
-      const userId = isMap(data) && isMap(data.user) ? textOf(data.user.userid) : '';
-      if (userId === '') {
-        // Without a user id nothing of the account can be stored or reached.
+      const data = reply.data;
+      const userId = isMap(data) && isMap(data.user) ? idOf(data.user.userid) : null;
+      if (userId === null) {
+        // Without a usable user id nothing of the account can be stored or reached.
         closeProgress();
-        debugLog('登录返回缺少 userid');
+        debugLog('登录返回缺少有效的 userid');
         this._showToast(tr('loginFailed'));
         return;
       }
       // The progress dialog stays over the page until the user-data check is answered.
-      const userData = await this._checkUserData(userId);
+      const check = await this._checkUserData(userId);
       closeProgress();
       if (!this.mounted) return;
+      if (!check.answered) {
+        // Not knowing is no "no": nothing is stored, the user stays here and signs in again.
+        debugLog('检查用户数据失败: ' + check.reason);
+        this._showToast(tr('accountCheckFailed'));
+        return;
+      }
+      const userData = check.value;
       const userInfo: JsonMap = isMap(data) ? data : { phone: account };
       const complete = () => this._completeLogin(account, userId, userInfo, userData.has_clone);
       if (userData.is_auth) {
@@ -256,6 +232,7 @@ export class LoginPageState extends PageState {
       }
     } catch (e) {
       closeProgress();
+      if (!this.mounted) return;
       this._showToast(`${tr('networkException')}: ${errorText(e)}`);
     }
   }
@@ -268,42 +245,26 @@ export class LoginPageState extends PageState {
     void appNavigator.pushReplacementNamed(hasClone ? '/home' : '/onboarding');
   }
 
-  async _checkUserData(userId: string | null): Promise<UserData> {
-    const none: UserData = { is_auth: false, has_clone: false };
-    if (userId === null || userId === '') return none;
-    try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: userId });
-      if (res.status !== 200) return none;
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0 || !isMap(json.data)) return none;
-      const isAuth = textOf(json.data.is_auth) === '1';
-      let hasClone = false;
-      const inner = json.data.data;
-      if (isMap(inner) && Array.isArray(inner.copyman_list)) {
-        hasClone = inner.copyman_list.some((item) => isMap(item) && item.zsid !== undefined && item.zsid !== null && textOf(item.zsid) !== '');
-      }
-      return { is_auth: isAuth, has_clone: hasClone };
-    } catch (e) {
-      debugLog('检查用户数据错误: ' + errorText(e));
-      return none;
-    }
+  /** The user-data check (one function with the splash's): an answer, or a failed check. */
+  _checkUserData(userId: string): Promise<CheckOutcome<UserData>> {
+    return checkUserData(userId, { signal: this.signal });
   }
 
   async _showEulaDialog(): Promise<void> {
-    const agreed = await appNavigator.showDialog<boolean>(() => <EulaDialog state={this} />, { barrierDismissible: false, name: 'eula' });
+    const agreed = await showEulaDialog(this);
     if (agreed === true) void JPushService.instance.init();
   }
 
   _openUserAgreement(): void {
-    void appNavigator.push(() => lazyPage(<UserAgreementPage />), { name: 'user-agreement' });
+    void openUserAgreement();
   }
 
   _openPrivacyPolicy(): void {
-    void appNavigator.push(() => lazyPage(<PrivacyPolicyPage />), { name: 'privacy-policy' });
+    void openPrivacyPolicy();
   }
 
   _showProgress(): AppRoute<void> {
-    const route = new AppRoute<void>(() => <ProgressDialog />, { kind: 'dialog', barrierDismissible: false, name: 'login-progress' });
+    const route = progressRoute();
     void appNavigator.pushRoute(route);
     return route;
   }
@@ -317,7 +278,7 @@ export class LoginPageState extends PageState {
 
   _showAgeVerificationDialog(onVerified: () => Promise<void>): AgeVerificationDialogState {
     const dialog = new AgeVerificationDialogState(this, onVerified);
-    const route = new AppRoute<void>(() => <AgeVerificationDialog dialog={dialog} />, { kind: 'dialog', barrierDismissible: false, name: 'age-verification' });
+    const route = ageVerificationRoute(dialog);
     dialog._route = route;
     this._ageDialog = dialog;
     void appNavigator.pushRoute(route).then(() => {
@@ -326,27 +287,16 @@ export class LoginPageState extends PageState {
     return dialog;
   }
 
-  async _verifyAge(name: string, idNumber: string): Promise<AgeCheckResult | null> {
+  /**
+   * The ID check, the age test and the verified mark. Null when the check failed (no usable
+   * reply, a time limit, or a verified mark the server did not record): the dialog stays.
+   */
+  async _verifyAge(name: string, idNumber: string, signal: AbortSignal = this.signal): Promise<AgeCheckResult | null> {
     try {
-      const res = await httpRequest(`${config.idCheckBase}/idcheck/Post`, {
-        method: 'POST',
-        headers: { Authorization: `APPCODE ${config.idCheckAppCode}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ realName: name, cardNo: idNumber }).toString(),
-      });
-      if (res.status !== 200) {
-        debugLog(`实名认证请求失败: HTTP ${res.status}`);
-        return null;
-      }
-      const json = decodeJson(res.body);
-      if (!isMap(json)) throw new Error('ID check reply is not an object');
-      if (json.error_code !== 0) {
-        return { success: false, is_minor: false, message: json.msg === undefined || json.msg === null ? tr('gb11996') : textOf(json.msg) };
-      }
-      const result = json.result;
-      const info = isMap(result) ? result.IdCardInfor : undefined;
-      const birthday = isMap(info) && info.birthday !== undefined && info.birthday !== null ? textOf(info.birthday) : '';
-      if (birthday === '') return { success: false, is_minor: false, message: tr('gce3ef2') };
-      const age = this._calculateAgeFromBirthday(birthday);
+      const reply = await this._idCheck.check(name, idNumber, { signal });
+      if (reply.kind === 'refused') return { success: false, is_minor: false, message: reply.message ?? tr('gb11996') };
+      if (reply.kind === 'noBirthday') return { success: false, is_minor: false, message: tr('gce3ef2') };
+      const age = this._calculateAgeFromBirthday(reply.birthday);
       if (age === null || age < ADULT_AGE) return { success: false, is_minor: true, message: '' };
     } catch (e) {
       // The error text never carries the form or the headers (the number or the access code).
@@ -355,9 +305,10 @@ export class LoginPageState extends PageState {
     }
     if (this._pendingUserId !== null && this._pendingUserId !== '') {
       try {
-        await this._markAuthSuccess(this._pendingUserId);
+        await this._markAuthSuccess(this._pendingUserId, signal);
       } catch (e) {
         debugLog('标记实名认证错误: ' + errorText(e));
+        return null;
       }
     }
     return { success: true, is_minor: false, message: '' };
@@ -365,22 +316,15 @@ export class LoginPageState extends PageState {
 
   /** Whole years of age on `today` (the phone's local date) for a "year-month-day" text, or null. */
   _calculateAgeFromBirthday(text: string, today: Date = new Date()): number | null {
-    const parts = text.split('-');
-    if (parts.length !== 3) return null;
-    const nums = parts.map((p) => (/^[+-]?\d+$/.test(p.trim()) ? Number(p.trim()) : NaN));
-    if (nums.some((n) => !Number.isFinite(n))) {
-      debugLog('生日格式错误: ' + text);
-      return null;
-    }
-    const [year, month, day] = nums;
-    let age = today.getFullYear() - year;
-    const m = today.getMonth() + 1;
-    if (m < month || (m === month && today.getDate() < day)) age--;
+    const age = ageFromBirthday(text, today);
+    if (age === null) debugLog('生日格式错误');
     return age;
   }
 
-  async _markAuthSuccess(userId: string): Promise<void> {
-    await apiPost('/index.php', 'user', 'setauth', { userid: userId, auth: '1' });
+  /** Tells the API server that the account passed; throws unless the server recorded it. */
+  async _markAuthSuccess(userId: string, signal: AbortSignal = this.signal): Promise<void> {
+    const res = await apiPost('/index.php', 'user', 'setauth', { userid: userId, auth: '1' }, { signal });
+    requireOkReply(res, { status: (s) => `HTTP ${s}`, refused: 'setauth refused' });
   }
 
   // -------------------------------------------------------------------------
@@ -413,66 +357,29 @@ export class LoginPageState extends PageState {
   }
 }
 
-/** The real-name dialog's state, made new at each showing. */
-export class AgeVerificationDialogState extends PageState {
-  readonly _nameController = new TextController();
-  readonly _idController = new TextController(ID_NUMBER_LENGTH);
-  _busy = false;
-  _route: AppRoute<void> | null = null;
-
-  constructor(
-    readonly page: LoginPageState,
-    readonly onVerified: () => Promise<void>,
-  ) {
-    super();
-  }
-
-  _onNameChanged(text: string): void {
-    this.setState(() => (this._nameController.text = text));
-  }
-
-  _onIdChanged(text: string): void {
-    this.setState(() => (this._idController.text = text));
-  }
-
-  _close(): void {
-    if (this._route) appNavigator.removeRoute(this._route);
-  }
-
-  _cancel(): void {
-    if (this._busy) return;
-    this._close();
-  }
-
-  async _submit(): Promise<void> {
-    if (this._busy) return;
-    const name = this._nameController.text.trim();
-    const idNumber = this._idController.text.trim();
-    if (name === '') return this.page._showToast(tr('g3348b7'));
-    if (idNumber.length !== ID_NUMBER_LENGTH) return this.page._showToast(tr('g9a0018'));
-    this.setState(() => (this._busy = true));
-    let result: AgeCheckResult | null;
-    try {
-      result = await this.page._verifyAge(name, idNumber);
-    } finally {
-      this.setState(() => (this._busy = false));
-    }
-    if (result === null) {
-      this.page._showToast(tr('networkErrorRetry'));
-    } else if (result.success) {
-      this._close();
-      this.page._showToast(tr('ga779fa'));
-      void this.onVerified();
-    } else if (result.is_minor) {
-      this.page._showToast(tr('g2376c3'));
-    } else {
-      this.page._showToast(result.message);
-    }
-  }
-}
-
 // ---------------------------------------------------------------------------
 // View
+
+// The dialogs and pages the sign-in opens (views, kept out of the state class).
+function showEulaDialog(state: LoginPageState): Promise<boolean | undefined> {
+  return appNavigator.showDialog<boolean>(() => <EulaDialog state={state} />, { barrierDismissible: false, name: 'eula' });
+}
+
+function openUserAgreement(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<UserAgreementPage />), { name: 'user-agreement' });
+}
+
+function openPrivacyPolicy(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<PrivacyPolicyPage />), { name: 'privacy-policy' });
+}
+
+function progressRoute(): AppRoute<void> {
+  return new AppRoute<void>(() => <ProgressDialog />, { kind: 'dialog', barrierDismissible: false, name: 'login-progress' });
+}
+
+function ageVerificationRoute(dialog: AgeVerificationDialogState): AppRoute<void> {
+  return new AppRoute<void>(() => <AgeVerificationDialog dialog={dialog} />, { kind: 'dialog', barrierDismissible: false, name: 'age-verification' });
+}
 
 const PALE_PURPLE = '#B9A8FF';
 const STRONG_PURPLE = ACCENT_COLOR;
@@ -629,11 +536,11 @@ export function LoginPage() {
                 style={{ '--icon-size': `${w(18)}px`, '--adm-color-primary': PALE_PURPLE, flexShrink: 0 } as React.CSSProperties}
               />
               <div style={{ fontSize: sp(12), color: '#666', lineHeight: 1.5 }}>
-                {tr('readAndAgree')}
+                {joinWords(!languageProvider.isChinese, tr('readAndAgree'), '')}
                 <a data-testid="consent-user-agreement" onClick={() => state._openUserAgreement()} style={{ color: ACCENT_COLOR }}>
                   {tr('userAgreement')}
                 </a>
-                {tr('and')}
+                {joinWords(!languageProvider.isChinese, '', tr('and'), '')}
                 <a data-testid="consent-privacy-policy" onClick={() => state._openPrivacyPolicy()} style={{ color: ACCENT_COLOR }}>
                   {tr('privacyPolicy')}
                 </a>
@@ -684,40 +591,6 @@ function ProgressDialog() {
   return (
     <div data-testid="login-progress" style={{ background: '#fff', borderRadius: r(12), padding: w(20) }}>
       <SpinLoading color={ACCENT_COLOR} />
-    </div>
-  );
-}
-
-function AgeVerificationDialog({ dialog }: { dialog: AgeVerificationDialogState }) {
-  const d = usePageState(() => dialog);
-  const fieldStyle: React.CSSProperties = { border: '1px solid #BDBDBD', borderRadius: r(8), padding: `${h(10)}px ${w(12)}px`, marginTop: h(4) };
-  const label: React.CSSProperties = { fontSize: sp(13), color: '#555', marginTop: h(12) };
-  return (
-    <div data-testid="age-dialog" style={dialogCard({ maxHeight: '85vh', overflowY: 'auto' })}>
-      <div style={{ fontSize: sp(18), fontWeight: 600, color: '#1a1a1a' }}>{tr('g5197d0')}</div>
-      <div style={{ marginTop: h(10), fontSize: sp(14), color: '#757575' }}>{tr('g9f563d')}</div>
-      <div style={label}>{tr('g60d045')}</div>
-      <div style={fieldStyle}>
-        <Input data-testid="age-name" value={d._nameController.text} onChange={(v) => d._onNameChanged(v)} placeholder={tr('g3348b7')} autoComplete="off" />
-      </div>
-      <div style={label}>{tr('g32ffa2')}</div>
-      <div style={fieldStyle}>
-        <Input data-testid="age-id" value={d._idController.text} onChange={(v) => d._onIdChanged(v)} placeholder={tr('gc415a3')} maxLength={ID_NUMBER_LENGTH} autoComplete="off" />
-      </div>
-      <div style={{ marginTop: h(10), fontSize: sp(12), color: '#9E9E9E' }}>{tr('g374580')}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(8), marginTop: h(16) }}>
-        <Button fill="none" data-testid="age-cancel" disabled={d._busy} onClick={() => d._cancel()}>
-          {tr('cancel')}
-        </Button>
-        <Button
-          data-testid="age-submit"
-          disabled={d._busy}
-          onClick={() => void d._submit()}
-          style={{ background: STRONG_PURPLE, color: '#fff', border: 'none', minWidth: w(80) }}
-        >
-          {d._busy ? <SpinLoading color="#fff" style={{ '--size': `${w(16)}px` } as React.CSSProperties} /> : tr('gcd8992')}
-        </Button>
-      </div>
     </div>
   );
 }

@@ -62,7 +62,7 @@ describe('policy pages', () => {
   it('a key used twice shows the same text as a paragraph and as a title', () => {
     const { container } = render(<PrivacyPolicyPage />);
     const items = shown(container);
-    for (const key of ['g74dd4b', 'g683c3b']) {
+    for (const key of ['g74dd4b', 'g683c3b'] as const) {
       const kinds = items.filter((i) => i.text === tr(key)).map((i) => i.kind).sort();
       expect(kinds.length).toBe(2);
       expect(kinds).toContain('P');

@@ -138,7 +138,9 @@ describe('start', () => {
     await vi.waitFor(() => expect(reqs('setregistrationid')).toHaveLength(1));
     expect(reqs('setregistrationid')[0].form).toEqual({ userid: '101', registrationid: 'rid-1' });
     expect(api.store.users.get(101)?.registrationid).toBe('rid-1');
-    await vi.waitFor(() => expect(debugLogLines()).toContain('绑定 Registration ID: rid-1'));
+    await vi.waitFor(() => expect(debugLogLines()).toContain('绑定 Registration ID 完成'));
+    // the device's id stays out of the log
+    expect(debugLogLines().some((l) => l.includes('rid-1'))).toBe(false);
   });
 
   it('sends nothing without a stored user id', async () => {
@@ -232,15 +234,16 @@ describe('tabs and tools', () => {
     const s = shell(TAB_SOCIAL, 2);
     const social = mountTab(s._socialKey, new SocialPageState(s.socialTabIndex));
     const square = mountTab(s._squareKey, new SquarePageState());
-    const fetchList = vi.spyOn(square, '_fetchCloneList');
+    const load = vi.spyOn(square, 'loadData');
     s.attach();
     expect(social._currentTab).toBe(2);
     s._onTabTapped(TAB_SOCIAL);
     expect(social._currentTab).toBe(0);
     s._onTabTapped(TAB_SQUARE);
     s._onTabTapped(TAB_SQUARE);
+    // every tap on the square asks it to load; the square itself loads only once
+    expect(load).toHaveBeenCalledTimes(2);
     expect(square._loaded).toBe(true);
-    expect(fetchList).toHaveBeenCalledTimes(1);
   });
 
   it('taps reach nothing through keys whose page has gone', () => {

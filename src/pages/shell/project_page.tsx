@@ -1,8 +1,9 @@
-import React, { lazy } from 'react';
+import React from 'react';
 import { BellOutline, LeftOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, isMap } from '../../core/api';
+import { ApiReply, apiPost, errorText } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
+import { lazyWithRetry } from '../../core/error_boundary';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -20,9 +21,9 @@ import { SquarePage, type SquarePageState } from '../social/square_page';
 import { ToolsPage } from './tools_page';
 
 // The tool pages and the notification list load on demand.
-const MeetingPage = lazy(() => import('../meetings/meeting_page').then((m) => ({ default: m.MeetingPage })));
-const TranslatePage = lazy(() => import('../meetings/translate_page').then((m) => ({ default: m.TranslatePage })));
-const SystemMessageListPage = lazy(() => import('../messages/system_message_list_page').then((m) => ({ default: m.SystemMessageListPage })));
+const MeetingPage = lazyWithRetry(() => import('../meetings/meeting_page').then((m) => ({ default: m.MeetingPage })));
+const TranslatePage = lazyWithRetry(() => import('../meetings/translate_page').then((m) => ({ default: m.TranslatePage })));
+const SystemMessageListPage = lazyWithRetry(() => import('../messages/system_message_list_page').then((m) => ({ default: m.SystemMessageListPage })));
 
 export const TAB_SOCIAL = 0;
 export const TAB_SQUARE = 1;
@@ -88,12 +89,13 @@ export class ProjectPageState extends PageState {
     if (userId === null || userId === '') return;
     const seq = ++this._badgeSeq;
     try {
-      const res = await apiPost('/index.php', 'user', 'getsysmsgpoint', { userid: userId });
+      const res = await apiPost('/index.php', 'user', 'getsysmsgpoint', { userid: userId }, { signal: this.signal });
       if (!this.mounted || seq !== this._badgeSeq) return;
       if (res.status !== 200) return;
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0 || !isMap(json.data) || !isMap(json.data.data)) return;
-      const { point, num } = json.data.data;
+      const reply = ApiReply.from(res);
+      const inner = reply.innerObject;
+      if (!reply.ok || inner === null) return;
+      const { point, num } = inner;
       let next = 0;
       if (point === 1 && num !== undefined && num !== null) {
         if (typeof num !== 'number' || !Number.isInteger(num)) throw new Error(`num is not an integer: ${JSON.stringify(num)}`);
@@ -112,8 +114,8 @@ export class ProjectPageState extends PageState {
       if (!registrationId) return;
       const userId = StorageService.instance.userId;
       if (userId === null || userId === '') return;
-      await apiPost('/index.php', 'user', 'setregistrationid', { userid: userId, registrationid: registrationId });
-      debugLog('绑定 Registration ID: ' + registrationId);
+      await apiPost('/index.php', 'user', 'setregistrationid', { userid: userId, registrationid: registrationId }, { signal: this.signal });
+      debugLog('绑定 Registration ID 完成');
     } catch (e) {
       debugLog('绑定 Registration ID 错误: ' + errorText(e));
     }
@@ -146,7 +148,7 @@ export class ProjectPageState extends PageState {
 
   /** The bell: the notification list over the shell; the badge is fetched again when it closes. */
   async _openSystemMessages(): Promise<void> {
-    await appNavigator.push(() => lazyPage(<SystemMessageListPage />), { name: 'system-messages' });
+    await openSystemMessages();
     await this._fetchMessagePoint();
   }
 
@@ -344,4 +346,9 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
       </div>
     </div>
   );
+}
+
+// The screen the bell opens (a view, kept out of the state class).
+function openSystemMessages(): Promise<unknown> {
+  return appNavigator.push(() => lazyPage(<SystemMessageListPage />), { name: 'system-messages' });
 }

@@ -46,7 +46,8 @@ export function ToolsPage(props: { onToolSelected: (index: number) => void }) {
           padding: `0 ${w(20)}px`,
         }}
       >
-        <div style={{ height: h(15) }} />
+        {/* The area is drawn 40 higher (its background runs under the subtitle): its cards start below it. */}
+        <div style={{ height: h(15) + h(40) }} />
         {_buildToolCard('assets/images/33.png', () => props.onToolSelected(TOOL_MEETING), tr('meeting'), 'meeting')}
         <div style={{ height: h(8) }} />
         {_buildToolCard('assets/images/002.png', () => props.onToolSelected(TOOL_TRANSLATE), tr('translate'), 'translate')}
