@@ -5,7 +5,8 @@ import { Stream } from '../core/stream';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { browserWebSocket, detachSocket, frameSize, openWebSocket, SOCKET_OPEN, socketErrorOf, type WebSocketFactory } from '../platform/web_socket';
-import { errorMessage, makeSessionId, parseJson, textField, valueText } from './text_chat_service';
+import { makeSessionId, parseJson, textField, valueText } from './text_chat_service';
+import { errorText } from '../core/api';
 
 /**
  * Push-to-talk with an AI character over the AI server's voice socket: while the talk
@@ -207,8 +208,8 @@ export class AIVoiceChatService {
       socket.onerror = (ev: Event) => {
         if (this._socket !== socket) return;
         const err = socketErrorOf(ev);
-        debugLog('WebSocket error: ' + errorMessage(err));
-        this._error.add('连接错误: ' + errorMessage(err));
+        debugLog('WebSocket error: ' + errorText(err));
+        this._error.add('连接错误: ' + errorText(err));
         this.dispatch({ type: 'lost' });
         this._status.add(VoiceStatus.error);
         // The close normally follows; one that never comes is forced.
@@ -252,10 +253,10 @@ export class AIVoiceChatService {
   }
 
   private _connectFailed(e: unknown): void {
-    debugLog('Connect error: ' + errorMessage(e));
+    debugLog('Connect error: ' + errorText(e));
     this._dropSocket();
     this.dispatch({ type: 'openFailed' });
-    this._error.add('连接失败: ' + errorMessage(e));
+    this._error.add('连接失败: ' + errorText(e));
     this._status.add(VoiceStatus.failed);
   }
 
@@ -313,7 +314,7 @@ export class AIVoiceChatService {
       }
     } catch (e) {
       if (binary) debugLog(`Received message: <binary frame, ${frameSize(data)}>`);
-      debugLog('Parse message error: ' + errorMessage(e));
+      debugLog('Parse message error: ' + errorText(e));
     }
   }
 
@@ -339,7 +340,7 @@ export class AIVoiceChatService {
     try {
       granted = await this._requestPermission();
     } catch (e) {
-      debugLog('Start recording error: ' + errorMessage(e));
+      debugLog('Start recording error: ' + errorText(e));
     }
     if (this._machine.status !== S.MicStarting && this._machine.status !== S.MicStopping) return;
     if (!granted) {
@@ -358,11 +359,11 @@ export class AIVoiceChatService {
     try {
       await recorder.start({ sampleRate: MIC_RATE });
     } catch (e) {
-      debugLog('Start recording error: ' + errorMessage(e));
+      debugLog('Start recording error: ' + errorText(e));
       this._releaseRecorder(recorder);
       void recorder.stop().catch(() => {});
       if (this._machine.status === S.MicStarting || this._machine.status === S.MicStopping) {
-        this._error.add('录音失败: ' + errorMessage(e));
+        this._error.add('录音失败: ' + errorText(e));
         this._startFailed();
       }
       return;
@@ -376,7 +377,7 @@ export class AIVoiceChatService {
     try {
       this._socket?.send(JSON.stringify({ type: 'audio_start', session_id: this._sessionId }));
     } catch (e) {
-      debugLog('Start recording error: ' + errorMessage(e));
+      debugLog('Start recording error: ' + errorText(e));
     }
     this._status.add(VoiceStatus.recording);
     // Let go while the microphone was opening: the turn ends right after it started.
@@ -410,7 +411,7 @@ export class AIVoiceChatService {
     const recorder = this._recorder;
     if (!recorder) return;
     this._releaseRecorder(recorder);
-    void recorder.stop().catch((e) => debugLog('Stop recording error: ' + errorMessage(e)));
+    void recorder.stop().catch((e) => debugLog('Stop recording error: ' + errorText(e)));
   }
 
   async stopRecording(): Promise<void> {
@@ -443,7 +444,7 @@ export class AIVoiceChatService {
         }
       }
     } catch (e) {
-      debugLog('Stop recording error: ' + errorMessage(e));
+      debugLog('Stop recording error: ' + errorText(e));
     } finally {
       this.dispatch({ type: 'micClosed' });
     }

@@ -4,6 +4,7 @@ import { WebAudioPlaylist, type AudioPlaylist, type PlaylistState } from '../pla
 import { requestMicrophonePermission } from '../platform/permissions';
 import type { LocalFiles } from '../platform/local_files';
 import { requestStoragePermission, speechFileName, tempFiles } from '../platform/temp_files';
+import { pcm16WavHeader, wrapPcm16AsWav } from '../core/wav';
 
 /**
  * Plays a character's speech while it streams in: Base64 chunks of 24 kHz 16-bit mono PCM
@@ -21,33 +22,12 @@ const OLD_FILE_MS = 30000;
 
 /** The 44-byte header of a mono 16-bit 24 kHz WAV file holding `dataBytes` PCM bytes. */
 export function _createPcm16WavHeader(dataBytes: number): Uint8Array {
-  const out = new Uint8Array(44);
-  const v = new DataView(out.buffer);
-  const ascii = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  v.setUint32(4, dataBytes + 36, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, SPEECH_RATE, true);
-  v.setUint32(28, BYTES_PER_SECOND, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  ascii(36, 'data');
-  v.setUint32(40, dataBytes, true);
-  return out;
+  return pcm16WavHeader(dataBytes, SPEECH_RATE);
 }
 
-/** Header and PCM bytes in one new array. */
+/** Header and PCM bytes in one new array (24 kHz speech). */
 export function _wrapPcm16AsWav(pcm: Uint8Array): Uint8Array {
-  const out = new Uint8Array(44 + pcm.length);
-  out.set(_createPcm16WavHeader(pcm.length), 0);
-  out.set(pcm, 44);
-  return out;
+  return wrapPcm16AsWav(pcm, SPEECH_RATE);
 }
 
 export interface AudioPlayerDeps {

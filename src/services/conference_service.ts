@@ -9,6 +9,7 @@ import { requestMicrophonePermission } from '../platform/permissions';
 import { speechFileName, tempFiles } from '../platform/temp_files';
 import { detachSocket, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
 import { _wrapPcm16AsWav } from './audio_player_service';
+import { errorText } from '../core/api';
 
 /**
  * The meeting room's client of the AI server's conference socket. It joins a room under
@@ -539,7 +540,7 @@ export class ConferenceService {
       }
       if (this._socket === socket) this._socket = null;
       this._outbox = [];
-      this._errorStream.add('连接失败: ' + errText(e));
+      this._errorStream.add('连接失败: ' + errorText(e));
       this._status(ConferenceStatusText.failed);
       this.dispatch({ type: 'openFailed' });
       this._attemptReconnect();
@@ -550,7 +551,7 @@ export class ConferenceService {
     let ended = false;
     const end = (how: 'error' | 'close', error?: Error) => {
       if (socket !== this._socket) return;
-      if (how === 'error') this._errorStream.add('连接错误: ' + errText(error));
+      if (how === 'error') this._errorStream.add('连接错误: ' + errorText(error));
       if (ended) {
         if (how === 'close') this._clearSpeakersSilently();
         return;
@@ -837,7 +838,7 @@ export class ConferenceService {
       if (capture?.isRecording) void capture.stop().catch(() => {});
       if (generation !== this._micGeneration) return;
       debugLog('Start recording error: ', e);
-      this._errorStream.add('录音失败: ' + errText(e));
+      this._errorStream.add('录音失败: ' + errorText(e));
       this.dispatch({ type: 'micFailed' });
     }
   }
@@ -960,11 +961,6 @@ export class ConferenceService {
   get holdsResources(): boolean {
     return this._socket !== null || this._recorder !== null || this._retryTimer !== null;
   }
-}
-
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
 }
 
 function dataText(v: unknown): string {

@@ -7,6 +7,7 @@ import { webAssets, type AppAssets } from '../platform/model_files';
 import { documents } from '../platform/documents';
 import { MemoryFiles, type LocalFiles } from '../platform/local_files';
 import { onlineRecognizerConfig, type EngineRecognizer, type EngineStream, type SpeechEngine } from './speech_engine';
+import { errorText } from '../core/api';
 
 export interface SpeechRecognitionDeps {
   /** Made once, when the recogniser is first built. */
@@ -46,10 +47,6 @@ function defaultDeps(): SpeechRecognitionDeps {
     assets: webAssets,
     documents,
   };
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 export enum RecognitionStatus {
@@ -192,7 +189,7 @@ export class SpeechRecognitionService {
       this._isInitialized = this._recognizer !== null;
       return this._isInitialized;
     } catch (e) {
-      debugLog('语音识别初始化失败: ' + errText(e));
+      debugLog('语音识别初始化失败: ' + errorText(e));
       return false;
     }
   }
@@ -215,7 +212,7 @@ export class SpeechRecognitionService {
       if (!recognizer) throw new Error('the recogniser refused its configuration (model files missing or unreadable)');
       this._recognizer = recognizer;
     } catch (e) {
-      debugLog('创建识别器失败: ' + errText(e));
+      debugLog('创建识别器失败: ' + errorText(e));
       this._recognizer = null;
     }
   }
@@ -290,7 +287,7 @@ export class SpeechRecognitionService {
       this._offChunks = this._recorder.chunks.listen((chunk) => this._onChunk(run, chunk));
       await this._recorder.start({ sampleRate: SAMPLE_RATE });
     } catch (e) {
-      debugLog('开始监听失败: ' + errText(e));
+      debugLog('开始监听失败: ' + errorText(e));
       this._offChunks?.();
       this._offChunks = null;
       await this._freeStream().catch(() => {});
@@ -313,7 +310,7 @@ export class SpeechRecognitionService {
     if (!stream) return;
     const n = ++this._chunkCount;
     this._chunkChain = this._chunkChain.then(() =>
-      this._handleChunk(run, n, stream, chunk).catch((e) => debugLog('音频流错误: ' + errText(e))),
+      this._handleChunk(run, n, stream, chunk).catch((e) => debugLog('音频流错误: ' + errorText(e))),
     );
   }
 
@@ -376,7 +373,7 @@ export class SpeechRecognitionService {
       if (finalText !== '') this.textStream.add(finalText);
       await this._freeStream();
     } catch (e) {
-      debugLog('停止监听失败: ' + errText(e));
+      debugLog('停止监听失败: ' + errorText(e));
       this.listeningState.add(false);
     } finally {
       this.dispatch({ type: 'stopped' });
@@ -395,7 +392,7 @@ export class SpeechRecognitionService {
     try {
       engine?.dispose?.();
     } catch (e) {
-      debugLog('释放识别引擎失败: ' + errText(e));
+      debugLog('释放识别引擎失败: ' + errorText(e));
     }
   }
 
@@ -411,12 +408,12 @@ export class SpeechRecognitionService {
     try {
       await this._freeStream();
     } catch (e) {
-      debugLog('释放识别流失败: ' + errText(e));
+      debugLog('释放识别流失败: ' + errorText(e));
     }
     try {
       await this._freeRecognizer();
     } catch (e) {
-      debugLog('释放识别器失败: ' + errText(e));
+      debugLog('释放识别器失败: ' + errorText(e));
     }
     this._disposeEngine();
     this._isInitialized = false;

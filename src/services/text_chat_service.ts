@@ -3,6 +3,7 @@ import { debugLog } from '../core/log';
 import { StatusMachine, type Transition } from '../core/status_machine';
 import { Stream } from '../core/stream';
 import { browserWebSocket, detachSocket, frameSize, openWebSocket, socketErrorOf, type WebSocketFactory } from '../platform/web_socket';
+import { errorText } from '../core/api';
 
 /**
  * Typed conversation with one AI character over the AI server's text socket. It opens a
@@ -25,10 +26,6 @@ export function makeSessionId(): string {
   const ms = Math.floor(nowMs);
   const micros = Math.min(999, Math.max(0, Math.floor((nowMs - ms) * 1000)));
   return `sess-${ms.toString(36)}-${micros.toString(36)}`;
-}
-
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The field as text: absent or null is the empty text; any other non-text type is a bad frame. */
@@ -222,7 +219,7 @@ export class TextChatService {
       socket.onerror = (ev: Event) => {
         if (this._socket !== socket) return;
         const err = socketErrorOf(ev);
-        debugLog('TextChat WebSocket错误: ' + errorMessage(err));
+        debugLog('TextChat WebSocket错误: ' + errorText(err));
         this._socketEnded(err);
       };
       socket.onclose = () => {
@@ -304,8 +301,8 @@ export class TextChatService {
   }
 
   private _connectFailed(e: unknown): void {
-    debugLog('TextChat WebSocket连接失败: ' + errorMessage(e));
-    this._error.add('连接失败: ' + errorMessage(e));
+    debugLog('TextChat WebSocket连接失败: ' + errorText(e));
+    this._error.add('连接失败: ' + errorText(e));
   }
 
   private _dropQueued(): void {
@@ -323,7 +320,7 @@ export class TextChatService {
       debugLog('TextChat 收到消息类型: ' + String(frame.type));
       this._act(frame.type, frame, data.length);
     } catch (e) {
-      debugLog('TextChat 解析消息错误: ' + errorMessage(e) + ` (${frameSize(data)})`);
+      debugLog('TextChat 解析消息错误: ' + errorText(e) + ` (${frameSize(data)})`);
     }
   }
 
@@ -405,8 +402,8 @@ export class TextChatService {
     try {
       socket.send(JSON.stringify(frame));
     } catch (e) {
-      debugLog('TextChat 发送失败: ' + errorMessage(e));
-      this._error.add('发送失败: ' + errorMessage(e));
+      debugLog('TextChat 发送失败: ' + errorText(e));
+      this._error.add('发送失败: ' + errorText(e));
       return;
     }
     this._replyOpen = true;
