@@ -4,6 +4,8 @@ import { registerCloneActions } from './clone_actions';
 import { registerCreationActions } from './creation_actions';
 import { registerQuestionActions } from './question_actions';
 import { registerShellActions } from './shell_actions';
+import { registerSocialActions } from './social_actions';
+import { registerPostActions } from './post_actions';
 
 /** Every action group of the stand-in API. Each feature adds its group here. */
 export function registerAllActions(api: ApiStandin): void {
@@ -12,4 +14,6 @@ export function registerAllActions(api: ApiStandin): void {
   registerCreationActions(api);
   registerQuestionActions(api);
   registerShellActions(api);
+  registerSocialActions(api);
+  registerPostActions(api);
 }

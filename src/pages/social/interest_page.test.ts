@@ -43,7 +43,7 @@ describe('interest feed loading', () => {
     const q = lists()[0].query;
     expect([q.catid, q.per_page, q.userid, q.keyword]).toEqual(['0', '0', '101', undefined]);
     expect(feed._items.length).toBeGreaterThan(0);
-    expect([feed._isLoading, feed._page, feed._hasMore]).toEqual([false, 1, false]);
+    expect([feed._isLoading, feed._page, feed._hasMore]).toEqual([false, 1, true]);
   });
 
   it('sends the chosen category and the keyword, and no user id when none is stored', async () => {
