@@ -1,6 +1,6 @@
 import React from 'react';
 import { SpinLoading } from 'antd-mobile';
-import { LeftOutline, RightOutline, TeamOutline } from 'antd-mobile-icons';
+import { LeftOutline, TeamOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { ApiReply, apiPost, cleanUrl, errorText, isMap, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
@@ -524,7 +524,6 @@ function _buildSectionHeader(title: string, link?: { text: string; onTap: () => 
       {link && (
         <button data-action={link.action} onClick={link.onTap} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13), display: 'flex', alignItems: 'center', gap: w(2), padding: 0, cursor: 'pointer' }}>
           {link.text}
-          <RightOutline fontSize={sp(12)} />
         </button>
       )}
     </div>
@@ -598,7 +597,6 @@ function _buildCloneSwitcher(state: SocialPageState) {
         </div>
         <button data-action="perfect-personality" onClick={() => state._openPerfectPersonality()} style={{ flexShrink: 0, border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(12), display: 'flex', alignItems: 'center', padding: 0, cursor: 'pointer', maxWidth: w(150), textAlign: 'right' }}>
           {tr('continuePerfectPersonality')}
-          <RightOutline fontSize={sp(11)} />
         </button>
       </div>
     </div>
