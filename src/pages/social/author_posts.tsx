@@ -243,8 +243,8 @@ export function AuthorPostsPage(props: {
           <div style={{ width: w(72), height: w(72), borderRadius: '50%', overflow: 'hidden', border: '2px solid #fff', background: '#555', flexShrink: 0, position: 'relative' }}>
             {avatar !== '' ? <CoverPicture url={avatar} failed={<div style={{ position: 'absolute', inset: 0, background: '#777' }} />} /> : <AssetCover />}
           </div>
-          {props.actions && <div style={{ display: 'flex', gap: w(6), flexWrap: 'wrap', justifyContent: 'flex-end' }}>{props.actions}</div>}
         </div>
+        {props.actions && <div style={{ display: 'flex', gap: w(6), flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: h(10) }}>{props.actions}</div>}
         <div data-testid="profile-name" style={{ fontSize: sp(20), fontWeight: 'bold', marginTop: h(10) }}>
           {state._name}
         </div>

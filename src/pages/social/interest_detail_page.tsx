@@ -472,7 +472,7 @@ function SmallButton({ label, filled, onTap, action, disabled }: { label: string
       data-action={action}
       disabled={disabled}
       onClick={onTap}
-      style={{ borderRadius: r(14), padding: `${h(4)}px ${w(8)}px`, fontSize: sp(11), whiteSpace: 'nowrap', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
+      style={{ flexShrink: 0, borderRadius: r(14), padding: `${h(4)}px ${w(7)}px`, fontSize: sp(11), whiteSpace: 'nowrap', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
     >
       {label}
     </button>
@@ -491,7 +491,7 @@ function _buildHeader(state: InterestDetailPageState, route: ReturnType<typeof u
       <div onClick={toProfile} style={{ cursor: 'pointer' }}>
         {_buildAvatar(state, state._userInfo?.user_head)}
       </div>
-      <div data-testid="detail-author" onClick={toProfile} style={{ flex: 1, minWidth: 0, fontSize: sp(15), color: TEXT_DARK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer' }}>
+      <div data-testid="detail-author" onClick={toProfile} style={{ flex: 1, minWidth: w(36), fontSize: sp(15), color: TEXT_DARK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer' }}>
         {name}
       </div>
       <SmallButton action="master-chat" label={tr('masterChat')} filled={false} disabled={state._authorId === null} onTap={() => state._openPersonChat()} />
