@@ -61,7 +61,7 @@ export function buildParagraph(ctx: Ctx, text: string, colour: number, size: num
         lines.push(line.slice(0, blank));
         line = line.slice(blank + 1) + ch;
       } else {
-        lines.push(line);
+        lines.push(line.replace(/\s+$/, ''));
         line = ch === ' ' ? '' : ch;
       }
     }
