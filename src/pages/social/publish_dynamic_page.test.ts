@@ -123,7 +123,7 @@ describe('post editor', () => {
     page._selectedCategoryId = 1;
     api.failNext('upload', 'Base64_user_head', 'status500');
     await page._publish();
-    expect(confirmTexts).toEqual(['Picture 1 did not upload']);
+    expect(confirmTexts).toEqual(['Image 1: Upload failed']);
     expect(saves()).toHaveLength(0);
     expect([page._isPublishing, page._images.length, closed]).toEqual([false, 2, []]);
     confirmAnswer = true;
@@ -142,7 +142,7 @@ describe('post editor', () => {
     page._selectedCategoryId = 1;
     api.failNext('upload', 'base64_video', 'notJson');
     await page._publish();
-    expect(confirmTexts).toEqual(['The video did not upload']);
+    expect(confirmTexts).toEqual(['Video: Upload failed']);
     await page._publish();
     expect(api.requests('upload', 'base64_video')[1].form.content.startsWith('data:video/mp4;base64,')).toBe(true);
     expect(saves()[0].form.videourl).toMatch(/\/uploads\/.+\.webm$/);

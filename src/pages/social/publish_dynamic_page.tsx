@@ -56,7 +56,7 @@ export class PublishDynamicPageState extends PageState {
   constructor(deps: PublishDeps = {}) {
     super();
     this._picker = () => deps.picker ?? mediaPicker();
-    this._confirmWithout = deps.confirmWithout ?? ((failed) => confirmDialog(tr('postWithoutFailedTitle'), `${failed}\n${tr('postWithoutFailedUploads')}`));
+    this._confirmWithout = deps.confirmWithout ?? ((failed) => confirmDialog(tr('uploadFailed'), failed, tr('ge621fe')));
     this._close = deps.close ?? ((result) => appNavigator.pop(result));
   }
 
@@ -103,7 +103,7 @@ export class PublishDynamicPageState extends PageState {
 
   private _tooLarge(f: PickedMedia, max: number): boolean {
     if (f.size <= max) return false;
-    ToastUtil.showWarning(tr('fileTooLarge').replace('{name}', f.name).replace('{max}', String(Math.round(max / 1024 / 1024))));
+    ToastUtil.showWarning(`${tr('selectImageFailed')}: ${f.name} (> ${Math.round(max / 1024 / 1024)} MB)`);
     f.release();
     return true;
   }
@@ -209,13 +209,13 @@ export class PublishDynamicPageState extends PageState {
         const url = await this._uploadImage(images[i]);
         if (!this.mounted) return;
         if (url) urls.push(url);
-        else failed.push(tr('uploadImageFailedAt').replace('{n}', String(i + 1)));
+        else failed.push(`${tr('g5fcb1e')} ${i + 1}: ${tr('uploadFailed')}`);
       }
       let videoUrl: string | null = null;
       if (video) {
         videoUrl = await this._uploadVideo(video);
         if (!this.mounted) return;
-        if (!videoUrl) failed.push(tr('uploadVideoFailedNotice'));
+        if (!videoUrl) failed.push(`${tr('g7fcf42')}: ${tr('uploadFailed')}`);
       }
       // The media changed while they went up: what went up is not what is chosen.
       if (this._images.length !== images.length || this._images.some((f, i) => f !== images[i]) || this._video !== video) throw new Error('the chosen media changed during the upload');

@@ -91,7 +91,7 @@ export function showCloneListDialog(characters: JsonMap[], dark = false): Promis
 }
 
 /** A yes/no question; pops with true (confirm) or false (cancel). */
-export function ConfirmDialog({ title, text }: { title: string; text: string }) {
+export function ConfirmDialog({ title, text, confirmText }: { title: string; text: string; confirmText?: string }) {
   const route = useRoute();
   const pop = (v: boolean) => appNavigator.pop(v, route ?? undefined);
   const button: React.CSSProperties = { flex: 1, border: 'none', background: 'none', padding: `${h(12)}px 0`, fontSize: sp(15), cursor: 'pointer' };
@@ -99,22 +99,22 @@ export function ConfirmDialog({ title, text }: { title: string; text: string }) 
     <div data-dialog="confirm" style={{ background: '#fff', borderRadius: r(14), margin: `0 ${w(40)}px`, width: '100%', maxWidth: w(300), overflow: 'hidden' }}>
       <div style={{ padding: `${h(20)}px ${w(20)}px ${h(12)}px`, textAlign: 'center' }}>
         <div style={{ fontSize: sp(17), fontWeight: 'bold', color: TEXT_DARK }}>{title}</div>
-        <div style={{ marginTop: h(10), fontSize: sp(14), color: '#666' }}>{text}</div>
+        <div style={{ marginTop: h(10), fontSize: sp(14), color: '#666', whiteSpace: 'pre-line' }}>{text}</div>
       </div>
       <div style={{ display: 'flex', borderTop: '1px solid #eee' }}>
         <button data-action="cancel" style={{ ...button, color: '#666' }} onClick={() => pop(false)}>
           {tr('cancel')}
         </button>
         <button data-action="confirm" style={{ ...button, color: ACCENT_COLOR, fontWeight: 'bold', borderLeft: '1px solid #eee' }} onClick={() => pop(true)}>
-          {tr('confirm')}
+          {confirmText ?? tr('confirm')}
         </button>
       </div>
     </div>
   );
 }
 
-export async function confirmDialog(title: string, text: string): Promise<boolean> {
-  return (await appNavigator.showDialog<boolean>(() => <ConfirmDialog title={title} text={text} />, { name: 'confirm' })) === true;
+export async function confirmDialog(title: string, text: string, confirmText?: string): Promise<boolean> {
+  return (await appNavigator.showDialog<boolean>(() => <ConfirmDialog title={title} text={text} confirmText={confirmText} />, { name: 'confirm' })) === true;
 }
 
 /** A centred grey text filling its area (empty lists). */
