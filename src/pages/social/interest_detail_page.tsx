@@ -507,7 +507,21 @@ function VideoPlayer({ url }: { url: string }) {
   const [ready, setReady] = React.useState(false);
   useEffect(() => {
     const v = ref.current;
+    // The video pauses while the app is in the background and goes on when it returns.
+    let resume = false;
+    const onVisibility = () => {
+      if (!v) return;
+      if (document.visibilityState === 'hidden') {
+        resume = !v.paused;
+        v.pause();
+      } else if (resume) {
+        resume = false;
+        void v.play().catch(() => {});
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
       v?.pause();
     };
   }, []);
