@@ -148,3 +148,16 @@ if (existsSync(resolve('bench/meeting.ts'))) {
   const figures = await runMeetingBench({ dist });
   for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
 }
+
+if (existsSync(resolve('bench/feed.ts'))) {
+  const feedBrowser = await launchChromium();
+  const feedStandins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
+  const feedServer = await serveStatic(dist);
+  const mod = await import('./feed' as string);
+  console.log('\n== interest feed: 1,000 posts ==');
+  const figures = await mod.runFeedBench(feedBrowser, { standins: feedStandins, appUrl: feedServer.url });
+  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
+  await feedBrowser.close();
+  await feedServer.close();
+  await feedStandins.close();
+}

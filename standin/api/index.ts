@@ -7,6 +7,8 @@ import { registerMeetingActions } from './meeting_actions';
 import { registerProfileActions } from './profile_actions';
 import { registerQuestionActions } from './question_actions';
 import { registerShellActions } from './shell_actions';
+import { registerSocialActions } from './social_actions';
+import { registerPostActions } from './post_actions';
 
 /** Every action group of the stand-in API. Each feature adds its group here. */
 export function registerAllActions(api: ApiStandin): void {
@@ -18,4 +20,6 @@ export function registerAllActions(api: ApiStandin): void {
   registerMeetingActions(api);
   registerProfileActions(api);
   registerCoupleActions(api);
+  registerSocialActions(api);
+  registerPostActions(api);
 }

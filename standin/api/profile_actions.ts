@@ -70,12 +70,7 @@ export function registerProfileActions(api: ApiStandin): void {
     return ok(null, '保存成功');
   });
 
-  api.action('guest', 'save', (req) => {
-    const content = (req.form.content ?? '').trim();
-    if (content === '') return fail('内容不能为空');
-    data.messages.push({ userid: req.form.userid ?? '', zsid: req.form.zsid ?? '', content });
-    return ok(null, '提交成功');
-  });
+  // guest/save (feedback) is served with the character reports in social_actions.ts.
 
   // A JSON POST (the web app's browser sends a CORS preflight first, which the server answers).
   api.path('/api/spec/bazisuanming-analysis', (req) => {

@@ -18,7 +18,9 @@ describe('first-screen decision', () => {
     app = await startApp({ stored: { is_logged_in: true, user_id: '101' } });
     await app.waitForPage('home');
     const check = app.api.requests('zavizu_rodudev', 'getmatchhuman');
-    expect(check).toHaveLength(1);
+    // The splash's check, then (once the home shell shows) the social tab's matching view.
+    expect(check.length).toBeGreaterThanOrEqual(1);
+    expect(check.length).toBeLessThanOrEqual(2);
     expect(check[0].form).toEqual({ userid: '101' });
     await expect.poll(() => app!.api.requests('aichat_api', 'clear').length).toBe(1);
   });

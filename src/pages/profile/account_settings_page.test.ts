@@ -137,7 +137,7 @@ describe('account settings: saving', () => {
       expect(profileDataOf(kit.api).analyses[0]).toEqual({ year: 1995, month: 3, day: 7, hour: 8, location: '上海市', gender: '여성', user_uuid: '101_676' });
       expect(routeNames()).toEqual(['/home', 'account-settings']);
       vi.advanceTimersByTime(1000);
-      expect(await result).toEqual({ nickname: '새 이름', avatar: null, gender: '여성', birthday: '1995-03-07 08:30', city: '上海市' });
+      expect(await result).toEqual({ nickname: '새 이름', avatar: expect.stringMatching(/^http:\/\/.*\/uploads\/portrait_\d+\.png$/), gender: '여성', birthday: '1995-03-07 08:30', city: '上海市' });
       expect(routeNames()).toEqual(['/home']);
     } finally {
       vi.useRealTimers();

@@ -1,7 +1,817 @@
+import React, { useEffect, useReducer, useRef } from 'react';
+import { SpinLoading, Swiper } from 'antd-mobile';
+import { CloseOutline, HeartFill, HeartOutline, LeftOutline, MessageOutline, RightOutline, SendOutline } from 'antd-mobile-icons';
+import { config } from '../../config';
+import { ApiReply, apiPost, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { debugLog } from '../../core/log';
+import { appNavigator, useRoute } from '../../core/navigator';
 import type { PostRef } from '../../core/page_args';
-import { PendingPage } from '../../widgets/pending_page';
+import { PageState, usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
+import { ACCENT_COLOR } from '../../core/theme';
+import { tr } from '../../providers/language_provider';
+import { weChatShareBridge } from '../../platform/wechat_bridge';
+import { videoThumbnailer } from '../../platform/video_thumbnail';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
+import { ToastUtil } from '../../utils/toast_util';
+import { LIKE_RED } from './post_card';
+import { generateShareImage, webShareCardDeps, type ShareCardDeps } from './share_card';
+import { characterChatArgs, characterListOf, fetchUserCharacters, mediaUrl, parseIntText, sendFollow, sendLike, wholeNumber } from './social_common';
+import { openAiChat, openAuthorProfile, openMyPosts, openPersonChat } from './social_routes';
+import { PersonPlaceholder, showCloneListDialog, TEXT_DARK, TEXT_GREY } from './social_views';
 
-/** A post with its comments. */
-export function InterestDetailPage(_props: { post: PostRef }) {
-  return <PendingPage name="post-detail" titleKey="interest" />;
+export const NO_IMAGE_PICTURE = 'assets/images/3340.jpg';
+
+/** A comment as the page keeps it: `id`, `content`, `userinfo`, `createtime`, `zcommentlist`. */
+export type CommentRecord = { id: unknown; content: string; userinfo: JsonMap | null; createtime: string; zcommentlist: JsonMap[] };
+
+function toComment(c: JsonMap): CommentRecord {
+  return {
+    id: c.id,
+    content: c.content === undefined || c.content === null ? '' : textOf(c.content),
+    userinfo: isMap(c.userinfo) ? c.userinfo : null,
+    createtime: c.createtime === undefined || c.createtime === null ? '' : textOf(c.createtime),
+    zcommentlist: Array.isArray(c.zcommentlist) ? c.zcommentlist.filter(isMap) : [],
+  };
+}
+
+function likersOf(d: JsonMap): JsonMap[] {
+  return Array.isArray(d.lovelist) ? d.lovelist.filter(isMap).map((l) => ({ userinfo: isMap(l.userinfo) ? l.userinfo : {} })) : [];
+}
+
+function followValueOf(d: JsonMap): unknown {
+  if (d.isfollow !== undefined) return d.isfollow;
+  const u = isMap(d.userinfo) ? d.userinfo : {};
+  return u.isfollow !== undefined ? u.isfollow : u.is_follow;
+}
+
+export interface DetailDeps {
+  chooseCharacter?: (characters: JsonMap[]) => Promise<JsonMap | undefined>;
+  shareCard?: ShareCardDeps;
+  openCommentSheet?: () => Promise<unknown>;
+}
+
+/**
+ * One post: author row, media, text, likes, comments and the bottom bar with like,
+ * comment and share. Likes and follows change what is shown only after the server
+ * answered them.
+ */
+export class InterestDetailPageState extends PageState {
+  readonly apiBase = config.apiBase;
+  _isLoading = true;
+  _userInfo: JsonMap | null = null;
+  _authorId: string | null = null;
+  _images: string[] = [];
+  _videoUrl = '';
+  _currentImage = 0;
+  _title = '';
+  _timeAgo = '';
+  _viewCount = 0;
+  _commentCount = 0;
+  _likeCount = 0;
+  _isLiked = false;
+  _likers: JsonMap[] = [];
+  _comments: CommentRecord[] = [];
+  _commentText = '';
+  _replyTarget: unknown = null;
+  _replyName = '';
+  _isSending = false;
+  /** The open comment sheet's redraw; null while it is closed. */
+  _sheetRedraw: (() => void) | null = null;
+  /** Asks the comment field for the keyboard focus (set by the view). */
+  _focusComment: ((focus: boolean) => void) | null = null;
+  private readonly _chooseCharacter: (characters: JsonMap[]) => Promise<JsonMap | undefined>;
+  private readonly _shareCard: ShareCardDeps;
+  private readonly _openCommentSheet: () => Promise<unknown>;
+  private _liking = false;
+  private _following = false;
+
+  constructor(
+    readonly post: PostRef,
+    readonly initialImageIndex = 0,
+    readonly onLikeChanged?: (liked: boolean, count: number) => void,
+    deps: DetailDeps = {},
+  ) {
+    super();
+    this._chooseCharacter = deps.chooseCharacter ?? ((c) => showCloneListDialog(c, true));
+    this._shareCard = deps.shareCard ?? webShareCardDeps;
+    this._openCommentSheet = deps.openCommentSheet ?? (() => appNavigator.showBottomSheet(() => <CommentSheet state={this} />, { name: 'comment-sheet' }));
+  }
+
+  override initState(): void {
+    this._currentImage = 0;
+    void this._fetchDetail();
+  }
+
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    this._sheetRedraw?.();
+  }
+
+  get _postId(): string | null {
+    const id = this.post.id;
+    return id === undefined || id === null || textOf(id) === '' ? null : textOf(id);
+  }
+
+  async _fetchDetail(): Promise<void> {
+    const userId = StorageService.instance.userId ?? '';
+    const id = this._postId;
+    if (id === null) {
+      this.setState(() => (this._isLoading = false));
+      return;
+    }
+    try {
+      const res = await apiPost('/index.php', 'article', 'show', { id, userid: userId }, { signal: this.signal });
+      if (!this.mounted) return;
+      const reply = ApiReply.from(res);
+      const d = reply.data;
+      if (!reply.ok || !isMap(d)) {
+        this.setState(() => (this._isLoading = false));
+        return;
+      }
+      const images = Array.isArray(d.imgsdata)
+        ? d.imgsdata
+            .filter(isMap)
+            .map((i) => (i.trueimgurl === undefined || i.trueimgurl === null ? '' : textOf(i.trueimgurl)))
+            .filter((u) => u !== '')
+        : [];
+      const likers = likersOf(d);
+      const comments = Array.isArray(d.commentlist) ? d.commentlist.filter(isMap).map(toComment) : [];
+      const views = wholeNumber(d.view_num, 'view_num');
+      const commentCount = wholeNumber(d.commentnum, 'commentnum');
+      const likeCount = wholeNumber(d.love_num, 'love_num');
+      const info = isMap(d.userinfo) ? d.userinfo : null;
+      this.setState(() => {
+        this._userInfo = info;
+        this._images = images.length > 0 ? images : [NO_IMAGE_PICTURE];
+        const t = d.title !== undefined && d.title !== null ? textOf(d.title) : textOf(this.post.title);
+        this._title = t;
+        this._timeAgo = d.timeago === undefined || d.timeago === null ? '' : textOf(d.timeago);
+        this._viewCount = views;
+        this._commentCount = commentCount;
+        this._isLiked = textOf(d.islove) === '1';
+        this._likeCount = likeCount;
+        this._likers = likers;
+        this._comments = comments;
+        this._authorId = info && info.userid !== undefined && info.userid !== null ? textOf(info.userid) : null;
+        this._isLoading = false;
+        this._applyFollowValue(d);
+        this._videoUrl = mediaUrl(d.videourl === undefined || d.videourl === null ? '' : textOf(d.videourl).trim(), this.apiBase);
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      debugLog('获取文章详情失败: ' + errorText(e));
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  private _applyFollowValue(d: JsonMap): void {
+    const id = parseIntText(this._authorId);
+    const v = followValueOf(d);
+    if (id !== null && v !== undefined) AppState.instance.setFollowed(id, textOf(v) === '1');
+  }
+
+  get _authorName(): string {
+    const n = this._userInfo?.nickname;
+    if (n !== undefined && n !== null) return textOf(n);
+    return textOf(this.post.author);
+  }
+
+  get _isAuthorFollowed(): boolean {
+    return this._authorId !== null && AppState.instance.isFollowed(parseIntText(this._authorId) ?? 0);
+  }
+
+  async _toggleLike(): Promise<void> {
+    const own = StorageService.instance.userId;
+    if (own === null || own === '') {
+      ToastUtil.show(tr('pleaseLogin'));
+      return;
+    }
+    const id = this._postId;
+    if (id === null || this._liking) return;
+    this._liking = true;
+    const was = this._isLiked;
+    try {
+      const res = await sendLike(id, own, !was, { signal: this.signal });
+      if (!this.mounted || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      if (!reply.ok) {
+        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
+        return;
+      }
+      this.setState(() => {
+        this._isLiked = !was;
+        this._likeCount += was ? -1 : 1;
+      });
+      this.onLikeChanged?.(this._isLiked, this._likeCount);
+    } catch (e) {
+      debugLog('点赞失败: ' + errorText(e));
+      if (this.mounted) ToastUtil.showError(tr('networkError'));
+    } finally {
+      this._liking = false;
+    }
+  }
+
+  async _toggleFollow(): Promise<void> {
+    const own = StorageService.instance.userId;
+    if (own === null || own === '') {
+      ToastUtil.show(tr('pleaseLogin'));
+      return;
+    }
+    const id = parseIntText(this._authorId);
+    if (id === null || this._following) return;
+    this._following = true;
+    const was = AppState.instance.isFollowed(id);
+    try {
+      const res = await sendFollow(own, id, was ? '-1' : '1', { signal: this.signal });
+      if (!this.mounted || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      if (!reply.ok) {
+        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
+        return;
+      }
+      this.setState(() => AppState.instance.setFollowed(id, !was));
+      ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
+    } catch (e) {
+      debugLog('关注接口错误: ' + errorText(e));
+      if (this.mounted) ToastUtil.showError(tr('networkError'));
+    } finally {
+      this._following = false;
+    }
+  }
+
+  _openPersonChat(): void {
+    const own = StorageService.instance.userId;
+    if (own === null || own === '') {
+      ToastUtil.show(tr('pleaseLogin'));
+      return;
+    }
+    const id = parseIntText(this._authorId);
+    if (id === null) return;
+    const nick = this._userInfo?.nickname;
+    void openPersonChat({ args: { title: nick === undefined || nick === null ? '' : textOf(nick), image: mediaUrl(this._userInfo?.user_head, this.apiBase) }, userId: own, otherUserId: id });
+  }
+
+  async _showCloneList(): Promise<void> {
+    if (this._authorId === null) {
+      ToastUtil.show(tr('gd50c4a'));
+      return;
+    }
+    try {
+      const res = await fetchUserCharacters(this._authorId, { signal: this.signal });
+      if (!this.mounted) return;
+      if (res.status !== 200) {
+        ToastUtil.showError(tr('networkError'));
+        return;
+      }
+      const reply = ApiReply.from(res);
+      if (!reply.ok || reply.data === undefined || reply.data === null) {
+        ToastUtil.show(tr('getCloneListFailed'));
+        return;
+      }
+      const list = characterListOf(reply);
+      if (!list || list.length === 0) {
+        ToastUtil.show(tr('g7ca390'));
+        return;
+      }
+      const chosen = await this._chooseCharacter(list);
+      if (!chosen || !this.mounted) return;
+      void openAiChat(characterChatArgs(chosen, this._authorName, this.apiBase));
+    } catch (e) {
+      if (!this.mounted) return;
+      debugLog('获取分身列表错误: ' + errorText(e));
+      ToastUtil.showError(tr('networkError'));
+    }
+  }
+
+  _navigateToUserProfile(userid: string, name: string): void {
+    const map = { author: name, userid };
+    const own = StorageService.instance.userId;
+    if (own !== null && own !== '' && userid !== '' && own === userid) void openMyPosts(map);
+    else void openAuthorProfile(map);
+  }
+
+  // -- comments
+
+  _showCommentDialog(): Promise<unknown> {
+    return this._openCommentSheet();
+  }
+
+  /** The sheet has closed: the reply target and the typed text go. */
+  _onSheetClosed(): void {
+    this._sheetRedraw = null;
+    this.setState(() => {
+      this._replyTarget = null;
+      this._replyName = '';
+      this._commentText = '';
+    });
+  }
+
+  _startReply(id: unknown, name: string): void {
+    this.setState(() => {
+      this._replyTarget = id;
+      this._replyName = name;
+    });
+    this._focusComment?.(true);
+  }
+
+  _cancelReply(): void {
+    this.setState(() => {
+      this._replyTarget = null;
+      this._replyName = '';
+      this._commentText = '';
+    });
+    this._focusComment?.(false);
+  }
+
+  async _submitComment(): Promise<void> {
+    const text = this._commentText.trim();
+    if (text === '') {
+      ToastUtil.show(tr('ga0d892'));
+      return;
+    }
+    const own = StorageService.instance.userId;
+    if (own === null || own === '') {
+      ToastUtil.show(tr('pleaseLogin'));
+      return;
+    }
+    const id = this._postId;
+    if (id === null) {
+      ToastUtil.show(tr('g3024da'));
+      return;
+    }
+    if (this._isSending) return;
+    this.setState(() => (this._isSending = true));
+    try {
+      const cid = this._replyTarget === null || this._replyTarget === undefined ? '0' : textOf(this._replyTarget);
+      const res = await apiPost('/index.php', 'article', 'addcomment', { aid: id, cid, userid: own, content: text }, { signal: this.signal });
+      if (!this.mounted) return;
+      if (res.status !== 200) {
+        ToastUtil.showError(tr('networkError'));
+        return;
+      }
+      const reply = ApiReply.from(res);
+      if (!reply.ok) {
+        ToastUtil.showError(reply.message !== '' ? reply.message : tr('g805d60'));
+        return;
+      }
+      ToastUtil.showSuccess(tr('g7d2cf0'));
+      this.setState(() => {
+        this._commentText = '';
+        this._replyTarget = null;
+        this._replyName = '';
+      });
+      this._focusComment?.(false);
+      await this._refreshComments();
+    } catch (e) {
+      debugLog('评论提交失败: ' + errorText(e));
+      if (this.mounted) ToastUtil.showError(tr('networkError'));
+    } finally {
+      if (this.mounted) this.setState(() => (this._isSending = false));
+    }
+  }
+
+  async _refreshComments(): Promise<void> {
+    const id = this._postId;
+    if (id === null) return;
+    try {
+      const res = await apiPost('/index.php', 'article', 'show', { id, userid: StorageService.instance.userId ?? '' }, { signal: this.signal });
+      if (!this.mounted) return;
+      const reply = ApiReply.from(res);
+      const d = reply.data;
+      if (!reply.ok || !isMap(d)) return;
+      const likers = likersOf(d);
+      const comments = Array.isArray(d.commentlist) ? d.commentlist.filter(isMap).map(toComment) : [];
+      const commentCount = wholeNumber(d.commentnum, 'commentnum');
+      const likeCount = wholeNumber(d.love_num, 'love_num');
+      this.setState(() => {
+        this._commentCount = commentCount;
+        this._likers = likers;
+        this._comments = comments;
+        this._isLiked = textOf(d.islove) === '1';
+        this._likeCount = likeCount;
+        this._applyFollowValue(d);
+      });
+    } catch (e) {
+      debugLog('刷新评论失败: ' + errorText(e));
+    }
+  }
+
+  // -- sharing
+
+  get _shareName(): string {
+    const n = this._authorName;
+    return n !== '' ? n : tr('g708229');
+  }
+
+  get _shareTitle(): string {
+    return this._title !== '' ? this._title : tr('gc31f48');
+  }
+
+  async _shareToWeChat(): Promise<void> {
+    try {
+      if (this._videoUrl !== '') await this._shareVideoToWeChat();
+      else await this._shareImageToWeChat();
+    } catch (e) {
+      debugLog('分享失败: ' + errorText(e));
+    }
+  }
+
+  async _shareVideoToWeChat(): Promise<void> {
+    let thumb: Uint8Array | null = null;
+    try {
+      thumb = await videoThumbnailer().thumbnail(this._videoUrl, { maxWidth: 128, maxHeight: 0, timeMs: 0, quality: 30 });
+    } catch (e) {
+      debugLog('生成视频缩略图失败: ' + errorText(e));
+    }
+    void weChatShareBridge().shareVideo(this._videoUrl, this._shareTitle, this._shareName + tr('gb593f9'), thumb, 'session');
+  }
+
+  async _generateShareImage(): Promise<Uint8Array | null> {
+    const first = this._images[0] ?? '';
+    const card = await generateShareImage(
+      { name: this._shareName, avatarUrl: mediaUrl(this._userInfo?.user_head, this.apiBase), postImageUrl: first.startsWith('http') ? first : '', text: this._title !== '' ? this._title : tr('g44a77d') },
+      this._shareCard,
+    );
+    return card.bytes;
+  }
+
+  async _shareImageToWeChat(): Promise<void> {
+    const bytes = await this._generateShareImage();
+    if (bytes) void weChatShareBridge().shareImage(bytes, 'session');
+    else void weChatShareBridge().shareWebPage(webSiteRoot(), this._shareTitle, 'session');
+  }
+}
+
+/** The app's web site, its root with the path "/" and no query. */
+export function webSiteRoot(site: string = config.webSite): string {
+  try {
+    const u = new URL(site);
+    return `${u.protocol}//${u.host}/`;
+  } catch {
+    return site;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+function _buildAvatar(state: InterestDetailPageState, url: unknown, size = 36) {
+  const u = mediaUrl(url, state.apiBase);
+  return (
+    <div style={{ width: w(size), height: w(size), borderRadius: '50%', overflow: 'hidden', background: '#eee', flexShrink: 0 }}>
+      {u !== '' ? <img src={u} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <PersonPlaceholder size={w(size)} />}
+    </div>
+  );
+}
+
+function SmallButton({ label, filled, onTap, action, disabled }: { label: string; filled: boolean; onTap: () => void; action: string; disabled?: boolean }) {
+  return (
+    <button
+      data-action={action}
+      disabled={disabled}
+      onClick={onTap}
+      style={{ flexShrink: 0, borderRadius: r(14), padding: `${h(4)}px ${w(7)}px`, fontSize: sp(11), whiteSpace: 'nowrap', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function _buildHeader(state: InterestDetailPageState, route: ReturnType<typeof useRoute>) {
+  const followed = state._isAuthorFollowed;
+  const name = state._authorName;
+  const toProfile = () => state._navigateToUserProfile(textOf(state._userInfo?.userid), name);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(10)}px`, borderBottom: '1px solid #f2f2f2' }}>
+      <button aria-label="back" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ border: 'none', background: 'none', padding: w(4), display: 'flex' }}>
+        <LeftOutline fontSize={sp(20)} />
+      </button>
+      <div onClick={toProfile} style={{ cursor: 'pointer' }}>
+        {_buildAvatar(state, state._userInfo?.user_head)}
+      </div>
+      <div data-testid="detail-author" onClick={toProfile} style={{ flex: 1, minWidth: w(36), fontSize: sp(15), color: TEXT_DARK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer' }}>
+        {name}
+      </div>
+      <SmallButton action="master-chat" label={tr('masterChat')} filled={false} disabled={state._authorId === null} onTap={() => state._openPersonChat()} />
+      <SmallButton action="clone-chat" label={tr('g723d42')} filled={false} onTap={() => void state._showCloneList()} />
+      <SmallButton action="follow" label={followed ? tr('gf4f380') : tr('g3075ed')} filled={!followed} disabled={state._authorId === null} onTap={() => void state._toggleFollow()} />
+    </div>
+  );
+}
+
+function VideoPlayer({ url }: { url: string }) {
+  const ref = useRef<HTMLVideoElement | null>(null);
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  const [ready, setReady] = React.useState(false);
+  useEffect(() => {
+    const v = ref.current;
+    // The video pauses while the app is in the background and goes on when it returns.
+    let resume = false;
+    const onVisibility = () => {
+      if (!v) return;
+      if (document.visibilityState === 'hidden') {
+        resume = !v.paused;
+        v.pause();
+      } else if (resume) {
+        resume = false;
+        void v.play().catch(() => {});
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      v?.pause();
+    };
+  }, []);
+  const v = ref.current;
+  const playing = !!v && !v.paused;
+  return (
+    <div data-testid="detail-video" style={{ position: 'relative', width: '100%', paddingTop: '100%', background: '#000' }}>
+      <video
+        ref={ref}
+        src={url}
+        playsInline
+        onLoadedData={() => setReady(true)}
+        onError={() => debugLog('视频初始化失败: media error')}
+        onPlay={force}
+        onPause={force}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+      />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {!ready ? (
+          <SpinLoading color="#fff" style={{ '--size': '20px' } as React.CSSProperties} />
+        ) : (
+          <button
+            aria-label={playing ? 'pause' : 'play'}
+            onClick={() => (playing ? v?.pause() : void v?.play().catch(() => {}))}
+            style={{ width: w(52), height: w(52), borderRadius: '50%', border: 'none', background: 'rgba(0,0,0,0.4)', color: '#fff', fontSize: sp(20) }}
+          >
+            {playing ? '❚❚' : '▶'}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function _buildImageGallery(state: InterestDetailPageState) {
+  const n = state._images.length;
+  return (
+    <div data-testid="detail-images" style={{ position: 'relative' }}>
+      <Swiper indicator={() => null} onIndexChange={(i) => state.setState(() => (state._currentImage = i))} style={{ '--height': '100vw' } as React.CSSProperties}>
+        {state._images.map((u, i) => (
+          <Swiper.Item key={i}>
+            <img src={u} alt="" style={{ width: '100%', height: '100vw', objectFit: 'cover', display: 'block', background: '#eee' }} />
+          </Swiper.Item>
+        ))}
+      </Swiper>
+      <div data-testid="image-counter" style={{ position: 'absolute', right: w(12), bottom: h(12), background: 'rgba(0,0,0,0.5)', color: '#fff', borderRadius: r(10), padding: `${h(2)}px ${w(8)}px`, fontSize: sp(12) }}>
+        {state._currentImage + 1}/{n}
+      </div>
+      {n >= 2 && (
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: h(14), display: 'flex', justifyContent: 'center', gap: w(5) }}>
+          {state._images.map((_, i) => (
+            <span key={i} style={{ width: w(6), height: w(6), borderRadius: '50%', background: i === state._currentImage ? '#333' : '#ccc' }} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _buildLikedItem(state: InterestDetailPageState) {
+  const n = state._likers.length;
+  return (
+    <div data-testid="likers" onClick={() => void _showLikedUsersDialog(state)} style={{ display: 'flex', alignItems: 'center', gap: w(6), background: '#f5f5f5', borderRadius: r(10), padding: `${h(8)}px ${w(10)}px`, margin: `${h(8)}px ${w(16)}px`, cursor: 'pointer' }}>
+      {state._likers.slice(0, 5).map((l, i) => (
+        <React.Fragment key={i}>{_buildAvatar(state, (l.userinfo as JsonMap | undefined)?.user_head, 26)}</React.Fragment>
+      ))}
+      <span style={{ flex: n > 5 ? undefined : 1, fontSize: sp(12), color: TEXT_GREY }}>{n > 5 ? `${tr('g11ccee')}${n}${tr('g9d0b20')}` : `${n}${tr('g9d0b20')}`}</span>
+      {n > 5 && <span style={{ flex: 1 }} />}
+      <RightOutline fontSize={sp(12)} color={TEXT_GREY} />
+    </div>
+  );
+}
+
+function LikedUsersSheet({ state }: { state: InterestDetailPageState }) {
+  const route = useRoute() ?? undefined;
+  return (
+    <div data-sheet="likers" style={{ background: '#fff', width: '100%', maxHeight: 400, borderRadius: `${r(16)}px ${r(16)}px 0 0`, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: `${h(12)}px ${w(16)}px` }}>
+        <span style={{ flex: 1, fontSize: sp(16), fontWeight: 'bold' }}>{tr('g7ca6bd')}</span>
+        <button aria-label="close" onClick={() => appNavigator.pop(undefined, route)} style={{ border: 'none', background: 'none', display: 'flex' }}>
+          <CloseOutline fontSize={sp(18)} />
+        </button>
+      </div>
+      <div style={{ height: 1, background: '#eee' }} />
+      <div style={{ overflowY: 'auto' }}>
+        {state._likers.map((l, i) => {
+          const u = (l.userinfo as JsonMap | undefined) ?? {};
+          const name = u.nickname !== undefined && u.nickname !== null ? textOf(u.nickname) : `${tr('g1fd02a')}${i + 1}`;
+          return (
+            <div key={i} onClick={() => u.userid !== undefined && u.userid !== null && state._navigateToUserProfile(textOf(u.userid), name)} style={{ display: 'flex', alignItems: 'center', gap: w(10), padding: `${h(10)}px ${w(16)}px`, cursor: 'pointer' }}>
+              {_buildAvatar(state, u.user_head)}
+              <span style={{ fontSize: sp(14), color: TEXT_DARK }}>{name}</span>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function _showLikedUsersDialog(state: InterestDetailPageState) {
+  return appNavigator.showBottomSheet(() => <LikedUsersSheet state={state} />, { name: 'likers' });
+}
+
+function _buildCommentItem(state: InterestDetailPageState, c: CommentRecord, key: number) {
+  const row = (item: { id: unknown; content: string; userinfo: JsonMap | null; createtime: string }, small: boolean, k: number) => {
+    const u = item.userinfo ?? {};
+    const name = u.nickname === undefined || u.nickname === null ? '' : textOf(u.nickname);
+    const toProfile = () => {
+      if (u.userid !== undefined && u.userid !== null) state._navigateToUserProfile(textOf(u.userid), name);
+    };
+    return (
+      <div key={k} data-comment={textOf(item.id)} style={{ display: 'flex', gap: w(8), marginTop: small ? h(8) : 0 }}>
+        <div onClick={toProfile}>{_buildAvatar(state, u.user_head, small ? 26 : 36)}</div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div onClick={toProfile} style={{ fontSize: sp(small ? 12 : 13), color: '#666' }}>
+            {name}
+          </div>
+          {item.content !== '' && (
+            <div data-action="reply" onClick={() => state._startReply(item.id, name)} style={{ fontSize: sp(small ? 13 : 14), color: TEXT_DARK, marginTop: h(2), wordBreak: 'break-word', cursor: 'pointer' }}>
+              {item.content}
+            </div>
+          )}
+          <div style={{ fontSize: sp(11), color: TEXT_GREY, marginTop: h(2) }}>{item.createtime}</div>
+          {!small &&
+            c.zcommentlist.map((z, i) =>
+              row({ id: z.id, content: z.content === undefined || z.content === null ? '' : textOf(z.content), userinfo: isMap(z.userinfo) ? z.userinfo : null, createtime: textOf(z.createtime) }, true, i),
+            )}
+        </div>
+      </div>
+    );
+  };
+  return (
+    <div key={key} style={{ padding: `${h(10)}px ${w(16)}px`, borderBottom: '1px solid #f2f2f2' }}>
+      {row(c, false, 0)}
+    </div>
+  );
+}
+
+function CommentInput({ state, autoFocusable }: { state: InterestDetailPageState; autoFocusable: boolean }) {
+  const ref = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (!autoFocusable) return;
+    state._focusComment = (f) => (f ? ref.current?.focus() : ref.current?.blur());
+    return () => {
+      state._focusComment = null;
+    };
+  }, [state, autoFocusable]);
+  const hint = state._replyTarget !== null ? `${tr('g51681a')}${state._replyName}...` : tr('g80dcd1');
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state._submitComment();
+      }}
+      style={{ display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(12)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}
+    >
+      <input
+        ref={ref}
+        data-testid="comment-input"
+        enterKeyHint="send"
+        value={state._commentText}
+        placeholder={hint}
+        onChange={(e) => state.setState(() => (state._commentText = e.target.value))}
+        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: '#f2f2f2', borderRadius: r(18), padding: `${h(8)}px ${w(14)}px`, fontSize: sp(14) }}
+      />
+      {state._commentText.trim() !== '' && (
+        <button data-action="send-comment" type="submit" disabled={state._isSending} style={{ border: 'none', borderRadius: r(16), padding: `${h(7)}px ${w(14)}px`, background: state._isSending ? '#ccc' : ACCENT_COLOR, color: '#fff', fontSize: sp(13), display: 'flex', alignItems: 'center', gap: w(4) }}>
+          {state._isSending ? tr('g702513') : tr('send')}
+          {!state._isSending && <SendOutline fontSize={sp(13)} />}
+        </button>
+      )}
+    </form>
+  );
+}
+
+function CommentSheet({ state }: { state: InterestDetailPageState }) {
+  const route = useRoute() ?? undefined;
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state._sheetRedraw = force;
+    return () => state._onSheetClosed();
+  }, [state]);
+  return (
+    <div data-sheet="comments" style={{ background: '#fff', width: '100%', maxHeight: '75vh', borderRadius: `${r(16)}px ${r(16)}px 0 0`, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: `${h(12)}px ${w(16)}px` }}>
+        <span data-testid="sheet-count" style={{ flex: 1, fontSize: sp(15), fontWeight: 'bold' }}>
+          {tr('g027041')}
+          {state._commentCount}
+        </span>
+        <button aria-label="close" data-action="close-comments" onClick={() => appNavigator.pop(undefined, route)} style={{ border: 'none', background: 'none', display: 'flex' }}>
+          <CloseOutline fontSize={sp(18)} />
+        </button>
+      </div>
+      <div style={{ height: 1, background: '#eee' }} />
+      <div style={{ overflowY: 'auto', flex: 1 }}>
+        {state._likers.length > 0 && _buildLikedItem(state)}
+        {state._comments.map((c, i) => _buildCommentItem(state, c, i))}
+        <div style={{ height: 20 }} />
+      </div>
+      {state._replyTarget !== null && (
+        <div data-testid="reply-bar" style={{ display: 'flex', alignItems: 'center', background: '#f7f5ff', padding: `${h(6)}px ${w(14)}px`, fontSize: sp(12), color: '#666' }}>
+          <span style={{ flex: 1 }}>
+            {tr('g51681a')}
+            {state._replyName}
+          </span>
+          <button aria-label="cancel reply" onClick={() => state._cancelReply()} style={{ border: 'none', background: 'none', display: 'flex' }}>
+            <CloseOutline fontSize={sp(14)} />
+          </button>
+        </div>
+      )}
+      <CommentInput state={state} autoFocusable />
+    </div>
+  );
+}
+
+function _buildBottomAction(icon: React.ReactNode, label: string, onTap: () => void, action: string, count?: number, colour?: string) {
+  return (
+    <div data-action={action} onClick={onTap} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(1), minWidth: w(40), cursor: 'pointer', color: colour ?? TEXT_DARK }}>
+      {icon}
+      {count !== undefined && (
+        <span data-testid={`${action}-count`} style={{ position: 'absolute', top: -h(4), right: -w(2), background: '#fff', color: colour ?? TEXT_DARK, fontSize: sp(10), padding: `0 ${w(2)}px`, borderRadius: r(6) }}>
+          {count}
+        </span>
+      )}
+      <span style={{ fontSize: sp(10), color: TEXT_GREY }}>{label}</span>
+    </div>
+  );
+}
+
+export function InterestDetailPage(props: { post: PostRef; initialImageIndex?: number; onLikeChanged?: (liked: boolean, count: number) => void }) {
+  const state = usePageState(() => new InterestDetailPageState(props.post, props.initialImageIndex ?? 0, props.onLikeChanged));
+  const route = useRoute();
+  if (state._isLoading)
+    return (
+      <div data-page="post-detail" data-loading="1" style={{ position: 'absolute', inset: 0, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <SpinLoading color={ACCENT_COLOR} />
+      </div>
+    );
+  const likeColour = state._isLiked ? LIKE_RED : TEXT_DARK;
+  return (
+    <div data-page="post-detail" data-liked={state._isLiked ? '1' : '0'} style={{ position: 'absolute', inset: 0, background: '#fff', display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)' }}>
+      {_buildHeader(state, route)}
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {state._videoUrl !== '' ? <VideoPlayer url={state._videoUrl} /> : state._images.length > 0 ? _buildImageGallery(state) : null}
+        <div style={{ padding: `${h(12)}px ${w(16)}px` }}>
+          <div data-testid="detail-title" style={{ fontSize: sp(16), color: TEXT_DARK, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            {state._title}
+          </div>
+          <div style={{ fontSize: sp(12), color: TEXT_GREY, marginTop: h(6) }}>
+            {state._timeAgo}·{tr('g2650bb')}
+            {state._viewCount}
+          </div>
+        </div>
+        {(state._likers.length > 0 || state._comments.length > 0) && (
+          <div style={{ display: 'flex', alignItems: 'center', padding: `${h(4)}px ${w(16)}px` }}>
+            <span style={{ flex: 1, fontSize: sp(14), fontWeight: 'bold', color: TEXT_DARK }}>
+              {tr('g027041')}
+              {state._commentCount}
+            </span>
+            <span style={{ display: 'flex', alignItems: 'center', gap: w(3), color: state._isLiked ? LIKE_RED : TEXT_GREY, fontSize: sp(13) }}>
+              {state._isLiked ? <HeartFill /> : <HeartOutline />}
+              {state._likeCount}
+            </span>
+          </div>
+        )}
+        {state._likers.length > 0 && _buildLikedItem(state)}
+        {state._comments.map((c, i) => _buildCommentItem(state, c, i))}
+        <div style={{ height: 20 }} />
+      </div>
+      <div style={{ borderTop: '1px solid #eee', display: 'flex', alignItems: 'center', gap: w(10), padding: `${h(8)}px ${w(12)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
+        {_buildAvatar(state, '')}
+        <div data-action="open-comments" onClick={() => void state._showCommentDialog()} style={{ flex: 1, background: '#f2f2f2', borderRadius: r(18), padding: `${h(8)}px ${w(14)}px`, fontSize: sp(13), color: TEXT_GREY, cursor: 'pointer' }}>
+          {tr('g4cb62b')}
+        </div>
+        {_buildBottomAction(state._isLiked ? <HeartFill fontSize={sp(22)} /> : <HeartOutline fontSize={sp(22)} />, tr('g3d6c39'), () => void state._toggleLike(), 'like', state._likeCount, likeColour)}
+        {_buildBottomAction(<MessageOutline fontSize={sp(22)} />, tr('g9f03fc'), () => void state._showCommentDialog(), 'comment', state._commentCount)}
+        {_buildBottomAction(<ShareIcon />, tr('gc31f48'), () => void state._shareToWeChat(), 'share')}
+      </div>
+    </div>
+  );
+}
+
+function ShareIcon() {
+  return (
+    <svg width={sp(22)} height={sp(22)} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <circle cx="18" cy="5" r="3" />
+      <circle cx="6" cy="12" r="3" />
+      <circle cx="18" cy="19" r="3" />
+      <path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />
+    </svg>
+  );
 }

@@ -4,6 +4,7 @@ import type { RunningServer } from '../../../standin/http_util';
 import { config, overrideConfig } from '../../config';
 import { MemoryStore } from '../../platform/key_value_store';
 import { StorageService } from '../../services/storage_service';
+import { until } from '../../../standin/test_support';
 import { InterestPageState, toFeedItem } from './interest_page';
 
 let api: ApiStandin;
@@ -43,7 +44,7 @@ describe('interest feed loading', () => {
     const q = lists()[0].query;
     expect([q.catid, q.per_page, q.userid, q.keyword]).toEqual(['0', '0', '101', undefined]);
     expect(feed._items.length).toBeGreaterThan(0);
-    expect([feed._isLoading, feed._page, feed._hasMore]).toEqual([false, 1, false]);
+    expect([feed._isLoading, feed._page, feed._hasMore]).toEqual([false, 1, true]);
   });
 
   it('sends the chosen category and the keyword, and no user id when none is stored', async () => {
@@ -83,16 +84,43 @@ describe('interest feed loading', () => {
     ['a body that is not JSON', () => api.failNext('article', 'list', 'notJson')],
     ['a list that is not a list', () => api.action('article', 'list', () => ok({ list: 'x' }))],
     ['data that is not an object', () => api.action('article', 'list', () => ok([1]))],
-  ])('%s only clears the loading mark', async (_name, arrange) => {
+  ])('%s on a refresh shows the failure, not an empty feed', async (_name, arrange) => {
     feed.attach();
     await feed._fetchData();
-    const before = [...feed._items];
-    feed._hasMore = false;
+    expect(feed._items.length).toBeGreaterThan(0);
     arrange();
     await feed._fetchData();
-    expect(feed._isLoading).toBe(false);
-    expect(feed._items).toEqual(before);
-    expect([feed._page, feed._hasMore]).toEqual([0, true]); // the refresh had already reset them
+    expect([feed._isLoading, feed._loadFailed, feed._items]).toEqual([false, true, []]);
+    expect([feed._page, feed._hasMore]).toEqual([0, true]);
+    // A retry that succeeds clears the failure.
+    api.clearFailures();
+    api.action('article', 'list', () => ok({ list: posts(2) }));
+    await feed._fetchData();
+    expect([feed._loadFailed, feed._items.length]).toEqual([false, 2]);
+  });
+
+  it('a refresh drops the rows at once, and a next page of the older load never lands in the new rows', async () => {
+    let slow: (() => void) | null = null;
+    api.action('article', 'list', async (req) => {
+      if (req.query.per_page === '1' && slow === null) {
+        await new Promise<void>((r) => (slow = r));
+        return ok({ list: posts(10, 500) });
+      }
+      return ok({ list: posts(10, req.query.catid === '5' ? 100 : 1) });
+    });
+    feed.attach();
+    await until(() => !feed._isLoading);
+    void feed._fetchData({ loadMore: true });
+    await until(() => slow !== null);
+    feed._onTabChanged(1);
+    expect(feed._items).toEqual([]);
+    await until(() => !feed._isLoading && feed._items.length > 0);
+    slow!();
+    await pause(30);
+    expect(feed._items.map((i) => i.id)).toEqual(posts(10, 100).map((p) => p.id));
+    expect(feed._page).toBe(1);
+    await feed._fetchData({ loadMore: true });
+    expect(lists().at(-1)!.query).toMatchObject({ catid: '5', per_page: '1' });
   });
 
   it('an older reply does not overwrite a newer refresh', async () => {
@@ -121,5 +149,43 @@ describe('feed items', () => {
       comment_num: 0, view_num: 0, tags: '', userid: 3, createtime: '', imgsdata: '', isLiked: true,
     });
     expect([1, '1', 0, '0', undefined, true].map((islove) => toFeedItem({ id: 1, islove }).isLiked)).toEqual([true, true, false, false, false, false]);
+  });
+});
+
+describe('feed likes and authors', () => {
+  it('a like changes the card only after the server agreed; a second tap meanwhile sends nothing', async () => {
+    api.action('article', 'list', () => ok({ list: [{ id: 9, love_num: 3, islove: 0, userid: 101 }, { id: 10, love_num: 0, userid: 7 }] }));
+    api.action('article', 'addlike', () => ok());
+    feed.attach();
+    await until(() => !feed._isLoading);
+    const first = feed._toggleLike(0);
+    void feed._toggleLike(0);
+    expect(feed._items[0].isLiked).toBe(false);
+    await first;
+    const likes = api.requests('article', 'addlike');
+    expect(likes.map((r) => r.form)).toEqual([{ id: '9', userid: '101', status: '1' }]);
+    expect([feed._items[0].isLiked, feed._items[0].love_num]).toEqual([true, 4]);
+    api.failNext('article', 'addlike', 'error1');
+    await feed._toggleLike(0);
+    expect([feed._items[0].isLiked, feed._items[0].love_num]).toEqual([true, 4]);
+    await feed._toggleLike(0);
+    expect(api.requests('article', 'addlike').at(-1)!.form.status).toBe('-1');
+    expect([feed._items[0].isLiked, feed._items[0].love_num]).toEqual([false, 3]);
+    feed._onDetailLikeChanged(10, true, 8);
+    expect([feed._items[1].isLiked, feed._items[1].love_num]).toEqual([true, 8]);
+  });
+
+  it('the author name opens the own posts for the signed-in user and the author profile otherwise', async () => {
+    const { appNavigator, AppRoute } = await import('../../core/navigator');
+    appNavigator.clearForTests();
+    appNavigator.reset(new AppRoute(() => null));
+    feed._openAuthor(toFeedItem({ id: 1, userid: 101 }));
+    expect(appNavigator.top!.name).toBe('my-posts');
+    feed._openAuthor(toFeedItem({ id: 1, userid: '7' }));
+    expect(appNavigator.top!.name).toBe('author-profile');
+    feed._openDetail(toFeedItem({ id: 1 }));
+    expect(appNavigator.top!.name).toBe('post-detail');
+    expect(feed._videoUrl(toFeedItem({ id: 1, videourl: 'uploads/v.webm' }))).toBe(`${server.url}/uploads/v.webm`);
+    expect(feed._videoUrl(toFeedItem({ id: 1 }))).toBe('');
   });
 });

@@ -1,17 +1,34 @@
+import React, { useEffect, useRef } from 'react';
+import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { CloseCircleFill, SearchOutline, VideoOutline } from 'antd-mobile-icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { config } from '../../config';
-import { apiGet, decodeJson, errorText, isMap, textOf, type FormFields, type JsonMap } from '../../core/api';
+import { ApiReply, apiGet, decodeJson, errorText, isMap, textOf, type FormFields, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { PageState, usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
 import { StateKey, useStateKey } from '../../core/state_key';
-import { sp } from '../../core/scale';
-import { tr } from '../../providers/language_provider';
+import { ACCENT_COLOR } from '../../core/theme';
+import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
+import { CoverPicture, GreyBox, PostCard, VideoCover } from './post_card';
+import { mediaUrl, sendLike } from './social_common';
+import { openAuthorProfile, openMyPosts, openPostDetail } from './social_routes';
+import { CenterText, LoadFailed } from './social_views';
 
 /** The feed's categories by position; the request sends the category id. */
 export const INTEREST_CATEGORY_IDS: readonly number[] = [1, 5, 6, 7, 8, 9, 10, 11];
 
 /** A page of fewer posts than this is the last one. */
 export const INTEREST_PAGE_SIZE = 10;
+
+/**
+ * A post as the article endpoints return it: `id`, `title`, `imgurl` (used as
+ * received), `videourl` (absolute or a server path), `username` or `nickname`,
+ * `userid`, `love_num` (a number), `islove` (1 or "1"), `catid`, `description`,
+ * `tags`, `createtime`, `comment_num`, `view_num` and `imgsdata` (as sent).
+ */
+export type PostRecord = JsonMap;
 
 /** One post of the feed as the feed keeps and hands it on. */
 export type FeedItem = JsonMap & { isLiked: boolean; love_num: number };
@@ -25,7 +42,7 @@ function numberOr0(v: unknown): unknown {
 }
 
 /** Turns one post record of the list reply into a feed item. */
-export function toFeedItem(post: JsonMap): FeedItem {
+export function toFeedItem(post: PostRecord): FeedItem {
   const love = post.love_num;
   return {
     id: post.id,
@@ -46,23 +63,49 @@ export function toFeedItem(post: JsonMap): FeedItem {
   };
 }
 
+export interface InterestCategory {
+  name: string;
+  colour: string;
+  catid: number;
+  icon: string;
+}
+
+const CATEGORY_TABLE: Array<[TranslationKey, string, string]> = [
+  ['gfc4d75', '#6B4EFF', 'compass'],
+  ['g11487f', '#FF8C42', 'run'],
+  ['gfa47bc', '#9B59B6', 'woman'],
+  ['g1f8b41', '#3498DB', 'basketball'],
+  ['g549d9d', '#6B4EFF', 'soccer'],
+  ['gb0b147', '#FF8C42', 'ski'],
+  ['g76ccbb', '#9B59B6', 'racket'],
+  ['g1f5a69', '#3498DB', 'drop'],
+];
+
 /**
  * The interest feed's state: the posts of all users by category and keyword, in
- * pages of ten. The category bar, the search box and the grid come with the feed
- * screen; the loading of pages is complete here.
+ * pages of ten. A refresh drops the rows on screen at once and only the reply of the
+ * latest load is applied, so pages never mix; a failed load with nothing on screen
+ * says so and offers a retry.
  */
 export class InterestPageState extends PageState {
   readonly apiBase = config.apiBase;
   /** Position in the category table; -1 while none is chosen (then category id 0 is sent). */
   _selectedIndex = -1;
+  _searchText = '';
   _keyword = '';
   _items: FeedItem[] = [];
   _isLoading = true;
   /** The 0-based index of the next page to ask for. */
   _page = 0;
   _hasMore = true;
+  /** The last load failed (status, not JSON, time limit, connection). */
+  _loadFailed = false;
+  /** Categories, translated once when the state is made. */
+  readonly _categories: InterestCategory[] = CATEGORY_TABLE.map(([key, colour, icon], i) => ({ name: tr(key), colour, icon, catid: INTEREST_CATEGORY_IDS[i] }));
   /** Counts loads so that a reply of a superseded load is dropped. */
   private _loadSeq = 0;
+  /** Posts whose like request is on its way: a second tap waits for the answer. */
+  private _liking = new Set<unknown>();
 
   override initState(): void {
     void this._fetchData();
@@ -74,13 +117,15 @@ export class InterestPageState extends PageState {
 
   /** Loads a page of the feed: the first one (a refresh) or, with `loadMore`, the next one. */
   async _fetchData({ loadMore = false }: { loadMore?: boolean } = {}): Promise<void> {
-    if (loadMore && this._isLoading) return;
+    if (loadMore && (this._isLoading || !this._hasMore)) return;
     const seq = ++this._loadSeq;
     this.setState(() => {
       this._isLoading = true;
+      this._loadFailed = false;
       if (!loadMore) {
         this._page = 0;
         this._hasMore = true;
+        this._items = [];
       }
     });
     const page = this._page;
@@ -89,12 +134,9 @@ export class InterestPageState extends PageState {
     if (userId !== null && userId !== '') query.userid = userId;
     if (this._keyword !== '') query.keyword = this._keyword;
     try {
-      const res = await apiGet('/index.php', 'article', 'list', query);
+      const res = await apiGet('/index.php', 'article', 'list', query, { signal: this.signal });
       if (!this.mounted || seq !== this._loadSeq) return;
-      if (res.status !== 200) {
-        this.setState(() => (this._isLoading = false));
-        return;
-      }
+      if (res.status !== 200) throw new Error(`status ${res.status}`);
       const json = decodeJson(res.body);
       const data = isMap(json) && json.data !== undefined && json.data !== null ? json.data : {};
       if (!isMap(data)) throw new Error('data is not an object');
@@ -110,17 +152,303 @@ export class InterestPageState extends PageState {
     } catch (e) {
       if (!this.mounted || seq !== this._loadSeq) return;
       debugLog('兴趣列表加载失败: ' + errorText(e));
-      this.setState(() => (this._isLoading = false));
+      this.setState(() => {
+        this._isLoading = false;
+        this._loadFailed = true;
+      });
     }
   }
+
+  /** The grid's scroll came to rest `remaining` px before its end. */
+  _onScrollEnd(remaining: number): void {
+    if (remaining <= 200 && this._hasMore && !this._isLoading && !this._loadFailed) void this._fetchData({ loadMore: true });
+  }
+
+  _onTabChanged(position: number): void {
+    if (position === this._selectedIndex) return;
+    this.setState(() => (this._selectedIndex = position));
+    void this._fetchData();
+  }
+
+  _onSearch(text: string): void {
+    this._keyword = text.trim();
+    void this._fetchData();
+  }
+
+  _clearSearch(): void {
+    this.setState(() => {
+      this._searchText = '';
+      this._keyword = '';
+    });
+    void this._fetchData();
+  }
+
+  async _toggleLike(position: number): Promise<void> {
+    const userId = StorageService.instance.userId;
+    if (userId === null || userId === '') return;
+    const item = this._items[position];
+    if (!item || this._liking.has(item.id)) return;
+    const wasLiked = item.isLiked;
+    this._liking.add(item.id);
+    try {
+      const res = await sendLike(item.id, userId, !wasLiked, { signal: this.signal });
+      if (!this.mounted) return;
+      if (!ApiReply.tryFrom(res).ok) return;
+      // The same post may have moved (a refresh): apply to it by id, where it is now.
+      this.setState(() => {
+        this._items = this._items.map((it) => (it.id === item.id ? { ...it, isLiked: !wasLiked, love_num: it.love_num + (wasLiked ? -1 : 1) } : it));
+      });
+    } catch (e) {
+      debugLog('点赞失败: ' + errorText(e));
+    } finally {
+      this._liking.delete(item.id);
+    }
+  }
+
+  /** The post detail reports a like change of the post a card opened. */
+  _onDetailLikeChanged(id: unknown, liked: boolean, count: number): void {
+    const i = this._items.findIndex((it) => it.id === id);
+    if (i < 0) return;
+    this.setState(() => {
+      const next = [...this._items];
+      next[i] = { ...next[i], isLiked: liked, love_num: count };
+      this._items = next;
+    });
+  }
+
+  _openDetail(item: FeedItem): void {
+    void openPostDetail({ post: item, initialImageIndex: 0, onLikeChanged: (liked, count) => this._onDetailLikeChanged(item.id, liked, count) });
+  }
+
+  _openAuthor(item: FeedItem): void {
+    const own = StorageService.instance.userId;
+    if (own !== null && item.userid !== undefined && item.userid !== null && textOf(item.userid) === own) void openMyPosts(item);
+    else void openAuthorProfile(item);
+  }
+
+  /** The cover's video address: absolute as received, else behind the API base. */
+  _videoUrl(item: FeedItem): string {
+    return mediaUrl(item.videourl, this.apiBase);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+function CategoryIcon({ name, colour }: { name: string; colour: string }) {
+  const p = { fill: 'none', stroke: colour, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  const paths: Record<string, React.ReactNode> = {
+    compass: (
+      <>
+        <circle cx="12" cy="12" r="9" {...p} />
+        <path d="M15.5 8.5l-2 5-5 2 2-5z" {...p} />
+      </>
+    ),
+    run: (
+      <>
+        <circle cx="14" cy="4.5" r="2" {...p} />
+        <path d="M7 21l3-6 3 2 1 4M10 15l1-5 4 2 3-1M11 10l-3 1-2 3" {...p} />
+      </>
+    ),
+    woman: (
+      <>
+        <circle cx="12" cy="7" r="4" {...p} />
+        <path d="M5 21c0-4 3-7 7-7s7 3 7 7" {...p} />
+      </>
+    ),
+    basketball: (
+      <>
+        <circle cx="12" cy="12" r="9" {...p} />
+        <path d="M3 12h18M12 3v18M6 5.5c3 3 3 10 0 13M18 5.5c-3 3-3 10 0 13" {...p} />
+      </>
+    ),
+    soccer: (
+      <>
+        <circle cx="12" cy="12" r="9" {...p} />
+        <path d="M12 8l3.5 2.5-1.3 4h-4.4l-1.3-4zM12 3v5M20.5 9.5l-5 1M16 20l-1.8-5.5M8 20l1.8-5.5M3.5 9.5l5 1" {...p} />
+      </>
+    ),
+    ski: (
+      <>
+        <circle cx="16" cy="4.5" r="2" {...p} />
+        <path d="M4 17l16 4M9 9l4-2 2 4-3 3 2 4M13 7l-5 5" {...p} />
+      </>
+    ),
+    racket: (
+      <>
+        <ellipse cx="14" cy="9" rx="6" ry="6" {...p} />
+        <path d="M9.8 13.2L4 19M11 6l6 6M9 9l6-3" {...p} />
+      </>
+    ),
+    drop: <path d="M12 3s6 6.5 6 11a6 6 0 0 1-12 0c0-4.5 6-11 6-11z" {...p} />,
+  };
+  return (
+    <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" aria-hidden="true">
+      {paths[name]}
+    </svg>
+  );
+}
+
+function _buildSearchBox(state: InterestPageState) {
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        state._onSearch(state._searchText);
+      }}
+      style={{ margin: `${h(8)}px ${w(16)}px 0`, display: 'flex', alignItems: 'center', gap: w(8), background: '#fff', borderRadius: r(20), height: h(40), padding: `0 ${w(12)}px` }}
+    >
+      <SearchOutline fontSize={sp(18)} color="#9e9e9e" />
+      <input
+        data-testid="feed-search"
+        enterKeyHint="search"
+        value={state._searchText}
+        placeholder={tr('search')}
+        onChange={(e) => state.setState(() => (state._searchText = e.target.value))}
+        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(14) }}
+      />
+      {state._searchText !== '' && (
+        <button type="button" aria-label="clear" data-action="clear-search" onClick={() => state._clearSearch()} style={{ border: 'none', background: 'none', padding: 0, display: 'flex' }}>
+          <CloseCircleFill fontSize={sp(18)} color="#bdbdbd" />
+        </button>
+      )}
+    </form>
+  );
+}
+
+function _buildCategoryBar(state: InterestPageState) {
+  return (
+    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: `${h(8)}px ${w(10)}px`, padding: `${h(12)}px ${w(16)}px ${h(8)}px` }}>
+      {state._categories.map((c, i) => {
+        const selected = i === state._selectedIndex;
+        return (
+          <div key={c.catid} data-category={i} data-selected={selected ? '1' : '0'} onClick={() => state._onTabChanged(i)} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(4), cursor: 'pointer' }}>
+            <div style={{ width: w(46), height: w(46), borderRadius: r(12), background: selected ? c.colour : '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CategoryIcon name={c.icon} colour={selected ? '#fff' : c.colour} />
+            </div>
+            <span style={{ fontSize: sp(11), color: selected ? c.colour : 'rgba(0,0,0,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{c.name}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The feed's copy of the video tile: a grey box with a video pictogram when no frame comes. */
+function _VideoCard({ videoUrl }: { videoUrl: string }) {
+  return <VideoCover url={videoUrl} placeholder={<GreyBox icon={<VideoOutline fontSize={40} color="#bdbdbd" />} />} />;
+}
+
+function _buildContentCard(state: InterestPageState, item: FeedItem, position: number) {
+  const video = state._videoUrl(item);
+  const img = textOf(item.imgurl);
+  const cover = video !== '' ? <_VideoCard videoUrl={video} /> : img !== '' ? <CoverPicture url={img} failed={<GreyBox />} /> : <GreyBox />;
+  return (
+    <PostCard
+      id={textOf(item.id)}
+      title={textOf(item.title)}
+      cover={cover}
+      name={textOf(item.username)}
+      liked={item.isLiked}
+      likes={item.love_num}
+      onOpen={() => state._openDetail(item)}
+      onName={() => state._openAuthor(item)}
+      onLike={() => void state._toggleLike(position)}
+    />
+  );
+}
+
+const GAP = 8;
+
+/** The two-column grid; only the tiles in or near view are built. */
+function FeedGrid({ state }: { state: InterestPageState }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const count = state._items.length + (state._hasMore ? 1 : 0);
+  const colWidth = (Math.min(window.innerWidth, 10000) - w(16) * 2 - GAP) / 2;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => colWidth + h(62),
+    overscan: 6,
+    lanes: 2,
+    gap: GAP,
+    getItemKey: (i) => (i < state._items.length ? `p${textOf(state._items[i].id)}_${i}` : 'more'),
+  });
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const check = () => state._onScrollEnd(el.scrollHeight - el.clientHeight - el.scrollTop);
+    const onScroll = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(check, 120);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      if (timer) clearTimeout(timer);
+    };
+  }, [state]);
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div ref={scrollRef} data-testid="feed-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+      <PullToRefresh onRefresh={() => state._fetchData()}>
+        <div style={{ position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
+          {rows.map((row) => {
+            const isMore = row.index >= state._items.length;
+            return (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ position: 'absolute', top: 0, left: row.lane === 0 ? 0 : `calc(50% + ${GAP / 2}px)`, width: `calc(50% - ${GAP / 2}px)`, transform: `translateY(${row.start}px)` }}
+              >
+                {isMore ? (
+                  <div data-testid="feed-more" style={{ height: h(60), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                    {state._loadFailed ? (
+                      <button data-action="retry-more" onClick={() => void state._fetchData({ loadMore: true })} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}>
+                        {tr('loadFailed')} · {tr('retry')}
+                      </button>
+                    ) : (
+                      <SpinLoading color={ACCENT_COLOR} style={{ '--size': '20px' } as React.CSSProperties} />
+                    )}
+                  </div>
+                ) : (
+                  _buildContentCard(state, state._items[row.index], row.index)
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function _buildGridArea(state: InterestPageState) {
+  if (state._items.length > 0) return <FeedGrid state={state} />;
+  if (state._isLoading)
+    return (
+      <CenterText>
+        <SpinLoading color={ACCENT_COLOR} />
+      </CenterText>
+    );
+  if (state._loadFailed) return <LoadFailed onRetry={() => void state._fetchData()} />;
+  return <CenterText testId="feed-empty">{tr('g4726ff')}</CenterText>;
 }
 
 export function InterestPage(props: { stateKey?: StateKey<InterestPageState> }) {
   const state = usePageState(() => new InterestPageState());
   useStateKey(props.stateKey, state);
   return (
-    <div className="placeholder-page" data-page="interest" data-count={state._items.length} style={{ fontSize: sp(14) }}>
-      {state._items.length === 0 && !state._isLoading ? tr('g4726ff') : tr('interest')}
+    <div
+      data-page="interest"
+      data-count={state._items.length}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}
+    >
+      {_buildSearchBox(state)}
+      {_buildCategoryBar(state)}
+      <div style={{ flex: 1, position: 'relative' }}>{_buildGridArea(state)}</div>
     </div>
   );
 }

@@ -1,0 +1,161 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiStandin, ok } from '../../../standin/api_server';
+import type { RunningServer } from '../../../standin/http_util';
+import { until } from '../../../standin/test_support';
+import { config, overrideConfig } from '../../config';
+import { AppRoute, appNavigator } from '../../core/navigator';
+import type { PageState } from '../../core/page_state';
+import { MemoryStore } from '../../platform/key_value_store';
+import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
+import { ToastUtil } from '../../utils/toast_util';
+import { avatarUrlOf, FollowingListContentState } from './following_page';
+import { SquarePageState } from './square_page';
+
+let api: ApiStandin;
+let server: RunningServer;
+const savedBase = config.apiBase;
+const mounted: PageState[] = [];
+const mount = <T extends PageState>(s: T): T => {
+  mounted.push(s);
+  return s.attach();
+};
+const toasts = () => ToastUtil.current.map((t) => t.message);
+let chosen: Record<string, unknown> | undefined;
+
+beforeAll(async () => {
+  await loadAllTables();
+});
+
+beforeEach(async () => {
+  api = new ApiStandin();
+  server = await api.start(0);
+  overrideConfig({ apiBase: server.url });
+  StorageService.resetForTests();
+  await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
+  AppState.resetForTests();
+  await languageProvider.setEnglish();
+  appNavigator.clearForTests();
+  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
+  chosen = undefined;
+});
+
+afterEach(async () => {
+  for (const s of mounted.splice(0)) s.detach();
+  LanguageProvider.resetForTests();
+  await server.close();
+});
+
+afterAll(() => overrideConfig({ apiBase: savedBase }));
+
+const ids = (s: FollowingListContentState) => s._followRecords.map((r) => (r.userinfo as { userid: number }).userid);
+const followList = () => new FollowingListContentState({ chooseCharacter: async () => chosen });
+
+describe('follow list', () => {
+  it('loads the followed people and sets the followed set to them', async () => {
+    AppState.instance.initFollowedList([999]);
+    const s = mount(followList());
+    expect(s._isLoading).toBe(true);
+    await until(() => !s._isLoading);
+    expect(api.requests('zavizu_rodudev_user', 'myfollow')[0].form).toEqual({ userid: '101', per_page: '0' });
+    expect(ids(s)).toEqual([102, 201, 202, 203]);
+    expect([...AppState.instance.followedUserIds].sort()).toEqual([102, 201, 202, 203]);
+  });
+
+  it('a failed reload keeps the list and the followed set and says it failed; a first failed load offers a retry', async () => {
+    const s = mount(followList());
+    await until(() => !s._isLoading);
+    for (const mode of ['status500', 'error1', 'notJson'] as const) {
+      api.failNext('zavizu_rodudev_user', 'myfollow', mode);
+      s.loadData();
+      // Nothing is emptied while the reply is on its way.
+      expect(ids(s)).toHaveLength(4);
+      expect(AppState.instance.isFollowed(201)).toBe(true);
+      await until(() => !s._isLoading);
+      expect([ids(s).length, s._loadFailed, AppState.instance.isFollowed(201)]).toEqual([4, true, true]);
+    }
+    s.loadData();
+    await until(() => !s._isLoading);
+    expect(s._loadFailed).toBe(false);
+
+    api.failNext('zavizu_rodudev_user', 'myfollow', 'status500');
+    const fresh = mount(followList());
+    await until(() => !fresh._isLoading);
+    expect([fresh._followRecords, fresh._loadFailed]).toEqual([[], true]);
+  });
+
+  it('a tap while loading does nothing; a reply without list shows no followed users', async () => {
+    const s = mount(followList());
+    s.loadData();
+    await until(() => !s._isLoading);
+    expect(api.requests('zavizu_rodudev_user', 'myfollow')).toHaveLength(1);
+    api.action('zavizu_rodudev_user', 'myfollow', () => ok({}));
+    s.loadData();
+    await until(() => !s._isLoading);
+    expect([s._followRecords, s._loadFailed]).toEqual([[], false]);
+  });
+
+  it('unfollow keeps the row, flips its button and the followed set, which the square then reads', async () => {
+    const s = mount(followList());
+    await until(() => !s._isLoading);
+    const row = s._followRecords[1];
+    expect(s._isFollowed(row)).toBe(true);
+    await s._toggleFollow(201, true);
+    expect(api.requests('zavizu_rodudev_user', 'followuser')[0].form).toEqual({ userid: '101', fuserid: '201', type: '-1' });
+    expect(ids(s)).toContain(201);
+    expect(s._isFollowed(s._followRecords[1])).toBe(false);
+    expect(AppState.instance.isFollowed(201)).toBe(false);
+    expect(toasts()).toContain('Unfollowed');
+    const square = mount(new SquarePageState());
+    expect(square._isCardFollowed({ userid: 201, follow: 0 })).toBe(false);
+    await square._toggleFollow(201, false);
+    expect(AppState.instance.isFollowed(201)).toBe(true);
+    // The next load of the follow list agrees with the server.
+    s.loadData();
+    await until(() => !s._isLoading);
+    expect(s._isFollowed(s._followRecords.find((r) => (r.userinfo as { userid: number }).userid === 201)!)).toBe(true);
+  });
+
+  it('a record flag of 0 yields to the followed set; a missing flag reads the set', () => {
+    const s = followList();
+    AppState.instance.initFollowedList([7]);
+    expect(s._isFollowed({ userinfo: { userid: 7 }, is_follow: 0 })).toBe(true);
+    expect(s._isFollowed({ userinfo: { userid: 8 } })).toBe(false);
+    expect(s._isFollowed({ userinfo: { userid: 8 }, fw_is_follow: 1 })).toBe(true);
+  });
+
+  it('searches with the keywords as typed; blanks only leave search mode', async () => {
+    const s = mount(followList());
+    await until(() => !s._isLoading);
+    await s._searchFollowUser('   ');
+    expect(api.requests('zavizu_rodudev_user', 'searchfollowuser')).toHaveLength(0);
+    await s._searchFollowUser(' 王 ');
+    expect(api.requests('zavizu_rodudev_user', 'searchfollowuser')[0].form.keywords).toBe(' 王 ');
+    expect(s._isSearchMode).toBe(true);
+    expect(s._searchResults.map((r) => (r.userinfo as { nickname: string }).nickname)).toEqual(['王浩']);
+    s._clearSearch();
+    expect([s._isSearchMode, s._searchResults]).toEqual([false, []]);
+  });
+
+  it('opens the one character, the chosen one of several, or says there is none; an empty video stays empty', async () => {
+    const s = mount(followList());
+    await s._openCharacters({ userinfo: { userid: 5, nickname: 'N', copyman_list: [] } });
+    expect(toasts()).toContain('This user has no clone yet');
+    await s._openCharacters({ userinfo: { userid: 5, nickname: 'N', copyman_list: [{ zsid: 3, imgurl: 'uploads/a.png', videourl: ' ' }] } });
+    expect(appNavigator.top!.name).toBe('ai-chat');
+    expect(appNavigator.top!.args).toMatchObject({ zsid: 3, title: 'N', image: `${server.url}/uploads/a.png`, videourl: '' });
+    appNavigator.pop();
+    chosen = { zsid: 4, title: 'B', videourl: 'v.mp4' };
+    await s._openCharacters({ userinfo: { userid: 5, nickname: 'N', copyman_list: [{ zsid: 3 }, chosen] } });
+    expect(appNavigator.top!.args).toMatchObject({ zsid: 4, title: 'B', videourl: `${server.url}/v.mp4` });
+  });
+
+  it('opens the person chat with the name, the avatar, the own id and the person id', () => {
+    const s = followList();
+    s._openPersonChat({ userinfo: { userid: 201, nickname: 'Q', user_head: ' `uploads/q.png` ' } });
+    expect(appNavigator.top!.name).toBe('person-chat');
+    expect(appNavigator.top!.args).toEqual({ args: { title: 'Q', image: `${config.apiBase}/uploads/q.png` }, userId: '101', otherUserId: 201 });
+    expect(avatarUrlOf({}, 'http://h')).toBe('');
+  });
+});

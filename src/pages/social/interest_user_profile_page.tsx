@@ -1,0 +1,143 @@
+import { VideoOutline } from 'antd-mobile-icons';
+import { ApiReply, errorText, textOf, type JsonMap } from '../../core/api';
+import { debugLog } from '../../core/log';
+import type { PostAuthorRef } from '../../core/page_args';
+import { usePageState } from '../../core/page_state';
+import { tr } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
+import { ToastUtil } from '../../utils/toast_util';
+import { ActionPill, AuthorPostsPage, AuthorPostsState } from './author_posts';
+import { GreyBox, VideoCover } from './post_card';
+import { characterChatArgs, characterListOf, fetchUserCharacters, parseIntText, sendFollow } from './social_common';
+import { openAiChat, openPersonChat } from './social_routes';
+import { showCloneListDialog } from './social_views';
+
+export interface AuthorProfileDeps {
+  chooseCharacter?: (characters: JsonMap[]) => Promise<JsonMap | undefined>;
+}
+
+/** Another user's post profile: header, follow and chat buttons, and their posts. */
+export class InterestUserProfilePageState extends AuthorPostsState {
+  readonly appState = AppState.instance;
+  private readonly _chooseCharacter: (characters: JsonMap[]) => Promise<JsonMap | undefined>;
+
+  constructor(author: PostAuthorRef, deps: AuthorProfileDeps = {}) {
+    super(author);
+    this._chooseCharacter = deps.chooseCharacter ?? ((c) => showCloneListDialog(c, true));
+  }
+
+  /** The author's id as an integer, or null when the map holds none. */
+  get _authorId(): number | null {
+    return parseIntText(textOf(this.author.userid));
+  }
+
+  get _showUserId(): string | null {
+    const id = this._authorId;
+    return id === null ? null : String(id);
+  }
+
+  get _isFollowed(): boolean {
+    const id = this._authorId;
+    return id !== null && this.appState.isFollowed(id);
+  }
+
+  async _toggleFollow(): Promise<void> {
+    const own = StorageService.instance.userId;
+    if (own === null || own === '') {
+      ToastUtil.show(tr('pleaseLogin'));
+      return;
+    }
+    const id = this._authorId;
+    if (id === null) return;
+    const was = this.appState.isFollowed(id);
+    try {
+      const res = await sendFollow(own, id, was ? '-1' : '1', { signal: this.signal });
+      if (!this.mounted || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      if (!reply.ok) {
+        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
+        return;
+      }
+      this.setState(() => this.appState.setFollowed(id, !was));
+      ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
+    } catch (e) {
+      if (!this.mounted) return;
+      debugLog('关注接口错误: ' + errorText(e));
+      ToastUtil.showError(tr('networkError'));
+    }
+  }
+
+  async _showCloneList(): Promise<void> {
+    const id = this._authorId;
+    if (id === null) {
+      ToastUtil.show(tr('gd50c4a'));
+      return;
+    }
+    try {
+      const res = await fetchUserCharacters(String(id), { signal: this.signal });
+      if (!this.mounted) return;
+      if (res.status !== 200) {
+        ToastUtil.showError(tr('networkError'));
+        return;
+      }
+      const reply = ApiReply.from(res);
+      if (!reply.ok || reply.data === undefined || reply.data === null) {
+        ToastUtil.show(tr('getCloneListFailed'));
+        return;
+      }
+      const list = characterListOf(reply);
+      if (!list || list.length === 0) {
+        ToastUtil.show(tr('g7ca390'));
+        return;
+      }
+      await this._showCloneListDialog(list, textOf(this._userInfo?.nickname));
+    } catch (e) {
+      if (!this.mounted) return;
+      debugLog('获取分身列表错误: ' + errorText(e));
+      ToastUtil.showError(tr('networkError'));
+    }
+  }
+
+  async _showCloneListDialog(list: JsonMap[], nickname: string): Promise<void> {
+    const chosen = await this._chooseCharacter(list);
+    if (!chosen || !this.mounted) return;
+    void openAiChat(characterChatArgs(chosen, nickname, this.apiBase));
+  }
+
+  _openPersonChat(): void {
+    const id = this._authorId;
+    if (id === null) return;
+    const own = StorageService.instance.userId;
+    if (own === null || own === '') {
+      ToastUtil.show(tr('pleaseLogin'));
+      return;
+    }
+    void openPersonChat({ args: { title: this._name, image: this._avatarUrl }, userId: own, otherUserId: id });
+  }
+}
+
+/** This page's copy of the video tile: a grey box with a video pictogram when no frame comes. */
+function _VideoCard({ videoUrl }: { videoUrl: string }) {
+  return <VideoCover url={videoUrl} placeholder={<GreyBox icon={<VideoOutline fontSize={40} color="#bdbdbd" />} />} />;
+}
+
+export function InterestUserProfilePage(props: { author: PostAuthorRef }) {
+  const state = usePageState(() => new InterestUserProfilePageState(props.author));
+  const followed = state._isFollowed;
+  return (
+    <AuthorPostsPage
+      state={state}
+      pageName="author-profile"
+      emptyText={tr('g8c4ea6')}
+      videoCard={(url) => <_VideoCard videoUrl={url} />}
+      actions={
+        <>
+          <ActionPill action="follow" label={followed ? tr('gf4f380') : tr('g3075ed')} filled={!followed} onTap={() => void state._toggleFollow()} />
+          <ActionPill action="clone-chat" label={tr('g723d42')} filled={false} onTap={() => void state._showCloneList()} />
+          <ActionPill action="person-chat" label={tr('masterChat')} filled={false} onTap={() => state._openPersonChat()} />
+        </>
+      }
+    />
+  );
+}

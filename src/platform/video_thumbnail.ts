@@ -1,0 +1,93 @@
+/**
+ * The video-thumbnail extractor: a JPEG of one frame of a network video. The web
+ * implementation loads the video in a muted, unattached <video> (cross-origin, so the
+ * server must send CORS headers), seeks to the time, draws the frame scaled to the
+ * limits and encodes it.
+ */
+export interface ThumbnailRequest {
+  /** Largest width in pixels; 0: none. */
+  maxWidth: number;
+  /** Largest height in pixels; 0: none (the height then follows the aspect ratio). */
+  maxHeight: number;
+  timeMs: number;
+  /** JPEG quality, 0..100. */
+  quality: number;
+}
+
+export interface VideoThumbnailer {
+  /** The JPEG bytes, or null when no frame could be made. May reject. */
+  thumbnail(url: string, req: ThumbnailRequest): Promise<Uint8Array | null>;
+}
+
+const FRAME_TIMEOUT_MS = 15000;
+
+export function scaledSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  let s = 1;
+  if (maxWidth > 0 && width > maxWidth) s = Math.min(s, maxWidth / width);
+  if (maxHeight > 0 && height > maxHeight) s = Math.min(s, maxHeight / height);
+  return { width: Math.max(1, Math.round(width * s)), height: Math.max(1, Math.round(height * s)) };
+}
+
+export const webVideoThumbnailer: VideoThumbnailer = {
+  thumbnail(url, req) {
+    return new Promise<Uint8Array | null>((resolve, reject) => {
+      const video = document.createElement('video');
+      let done = false;
+      const finish = (v: Uint8Array | null, err?: unknown) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        video.removeAttribute('src');
+        video.load();
+        if (err !== undefined) reject(err);
+        else resolve(v);
+      };
+      const timer = setTimeout(() => finish(null, new Error('video frame timed out')), FRAME_TIMEOUT_MS);
+      video.crossOrigin = 'anonymous';
+      video.muted = true;
+      video.preload = 'auto';
+      video.playsInline = true;
+      video.addEventListener('error', () => finish(null, new Error('video could not be loaded')));
+      video.addEventListener('loadeddata', () => {
+        const t = Math.max(0, req.timeMs / 1000);
+        if (t > 0 && Math.abs(video.currentTime - t) > 0.01) video.currentTime = t;
+        else draw();
+      });
+      video.addEventListener('seeked', () => draw());
+      const draw = () => {
+        if (done) return;
+        const { width, height } = scaledSize(video.videoWidth || 1, video.videoHeight || 1, req.maxWidth, req.maxHeight);
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const ctx = canvas.getContext('2d');
+        if (!ctx) return finish(null);
+        try {
+          ctx.drawImage(video, 0, 0, width, height);
+        } catch (e) {
+          return finish(null, e);
+        }
+        canvas.toBlob(
+          (blob) => {
+            if (!blob) return finish(null);
+            blob.arrayBuffer().then((b) => finish(new Uint8Array(b)), (e) => finish(null, e));
+          },
+          'image/jpeg',
+          Math.min(1, Math.max(0, req.quality / 100)),
+        );
+      };
+      video.src = url;
+    });
+  },
+};
+
+let thumbnailer: VideoThumbnailer = webVideoThumbnailer;
+
+export function videoThumbnailer(): VideoThumbnailer {
+  return thumbnailer;
+}
+
+/** Tests put a fake extractor in place; null restores the web one. */
+export function setVideoThumbnailerForTests(t: VideoThumbnailer | null): void {
+  thumbnailer = t ?? webVideoThumbnailer;
+}

@@ -1,0 +1,136 @@
+import { ok, fail, type ApiStandin } from '../api_server';
+import { profileDataOf } from './profile_actions';
+import { socialData } from './social_store';
+import type { CharacterRow } from './store';
+
+/**
+ * The social tab and the square: matching, the follow graph (follow, unfollow, block),
+ * the follow list and its search, the group list, recommendations, reports and a
+ * user's characters.
+ */
+export function registerSocialActions(api: ApiStandin): void {
+  const social = socialData(api);
+  if (api.store.users.size > 0) social.seed();
+
+  const own = (v: string | undefined) => {
+    const n = Number(v);
+    return v !== undefined && v !== '' && Number.isInteger(n) ? n : null;
+  };
+  const hobbies = (c: CharacterRow) =>
+    String(c.hobby ?? '')
+      .split(/[、,]/)
+      .map((t) => t.trim())
+      .filter((t) => t !== '');
+
+  api.action('zavizu_rodudev', 'getmatchhuman', (req, a) => {
+    const userid = own(req.form.userid);
+    if (userid === null) return fail('缺少用户');
+    const user = a.store.users.get(userid);
+    const mine = a.store.charactersOf(userid);
+    const selected = mine.find((c) => String(c.zsid) === req.form.zsid) ?? mine[0];
+    const blocked = social.blocksOf(userid);
+    const others = [...a.store.characters.values()].filter((c) => c.userid !== userid && !blocked.has(c.userid));
+    const wanted = selected ? Number(selected.target_sex) : null;
+    const suggest = others.filter((c) => wanted === null || Number.isNaN(wanted) || Number(c.sex) === wanted);
+    // A stable pick per character, so that two characters get different recommendations.
+    const offset = selected ? selected.zsid % Math.max(1, suggest.length) : 0;
+    const picked = [...suggest.slice(offset), ...suggest.slice(0, offset)].slice(0, 3);
+    return ok({
+      is_auth: user?.is_auth ?? '0',
+      data: {
+        hobby: selected ? hobbies(selected) : [],
+        suggest_list: picked,
+        suggest_num: picked.length,
+        suggest_allnum: suggest.length,
+        match_num: Math.min(2, picked.length),
+        copyman_list: mine,
+      },
+    });
+  });
+
+  api.action('zavizu_rodudev', 'list', (req, a) => {
+    if (req.query.type !== 'pagerecommend') return fail('未知列表');
+    const viewer = own(req.query.linkUserid);
+    const page = Math.max(0, Number(req.query.per_page ?? 0) || 0);
+    const sex = req.query.sex === '-1' ? 0 : req.query.sex === '1' ? 1 : null;
+    const blocked = viewer === null ? new Set<number>() : social.blocksOf(viewer);
+    const follows = viewer === null ? new Set<number>() : social.followsOf(viewer);
+    // The user's own characters come in the list too; the app leaves them out.
+    const rows = [...a.store.characters.values()].filter((c) => !blocked.has(c.userid) && (sex === null || Number(c.sex) === sex));
+    const list = rows.slice(page * 10, page * 10 + 10).map((c) => ({ ...c, follow: follows.has(c.userid) ? 1 : 0 }));
+    return ok({ list });
+  });
+
+  api.action('zavizu_rodudev_user', 'followlist', (req) => {
+    const viewer = own(req.query.userid);
+    if (viewer === null) return fail('缺少用户');
+    return ok([...social.followsOf(viewer)].map((id) => ({ userid: viewer, fuserid: id })));
+  });
+
+  const followRecords = (viewer: number, keywords: string | null) =>
+    [...social.followsOf(viewer)]
+      .map((id) => api.store.users.get(id))
+      .filter((u) => u !== undefined && (keywords === null || u.nickname.toLowerCase().includes(keywords.toLowerCase())))
+      .map((u) => ({ userinfo: social.userBrief(u), is_follow: 1 }));
+
+  api.action('zavizu_rodudev_user', 'myfollow', (req) => {
+    const viewer = own(req.form.userid);
+    if (viewer === null) return fail('缺少用户');
+    return ok({ list: followRecords(viewer, null) });
+  });
+
+  api.action('zavizu_rodudev_user', 'searchfollowuser', (req) => {
+    const viewer = own(req.form.userid);
+    if (viewer === null) return fail('缺少用户');
+    const k = (req.form.keywords ?? '').trim();
+    return ok({ list: followRecords(viewer, k) });
+  });
+
+  api.action('zavizu_rodudev_user', 'followuser', (req, a) => {
+    const viewer = own(req.form.userid);
+    const other = own(req.form.fuserid);
+    if (viewer === null || other === null || !a.store.users.has(other)) return fail('用户不存在');
+    if (viewer === other) return fail('不能关注自己');
+    switch (req.form.type) {
+      case '1':
+        social.followsOf(viewer).add(other);
+        return ok(null, '关注成功');
+      case '-1':
+        social.followsOf(viewer).delete(other);
+        return ok(null, '已取消关注');
+      case '-2':
+        social.blocksOf(viewer).add(other);
+        social.followsOf(viewer).delete(other);
+        return ok(null, '已拉黑');
+      default:
+        return fail('参数错误');
+    }
+  });
+
+  api.action('user', 'getgroupimlist', (req) => {
+    const viewer = own(req.form.userid);
+    if (viewer === null) return fail('缺少用户');
+    const list = [...social.groups.values()].filter((g) => g.members.includes(viewer)).map(({ members: _m, ...g }) => g);
+    return ok({ list });
+  });
+
+  // One endpoint takes both the reports of characters and the feedback form: a report names
+  // a character (zsid above 0) and its sender; feedback may come with zsid "0" and no user.
+  api.action('guest', 'save', (req) => {
+    const viewer = own(req.form.userid);
+    const zsid = Number(req.form.zsid ?? 0);
+    const isReport = viewer !== null && Number.isInteger(zsid) && zsid > 0;
+    const content = (req.form.content ?? '').trim();
+    if (content === '') return fail(isReport ? '请选择举报原因' : '内容不能为空');
+    profileDataOf(api).messages.push({ userid: req.form.userid ?? '', zsid: req.form.zsid ?? '', content });
+    if (!isReport) return ok(null, '提交成功');
+    social.reports.push({ userid: viewer, zsid, content });
+    return ok(null, '举报成功，我们会尽快处理');
+  });
+
+  api.action('zavizu_rodudev', 'getusercopymanlist', (req, a) => {
+    const userid = own(req.form.userid);
+    if (userid === null) return fail('缺少用户');
+    return ok({ data: a.store.charactersOf(userid) });
+  });
+}
