@@ -42,6 +42,10 @@ export interface AppConfig {
   wechatUniversalLink: string;
   /** The app's web site. */
   webSite: string;
+  /** Chat socket of the person-to-person messages (ws/wss, root path). */
+  chatSocketUrl: string;
+  /** Speech-to-text service of voice messages (HTTP base). */
+  transcribeBase: string;
 }
 
 export const config: AppConfig = {
@@ -54,6 +58,8 @@ export const config: AppConfig = {
   wechatAppId: setting('VITE_WECHAT_APPID', ''),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', `http://${host()}:8600/app/`),
   webSite: setting('VITE_WEB_SITE', `http://${host()}:8600`),
+  chatSocketUrl: setting('VITE_CHAT_SOCKET_URL', `ws://${host()}:6503`),
+  transcribeBase: setting('VITE_TRANSCRIBE_BASE', `http://${host()}:6501`),
 };
 
 // The browser tests start the stand-ins on free ports and hand their addresses to the

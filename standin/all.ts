@@ -11,6 +11,8 @@ export interface StandinPorts {
   idcheck: number;
   aiSocket: number;
   aiStream: number;
+  chatSocket: number;
+  transcribe: number;
 }
 
 export const DEFAULT_PORTS: StandinPorts = {
@@ -18,15 +20,19 @@ export const DEFAULT_PORTS: StandinPorts = {
   idcheck: Number(process.env.STANDIN_IDCHECK_PORT ?? 8610),
   aiSocket: Number(process.env.STANDIN_AI_SOCKET_PORT ?? 10807),
   aiStream: Number(process.env.STANDIN_AI_STREAM_PORT ?? 10808),
+  chatSocket: Number(process.env.STANDIN_CHAT_SOCKET_PORT ?? 6503),
+  transcribe: Number(process.env.STANDIN_TRANSCRIBE_PORT ?? 6501),
 };
 
-export const FREE_PORTS: StandinPorts = { api: 0, idcheck: 0, aiSocket: 0, aiStream: 0 };
+export const FREE_PORTS: StandinPorts = { api: 0, idcheck: 0, aiSocket: 0, aiStream: 0, chatSocket: 0, transcribe: 0 };
 
 export interface Standins {
   api: ApiStandin;
   // The optional servers are typed loosely so that this file does not depend on each one.
   idcheck: any;
   ai: any;
+  chat: any;
+  transcribe: any;
   /** The app settings that point at these servers. */
   appConfig: Record<string, string>;
   close(): Promise<void>;
@@ -69,10 +75,32 @@ export async function startStandins(opts: { ports?: Partial<StandinPorts>; fixed
     appConfig.aiStreamBase = `http://${host}:${s.streamPort}`;
   }
 
+  const chatMod = await optional(() => import('./chat_socket_server' as string));
+  let chat: any = null;
+  if (chatMod?.ChatSocketStandin) {
+    chat = new chatMod.ChatSocketStandin();
+    const msgMod = await import('./api/message_actions' as string);
+    chat.membersOf = (gid: string) => msgMod.messageData(api).rooms.get(Number(gid))?.members ?? [];
+    const s = await chat.start(ports.chatSocket, host);
+    closers.push(() => chat.close());
+    appConfig.chatSocketUrl = s.url;
+  }
+
+  const asrMod = await optional(() => import('./transcription_server' as string));
+  let transcribe: any = null;
+  if (asrMod?.TranscriptionStandin) {
+    transcribe = new asrMod.TranscriptionStandin();
+    const s = await transcribe.start(ports.transcribe, host);
+    closers.push(() => transcribe.close());
+    appConfig.transcribeBase = s.url;
+  }
+
   return {
     api,
     idcheck,
     ai,
+    chat,
+    transcribe,
     appConfig,
     close: async () => {
       for (const c of closers.reverse()) await c().catch(() => {});

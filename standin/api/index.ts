@@ -2,6 +2,7 @@ import type { ApiStandin } from '../api_server';
 import { registerAccountActions } from './account_actions';
 import { registerCloneActions } from './clone_actions';
 import { registerCreationActions } from './creation_actions';
+import { registerMessageActions } from './message_actions';
 import { registerQuestionActions } from './question_actions';
 import { registerShellActions } from './shell_actions';
 
@@ -12,4 +13,5 @@ export function registerAllActions(api: ApiStandin): void {
   registerCreationActions(api);
   registerQuestionActions(api);
   registerShellActions(api);
+  registerMessageActions(api);
 }
