@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, errorText, isMap, textOf, type FormFields, type HttpResponse, type JsonMap } from '../../core/api';
+import { ApiReply, apiGet, apiPost, apiUrl, errorText, isMap, textOf, type FormFields, type HttpResponse, type JsonMap } from '../../core/api';
 import { bytesToBase64 } from '../../core/base64';
 import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
@@ -186,6 +186,8 @@ export abstract class ChatRoomState extends PageState {
       const data = reply.data;
       if (!isMap(data) || !Array.isArray(data.data)) return;
       this._readHistoryLanguage(data);
+      // Frames received but not drawn yet belong to what arrived during the load.
+      this._flushFrames();
       const history = parseHistoryMessages(data.data, this._ownId, this._language);
       const live = this._liveDuringLoad ?? [];
       this.setState(() => (this._messages = mergeLiveIntoHistory(history, live)));
@@ -198,9 +200,46 @@ export abstract class ChatRoomState extends PageState {
     }
   }
 
+  /** The history request as a read mark: its reply is not read, so its body is not downloaded. */
+  protected async _markReadRequest(): Promise<void> {
+    const url = apiUrl('/index.php', 'user', 'getuserimmsg', { userid: this._ownId, groupid: this._groupId ?? '' });
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), 15000);
+    const onAbort = () => ctl.abort();
+    this.signal.addEventListener('abort', onAbort);
+    try {
+      const res = await fetch(url, { method: 'GET', credentials: 'omit', signal: ctl.signal });
+      await res.body?.cancel().catch(() => {});
+      if (res.status !== 200) debugLog(`标记已读失败: ${res.status}`);
+    } finally {
+      clearTimeout(timer);
+      this.signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private _markInFlight = false;
+  private _markAgain = false;
+
+  /**
+   * Marks the room read (the history request, its reply ignored). A burst of frames sends
+   * one request at a time: marks asked for while one runs are folded into one more after it.
+   */
   _markMessageRead(): void {
-    if (!this._groupId) return;
-    this._history().catch((e) => debugLog('标记已读失败', errorText(e)));
+    if (!this._groupId || this._isDisposed) return;
+    if (this._markInFlight) {
+      this._markAgain = true;
+      return;
+    }
+    this._markInFlight = true;
+    this._markReadRequest()
+      .catch((e) => debugLog('标记已读失败', errorText(e)))
+      .finally(() => {
+        this._markInFlight = false;
+        if (this._markAgain) {
+          this._markAgain = false;
+          this._markMessageRead();
+        }
+      });
   }
 
   _clearMessageStatus(): void {
@@ -292,10 +331,30 @@ export abstract class ChatRoomState extends PageState {
       this._voiceDurationCache.set(result.cacheDuration.url, result.cacheDuration.seconds);
       void this._saveVoiceDurationCache();
     }
-    this._liveDuringLoad?.push(result.record);
-    this.setState(() => (this._messages = [...this._messages, result.record]));
+    // Frames that arrive together are drawn together: one redraw per frame time, not per frame.
+    this._pendingRecords.push(result.record);
+    if (result.markRead) this._pendingMarkRead = true;
+    if (!this._cancelFlush) this._cancelFlush = this.startTimer(16, () => this._flushFrames());
+  }
+
+  private _pendingRecords: ChatRecord[] = [];
+  private _pendingMarkRead = false;
+  private _cancelFlush: (() => void) | null = null;
+
+  /** Appends the frames received since the last redraw. */
+  _flushFrames(): void {
+    this._cancelFlush?.();
+    this._cancelFlush = null;
+    const records = this._pendingRecords;
+    if (records.length === 0) return;
+    this._pendingRecords = [];
+    this._liveDuringLoad?.push(...records);
+    this.setState(() => (this._messages = [...this._messages, ...records]));
     this._scrollToBottom();
-    if (result.markRead) this._markMessageRead();
+    if (this._pendingMarkRead) {
+      this._pendingMarkRead = false;
+      this._markMessageRead();
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -571,29 +630,51 @@ export abstract class ChatRoomState extends PageState {
     }
   }
 
+  /**
+   * Fills in the lengths of voice messages: from the cache at once, else by probing one URL
+   * at a time (newest first, so that what is on screen fills first). Found lengths are
+   * drawn in batches, not one redraw per message.
+   */
   async _updateVoiceDurations(): Promise<void> {
-    for (let i = 0; i < this._messages.length; i++) {
-      const r = this._messages[i];
+    const found = new Map<string, number>();
+    const probe: string[] = [];
+    for (const r of this._messages) {
       if (!r.isVoice || (r.duration ?? 0) !== 0 || !r.voiceUrl) continue;
-      const url = r.voiceUrl;
-      const cached = this._voiceDurationCache.get(url);
-      if (cached !== undefined) {
-        this._setDuration(url, cached);
-        continue;
-      }
+      const cached = this._voiceDurationCache.get(r.voiceUrl);
+      if (cached !== undefined) found.set(r.voiceUrl, cached);
+      else if (!probe.includes(r.voiceUrl)) probe.push(r.voiceUrl);
+    }
+    this._setDurations(found);
+    let batch = new Map<string, number>();
+    let lastDraw = Date.now();
+    for (const url of probe.reverse()) {
       const seconds = await this._getAudioDuration(url);
       if (this._isDisposed) return;
       if (seconds > 0) {
         this._voiceDurationCache.set(url, seconds);
-        void this._saveVoiceDurationCache();
-        this._setDuration(url, seconds);
+        batch.set(url, seconds);
       }
+      if (batch.size > 0 && (batch.size >= 20 || Date.now() - lastDraw > 300)) {
+        this._setDurations(batch);
+        void this._saveVoiceDurationCache();
+        batch = new Map();
+        lastDraw = Date.now();
+      }
+    }
+    if (batch.size > 0) {
+      this._setDurations(batch);
+      void this._saveVoiceDurationCache();
     }
   }
 
-  private _setDuration(url: string, seconds: number): void {
+  private _setDurations(found: Map<string, number>): void {
+    if (found.size === 0) return;
     this.setState(() => {
-      this._messages = this._messages.map((m) => (m.isVoice && m.voiceUrl === url && (m.duration ?? 0) === 0 ? { ...m, duration: seconds } : m));
+      this._messages = this._messages.map((m) => {
+        if (!m.isVoice || !m.voiceUrl || (m.duration ?? 0) !== 0) return m;
+        const d = found.get(m.voiceUrl);
+        return d === undefined ? m : { ...m, duration: d };
+      });
     });
   }
 
