@@ -366,6 +366,33 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
   });
 });
 
+describe('scrolling to the newest message', () => {
+  it('waits for the list only while one is drawn: the empty and error views stop the polling', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
+    states.push(s);
+    s._isLoading = false;
+    s._messages = [{ sender: 'other', text: 'a', time: '1', isTime: false }];
+    s._scrollToBottom();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(vi.getTimerCount()).toBe(1);
+    s._hasError = true;
+    await vi.advanceTimersByTimeAsync(150);
+    expect(vi.getTimerCount()).toBe(0);
+    s._hasError = false;
+    let scrolled = 0;
+    s.scroller = () => scrolled++;
+    s._scrollToBottom();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scrolled).toBe(1);
+    s._messages = [];
+    s.scroller = null;
+    s._scrollToBottom();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('title bar actions', () => {
   it('follow and unfollow change the heart only after the server agreed', async () => {
     const s = open('101', 103);

@@ -463,7 +463,10 @@ export function ChatInputBar({ state, hint, extra }: { state: ChatRoomState; hin
 function SlashedBlockIcon({ slashed }: { slashed: boolean }) {
   return (
     <div style={{ position: 'relative', width: w(20), height: w(20) }}>
-      <img src="assets/images/053.png" alt="" style={{ width: '100%', height: '100%', filter: 'brightness(0) invert(1)' }} />
+      <svg viewBox="0 0 24 24" style={{ width: '100%', height: '100%' }}>
+        <circle cx="12" cy="12" r="8.5" fill="none" stroke="#fff" strokeWidth="2" />
+        <line x1="6" y1="18" x2="18" y2="6" stroke="#fff" strokeWidth="2" />
+      </svg>
       {slashed && (
         <svg data-testid="block-slash" viewBox="0 0 100 100" style={{ position: 'absolute', inset: 0 }}>
           <line x1="10" y1="10" x2="90" y2="90" stroke="red" strokeWidth="9" />
@@ -484,7 +487,11 @@ function Background({ state }: { state: ChatPage2State }) {
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
         </div>
       ) : (
-        <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        <>
+          <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          {/* The light picture would leave white text unreadable: it is dimmed like a portrait. */}
+          <div style={{ position: 'absolute', inset: 0, background: 'rgba(20,16,40,0.55)' }} />
+        </>
       )}
       {video && (
         <video
