@@ -381,13 +381,13 @@ export function PendingVoiceBar({ seconds, onResend, onDiscard }: { seconds: num
     <div data-testid="pending-voice" style={{ display: 'flex', alignItems: 'center', gap: w(10), background: 'rgba(0,0,0,0.65)', color: '#fff', padding: `${h(8)}px ${w(12)}px`, fontSize: sp(13) }}>
       <ExclamationCircleOutline color="#FF9800" />
       <span style={{ flex: 1 }}>
-        {tr('voiceNotSent')} ({seconds}")
+        {tr('sendFailed')} ({seconds}")
       </span>
       <span role="button" data-testid="pending-voice-resend" onClick={onResend} style={{ color: '#8FA8FF' }}>
-        {tr('resend')}
+        {tr('retry')}
       </span>
       <span role="button" data-testid="pending-voice-discard" onClick={onDiscard} style={{ opacity: 0.8 }}>
-        {tr('discard')}
+        {tr('g15e337')}
       </span>
     </div>
   );

@@ -452,7 +452,7 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
       </div>
       {ready && state._groupId && !state._isConnected && (
         <div data-testid="reconnecting" style={{ position: 'relative', background: 'rgba(255,152,0,0.85)', color: '#fff', fontSize: sp(12), textAlign: 'center', padding: `${h(4)}px 0` }}>
-          {tr('chatReconnecting')}
+          {tr('connecting')}
         </div>
       )}
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>

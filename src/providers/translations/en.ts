@@ -849,8 +849,4 @@ export const enTranslations: Readonly<Record<string, string>> = {
   gfdbc8d: "If you have any questions, comments or complaints about this policy or your personal information, you can reach us through Feedback on the Profile tab of Tevrolin.",
   gfe1f0f: "For material changes, we will let you know prominently in the app, for example with a pop-up or a notification. Material changes include significant changes to the purposes, methods or scope of processing, and changes to the parties with whom we share personal information.",
   gfe9ae5: "Registration and sign-in",
-  chatReconnecting: "Connection lost, reconnecting...",
-  voiceNotSent: "Voice message not sent",
-  resend: "Resend",
-  discard: "Discard",
 };

@@ -849,8 +849,4 @@ export const koTranslations: Readonly<Record<string, string>> = {
   gfdbc8d: "본 방침 또는 개인정보에 관한 문의, 의견 또는 불만이 있으시면 Tevrolin 프로필 탭의 피드백 기능을 통해 연락해 주시기 바랍니다.",
   gfe1f0f: "중대한 변경이 있는 경우 앱 내 팝업이나 알림 등 눈에 잘 띄는 방법으로 알려 드립니다. 중대한 변경에는 개인정보 처리의 목적, 방식 또는 범위의 중대한 변화와 개인정보를 공유하는 대상의 변경 등이 포함됩니다.",
   gfe9ae5: "회원가입 및 로그인",
-  chatReconnecting: "연결이 끊겼습니다. 다시 연결하는 중...",
-  voiceNotSent: "음성 메시지를 보내지 못했습니다",
-  resend: "다시 보내기",
-  discard: "버리기",
 };

@@ -849,8 +849,4 @@ export const zhTranslations: Readonly<Record<string, string>> = {
   gfdbc8d: "如您对本政策或您的个人信息有任何疑问、意见或投诉，可以通过Tevrolin“我的”页面中的意见反馈与我们联系。",
   gfe1f0f: "对于重大变更，我们会在应用内以弹窗或通知等显著方式告知您。重大变更包括处理个人信息的目的、方式或范围发生重大变化，以及共享个人信息的对象发生变化等情形。",
   gfe9ae5: "注册与登录",
-  chatReconnecting: "连接已断开，正在重连...",
-  voiceNotSent: "语音消息未发送",
-  resend: "重新发送",
-  discard: "丢弃",
 };
