@@ -133,6 +133,21 @@ describe('person chat against the stand-ins', () => {
     expect(ToastUtil.current.map((t) => t.message)).toContain('Please connect to server first');
   });
 
+  it('a failed history load is told apart from an empty room and can be loaded again', async () => {
+    const a = new ChatPage2State({ title: 'Peer' }, '101', 102, { socketFactory: nodeSocketFactory, resume: noResume });
+    states.push(a);
+    let calls = 0;
+    const real = (a as any)._history.bind(a);
+    (a as any)._history = () => (calls++ === 0 ? Promise.resolve({ status: 500, body: '', contentType: '' }) : real());
+    a.attach();
+    await until(() => !a._isLoading, 'loaded');
+    expect(a._historyFailed).toBe(true);
+    expect(a._messages).toEqual([]);
+    await a._fetchHistoryMessages();
+    expect(a._historyFailed).toBe(false);
+    expect(a._messages.length).toBe(2);
+  });
+
   it('missing ids and an unknown room show their errors; retry runs the start again without doubling listeners', async () => {
     const noOther = open('101', null as unknown as number);
     expect(noOther._hasError).toBe(true);

@@ -26,6 +26,7 @@ import {
   EmptyChat,
   ErrorView,
   HoldToTalkButton,
+  LoadFailedView,
   PendingVoiceBar,
   RecordingIndicator,
   RoundIconButton,
@@ -599,6 +600,8 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
           <ErrorView message={state._errorMessage} onRetry={() => state._retry()} />
         ) : state._messages.length > 0 ? (
           <ChatRoomList state={state} row={row} />
+        ) : state._historyFailed ? (
+          <LoadFailedView onRetry={() => void state._fetchHistoryMessages()} />
         ) : (
           <EmptyChat />
         )}

@@ -79,6 +79,8 @@ export abstract class ChatRoomState extends PageState {
   /** The text field's content. */
   _inputText = '';
   _pendingVoice: PendingVoice | null = null;
+  /** The last history load failed (network, status, format): the empty list is then no answer. */
+  _historyFailed = false;
   _voiceService: VoiceMessageService;
 
   protected _connection: ChatSocketConnection | null = null;
@@ -180,21 +182,31 @@ export abstract class ChatRoomState extends PageState {
       if (this._isDisposed || seq !== this._historySeq) return;
       if (res.status !== 200) {
         debugLog(`历史消息请求失败: ${res.status}`);
+        this.setState(() => (this._historyFailed = true));
         return;
       }
       const reply = ApiReply.from(res);
       const data = reply.data;
-      if (!isMap(data) || !Array.isArray(data.data)) return;
+      if (!isMap(data) || !Array.isArray(data.data)) {
+        this.setState(() => (this._historyFailed = true));
+        return;
+      }
       this._readHistoryLanguage(data);
       // Frames received but not drawn yet belong to what arrived during the load.
       this._flushFrames();
       const history = parseHistoryMessages(data.data, this._ownId, this._language);
       const live = this._liveDuringLoad ?? [];
-      this.setState(() => (this._messages = mergeLiveIntoHistory(history, live)));
+      this.setState(() => {
+        this._messages = mergeLiveIntoHistory(history, live);
+        this._historyFailed = false;
+      });
       this.addPostFrameCallback(() => this._scrollToBottom());
       void this._updateVoiceDurations();
     } catch (e) {
-      if (!this._isDisposed) debugLog('获取历史消息失败', errorText(e));
+      if (!this._isDisposed && seq === this._historySeq) {
+        debugLog('获取历史消息失败', errorText(e));
+        this.setState(() => (this._historyFailed = true));
+      }
     } finally {
       if (seq === this._historySeq) this._liveDuringLoad = null;
     }

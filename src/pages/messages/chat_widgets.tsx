@@ -407,3 +407,16 @@ export function RoundIconButton({ children, onClick, filled, testId }: { childre
 }
 
 export const Icons = { SoundOutline, PictureOutline, SendOutline, VideoOutline, AudioOutline };
+
+/** A list whose load failed: says so and offers the load again (an empty list would read as an answer). */
+export function LoadFailedView({ onRetry, dark = true }: { onRetry: () => void; dark?: boolean }) {
+  return (
+    <div data-testid="load-failed" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), color: dark ? 'rgba(255,255,255,0.85)' : '#888', fontSize: sp(14) }}>
+      <ExclamationCircleOutline fontSize={sp(40)} color="#FF9800" />
+      <span>{tr('loadFailed')}</span>
+      <Button size="small" data-testid="load-retry" onClick={onRetry}>
+        {tr('retry')}
+      </Button>
+    </div>
+  );
+}

@@ -233,6 +233,23 @@ describe('conversation lists', () => {
     expect(shownRow({}, 1, '101').dot).toBe(false);
   });
 
+  it('a failed load says so instead of showing an empty list; the retry loads again', async () => {
+    api.failNext('aichat_bchat', 'my', 'status500');
+    const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory }));
+    await until(() => !m._loading && m._loadFailed, 'failed');
+    expect(m._rows).toEqual([]);
+    await m._refreshData();
+    expect(m._loadFailed).toBe(false);
+    expect(m._rows.length).toBe(2);
+    api.failNext('user', 'getsysmsglist', 'notJson');
+    const s = keep(new SystemMessageListPageState(() => {}));
+    await until(() => !s._loading, 'notes');
+    expect(s._loadFailed).toBe(true);
+    await s._refresh();
+    expect(s._loadFailed).toBe(false);
+    expect(s._notifications.length).toBe(10);
+  });
+
   it('without a stored user: no spinner, no socket', async () => {
     StorageService.resetForTests();
     await StorageService.instance.init(new MemoryStore({}));

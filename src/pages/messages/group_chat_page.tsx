@@ -15,7 +15,7 @@ import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { ChatInputBar, ChatRoomList } from './chat_page2';
 import { safeMediaUrl, voiceMessageId, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
-import { Avatar, BubbleContent, CenterSpinner, ErrorView, showConfirmDialog, SystemChip, TranscriptionBox, VoiceMenu } from './chat_widgets';
+import { Avatar, BubbleContent, CenterSpinner, ErrorView, LoadFailedView, showConfirmDialog, SystemChip, TranscriptionBox, VoiceMenu } from './chat_widgets';
 
 export const GROUP_VOICE_DURATION_CACHE_KEY = 'group_voice_duration_cache';
 
@@ -464,6 +464,8 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
           <MemberPanel state={state} />
         ) : state._messages.length > 0 ? (
           <ChatRoomList state={state} row={row} />
+        ) : state._historyFailed ? (
+          <LoadFailedView onRetry={() => void state._fetchHistoryMessages()} />
         ) : (
           <div data-testid="chat-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', opacity: 0.8, textAlign: 'center', fontSize: sp(14) }}>
             <TeamOutline fontSize={sp(52)} />

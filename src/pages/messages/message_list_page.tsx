@@ -16,6 +16,7 @@ import { ChatSocketConnection } from '../../services/chat_socket_service';
 import { StorageService } from '../../services/storage_service';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { newsUserId, safeMediaUrl } from './chat_records';
+import { LoadFailedView } from './chat_widgets';
 
 const ChatPage = lazy(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
 const ChatPage1 = lazy(() => import('./chat_page1').then((m) => ({ default: m.ChatPage1 })));
@@ -89,6 +90,8 @@ export class MessageListContentState extends PageState {
   _chatmenum = 0;
   _imnum = 0;
   _guideVisible = false;
+  /** The last first-page load failed: the empty list is then no answer. */
+  _loadFailed = false;
   _connection: ChatSocketConnection | null = null;
   /** Counts row loads: a reply of an older load never replaces the rows of a newer one. */
   private _loadSeq = 0;
@@ -152,7 +155,11 @@ export class MessageListContentState extends PageState {
     this.setState(() => (this._loading = true));
     const page = loadMore ? this._pageIndex + 1 : 0;
     const done = () => {
-      if (seq === this._loadSeq) this.setState(() => (this._loading = false));
+      if (seq === this._loadSeq)
+        this.setState(() => {
+          this._loading = false;
+          if (!loadMore) this._loadFailed = true;
+        });
     };
     try {
       const res = await request(page, uid);
@@ -179,6 +186,7 @@ export class MessageListContentState extends PageState {
           this._hasMore = this._rows.length < this._total;
         }
         this._loading = false;
+        this._loadFailed = false;
       });
     } catch (e) {
       if (!this.mounted) return;
@@ -428,6 +436,8 @@ export function MessageListContent(props: { stateKey?: StateKey<MessageListConte
               )}
             </PullToRefresh>
           </div>
+        ) : state._loadFailed ? (
+          <LoadFailedView dark={false} onRetry={() => void state._refreshData()} />
         ) : (
           <div data-testid="message-empty" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999', fontSize: sp(14) }}>
             {tr('noMessages')}

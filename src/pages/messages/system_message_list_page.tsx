@@ -11,7 +11,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
-import { showProgressDialog } from './chat_widgets';
+import { LoadFailedView, showProgressDialog } from './chat_widgets';
 
 const ProjectPage = lazy(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
 const ImageListPage = lazy(() => import('../couple/image_list_page').then((m) => ({ default: m.ImageListPage })));
@@ -83,6 +83,8 @@ export class SystemMessageListPageState extends PageState {
   _pageIndex = 0;
   _hasMore = true;
   _total = 0;
+  /** The last first-page load failed: the empty list is then no answer. */
+  _loadFailed = false;
   private _seq = 0;
 
   constructor(private readonly _open: (t: NotificationTarget) => void = openNotificationTarget) {
@@ -112,6 +114,7 @@ export class SystemMessageListPageState extends PageState {
         this.setState(() => {
           this._loading = false;
           this._loadingMore = false;
+          if (page === 0) this._loadFailed = true;
         });
     };
     try {
@@ -136,6 +139,7 @@ export class SystemMessageListPageState extends PageState {
         this._hasMore = this._notifications.length < this._total;
         this._loading = false;
         this._loadingMore = false;
+        this._loadFailed = false;
       });
     } catch (e) {
       if (!this.mounted) return;
@@ -323,6 +327,8 @@ export function SystemMessageListPage() {
               )}
             </PullToRefresh>
           </div>
+        ) : state._loadFailed ? (
+          <LoadFailedView dark={false} onRetry={() => void state._refresh()} />
         ) : (
           <div data-testid="notification-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#aaa', gap: h(10) }}>
             <MailOutline fontSize={sp(64)} />
