@@ -243,9 +243,10 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
     <div data-page="chat-viewer" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff', background: '#111' }}>
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
         {picture ? (
-          <div style={{ position: 'absolute', inset: 0, backgroundImage: `url("${picture.replace(/"/g, '%22')}")`, backgroundSize: 'cover', backgroundPosition: 'center' }}>
-            <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
-          </div>
+          <div style={{ position: 'absolute', inset: 0 }}>
+          <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
+        </div>
         ) : (
           <img src="assets/images/bg.png" alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         )}

@@ -484,7 +484,8 @@ function Background({ state }: { state: ChatPage2State }) {
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#111' }}>
       {picture ? (
-        <div style={{ position: 'absolute', inset: 0, backgroundImage: `url("${picture.replace(/"/g, '%22')}")`, backgroundSize: 'cover', backgroundPosition: 'center' }}>
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
         </div>
       ) : (
