@@ -27,6 +27,7 @@ import {
   ErrorView,
   HoldToTalkButton,
   LoadFailedView,
+  MemoRow,
   PendingVoiceBar,
   RecordingIndicator,
   RoundIconButton,
@@ -513,7 +514,7 @@ function Background({ state }: { state: ChatPage2State }) {
 
 export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; otherUserId: number | null; deps?: ChatPage2Deps }) {
   const state = usePageState(() => new ChatPage2State(props.args ?? {}, props.userId, props.otherUserId, props.deps));
-  const row = (m: ChatRecord, i: number) => {
+  const draw = (m: ChatRecord, i: number) => {
     if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
     const own = m.sender === 'user';
     const id = m.isVoice ? voiceMessageId(m) : '';
@@ -568,6 +569,11 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
         </div>
       </div>
     );
+  };
+  const row = (m: ChatRecord, i: number) => {
+    const id = m.isVoice ? voiceMessageId(m) : '';
+    const shown = m.isVoice ? `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${state._myAvatarUrl + '|' + state._image}` : state._myAvatarUrl + '|' + state._image;
+    return <MemoRow record={m} shown={shown} draw={() => draw(m, i)} />;
   };
   return (
     <div data-page="person-chat" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}>

@@ -420,3 +420,14 @@ export function LoadFailedView({ onRetry, dark = true }: { onRetry: () => void; 
     </div>
   );
 }
+
+/**
+ * A message row that redraws only when its record or what it shows of the page changes
+ * (`shown` is a small key of that), so that scrolling a long room does not redraw every row.
+ */
+export const MemoRow = React.memo(
+  function MemoRow(props: { record: ChatRecord; shown: string; draw: () => React.ReactNode }) {
+    return <>{props.draw()}</>;
+  },
+  (a, b) => a.record === b.record && a.shown === b.shown,
+);

@@ -15,7 +15,7 @@ import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { ChatInputBar, ChatRoomList } from './chat_page2';
 import { safeMediaUrl, voiceMessageId, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
-import { Avatar, BubbleContent, CenterSpinner, ErrorView, LoadFailedView, showConfirmDialog, SystemChip, TranscriptionBox, VoiceMenu } from './chat_widgets';
+import { Avatar, BubbleContent, CenterSpinner, ErrorView, LoadFailedView, MemoRow, showConfirmDialog, SystemChip, TranscriptionBox, VoiceMenu } from './chat_widgets';
 
 export const GROUP_VOICE_DURATION_CACHE_KEY = 'group_voice_duration_cache';
 
@@ -378,7 +378,7 @@ function MemberPanel({ state }: { state: GroupChatPageState }) {
 /** A group chat: opened by group id and name, or creating the group from chosen follow records. */
 export function GroupChatPage(props: { groupId?: string | null; groupName?: string | null; members?: FollowRecordMap[]; deps?: GroupChatDeps }) {
   const state = usePageState(() => new GroupChatPageState(props.groupId, props.groupName, props.members, props.deps));
-  const row = (m: ChatRecord, i: number) => {
+  const draw = (m: ChatRecord, i: number) => {
     if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
     const own = m.sender === 'user';
     const id = m.isVoice ? voiceMessageId(m) : '';
@@ -428,6 +428,11 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
     </div>
   );
   const ready = !state._isLoading && !state._hasError;
+  const row = (m: ChatRecord, i: number) => {
+    const id = m.isVoice ? voiceMessageId(m) : '';
+    const shown = m.isVoice ? `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${''}` : '';
+    return <MemoRow record={m} shown={shown} draw={() => draw(m, i)} />;
+  };
   return (
     <div data-page="group-chat" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff', background: '#15151c' }}>
       <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.5 }} />
