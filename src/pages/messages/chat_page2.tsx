@@ -412,14 +412,14 @@ function PillButton({ children, onClick, testId }: { children: React.ReactNode; 
   );
 }
 
-export function ChatInputBar({ state, hint, extra }: { state: ChatRoomState; hint: string; extra?: React.ReactNode }) {
+export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }: { state: ChatRoomState; hint: string; extra?: React.ReactNode; recordingText?: string; releaseLabel?: string }) {
   const [armed, setArmed] = useState(false);
   return (
     <>
       {state._pendingVoice && (
         <PendingVoiceBar seconds={state._pendingVoice.seconds} onResend={() => void state._resendPendingVoice()} onDiscard={() => state._discardPendingVoice()} />
       )}
-      {state._isRecording && <RecordingIndicator armed={armed} text={`${tr('g0bc5a5')}${state._getRecordingDuration()}`} />}
+      {state._isRecording && <RecordingIndicator armed={armed} text={recordingText ?? `${tr('g0bc5a5')}${state._getRecordingDuration()}`} />}
       <div style={{ padding: `${h(8)}px ${w(10)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8), background: 'rgba(20,20,30,0.7)', borderRadius: r(24), padding: `${h(6)}px ${w(8)}px` }}>
           <RoundIconButton testId="voice-mode" filled={state._isVoiceMode} onClick={() => state._toggleVoiceMode()}>
@@ -428,7 +428,7 @@ export function ChatInputBar({ state, hint, extra }: { state: ChatRoomState; hin
           {state._isVoiceMode ? (
             <HoldToTalkButton
               recording={state._isRecording}
-              label={state._isRecording ? tr('releaseToSend') : tr('holdToSpeak')}
+              label={state._isRecording ? releaseLabel ?? tr('releaseToSend') : tr('holdToSpeak')}
               onStart={() => state._startRecording()}
               onStop={() => void state._stopRecording()}
               onCancel={() => void state._cancelRecording()}

@@ -484,7 +484,13 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
       </div>
       {!state._showGroupInfo && (
         <div style={{ position: 'relative' }}>
-          <ChatInputBar state={state} hint={state._isListening ? tr('recognizingVoice') : tr('sendAMessage')} extra={mic} />
+          <ChatInputBar
+            state={state}
+            hint={state._isListening ? tr('recognizingVoice') : tr('sendAMessage')}
+            extra={mic}
+            recordingText={`${tr('recording')} ${state._getRecordingDuration()}`}
+            releaseLabel={`${tr('releaseToSend')} ${state._getRecordingDuration()}`}
+          />
         </div>
       )}
     </div>
