@@ -84,6 +84,9 @@ export class ChatPage2State extends ChatRoomState {
   protected get _logLabel(): string {
     return 'person chat';
   }
+  protected override get _voiceRefusedKey(): string {
+    return 'g9ca6a3';
+  }
 
   get _title(): string {
     const t = textOf(this.peer.title);
