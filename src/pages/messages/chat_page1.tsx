@@ -248,7 +248,11 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
         </div>
         ) : (
-          <img src="assets/images/bg.png" alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          <>
+            <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+            {/* Dimmed as a portrait is, so that the white text stays readable on the light picture. */}
+            <div style={{ position: 'absolute', inset: 0, background: 'rgba(20,16,40,0.55)' }} />
+          </>
         )}
         {state._hasVideoBackground && state._backgroundUrl && (
           <video src={state._backgroundUrl} muted loop autoPlay playsInline onCanPlay={() => setVideoReady(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', opacity: videoReady ? 1 : 0 }} />

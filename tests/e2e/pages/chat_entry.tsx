@@ -1,11 +1,12 @@
 // Test entry: the app's root with one messaging screen pushed directly, chosen by the query
-// (?page=person|group|list|notes&me=101&other=102&group=1&members=102,103&lang=en).
+// (?page=person|group|list|notes|viewer&me=101&other=102&group=1&members=102,103&lang=en).
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../../src/main';
 import { AppRoute, appNavigator } from '../../../src/core/navigator';
 import { languageProvider, loadAllTables } from '../../../src/providers/language_provider';
 import { StorageService } from '../../../src/services/storage_service';
 import { ChatPage2 } from '../../../src/pages/messages/chat_page2';
+import { ChatPage1 } from '../../../src/pages/messages/chat_page1';
 import { GroupChatPage } from '../../../src/pages/messages/group_chat_page';
 import { MessageListContent } from '../../../src/pages/messages/message_list_page';
 import { SystemMessageListPage } from '../../../src/pages/messages/system_message_list_page';
@@ -35,6 +36,8 @@ function screen() {
       );
     case 'notes':
       return <SystemMessageListPage />;
+    case 'viewer':
+      return <ChatPage1 args={{ userid: Number(q.get('other') ?? 0), zsid: Number(q.get('zsid') ?? 0), title: q.get('title') ?? undefined, prompt: q.get('prompt') ?? '', createtime: q.get('time') ?? '' }} />;
     default:
       return <ChatPage2 args={{ title: q.get('title') ?? '', image: '' }} userId={me} otherUserId={q.get('other') === null ? null : Number(q.get('other'))} />;
   }
