@@ -148,6 +148,41 @@ describe('person chat against the stand-ins', () => {
     expect(a._messages.length).toBe(2);
   });
 
+  it('a picture is stored, announced as a file frame and shown once relayed; failures close the spinner once with their notice', async () => {
+    const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    let picked: { name: string; bytes: Uint8Array | null; mimeType: string } | null = { name: 'IMG_1.PNG', bytes: PNG, mimeType: 'image/png' };
+    let opened = 0;
+    let closed = 0;
+    const a = open('101', 102, {
+      picker: { pickImage: async () => picked },
+      showProgress: () => {
+        opened++;
+        return () => closed++;
+      },
+    });
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    await a._pickImage();
+    await until(() => a._messages.some((m) => m.isFile), 'relayed');
+    const rec = a._messages.find((m) => m.isFile)!;
+    expect(rec).toMatchObject({ sender: 'user', filetype: 'image/PNG', filename: 'IMG_1.PNG', filesize: PNG.length });
+    expect(rec.fileUrl).toMatch(/\/uploads\/.+\.png$/);
+    expect(api.requests('user', 'setuserimmsg')[0].form.message).toBe(Buffer.from(PNG).toString('base64'));
+    expect(api.requests('user', 'setaudiomsgtoall')).toEqual([]);
+    api.failNext('user', 'setuserimmsg', 'status500');
+    await a._pickImage();
+    expect(ToastUtil.current.at(-1)?.message).toBe('Upload failed, please retry');
+    api.failNext('user', 'setuserimmsg', 'notJson');
+    await a._pickImage();
+    expect(ToastUtil.current.at(-1)?.message).toMatch(/^Select image failed: /);
+    expect([opened, closed]).toEqual([3, 3]);
+    picked = { name: 'x.jpg', bytes: new Uint8Array(0), mimeType: 'image/jpeg' };
+    await a._pickImage();
+    expect(ToastUtil.current.at(-1)?.message).toBe('Failed to read image');
+    picked = null;
+    await a._pickImage();
+    expect(opened).toBe(3);
+  });
+
   it('missing ids and an unknown room show their errors; retry runs the start again without doubling listeners', async () => {
     const noOther = open('101', null as unknown as number);
     expect(noOther._hasError).toBe(true);
