@@ -457,6 +457,29 @@ describe('title bar actions', () => {
     expect(api.requests('zavizu_rodudev_user', 'followuser').map((r) => r.form.type)).toEqual(['1', '-1', '-1']);
   });
 
+  it('block and unblock after a confirmation; a cancelled dialog sends nothing', async () => {
+    const s = open('101', 102);
+    await until(() => !s._isLoading, 'open');
+    const answer = async (v: boolean) => {
+      await until(() => appNavigator.top?.name === 'confirm', 'dialog');
+      appNavigator.pop(v);
+    };
+    let t = s._toggleBlock();
+    await answer(false);
+    await t;
+    expect(api.requests('user', 'setgroupstatus')).toEqual([]);
+    t = s._toggleBlock();
+    await answer(true);
+    await t;
+    expect(s._isBlocked).toBe(true);
+    expect(ToastUtil.current.at(-1)?.message).toBe('User blocked');
+    t = s._toggleBlock();
+    await answer(true);
+    await t;
+    expect(s._isBlocked).toBe(false);
+    expect(api.requests('user', 'setgroupstatus').map((r) => r.form.status)).toEqual(['2', '1']);
+  });
+
   it('a report sends the first 200 characters with the chosen reason', async () => {
     const s = open('101', 102);
     await s._submitReport('Spam / Ads', 'x'.repeat(250));

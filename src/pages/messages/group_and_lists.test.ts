@@ -154,6 +154,33 @@ describe('group chat', () => {
     expect(ToastUtil.current.at(-1)?.message).toBe('Speech recognition initialization failed');
   });
 
+  it('leaving asks first; a refusal keeps the page, a success closes it', async () => {
+    const gid = [...messageData(api).rooms.values()].find((r) => r.name === '周末徒步')!.groupid;
+    const pageRoute = new AppRoute(() => null, { name: 'group' });
+    void appNavigator.pushRoute(pageRoute);
+    const g = group(String(gid), null);
+    await until(() => !g._isLoading, 'open');
+    const answer = async (v: boolean | undefined) => {
+      await until(() => appNavigator.top?.name === 'confirm', 'dialog');
+      appNavigator.pop(v);
+    };
+    let leaving = g._leaveGroup();
+    await answer(undefined);
+    await leaving;
+    expect(api.requests('user', 'leavegroup')).toEqual([]);
+    api.failNext('user', 'leavegroup', 'error1');
+    leaving = g._leaveGroup();
+    await answer(true);
+    await leaving;
+    expect(appNavigator.top).toBe(pageRoute);
+    leaving = g._leaveGroup();
+    await answer(true);
+    await leaving;
+    expect(ToastUtil.current.at(-1)?.message).toBe('Exited group chat');
+    expect(appNavigator.routes.includes(pageRoute)).toBe(false);
+    expect(messageData(api).rooms.get(gid)!.members).not.toContain(101);
+  });
+
   it('a release before the recorder started stops it in the group chat too', async () => {
     const kit = voiceKit();
     const g = new GroupChatPageState('5', null, undefined, { voice: kit.service });
