@@ -400,7 +400,7 @@ export function ChatRoomList({ state, row }: { state: ChatRoomState; row: (r: Ch
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
       followOutput="auto"
-      increaseViewportBy={{ top: 400, bottom: 400 }}
+      increaseViewportBy={{ top: 200, bottom: 200 }}
       computeItemKey={(i) => i}
       itemContent={(i, m) => row(m, i)}
     />
