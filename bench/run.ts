@@ -161,3 +161,15 @@ if (existsSync(resolve('bench/feed.ts'))) {
   await feedServer.close();
   await feedStandins.close();
 }
+
+if (existsSync(resolve('bench/person_chat.ts'))) {
+  const mod = await import('./person_chat' as string);
+  const chatStandins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
+  const chatBrowser = await launchChromium();
+  console.log('\n== person chat: a room of 5,000 messages ==');
+  const figures = await mod.runPersonChatBench(chatBrowser, chatStandins);
+  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
+  await chatBrowser.close();
+  await chatStandins.close();
+  process.exit(0);
+}

@@ -48,6 +48,10 @@ export interface AppConfig {
   digitalHumanBase: string;
   /** Host of the digital human's TURN relays (ports 3471 to 3473). */
   turnHost: string;
+  /** Chat socket of the person-to-person messages (ws/wss, root path). */
+  chatSocketUrl: string;
+  /** Speech-to-text service of voice messages (HTTP base). */
+  transcribeBase: string;
 }
 
 export const config: AppConfig = {
@@ -63,6 +67,8 @@ export const config: AppConfig = {
   translateSocketUrl: setting('VITE_TRANSLATE_SOCKET_URL', `ws://${host()}:29166`),
   digitalHumanBase: setting('VITE_DIGITAL_HUMAN_BASE', `http://${host()}:10705`),
   turnHost: setting('VITE_TURN_HOST', host()),
+  chatSocketUrl: setting('VITE_CHAT_SOCKET_URL', `ws://${host()}:6503`),
+  transcribeBase: setting('VITE_TRANSCRIBE_BASE', `http://${host()}:6501`),
 };
 
 // The browser tests start the stand-ins on free ports and hand their addresses to the

@@ -14,6 +14,8 @@ export interface StandinPorts {
   /** The realtime translation socket (free with the API's port 0 when not given). */
   translate?: number;
   digitalHuman?: number;
+  chatSocket: number;
+  transcribe: number;
 }
 
 export const DEFAULT_PORTS: StandinPorts = {
@@ -22,11 +24,13 @@ export const DEFAULT_PORTS: StandinPorts = {
   aiSocket: Number(process.env.STANDIN_AI_SOCKET_PORT ?? 10807),
   aiStream: Number(process.env.STANDIN_AI_STREAM_PORT ?? 10808),
   digitalHuman: Number(process.env.STANDIN_DH_PORT ?? 10705),
+  chatSocket: Number(process.env.STANDIN_CHAT_SOCKET_PORT ?? 6503),
+  transcribe: Number(process.env.STANDIN_TRANSCRIBE_PORT ?? 6501),
 };
 
 export const DEFAULT_TRANSLATE_PORT = Number(process.env.STANDIN_TRANSLATE_PORT ?? 29166);
 
-export const FREE_PORTS: StandinPorts = { api: 0, idcheck: 0, aiSocket: 0, aiStream: 0, digitalHuman: 0 };
+export const FREE_PORTS: StandinPorts = { api: 0, idcheck: 0, aiSocket: 0, aiStream: 0, digitalHuman: 0, chatSocket: 0, transcribe: 0 };
 
 export interface Standins {
   api: ApiStandin;
@@ -37,6 +41,8 @@ export interface Standins {
   /** The call socket on the AI server's port, and the digital-human dispatcher and node. */
   phone: any;
   digitalHuman: any;
+  chat: any;
+  transcribe: any;
   /** The app settings that point at these servers. */
   appConfig: Record<string, string>;
   close(): Promise<void>;
@@ -101,6 +107,26 @@ export async function startStandins(opts: { ports?: Partial<StandinPorts>; fixed
     appConfig.turnHost = host;
   }
 
+  const chatMod = await optional(() => import('./chat_socket_server' as string));
+  let chat: any = null;
+  if (chatMod?.ChatSocketStandin) {
+    chat = new chatMod.ChatSocketStandin();
+    const msgMod = await import('./api/message_actions' as string);
+    chat.membersOf = (gid: string) => msgMod.messageData(api).rooms.get(Number(gid))?.members ?? [];
+    const s = await chat.start(ports.chatSocket, host);
+    closers.push(() => chat.close());
+    appConfig.chatSocketUrl = s.url;
+  }
+
+  const asrMod = await optional(() => import('./transcription_server' as string));
+  let transcribe: any = null;
+  if (asrMod?.TranscriptionStandin) {
+    transcribe = new asrMod.TranscriptionStandin();
+    const s = await transcribe.start(ports.transcribe, host);
+    closers.push(() => transcribe.close());
+    appConfig.transcribeBase = s.url;
+  }
+
   return {
     api,
     idcheck,
@@ -108,6 +134,8 @@ export async function startStandins(opts: { ports?: Partial<StandinPorts>; fixed
     translate,
     phone,
     digitalHuman,
+    chat,
+    transcribe,
     appConfig,
     close: async () => {
       for (const c of closers.reverse()) await c().catch(() => {});

@@ -5,6 +5,7 @@ import { registerCoupleActions } from './couple_actions';
 import { registerCreationActions } from './creation_actions';
 import { registerMeetingActions } from './meeting_actions';
 import { registerProfileActions } from './profile_actions';
+import { registerMessageActions } from './message_actions';
 import { registerQuestionActions } from './question_actions';
 import { registerShellActions } from './shell_actions';
 import { registerSocialActions } from './social_actions';
@@ -22,4 +23,5 @@ export function registerAllActions(api: ApiStandin): void {
   registerCoupleActions(api);
   registerSocialActions(api);
   registerPostActions(api);
+  registerMessageActions(api);
 }

@@ -1,7 +1,651 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { HeartFill, HeartOutline, LeftOutline, PictureOutline, SendOutline, SoundMuteOutline, SoundOutline } from 'antd-mobile-icons';
+import { config } from '../../config';
+import { ApiReply, apiGet, apiPost, cleanUrl, decodeJson, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { lazyPage } from '../../core/lazy_page';
+import { debugLog } from '../../core/log';
+import { appNavigator } from '../../core/navigator';
 import type { PeerChatArgs } from '../../core/page_args';
-import { PendingPage } from '../../widgets/pending_page';
+import { usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
+import { ACCENT_COLOR } from '../../core/theme';
+import { onAppResumed, type ResumeSource } from '../../platform/app_lifecycle';
+import { registerWeChatApp } from '../../platform/wechat_bridge';
+import { tr, type TranslationKey } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
+import { ToastUtil } from '../../utils/toast_util';
+import { cloneListOf, cloneListRequest, followRequest, REPORT_REASON_KEYS, reportContent } from './chat_actions';
+import { safeMediaUrl, voiceMessageId, type ChatRecord } from './chat_records';
+import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
+import { lazyWithRetry } from '../../core/error_boundary';
+import {
+  Avatar,
+  BubbleContent,
+  CenterSpinner,
+  EmptyChat,
+  ErrorView,
+  HoldToTalkButton,
+  LoadFailedView,
+  MemoRow,
+  PendingVoiceBar,
+  RecordingIndicator,
+  RoundIconButton,
+  showCloneListDialog,
+  showConfirmDialog,
+  showReasonSheet,
+  SystemChip,
+  TranscriptionBox,
+  VoiceMenu,
+} from './chat_widgets';
 
-/** The person-to-person chat: the other party's map, the own user id and the other's user id. */
-export function ChatPage2(_props: { args: PeerChatArgs; userId: string | null; otherUserId: number | null }) {
-  return <PendingPage name="person-chat" titleKey="gc0abbf" />;
+const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
+
+export const VOICE_DURATION_CACHE_KEY = 'voice_duration_cache';
+const PING_INTERVAL_MS = 25000;
+
+export interface ChatPage2Deps extends ChatRoomDeps {
+  resume?: ResumeSource;
 }
+
+function mediaText(v: unknown): string {
+  return cleanUrl(v);
+}
+
+/** The one-to-one chat's state: room, history, the socket with its reconnection, sending and the actions. */
+export class ChatPage2State extends ChatRoomState {
+  _isBlocked = false;
+  _myAvatarUrl = '';
+  _cloneShowVideourl: string | null = null;
+  _cloneVideourl: string | null = null;
+  _cloneShowImgurl: string | null = null;
+  _cloneImgurl: string | null = null;
+  private _initRun = 0;
+  private _followSeq = 0;
+
+  constructor(
+    readonly peer: PeerChatArgs,
+    readonly currentUserId: string | null,
+    readonly otherUserId: number | null,
+    deps: ChatPage2Deps = {},
+  ) {
+    super(deps);
+  }
+
+  protected get _ownId(): string {
+    return this.currentUserId ?? '';
+  }
+  protected get _cacheKey(): string {
+    return VOICE_DURATION_CACHE_KEY;
+  }
+  protected get _pingIntervalMs(): number {
+    return PING_INTERVAL_MS;
+  }
+  protected get _logLabel(): string {
+    return 'person chat';
+  }
+  protected override get _voiceRefusedKey(): TranslationKey {
+    return 'g9ca6a3';
+  }
+
+  get _title(): string {
+    const t = textOf(this.peer.title);
+    return t !== '' ? t : tr('gc0abbf');
+  }
+  get _image(): string {
+    return safeMediaUrl(this.peer.image);
+  }
+  get _userid(): number {
+    return this.otherUserId ?? 0;
+  }
+  get _isFollowing(): boolean {
+    return AppState.instance.isFollowed(this._userid);
+  }
+  private _media(key: string, fetched: string | null): string {
+    const own = textOf(this.peer[key]);
+    return mediaText(own.trim() !== '' ? own : fetched ?? '');
+  }
+  get _showVideourl(): string {
+    return this._media('show_videourl', this._cloneShowVideourl);
+  }
+  get _videourl(): string {
+    return this._media('videourl', this._cloneVideourl);
+  }
+  get _showImgurl(): string {
+    return this._media('show_imgurl', this._cloneShowImgurl);
+  }
+  get _imgurl(): string {
+    return this._media('imgurl', this._cloneImgurl);
+  }
+  get _hasVideoBackground(): boolean {
+    return this._showVideourl !== '' || this._videourl !== '';
+  }
+  get _backgroundUrl(): string | null {
+    for (const v of [this._showVideourl, this._videourl, this._showImgurl, this._imgurl]) {
+      if (v.trim() !== '') {
+        const u = safeMediaUrl(v.trim());
+        return u === '' ? null : u;
+      }
+    }
+    return null;
+  }
+  get _imageBackgroundUrl(): string | null {
+    return this._hasVideoBackground ? null : this._backgroundUrl;
+  }
+
+  override initState(): void {
+    const resume = (this._deps as ChatPage2Deps).resume ?? onAppResumed;
+    this.addDisposer(resume(() => this._onResumed()));
+    void registerWeChatApp(config.wechatAppId, config.wechatUniversalLink);
+    void this._loadVoiceDurationCache();
+    void this._fetchOtherCloneBackground();
+    void this._initChat();
+    void this._fetchUserInfo();
+  }
+
+  async _initChat(): Promise<void> {
+    const run = ++this._initRun;
+    if (!this.currentUserId || this.otherUserId === null || this.otherUserId === undefined) {
+      this.setState(() => {
+        this._isLoading = false;
+        this._hasError = true;
+        this._errorMessage = tr('gce3ab5');
+      });
+      return;
+    }
+    this._username = `user_${this.currentUserId}`;
+    this._setupVoiceListeners();
+    await this._fetchChatInfo();
+    if (this._isDisposed || run !== this._initRun) return;
+    if (!this._groupId) {
+      this.setState(() => {
+        this._hasError = true;
+        this._errorMessage = tr('g981b60');
+      });
+    } else {
+      await this._fetchHistoryMessages();
+      if (this._isDisposed || run !== this._initRun) return;
+      this._connectWebSocket();
+    }
+    if (!this._isDisposed) this.setState(() => (this._isLoading = false));
+  }
+
+  _retry(): void {
+    this.setState(() => {
+      this._hasError = false;
+      this._isLoading = true;
+      this._errorMessage = '';
+    });
+    void this._initChat();
+  }
+
+  async _fetchChatInfo(): Promise<void> {
+    try {
+      const res = await apiGet('/index.php', 'user', 'getuserimmsg', { userid: this._ownId, frienduserid: String(this._userid) }, { signal: this.signal });
+      if (res.status !== 200) {
+        debugLog(`获取聊天室失败: ${res.status}`);
+        return;
+      }
+      const data = ApiReply.from(res).data;
+      if (!isMap(data)) return;
+      const gid = textOf(data.groupid);
+      if (gid === '') return;
+      this._groupId = gid;
+      this._language = data.language === undefined || data.language === null ? 'zh' : textOf(data.language) || 'zh';
+      const status = data.group_status === undefined || data.group_status === null ? '1' : textOf(data.group_status);
+      this._isBlocked = status === '2';
+    } catch (e) {
+      if (!this._isDisposed) debugLog('获取聊天室失败', errorText(e));
+    }
+  }
+
+  async _fetchUserInfo(): Promise<void> {
+    const uid = StorageService.instance.userId;
+    if (!uid) return;
+    try {
+      const res = await apiGet('/index.php', 'user', 'info', { userid: uid }, { signal: this.signal });
+      if (this._isDisposed || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      const inner = reply.innerObject;
+      if (!reply.ok || !inner) return;
+      const head = cleanUrl(inner.user_head);
+      if (head !== '') this.setState(() => (this._myAvatarUrl = safeMediaUrl(head)));
+    } catch (e) {
+      if (!this._isDisposed) debugLog('获取用户信息失败', errorText(e));
+    }
+  }
+
+  async _fetchOtherCloneBackground(): Promise<void> {
+    if (!this.otherUserId) return;
+    try {
+      const res = await cloneListRequest(this.otherUserId, this.signal);
+      if (this._isDisposed || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      if (!reply.ok) return;
+      const list = cloneListOf(reply.data);
+      if (!list || list.length === 0) return;
+      const withVideo = list.find((c) => isMap(c) && (cleanUrl(c.show_videourl) !== '' || cleanUrl(c.videourl) !== ''));
+      const chosen = (withVideo ?? list[0]) as unknown;
+      if (!isMap(chosen)) return;
+      const opt = (v: unknown) => (v === undefined || v === null ? null : textOf(v));
+      this.setState(() => {
+        this._cloneShowVideourl = opt(chosen.show_videourl);
+        this._cloneVideourl = opt(chosen.videourl);
+        this._cloneShowImgurl = opt(chosen.show_imgurl);
+        this._cloneImgurl = opt(chosen.imgurl);
+      });
+    } catch (e) {
+      if (!this._isDisposed) debugLog('获取分身背景失败', errorText(e));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Actions of the title bar
+
+  async _toggleFollow(): Promise<void> {
+    const uid = StorageService.instance.userId;
+    if (!uid) {
+      ToastUtil.show(tr('pleaseLogin'));
+      return;
+    }
+    const other = this._userid;
+    if (!other) {
+      ToastUtil.show(tr('userInfoIncomplete'));
+      return;
+    }
+    const type = AppState.instance.isFollowed(other) ? '-1' : '1';
+    const seq = ++this._followSeq;
+    try {
+      const res = await followRequest(uid, other, type, this.signal);
+      if (this._isDisposed || res.status !== 200) return;
+      let json: unknown;
+      try {
+        json = decodeJson(res.body);
+      } catch {
+        ToastUtil.showError(tr('gf1c46a') + res.body);
+        return;
+      }
+      if (!isMap(json)) {
+        ToastUtil.showError(tr('gf1c46a') + res.body);
+        return;
+      }
+      if (json.error === 0) {
+        AppState.instance.setFollowed(other, type === '1');
+        if (seq === this._followSeq) this.setState();
+        ToastUtil.showSuccess(tr(AppState.instance.isFollowed(other) ? 'followed' : 'unfollowed'));
+      } else {
+        const m = textOf(json.message);
+        ToastUtil.showError(m !== '' ? m : tr('operationFailed'));
+      }
+    } catch (e) {
+      if (this._isDisposed) return;
+      debugLog('关注失败', errorText(e));
+      ToastUtil.showError(tr('networkError'));
+    }
+  }
+
+  async _toggleBlock(): Promise<void> {
+    if (!this._groupId) return;
+    const unblocking = this._isBlocked;
+    const label = tr(unblocking ? 'unblockUser' : 'g76a66c');
+    const ok = await showConfirmDialog(tr('confirm'), tr(unblocking ? 'unblockConfirm' : 'geaab41'));
+    if (ok !== true || this._isDisposed) return;
+    const status = unblocking ? '1' : '2';
+    try {
+      const res = await apiPost('/index.php', 'user', 'setgroupstatus', { userid: this._ownId, groupid: this._groupId, status }, { signal: this.signal });
+      if (this._isDisposed || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      if (reply.ok) {
+        this.setState(() => (this._isBlocked = status === '2'));
+        ToastUtil.showSuccess(tr(this._isBlocked ? 'g505759' : 'userUnblocked'));
+      } else {
+        ToastUtil.showError(reply.message || label + tr('gacd5cb'));
+      }
+    } catch (e) {
+      if (this._isDisposed) return;
+      debugLog('屏蔽失败', errorText(e));
+      ToastUtil.showError(label + tr('gfcbc09'));
+    }
+  }
+
+  async _showReportDialog(text: string): Promise<void> {
+    const reasons = REPORT_REASON_KEYS.map((k) => tr(k));
+    const reason = await showReasonSheet(tr('reportContent'), reasons);
+    if (reason === undefined || this._isDisposed) return;
+    await this._submitReport(reason, text);
+  }
+
+  async _submitReport(reason: string, text: string): Promise<void> {
+    try {
+      const res = await apiPost(
+        '/module.php',
+        'zavizu_rodudev_user',
+        'report',
+        { userid: this._ownId, zsid: textOf(this.peer.zsid), reason, content: reportContent(text) },
+        { signal: this.signal },
+      );
+      if (this._isDisposed) return;
+      const reply = res.status === 200 ? ApiReply.tryFrom(res) : null;
+      if (reply?.ok) ToastUtil.showSuccess(tr('g04140a'));
+      else ToastUtil.showError(tr('g26fd59'));
+    } catch {
+      if (!this._isDisposed) ToastUtil.showError(tr('g26fd59'));
+    }
+  }
+
+  async _fetchCloneListAndShowDialog(): Promise<void> {
+    const other = this._userid;
+    if (!other) {
+      ToastUtil.show(tr('userInfoIncomplete'));
+      return;
+    }
+    try {
+      const res = await cloneListRequest(other, this.signal);
+      if (this._isDisposed || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      if (reply.map?.error !== 0) {
+        ToastUtil.showError(reply.message || tr('getCloneListFailed'));
+        return;
+      }
+      const list = cloneListOf(reply.data);
+      if (!list) {
+        ToastUtil.showError(tr('dataFormatError'));
+        return;
+      }
+      const characters = list.filter(isMap).map((c) => ({ zsid: c.zsid, title: c.title }));
+      if (characters.length === 0) {
+        ToastUtil.show(tr('noCloneData'));
+        return;
+      }
+      await this._showCloneListDialog(characters);
+    } catch (e) {
+      if (this._isDisposed) return;
+      debugLog('获取分身列表失败', errorText(e));
+      ToastUtil.showError(tr('networkError'));
+    }
+  }
+
+  async _showCloneListDialog(characters: Array<{ zsid: unknown; title: unknown }>): Promise<void> {
+    const chosen = await showCloneListDialog(characters);
+    if (!chosen || this._isDisposed) return;
+    void appNavigator.push(() => lazyPage(<ChatPage args={{ zsid: chosen.zsid, title: chosen.title }} />), { name: 'ai-chat' });
+  }
+
+  _onMessageLongPress(r: ChatRecord): void {
+    if (r.isVoice) return;
+    if (r.sender === 'user' || r.sender === 'system') return;
+    if (!r.text) return;
+    void this._showReportDialog(r.text);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+export function ChatRoomList({ state, row }: { state: ChatRoomState; row: (r: ChatRecord, i: number) => React.ReactNode }) {
+  const ref = useRef<VirtuosoHandle>(null);
+  useEffect(() => {
+    state.scroller = () => ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    return () => {
+      state.scroller = null;
+    };
+  }, [state]);
+  const messages = state._messages;
+  return (
+    <Virtuoso
+      ref={ref}
+      data-testid="chat-list"
+      style={{ flex: 1 }}
+      data={messages}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      alignToBottom
+      followOutput="auto"
+      increaseViewportBy={{ top: 200, bottom: 200 }}
+      computeItemKey={(i) => i}
+      itemContent={(i, m) => row(m, i)}
+    />
+  );
+}
+
+function PillButton({ children, onClick, testId }: { children: React.ReactNode; onClick: () => void; testId?: string }) {
+  return (
+    <div role="button" data-testid={testId} onClick={onClick} style={{ width: w(32), height: w(32), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', position: 'relative' }}>
+      {children}
+    </div>
+  );
+}
+
+export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }: { state: ChatRoomState; hint: string; extra?: React.ReactNode; recordingText?: string; releaseLabel?: string }) {
+  const [armed, setArmed] = useState(false);
+  return (
+    <>
+      {state._pendingVoice && (
+        <PendingVoiceBar seconds={state._pendingVoice.seconds} onResend={() => void state._resendPendingVoice()} onDiscard={() => state._discardPendingVoice()} />
+      )}
+      {state._isRecording && <RecordingIndicator armed={armed} text={recordingText ?? `${tr('g0bc5a5')}${state._getRecordingDuration()}`} />}
+      <div style={{ padding: `${h(8)}px ${w(10)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(8), background: 'rgba(20,20,30,0.7)', borderRadius: r(24), padding: `${h(6)}px ${w(8)}px` }}>
+          <RoundIconButton testId="voice-mode" filled={state._isVoiceMode} onClick={() => state._toggleVoiceMode()}>
+            {state._isVoiceMode ? <span style={{ fontSize: sp(13), fontWeight: 600 }}>Aa</span> : <SoundOutline fontSize={sp(18)} />}
+          </RoundIconButton>
+          {state._isVoiceMode ? (
+            <HoldToTalkButton
+              recording={state._isRecording}
+              label={state._isRecording ? releaseLabel ?? tr('releaseToSend') : tr('holdToSpeak')}
+              onStart={() => state._startRecording()}
+              onStop={() => void state._stopRecording()}
+              onCancel={() => void state._cancelRecording()}
+              onArmedChange={setArmed}
+            />
+          ) : (
+            <div style={{ flex: 1, display: 'flex', alignItems: 'center' }}>
+              <input
+                data-testid="chat-input"
+                value={state._inputText}
+                placeholder={hint}
+                onChange={(e) => state._setInput(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void state._handleSubmitted(state._inputText);
+                }}
+                enterKeyHint="send"
+                style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: '#fff', fontSize: sp(15), padding: `${h(8)}px ${w(4)}px` }}
+              />
+              {extra}
+            </div>
+          )}
+          <RoundIconButton testId="pick-image" onClick={() => void state._pickImage()}>
+            <PictureOutline fontSize={sp(18)} />
+          </RoundIconButton>
+          <RoundIconButton testId="send" filled onClick={() => void state._handleSubmitted(state._inputText)}>
+            <SendOutline fontSize={sp(18)} />
+          </RoundIconButton>
+        </div>
+      </div>
+    </>
+  );
+}
+
+function SlashedBlockIcon({ slashed }: { slashed: boolean }) {
+  return (
+    <div style={{ position: 'relative', width: w(20), height: w(20) }}>
+      <svg viewBox="0 0 24 24" style={{ width: '100%', height: '100%' }}>
+        <circle cx="12" cy="12" r="8.5" fill="none" stroke="#fff" strokeWidth="2" />
+        <line x1="6" y1="18" x2="18" y2="6" stroke="#fff" strokeWidth="2" />
+      </svg>
+      {slashed && (
+        <svg data-testid="block-slash" viewBox="0 0 100 100" style={{ position: 'absolute', inset: 0 }}>
+          <line x1="10" y1="10" x2="90" y2="90" stroke="red" strokeWidth="9" />
+        </svg>
+      )}
+    </div>
+  );
+}
+
+function Background({ state }: { state: ChatPage2State }) {
+  const [videoReady, setVideoReady] = useState(false);
+  const video = state._hasVideoBackground ? state._backgroundUrl : null;
+  const picture = state._imageBackgroundUrl || state._image;
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#111' }}>
+      {picture ? (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
+        </div>
+      ) : (
+        <>
+          <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          {/* The light picture would leave white text unreadable: it is dimmed like a portrait. */}
+          <div style={{ position: 'absolute', inset: 0, background: 'rgba(20,16,40,0.55)' }} />
+        </>
+      )}
+      {video && (
+        <video
+          src={video}
+          muted
+          loop
+          autoPlay
+          playsInline
+          onCanPlay={() => setVideoReady(true)}
+          onError={() => debugLog('视频初始化失败')}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', opacity: videoReady ? 1 : 0 }}
+        />
+      )}
+    </div>
+  );
+}
+
+export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; otherUserId: number | null; deps?: ChatPage2Deps }) {
+  const state = usePageState(() => new ChatPage2State(props.args ?? {}, props.userId, props.otherUserId, props.deps));
+  const draw = (m: ChatRecord, i: number) => {
+    if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
+    const own = m.sender === 'user';
+    const id = m.isVoice ? voiceMessageId(m) : '';
+    const transcript = m.isVoice ? state._transcriptions.get(id) : undefined;
+    return (
+      <div data-testid="chat-row" data-sender={m.sender} style={{ padding: `0 ${w(12)}px ${h(16)}px` }}>
+        {m.isVoice && state._voiceMenuMessageId === id && (
+          <VoiceMenu
+            align={own ? 'flex-end' : 'flex-start'}
+            onToText={() => {
+              state._closeVoiceMenu();
+              void state._transcribeVoiceMessage(m);
+            }}
+            onCancel={() => state._closeVoiceMenu()}
+          />
+        )}
+        <div
+          style={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: w(10) }}
+          onContextMenu={(e) => e.preventDefault()}
+        >
+          {own ? <Avatar url={state._myAvatarUrl} own /> : <Avatar url={state._image} own={false} />}
+          <LongPressable onLongPress={() => state._onMessageLongPress(m)} disabled={!!m.isVoice}>
+            <div
+              style={{
+                maxWidth: '70vw',
+                background: own ? ACCENT_COLOR : 'rgba(255,255,255,0.2)',
+                color: '#fff',
+                borderRadius: r(14),
+                padding: m.isFile ? w(4) : `${h(9)}px ${w(12)}px`,
+                fontSize: sp(15),
+              }}
+            >
+              <BubbleContent
+                record={m}
+                own={own}
+                playingId={state._playingVoiceId}
+                voice={state._voiceService}
+                onVoiceTap={(x) => state._onVoiceTap(x)}
+                onVoiceLongPress={(x) => state._openVoiceMenu(x)}
+              />
+            </div>
+          </LongPressable>
+        </div>
+        {transcript && <TranscriptionBox text={transcript} own={own} />}
+        <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', gap: w(4), padding: `${h(3)}px ${w(46)}px 0`, fontSize: sp(11), color: 'rgba(255,255,255,0.6)' }}>
+          {(own || m.time) && <span>{m.time}</span>}
+          {own && (
+            <span data-testid="read-mark" data-read={m.isRead ? '1' : '0'} style={{ color: m.isRead ? '#42A5F5' : 'rgba(255,255,255,0.5)' }}>
+              {m.isRead ? '✓✓' : '✓'}
+            </span>
+          )}
+        </div>
+      </div>
+    );
+  };
+  const row = (m: ChatRecord, i: number) => {
+    const id = m.isVoice ? voiceMessageId(m) : '';
+    const shown = m.isVoice ? `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${state._myAvatarUrl + '|' + state._image}` : state._myAvatarUrl + '|' + state._image;
+    return <MemoRow record={m} shown={shown} draw={() => draw(m, i)} />;
+  };
+  return (
+    <div data-page="person-chat" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}>
+      <Background state={state} />
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px`, height: h(56), boxSizing: 'content-box' }}>
+        <div role="button" aria-label="back" data-testid="chat-back" onClick={() => appNavigator.pop()} style={{ width: w(36), height: w(36), borderRadius: '50%', background: 'rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <LeftOutline fontSize={sp(18)} />
+        </div>
+        <div data-testid="chat-title" style={{ maxWidth: w(150), background: 'rgba(0,0,0,0.3)', borderRadius: r(16), padding: `${h(6)}px ${w(14)}px`, fontSize: sp(16), fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {state._title}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(2), background: 'rgba(0,0,0,0.3)', borderRadius: r(18), padding: `${h(2)}px ${w(6)}px` }}>
+          <PillButton testId="mute" onClick={() => state._toggleMute()}>
+            {state._isMuted ? <SoundMuteOutline fontSize={sp(18)} /> : <SoundOutline fontSize={sp(18)} />}
+          </PillButton>
+          <PillButton testId="follow" onClick={() => void state._toggleFollow()}>
+            {state._isFollowing ? <HeartFill data-testid="heart-filled" color="#F44336" fontSize={sp(18)} /> : <HeartOutline fontSize={sp(18)} />}
+          </PillButton>
+          <PillButton testId="block" onClick={() => void state._toggleBlock()}>
+            <SlashedBlockIcon slashed={state._isBlocked} />
+          </PillButton>
+          <PillButton testId="clones" onClick={() => void state._fetchCloneListAndShowDialog()}>
+            <span style={{ background: ACCENT_COLOR, color: '#fff', fontWeight: 700, fontSize: sp(11), borderRadius: r(6), padding: `${h(2)}px ${w(5)}px` }}>AI</span>
+          </PillButton>
+        </div>
+      </div>
+      <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {state._isLoading ? (
+          <CenterSpinner />
+        ) : state._hasError ? (
+          <ErrorView message={state._errorMessage} onRetry={() => state._retry()} />
+        ) : state._messages.length > 0 ? (
+          <ChatRoomList state={state} row={row} />
+        ) : state._historyFailed ? (
+          <LoadFailedView onRetry={() => void state._fetchHistoryMessages()} />
+        ) : (
+          <EmptyChat />
+        )}
+      </div>
+      <div style={{ position: 'relative' }}>
+        <ChatInputBar state={state} hint={tr('sendAMessage')} />
+      </div>
+    </div>
+  );
+}
+
+/** A long press (500 ms) on the wrapped content. */
+export function LongPressable({ children, onLongPress, disabled }: { children: React.ReactNode; onLongPress: () => void; disabled?: boolean }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  if (disabled) return <>{children}</>;
+  return (
+    <div
+      data-testid="long-pressable"
+      onPointerDown={() => {
+        clear();
+        timer.current = setTimeout(onLongPress, 500);
+      }}
+      onPointerUp={clear}
+      onPointerLeave={clear}
+      onPointerCancel={clear}
+    >
+      {children}
+    </div>
+  );
+}
+
+export type { JsonMap };

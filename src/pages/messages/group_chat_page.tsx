@@ -1,7 +1,500 @@
+import React from 'react';
+import { AudioFill, AudioOutline, LeftOutline, SoundMuteOutline, SoundOutline, TeamOutline } from 'antd-mobile-icons';
+import { ApiReply, apiPost, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { debugLog } from '../../core/log';
+import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
-import { PendingPage } from '../../widgets/pending_page';
+import { usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
+import { ACCENT_COLOR } from '../../core/theme';
+import { tr, type TranslationKey } from '../../providers/language_provider';
+import { SpeechRecognitionService } from '../../services/speech_recognition_service';
+import { StorageService } from '../../services/storage_service';
+import { ToastUtil } from '../../utils/toast_util';
+import { CorsNetworkImage } from '../../widgets/cors_network_image';
+import { ChatInputBar, ChatRoomList } from './chat_page2';
+import { safeMediaUrl, voiceMessageId, type ChatRecord } from './chat_records';
+import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
+import { Avatar, BubbleContent, CenterSpinner, ErrorView, LoadFailedView, MemoRow, showConfirmDialog, SystemChip, TranscriptionBox, VoiceMenu } from './chat_widgets';
+
+export const GROUP_VOICE_DURATION_CACHE_KEY = 'group_voice_duration_cache';
+
+/** What the page uses of the on-device recogniser. */
+export interface SpeechInput {
+  initialize(): Promise<boolean>;
+  startListening(): Promise<void>;
+  stopListening(): Promise<void>;
+  readonly textStream: { listen(fn: (t: string) => void): () => void };
+}
+
+export interface GroupChatDeps extends ChatRoomDeps {
+  speech?: () => SpeechInput;
+}
+
+/** The ids chosen for a new group, in order. */
+export function chosenUserIds(members: FollowRecordMap[] | null | undefined): string[] {
+  return (members ?? []).map((m) => (isMap(m) && isMap(m.userinfo) ? textOf(m.userinfo.userid) : '')).filter((x) => x !== '');
+}
+
+/** The group chat's state: opening or creating the group, its details, history, socket and sending. */
+export class GroupChatPageState extends ChatRoomState {
+  _groupName = '';
+  _onlineCount = 0;
+  _members: JsonMap[] = [];
+  _memberCount = 0;
+  _leaveButtonText = '';
+  _showGroupInfo = false;
+  _isListening = false;
+  _speechService: SpeechInput | null = null;
+  /** The group was created on the server by this page (a retry must not create another). */
+  private _created = false;
+  /** The outcome of the last create request is unknown (no reply): a retry looks before creating. */
+  private _createUnknown = false;
+  private _speechOff: (() => void) | null = null;
+  private _initRun = 0;
+
+  constructor(
+    readonly groupId: string | null | undefined,
+    readonly groupName: string | null | undefined,
+    readonly selectedUsers: FollowRecordMap[] | null | undefined,
+    deps: GroupChatDeps = {},
+  ) {
+    super(deps);
+  }
+
+  protected get _ownId(): string {
+    return StorageService.instance.userId ?? '';
+  }
+  get _currentUserId(): string {
+    return this._ownId;
+  }
+  protected get _cacheKey(): string {
+    return GROUP_VOICE_DURATION_CACHE_KEY;
+  }
+  protected get _pingIntervalMs(): number {
+    return 0;
+  }
+  protected get _logLabel(): string {
+    return 'group chat';
+  }
+  protected override get _imageNotConnectedKey(): TranslationKey {
+    return 'pleaseConnectToServer';
+  }
+  protected override get _transcribeFailedKey(): TranslationKey {
+    return 'transcribeFailed';
+  }
+  protected override get _transcribeStatusKey(): TranslationKey {
+    return 'transcribeFailed';
+  }
+  protected override get _invalidVoiceUrlKey(): TranslationKey {
+    return 'invalidVoiceUrl';
+  }
+  protected override _transcribeErrorText(e: unknown): string {
+    return `${tr('transcribeFailed')}: ${errorText(e)}`;
+  }
+  protected override _imageStatusFailed(): void {
+    ToastUtil.showError(tr('uploadFailed'));
+  }
+  protected override _imageException(e: unknown): void {
+    ToastUtil.showError(`${tr('selectImageFailed')}: ${errorText(e)}`);
+  }
+  protected override _acceptsMessageFrames(): boolean {
+    return true;
+  }
+  protected override _handleOtherFrame(frame: JsonMap): void {
+    if (textOf(frame.type) === 'userCount') {
+      const n = typeof frame.count === 'number' && Number.isInteger(frame.count) ? frame.count : 0;
+      this.setState(() => (this._onlineCount = n));
+    }
+  }
+  protected override _readHistoryLanguage(data: JsonMap): void {
+    if (data.language !== undefined && data.language !== null) this._language = textOf(data.language);
+  }
+
+  override initState(): void {
+    this._leaveButtonText = tr('exitGroupChat');
+    void this._loadVoiceDurationCache();
+    void this._initChat();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._speechOff?.();
+    if (this._isListening && this._speechService) void this._speechService.stopListening();
+  }
+
+  _retry(): void {
+    this.setState(() => {
+      this._hasError = false;
+      this._isLoading = true;
+      this._errorMessage = '';
+    });
+    void this._initChat();
+  }
+
+  private _fail(message: string): void {
+    this.setState(() => {
+      this._isLoading = false;
+      this._hasError = true;
+      this._errorMessage = message;
+    });
+  }
+
+  async _initChat(): Promise<void> {
+    const run = ++this._initRun;
+    const own = this._ownId;
+    if (own === '') {
+      this._fail(tr('pleaseLogin'));
+      return;
+    }
+    this._username = `user_${own}`;
+    this._setupVoiceListeners();
+    const given = textOf(this.groupId);
+    if (given !== '' || this._groupId) {
+      if (!this._groupId) {
+        this._groupId = given;
+        this._groupName = textOf(this.groupName) || tr('groupChat');
+      }
+      await this._openGroup(run);
+      return;
+    }
+    if (chosenUserIds(this.selectedUsers).length > 0) {
+      await this._createGroup();
+      return;
+    }
+    this._fail(tr('missingGroupInfo'));
+  }
+
+  private async _openGroup(run: number): Promise<void> {
+    await this._fetchGroupInfo();
+    if (this._isDisposed || run !== this._initRun) return;
+    await this._fetchHistoryMessages();
+    if (this._isDisposed || run !== this._initRun) return;
+    this._connectWebSocket();
+    this.setState(() => (this._isLoading = false));
+  }
+
+  async _createGroup(): Promise<void> {
+    const run = this._initRun;
+    const ids = chosenUserIds(this.selectedUsers);
+    // After a create whose outcome is unknown, or that the server accepted without naming
+    // the group, look for it first: a retry never makes a second group.
+    if (this._created || this._createUnknown) {
+      const found = await this._fetchLatestGroupId(ids);
+      if (this._isDisposed || run !== this._initRun) return;
+      if (found) {
+        this._groupId = found;
+        this._groupName = tr('groupChat');
+        await this._openGroup(run);
+        return;
+      }
+      if (this._created) {
+        this._fail(tr('createGroupFailed'));
+        return;
+      }
+    }
+    try {
+      const res = await apiPost('/index.php', 'user', 'creategroup', { userid: this._ownId, name: '', userlist: ids.join(',') }, { signal: this.signal });
+      if (this._isDisposed || run !== this._initRun) return;
+      if (res.status !== 200) {
+        this._createUnknown = true;
+        this._fail(tr('networkRequestFailed'));
+        return;
+      }
+      const reply = ApiReply.from(res);
+      if (!reply.ok) {
+        this._createUnknown = false;
+        this._fail(reply.message || tr('createGroupFailed'));
+        return;
+      }
+      this._created = true;
+      this._createUnknown = false;
+      const data = reply.data;
+      let id = isMap(data) && data.data !== undefined && data.data !== null ? textOf(data.data) : '';
+      const name = isMap(data) && data.name !== undefined && data.name !== null ? textOf(data.name) : tr('groupChat');
+      if (id === '') id = (await this._fetchLatestGroupId(ids)) ?? '';
+      if (this._isDisposed || run !== this._initRun) return;
+      if (id === '') {
+        this._fail(tr('createGroupFailed'));
+        return;
+      }
+      this.setState(() => {
+        this._groupId = id;
+        this._groupName = name;
+      });
+      await this._openGroup(run);
+    } catch (e) {
+      if (this._isDisposed || run !== this._initRun) return;
+      this._createUnknown = true;
+      this._fail(`${tr('createGroupFailed')}: ${errorText(e)}`);
+    }
+  }
+
+  /** The newest group of the user, only when its members include every chosen user. */
+  async _fetchLatestGroupId(chosen: string[] = chosenUserIds(this.selectedUsers)): Promise<string | null> {
+    try {
+      const res = await apiPost('/index.php', 'user', 'getgroupimlist', { userid: this._ownId, per_page: '0' }, { signal: this.signal });
+      if (res.status !== 200) return null;
+      const reply = ApiReply.from(res);
+      if (!reply.ok || reply.data === undefined) return null;
+      const d = reply.data;
+      const list = Array.isArray(d) ? d : isMap(d) && Array.isArray(d.list) ? d.list : [];
+      const first = list[0];
+      if (!isMap(first)) return null;
+      const id = textOf(first.groupid);
+      if (id === '') return null;
+      const info = await apiPost('/index.php', 'user', 'getgroupinfo', { userid: this._ownId, groupid: id }, { signal: this.signal });
+      if (info.status !== 200) return null;
+      const ir = ApiReply.from(info);
+      if (!ir.ok || !isMap(ir.data)) return null;
+      const inner = isMap(ir.data.data) ? ir.data.data : ir.data;
+      const userlist = Array.isArray(inner.userlist) ? inner.userlist : [];
+      const members = new Set(userlist.map((u) => (isMap(u) ? textOf(u.userid) : '')));
+      return chosen.every((c) => members.has(c)) ? id : null;
+    } catch (e) {
+      debugLog('获取最新群聊失败', errorText(e));
+      return null;
+    }
+  }
+
+  async _fetchGroupInfo(): Promise<void> {
+    if (!this._groupId) return;
+    try {
+      const res = await apiPost('/index.php', 'user', 'getgroupinfo', { userid: this._ownId, groupid: this._groupId }, { signal: this.signal });
+      if (this._isDisposed || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      const data = reply.data;
+      if (!reply.ok || data === undefined || data === null || !isMap(data)) return;
+      const d = isMap(data.data) ? data.data : data;
+      this.setState(() => {
+        this._groupName = data.name !== undefined && data.name !== null ? textOf(data.name) : tr('groupChat');
+        if (d.btn_txt !== undefined && d.btn_txt !== null) this._leaveButtonText = textOf(d.btn_txt);
+        if (Array.isArray(d.userlist)) {
+          this._members = d.userlist.filter(isMap);
+          this._memberCount = d.userlist.length;
+        }
+      });
+    } catch (e) {
+      if (!this._isDisposed) debugLog('获取群信息失败', errorText(e));
+    }
+  }
+
+  async _leaveGroup(): Promise<void> {
+    if (!this._groupId) return;
+    const ok = await showConfirmDialog(tr('exitGroupChat'), tr('confirmExitGroup'), true);
+    if (ok !== true || this._isDisposed) return;
+    try {
+      const res = await apiPost('/index.php', 'user', 'leavegroup', { userid: this._ownId, groupid: this._groupId }, { signal: this.signal });
+      if (this._isDisposed || res.status !== 200) return;
+      const reply = ApiReply.from(res);
+      if (reply.ok) {
+        ToastUtil.showSuccess(tr('exitedGroupChat'));
+        appNavigator.pop(true);
+      } else {
+        ToastUtil.showError(reply.message || tr('exitFailed'));
+      }
+    } catch (e) {
+      if (this._isDisposed) return;
+      debugLog('退出群聊失败', errorText(e));
+      ToastUtil.showError(tr('exitFailed'));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Speech input into the text field
+
+  async _startSpeechRecognition(): Promise<void> {
+    if (!this._speechService) {
+      const deps = this._deps as GroupChatDeps;
+      this._speechService = deps.speech ? deps.speech() : SpeechRecognitionService.instance;
+      if (!(await this._speechService.initialize())) {
+        ToastUtil.showError(tr('speechRecognitionInitFailed'));
+        return;
+      }
+    }
+    if (this._isDisposed) return;
+    if (!this._speechOff) {
+      this._speechOff = this._speechService.textStream.listen((t) => {
+        if (t !== '' && !this._isDisposed && this._isListening) this.setState(() => (this._inputText = t));
+      });
+    }
+    this.setState(() => (this._isListening = true));
+    await this._speechService.startListening();
+  }
+
+  async _stopSpeechRecognition(): Promise<void> {
+    if (!this._speechService || !this._isListening) return;
+    await this._speechService.stopListening();
+    if (!this._isDisposed) this.setState(() => (this._isListening = false));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+function MemberPanel({ state }: { state: GroupChatPageState }) {
+  return (
+    <div data-testid="group-info" style={{ flex: 1, overflowY: 'auto', padding: w(16), color: '#fff' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(10), marginBottom: h(16) }}>
+        <div role="button" data-testid="group-info-back" onClick={() => state.setState(() => (state._showGroupInfo = false))}>
+          <LeftOutline fontSize={sp(20)} />
+        </div>
+        <span style={{ fontSize: sp(17), fontWeight: 600 }}>{tr('groupInfo')}</span>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(12), background: 'rgba(255,255,255,0.1)', borderRadius: r(12), padding: w(14), marginBottom: h(16) }}>
+        <TeamOutline fontSize={sp(36)} />
+        <div>
+          <div style={{ fontSize: sp(16), fontWeight: 600 }}>{state._groupName || tr('groupChat')}</div>
+          <div style={{ fontSize: sp(13), opacity: 0.8 }}>
+            {tr('groupMembers')}: {state._memberCount} {tr('person')}
+          </div>
+        </div>
+      </div>
+      <div style={{ fontSize: sp(15), marginBottom: h(12) }}>
+        {tr('groupMembers')} ({state._members.length})
+      </div>
+      {state._members.length === 0 ? (
+        <div style={{ opacity: 0.7, fontSize: sp(14) }}>{tr('noMemberInfo')}</div>
+      ) : (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(14) }}>
+          {state._members.map((m, i) => {
+            const head = safeMediaUrl(m.user_head);
+            const name = m.nickname === undefined || m.nickname === null ? tr('unknownUser') : textOf(m.nickname);
+            return (
+              <div key={i} data-testid="group-member" style={{ width: w(60), display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+                <div style={{ width: w(50), height: w(50), borderRadius: '50%', overflow: 'hidden' }}>
+                  {head ? <CorsNetworkImage imageUrl={head} width={w(50)} height={w(50)} fit="cover" /> : <Avatar url="" own={false} size={50} />}
+                </div>
+                <div style={{ width: w(60), textAlign: 'center', fontSize: sp(12), marginTop: h(4), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</div>
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
 
 /** A group chat: opened by group id and name, or creating the group from chosen follow records. */
-export function GroupChatPage(_props: { groupId?: string | null; groupName?: string | null; members?: FollowRecordMap[] }) {
-  return <PendingPage name="group-chat" titleKey="gc0abbf" />;
+export function GroupChatPage(props: { groupId?: string | null; groupName?: string | null; members?: FollowRecordMap[]; deps?: GroupChatDeps }) {
+  const state = usePageState(() => new GroupChatPageState(props.groupId, props.groupName, props.members, props.deps));
+  const draw = (m: ChatRecord, i: number) => {
+    if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
+    const own = m.sender === 'user';
+    const id = m.isVoice ? voiceMessageId(m) : '';
+    const transcript = m.isVoice ? state._transcriptions.get(id) : undefined;
+    return (
+      <div data-testid="chat-row" data-sender={m.sender} style={{ padding: `0 ${w(12)}px ${h(14)}px` }}>
+        {m.isVoice && state._voiceMenuMessageId === id && (
+          <VoiceMenu
+            align={own ? 'flex-end' : 'flex-start'}
+            onToText={() => {
+              state._closeVoiceMenu();
+              void state._transcribeVoiceMessage(m);
+            }}
+            onCancel={() => state._closeVoiceMenu()}
+          />
+        )}
+        <div style={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: w(10) }}>
+          <Avatar url="" own={own} />
+          <div style={{ maxWidth: '70vw', background: own ? ACCENT_COLOR : '#3A3A44', color: '#fff', borderRadius: r(14), padding: m.isFile ? w(4) : `${h(9)}px ${w(12)}px`, fontSize: sp(15) }}>
+            <BubbleContent
+              record={m}
+              own={own}
+              playingId={state._playingVoiceId}
+              voice={state._voiceService}
+              onVoiceTap={(x) => state._onVoiceTap(x)}
+              onVoiceLongPress={(x) => state._openVoiceMenu(x)}
+            />
+          </div>
+        </div>
+        {transcript && <TranscriptionBox text={transcript} own={own} />}
+        {m.time && (
+          <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', padding: `${h(3)}px ${w(46)}px 0`, fontSize: sp(11), color: 'rgba(255,255,255,0.55)' }}>{m.time}</div>
+        )}
+      </div>
+    );
+  };
+  const mic = (
+    <div
+      role="button"
+      data-testid="speech-mic"
+      onPointerDown={() => void state._startSpeechRecognition()}
+      onPointerUp={() => void state._stopSpeechRecognition()}
+      onPointerCancel={() => void state._stopSpeechRecognition()}
+      style={{ padding: w(4), color: state._isListening ? '#E53935' : '#fff', touchAction: 'none' }}
+    >
+      {state._isListening ? <AudioFill fontSize={sp(20)} /> : <AudioOutline fontSize={sp(20)} />}
+    </div>
+  );
+  const ready = !state._isLoading && !state._hasError;
+  const row = (m: ChatRecord, i: number) => {
+    const id = m.isVoice ? voiceMessageId(m) : '';
+    const shown = m.isVoice ? `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${''}` : '';
+    return <MemoRow record={m} shown={shown} draw={() => draw(m, i)} />;
+  };
+  return (
+    <div data-page="group-chat" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff', background: '#15151c' }}>
+      <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.5 }} />
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: w(8), background: 'rgba(10,10,16,0.85)', padding: `calc(env(safe-area-inset-top) + ${h(6)}px) ${w(10)}px ${h(6)}px`, minHeight: h(50) }}>
+        <div role="button" aria-label="back" data-testid="chat-back" onClick={() => appNavigator.pop()} style={{ padding: w(6) }}>
+          <LeftOutline fontSize={sp(20)} />
+        </div>
+        <div role="button" data-testid="group-title" onClick={() => state.setState(() => (state._showGroupInfo = true))} style={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
+          <div style={{ fontSize: sp(16), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{state._groupName || tr('groupChat')}</div>
+          {state._onlineCount > 0 && (
+            <div data-testid="online-count" style={{ fontSize: sp(11), opacity: 0.7 }}>
+              {state._onlineCount} {tr('peopleOnline')}
+            </div>
+          )}
+        </div>
+        <div role="button" data-testid="leave-group" onClick={() => void state._leaveGroup()} style={{ fontSize: sp(13), color: '#FF8A80', padding: w(4), whiteSpace: 'nowrap' }}>
+          {state._leaveButtonText}
+        </div>
+        <div role="button" data-testid="mute" onClick={() => state._toggleMute()} style={{ padding: w(4) }}>
+          {state._isMuted ? <SoundMuteOutline fontSize={sp(20)} /> : <SoundOutline fontSize={sp(20)} />}
+        </div>
+      </div>
+      {ready && state._groupId && !state._isConnected && (
+        <div data-testid="reconnecting" style={{ position: 'relative', background: 'rgba(255,152,0,0.85)', color: '#fff', fontSize: sp(12), textAlign: 'center', padding: `${h(4)}px 0` }}>
+          {tr('connecting')}
+        </div>
+      )}
+      <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {state._isLoading ? (
+          <CenterSpinner />
+        ) : state._hasError ? (
+          <ErrorView message={state._errorMessage} onRetry={() => state._retry()} />
+        ) : state._showGroupInfo ? (
+          <MemberPanel state={state} />
+        ) : state._messages.length > 0 ? (
+          <ChatRoomList state={state} row={row} />
+        ) : state._historyFailed ? (
+          <LoadFailedView onRetry={() => void state._fetchHistoryMessages()} />
+        ) : (
+          <div data-testid="chat-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', opacity: 0.8, textAlign: 'center', fontSize: sp(14) }}>
+            <TeamOutline fontSize={sp(52)} />
+            <div style={{ marginTop: h(10) }}>
+              {tr('noMessage')}
+              <br />
+              {tr('startChat')}
+            </div>
+          </div>
+        )}
+      </div>
+      {!state._showGroupInfo && (
+        <div style={{ position: 'relative' }}>
+          <ChatInputBar
+            state={state}
+            hint={state._isListening ? tr('recognizingVoice') : tr('sendAMessage')}
+            extra={mic}
+            recordingText={`${tr('recording')} ${state._getRecordingDuration()}`}
+            releaseLabel={`${tr('releaseToSend')} ${state._getRecordingDuration()}`}
+          />
+        </div>
+      )}
+    </div>
+  );
 }
+
+export type { React };

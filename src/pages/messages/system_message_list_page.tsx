@@ -1,21 +1,341 @@
-import { LeftOutline } from 'antd-mobile-icons';
-import { appNavigator } from '../../core/navigator';
-import { h, sp, w } from '../../core/scale';
+import React from 'react';
+import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { BellOutline, LeftOutline, MailOutline } from 'antd-mobile-icons';
+import { ApiReply, apiPost, errorText, intOf, isMap, textOf, type JsonMap } from '../../core/api';
+import { lazyPage } from '../../core/lazy_page';
+import { debugLog } from '../../core/log';
+import { appNavigator, type AppRoute } from '../../core/navigator';
+import { PageState, usePageState } from '../../core/page_state';
+import { h, r, sp, w } from '../../core/scale';
+import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { ToastUtil } from '../../utils/toast_util';
+import { LoadFailedView, showProgressDialog } from './chat_widgets';
+import { lazyWithRetry } from '../../core/error_boundary';
 
-/** The notification list; its list and routing come with the messaging feature. */
+const ProjectPage = lazyWithRetry(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
+const ImageListPage = lazyWithRetry(() => import('../couple/image_list_page').then((m) => ({ default: m.ImageListPage })));
+const VideoListPage = lazyWithRetry(() => import('../couple/video_list_page').then((m) => ({ default: m.VideoListPage })));
+const ImageListTaPage = lazyWithRetry(() => import('../couple/image_list_ta_page').then((m) => ({ default: m.ImageListTaPage })));
+const VideoListTaPage = lazyWithRetry(() => import('../couple/video_list_ta_page').then((m) => ({ default: m.VideoListTaPage })));
+const InterestDetailPage = lazyWithRetry(() => import('../social/interest_detail_page').then((m) => ({ default: m.InterestDetailPage })));
+
+/** Where a tapped notification leads. */
+export type NotificationTarget =
+  | { kind: 'home'; tab: number; subTab: number; aboveFirst: boolean }
+  | { kind: 'couple'; page: 'ImageListPage' | 'VideoListPage' | 'ImageListTaPage' | 'VideoListTaPage'; userId: string }
+  | { kind: 'post'; id: number }
+  | { kind: 'join'; groupId: number }
+  | { kind: 'none' };
+
+const COUPLE_PAGES = { 5: 'ImageListPage', 6: 'VideoListPage', 7: 'ImageListTaPage', 8: 'VideoListTaPage' } as const;
+
+/** The routing table of notifications by `type_id`. */
+export function notificationTarget(record: JsonMap): NotificationTarget {
+  const type = intOf(record.type_id) ?? 0;
+  const dataId = intOf(record.data_id) ?? 0;
+  switch (type) {
+    case 1:
+    case 2:
+    case 4:
+    case 10:
+      return { kind: 'home', tab: 4, subTab: 0, aboveFirst: false };
+    case 3:
+      return dataId !== 0 ? { kind: 'join', groupId: dataId } : { kind: 'none' };
+    case 5:
+    case 6:
+    case 7:
+    case 8:
+      return { kind: 'couple', page: COUPLE_PAGES[type], userId: record.user_id === undefined || record.user_id === null ? '' : textOf(record.user_id) };
+    case 9:
+      return dataId === 0 ? { kind: 'home', tab: 0, subTab: 1, aboveFirst: true } : { kind: 'none' };
+    case 11:
+    case 12:
+      return dataId !== 0 ? { kind: 'post', id: dataId } : { kind: 'none' };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+function isFirstRoute(r: AppRoute<any>): boolean {
+  return appNavigator.routes[0] === r;
+}
+
+/** Pushes the page of a target (the join goes through the page's state). */
+export function openNotificationTarget(t: NotificationTarget): void {
+  if (t.kind === 'home') {
+    const build = () => lazyPage(<ProjectPage initialIndex={t.tab} socialTabIndex={t.subTab} />);
+    if (t.aboveFirst) void appNavigator.pushAndRemoveUntil(build, isFirstRoute, { name: '/home' });
+    else void appNavigator.push(build, { name: '/home' });
+  } else if (t.kind === 'couple') {
+    const pages = { ImageListPage, VideoListPage, ImageListTaPage, VideoListTaPage };
+    const Page = pages[t.page];
+    void appNavigator.push(() => lazyPage(<Page userId={t.userId} />), { name: t.page });
+  } else if (t.kind === 'post') {
+    void appNavigator.push(() => lazyPage(<InterestDetailPage post={{ id: t.id }} />), { name: 'post-detail' });
+  }
+}
+
+export class SystemMessageListPageState extends PageState {
+  _notifications: JsonMap[] = [];
+  _loading = true;
+  _loadingMore = false;
+  _pageIndex = 0;
+  _hasMore = true;
+  _total = 0;
+  /** The last first-page load failed: the empty list is then no answer. */
+  _loadFailed = false;
+  private _seq = 0;
+
+  constructor(private readonly _open: (t: NotificationTarget) => void = openNotificationTarget) {
+    super();
+  }
+
+  override initState(): void {
+    void this._fetchMessages();
+  }
+
+  /** Loads the page after the last one taken (or page 0); the index moves on only when the page arrived. */
+  async _fetchMessages(isLoadMore = false): Promise<void> {
+    const uid = StorageService.instance.userId;
+    if (!uid) {
+      if (this.mounted)
+        this.setState(() => {
+          this._loading = false;
+          this._loadingMore = false;
+        });
+      return;
+    }
+    const seq = ++this._seq;
+    const page = isLoadMore ? this._pageIndex + 1 : 0;
+    if (isLoadMore) this.setState(() => (this._loadingMore = true));
+    const end = () => {
+      if (seq === this._seq)
+        this.setState(() => {
+          this._loading = false;
+          this._loadingMore = false;
+          if (page === 0) this._loadFailed = true;
+        });
+    };
+    try {
+      const res = await apiPost('/index.php', 'user', 'getsysmsglist', { userid: uid, per_page: page }, { signal: this.signal });
+      if (!this.mounted || seq !== this._seq) return;
+      if (res.status !== 200) return end();
+      const reply = ApiReply.from(res);
+      const d = reply.map?.data;
+      if (!reply.ok || d === undefined || d === null) return end();
+      let list: unknown = [];
+      let total: unknown = 0;
+      if (isMap(d)) {
+        list = d.list === undefined ? [] : d.list;
+        total = d.rscount ?? 0;
+      }
+      if (!Array.isArray(list)) return end();
+      const items = list.filter(isMap);
+      this.setState(() => {
+        this._total = intOf(total) ?? 0;
+        this._notifications = page !== 0 ? [...this._notifications, ...items] : items;
+        this._pageIndex = page;
+        this._hasMore = this._notifications.length < this._total;
+        this._loading = false;
+        this._loadingMore = false;
+        this._loadFailed = false;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      debugLog('获取站内信失败', errorText(e));
+      end();
+    }
+  }
+
+  _onScroll(offset: number, maxExtent: number): void {
+    if (offset >= maxExtent - 200 && !this._loading && !this._loadingMore && this._hasMore) void this._loadMore();
+  }
+
+  async _loadMore(): Promise<void> {
+    if (this._loading || this._loadingMore || !this._hasMore) return;
+    await this._fetchMessages(true);
+  }
+
+  async _refresh(): Promise<void> {
+    this.setState(() => {
+      this._pageIndex = 0;
+      this._hasMore = true;
+      this._notifications = [];
+    });
+    await this._fetchMessages();
+  }
+
+  _markMessageAsRead(index: number): void {
+    const rec = this._notifications[index];
+    if (!rec || rec.status !== 0) return;
+    this.setState(() => {
+      this._notifications = this._notifications.map((n, i) => (i === index ? { ...n, status: 1 } : n));
+    });
+    const uid = StorageService.instance.userId;
+    if (!uid || rec.id === undefined || rec.id === null) return;
+    apiPost('/index.php', 'user', 'setsysmsgstatus', { userid: uid, id: textOf(rec.id), status: '1' }).catch((e) => debugLog('标记已读失败', errorText(e)));
+  }
+
+  _onTap(index: number): void {
+    const rec = this._notifications[index];
+    if (!rec) return;
+    this._markMessageAsRead(index);
+    const t = notificationTarget(rec);
+    if (t.kind === 'join') void this._joinGroupOrMeeting(t.groupId);
+    else if (t.kind !== 'none') this._open(t);
+  }
+
+  async _joinGroupOrMeeting(groupId: number): Promise<void> {
+    const uid = StorageService.instance.userId;
+    if (!uid) {
+      ToastUtil.showError(tr('pleaseLogin'));
+      return;
+    }
+    const close = showProgressDialog();
+    try {
+      const res = await apiPost('/index.php', 'user', 'joingroup', { userid: uid, groupid: String(groupId) }, { signal: this.signal });
+      close();
+      if (!this.mounted) return;
+      if (res.status !== 200) {
+        ToastUtil.showError(tr('serverError'));
+        return;
+      }
+      const reply = ApiReply.from(res);
+      if (reply.ok) {
+        const d = reply.data;
+        const type = isMap(d) ? d.type : undefined;
+        if (type === 2) this._open({ kind: 'home', tab: 3, subTab: 0, aboveFirst: true });
+        else if (type === 1) ToastUtil.showSuccess(tr('joinedGroupChat'));
+      } else {
+        ToastUtil.showError(reply.message || tr('joinFailed'));
+      }
+    } catch (e) {
+      close();
+      debugLog('加入失败', errorText(e));
+      if (this.mounted) ToastUtil.showError(`${tr('networkError')}: ${errorText(e)}`);
+    }
+  }
+
+  async _followUser(userId: number, index: number): Promise<void> {
+    const uid = StorageService.instance.userId;
+    if (!uid) {
+      ToastUtil.showError(tr('pleaseLogin'));
+      return;
+    }
+    try {
+      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'followuser', { userid: uid, fuserid: String(userId), type: '1' }, { signal: this.signal });
+      if (!this.mounted) return;
+      if (res.status !== 200) {
+        ToastUtil.showError(tr('networkErrorRetry'));
+        return;
+      }
+      const reply = ApiReply.from(res);
+      if (reply.ok) {
+        const rec = this._notifications[index];
+        this.setState(() => {
+          this._notifications = this._notifications.map((n, i) => (i === index && n === rec ? { ...n, data_id: 0 } : n));
+        });
+        ToastUtil.showSuccess(tr('followed'));
+      } else {
+        const m = reply.map?.message;
+        ToastUtil.showError(m !== undefined && m !== null && textOf(m) !== '' ? textOf(m) : tr('g7aadc6'));
+      }
+    } catch (e) {
+      if (!this.mounted) return;
+      debugLog('关注失败', errorText(e));
+      ToastUtil.showError(tr('networkErrorRetry'));
+    }
+  }
+}
+
+/** The notification list that the bell opens. */
 export function SystemMessageListPage() {
+  const state = usePageState(() => new SystemMessageListPageState());
   return (
-    <div data-page="system-messages" style={{ position: 'absolute', inset: 0, background: '#fff' }}>
-      <button
-        aria-label="back"
-        onClick={() => appNavigator.pop()}
-        style={{ position: 'absolute', top: h(12), left: w(12), border: 'none', background: 'none', padding: w(8), color: 'rgba(0,0,0,0.54)' }}
-      >
-        <LeftOutline fontSize={sp(20)} />
-      </button>
-      <div className="placeholder-page" style={{ fontSize: sp(14) }}>
-        {tr('systemMessage')}
+    <div data-page="system-messages" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F4F2FB' }}>
+      <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: h(56), padding: `env(safe-area-inset-top) ${w(8)}px 0` }}>
+        <button aria-label="back" onClick={() => appNavigator.pop()} style={{ border: 'none', background: 'none', width: w(40), padding: w(8), color: 'rgba(0,0,0,0.7)' }}>
+          <LeftOutline fontSize={sp(20)} />
+        </button>
+        <div style={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: sp(17), color: '#222' }}>{tr('messageList')}</div>
+        <div style={{ width: w(40) }} />
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {state._loading && state._notifications.length === 0 ? (
+          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <SpinLoading color={ACCENT_COLOR} />
+          </div>
+        ) : state._notifications.length > 0 ? (
+          <div
+            data-testid="notification-list"
+            style={{ height: '100%', overflowY: 'auto' }}
+            onScroll={(e) => {
+              const el = e.currentTarget;
+              state._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+            }}
+          >
+            <PullToRefresh onRefresh={() => state._refresh()}>
+              {state._notifications.map((n, i) => {
+                const type = intOf(n.type_id) ?? 0;
+                const dataId = intOf(n.data_id) ?? 0;
+                return (
+                  <div
+                    key={i}
+                    role="button"
+                    data-testid="notification"
+                    data-type={type}
+                    onClick={() => state._onTap(i)}
+                    style={{ position: 'relative', display: 'flex', gap: w(12), margin: `0 ${w(16)}px ${h(10)}px`, padding: w(14), background: '#fff', borderRadius: r(14), boxShadow: '0 1px 6px rgba(0,0,0,0.06)' }}
+                  >
+                    <div style={{ width: w(50), height: w(50), minWidth: w(50), borderRadius: '50%', background: '#EDE7FF', display: 'flex', alignItems: 'center', justifyContent: 'center', color: ACCENT_COLOR }}>
+                      <BellOutline fontSize={sp(22)} />
+                    </div>
+                    <div style={{ flex: 1, minWidth: 0 }}>
+                      <div style={{ display: 'flex', gap: w(8), alignItems: 'center' }}>
+                        <span style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                          {n.title === undefined || n.title === null ? tr('systemMessage') : textOf(n.title)}
+                        </span>
+                        <span style={{ fontSize: sp(11), color: '#999' }}>{textOf(n.msg_time)}</span>
+                      </div>
+                      <div style={{ marginTop: h(4), fontSize: sp(13), color: '#777', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{textOf(n.content)}</div>
+                      {type === 9 && dataId !== 0 && (
+                        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: h(8) }}>
+                          <span
+                            role="button"
+                            data-testid="notification-follow"
+                            onClick={(e) => {
+                              e.stopPropagation();
+                              void state._followUser(dataId, i);
+                            }}
+                            style={{ background: ACCENT_COLOR, color: '#fff', fontSize: sp(12), borderRadius: r(14), padding: `${h(4)}px ${w(14)}px` }}
+                          >
+                            {tr('follow')}
+                          </span>
+                        </div>
+                      )}
+                    </div>
+                    {n.status === 0 && <span data-testid="notification-dot" style={{ position: 'absolute', right: w(12), bottom: h(12), width: 12, height: 12, borderRadius: '50%', background: '#F44336', border: '2px solid #fff', boxSizing: 'border-box' }} />}
+                  </div>
+                );
+              })}
+              {state._loadingMore && (
+                <div style={{ display: 'flex', justifyContent: 'center', padding: h(10) }}>
+                  <SpinLoading color={ACCENT_COLOR} style={{ '--size': `${w(18)}px` } as React.CSSProperties} />
+                </div>
+              )}
+            </PullToRefresh>
+          </div>
+        ) : state._loadFailed ? (
+          <LoadFailedView dark={false} onRetry={() => void state._refresh()} />
+        ) : (
+          <div data-testid="notification-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#aaa', gap: h(10) }}>
+            <MailOutline fontSize={sp(64)} />
+            <span style={{ fontSize: sp(14) }}>{tr('noMessages')}</span>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -1,0 +1,489 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiStandin } from '../../../standin/api_server';
+import { messageData } from '../../../standin/api/message_actions';
+import { ChatSocketStandin } from '../../../standin/chat_socket_server';
+import type { RunningServer } from '../../../standin/http_util';
+import { until } from '../../../standin/test_support';
+import { config, overrideConfig } from '../../config';
+import { clearDebugLog, debugLogLines } from '../../core/log';
+import { AppRoute, appNavigator } from '../../core/navigator';
+import { MemoryStore } from '../../platform/key_value_store';
+import { languageProvider, loadAllTables } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
+import { ToastUtil } from '../../utils/toast_util';
+import { ChatPage2State } from './chat_page2';
+import { reconnectDelaySeconds } from './chat_room_state';
+import { FakeSocket, nodeSocketFactory, voiceKit } from './chat_test_kit';
+
+let api: ApiStandin;
+let server: RunningServer;
+let chat: ChatSocketStandin;
+const saved = { ...config };
+const states: ChatPage2State[] = [];
+const noResume = () => () => {};
+const noProgress = () => () => {};
+
+beforeAll(async () => {
+  await loadAllTables();
+});
+
+beforeEach(async () => {
+  api = new ApiStandin();
+  server = await api.start(0);
+  chat = new ChatSocketStandin();
+  chat.membersOf = (gid) => messageData(api).rooms.get(Number(gid))?.members ?? [];
+  const s = await chat.start(0);
+  overrideConfig({ apiBase: server.url, chatSocketUrl: s.url });
+  StorageService.resetForTests();
+  await StorageService.instance.init(new MemoryStore({ user_id: '101', is_logged_in: true }));
+  await languageProvider.setEnglish();
+  appNavigator.clearForTests();
+  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
+  AppState.resetForTests();
+  FakeSocket.reset();
+  clearDebugLog();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of states.splice(0)) s.detach();
+  await chat.close();
+  await server.close();
+  overrideConfig(saved);
+});
+
+afterAll(() => overrideConfig(saved));
+
+function open(me: string, other: number, deps: ConstructorParameters<typeof ChatPage2State>[3] = {}): ChatPage2State {
+  const s = new ChatPage2State({ title: 'Peer', image: '' }, me, other, { socketFactory: nodeSocketFactory, resume: noResume, showProgress: noProgress, ...deps });
+  states.push(s);
+  s.attach();
+  return s;
+}
+
+const texts = (s: ChatPage2State) => s._messages.map((m) => m.text ?? m.voiceUrl ?? m.fileUrl);
+
+describe('person chat against the stand-ins', () => {
+  it('two people read each message in their own language; a sent message shows only when relayed back', async () => {
+    const a = open('101', 102);
+    await until(() => !a._isLoading && chat.members(`general_${a._groupId}`).length === 1, 'a joined');
+    expect(texts(a)).toEqual(['你好，周末有空吗？', '有空，一起去爬山吧。']);
+    // user 102 reads in English
+    const b = new ChatPage2State({ title: 'Lin' }, '102', 101, { socketFactory: nodeSocketFactory, resume: noResume });
+    states.push(b);
+    b.attach();
+    await until(() => !b._isLoading && chat.members(`general_${b._groupId}`).length === 2, 'b joined');
+    expect(texts(b)).toEqual(['Hi, are you free this weekend?', "Yes, let's go hiking."]);
+    expect(b._messages.map((m) => m.sender)).toEqual(['user', 'other']);
+
+    a._setInput('明天见');
+    const sending = a._handleSubmitted(a._inputText);
+    expect(a._inputText).toBe('');
+    await sending;
+    await until(() => b._messages.length === 3 && a._messages.length === 3, 'relayed');
+    expect(a._messages[2]).toMatchObject({ sender: 'user', text: '明天见' });
+    expect(b._messages[2]).toMatchObject({ sender: 'other', text: '[EN] 明天见' });
+    // store, frame, mark read, broadcast
+    const storeReq = api.requests('user', 'setaudiomsg')[0];
+    expect(storeReq.form).toEqual({ userid: '101', groupid: a._groupId, language: 'zh', type: '1', message: '明天见' });
+    await until(() => api.requests('user', 'setaudiomsgtoall').length === 1, 'broadcast');
+    expect(chat.frames('chat')[0].message).toMatchObject({ data: messageData(api).rooms.get(Number(a._groupId))!.messages.at(-1)!.entries });
+    // the receiver marks the room read: a history request after the frame
+    await until(() => api.requests('user', 'getuserimmsg').filter((r) => r.query.userid === '102').length >= 3, 'mark read');
+  });
+
+  it('reconnects 3 s after the server drops the socket and reloads the history, nothing lost or doubled', async () => {
+    const a = open('101', 102);
+    await until(() => !a._isLoading && chat.members(`general_${a._groupId}`).length === 1, 'joined');
+    const historyBefore = api.requests('user', 'getuserimmsg').length;
+    // a message stored while this page is cut off reaches it through the reload
+    const room = messageData(api).rooms.get(Number(a._groupId))!;
+    chat.dropAll();
+    await until(() => !a._isConnected, 'dropped');
+    messageData(api).addMessage(room, 102, '1', messageData(api).translate('在吗？', 'zh'));
+    const t0 = Date.now();
+    await until(() => chat.members(`general_${a._groupId}`).length === 1, 'rejoined', 8000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2500);
+    await until(() => a._messages.length === 3, 'reloaded');
+    expect(api.requests('user', 'getuserimmsg').length).toBeGreaterThan(historyBefore);
+    expect(texts(a)).toEqual(['你好，周末有空吗？', '有空，一起去爬山吧。', '在吗？']);
+    expect(debugLogLines()).toContain('将在 3秒后尝试第 1 次重连');
+  }, 15000);
+
+  it('keeps a text that cannot go out and does not broadcast a failed store', async () => {
+    const a = open('101', 102);
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    api.failNext('user', 'setaudiomsg', 'error1');
+    a._setInput('第一条');
+    await a._handleSubmitted('第一条');
+    expect(a._inputText).toBe('第一条');
+    api.failNext('user', 'setaudiomsg', 'status500');
+    await a._handleSubmitted('第一条');
+    expect(a._inputText).toBe('第一条');
+    expect(ToastUtil.current.map((t) => t.message)).toContain('Send failed, please retry');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(api.requests('user', 'setaudiomsgtoall')).toEqual([]);
+    expect(chat.frames('chat')).toEqual([]);
+    // not connected: the text stays, with a notice
+    chat.dropAll();
+    await until(() => !a._isConnected, 'dropped');
+    await a._handleSubmitted('第一条');
+    expect(a._inputText).toBe('第一条');
+    expect(ToastUtil.current.map((t) => t.message)).toContain('Please connect to server first');
+  });
+
+  it('a failed history load is told apart from an empty room and can be loaded again', async () => {
+    const a = new ChatPage2State({ title: 'Peer' }, '101', 102, { socketFactory: nodeSocketFactory, resume: noResume });
+    states.push(a);
+    let calls = 0;
+    const real = (a as any)._history.bind(a);
+    (a as any)._history = () => (calls++ === 0 ? Promise.resolve({ status: 500, body: '', contentType: '' }) : real());
+    a.attach();
+    await until(() => !a._isLoading, 'loaded');
+    expect(a._historyFailed).toBe(true);
+    expect(a._messages).toEqual([]);
+    await a._fetchHistoryMessages();
+    expect(a._historyFailed).toBe(false);
+    expect(a._messages.length).toBe(2);
+  });
+
+  it('a picture is stored, announced as a file frame and shown once relayed; failures close the spinner once with their notice', async () => {
+    const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    let picked: { name: string; bytes: Uint8Array | null; mimeType: string } | null = { name: 'IMG_1.PNG', bytes: PNG, mimeType: 'image/png' };
+    let opened = 0;
+    let closed = 0;
+    const a = open('101', 102, {
+      picker: { pickImage: async () => picked },
+      showProgress: () => {
+        opened++;
+        return () => closed++;
+      },
+    });
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    await a._pickImage();
+    await until(() => a._messages.some((m) => m.isFile), 'relayed');
+    const rec = a._messages.find((m) => m.isFile)!;
+    expect(rec).toMatchObject({ sender: 'user', filetype: 'image/PNG', filename: 'IMG_1.PNG', filesize: PNG.length });
+    expect(rec.fileUrl).toMatch(/\/uploads\/.+\.png$/);
+    expect(api.requests('user', 'setuserimmsg')[0].form.message).toBe(Buffer.from(PNG).toString('base64'));
+    expect(api.requests('user', 'setaudiomsgtoall')).toEqual([]);
+    api.failNext('user', 'setuserimmsg', 'status500');
+    await a._pickImage();
+    expect(ToastUtil.current.at(-1)?.message).toBe('Upload failed, please retry');
+    api.failNext('user', 'setuserimmsg', 'notJson');
+    await a._pickImage();
+    expect(ToastUtil.current.at(-1)?.message).toMatch(/^Select image failed: /);
+    expect([opened, closed]).toEqual([3, 3]);
+    picked = { name: 'x.jpg', bytes: new Uint8Array(0), mimeType: 'image/jpeg' };
+    await a._pickImage();
+    expect(ToastUtil.current.at(-1)?.message).toBe('Failed to read image');
+    picked = null;
+    await a._pickImage();
+    expect(opened).toBe(3);
+  });
+
+  it('missing ids and an unknown room show their errors; retry runs the start again without doubling listeners', async () => {
+    const noOther = open('101', null as unknown as number);
+    expect(noOther._hasError).toBe(true);
+    expect(noOther._errorMessage).toBe('Missing user info, cannot start chat');
+    const kit = voiceKit();
+    const unknown = open('101', 999, { voice: kit.service });
+    await until(() => !unknown._isLoading, 'loaded');
+    expect(unknown._errorMessage).toBe('Unable to get chat room info');
+    unknown._retry();
+    await until(() => !unknown._isLoading, 'loaded again');
+    expect(kit.service.playingState.listenerCount).toBe(1);
+    expect(kit.service.recordingDuration.listenerCount).toBe(1);
+    unknown.detach();
+    expect(kit.service.playingState.listenerCount).toBe(0);
+  });
+
+  it('a voice message recorded, sent, relayed with its length, played and turned into text; its file is deleted', async () => {
+    const kit = voiceKit();
+    const transcribed: string[] = [];
+    const a = open('101', 102, {
+      voice: kit.service,
+      transcribe: async (url) => {
+        transcribed.push(url);
+        return { kind: 'text', text: '晚上好' };
+      },
+    });
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    a._startRecording();
+    await until(() => kit.service.isRecording, 'recording');
+    kit.capture.speak(2000);
+    kit.clock.now += 2300;
+    await a._stopRecording();
+    await until(() => a._messages.some((m) => m.isVoice && m.sender === 'user'), 'voice relayed');
+    const v = a._messages.find((m) => m.isVoice && m.sender === 'user')!;
+    expect(v.duration).toBe(2);
+    expect(v.voiceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/.+\.wav$/);
+    expect(kit.files.files.size).toBe(0);
+    expect(JSON.parse(StorageService.instance.getString('voice_duration_cache')!)).toEqual({ [v.voiceUrl!]: 2 });
+    a._onVoiceTap(v);
+    await until(() => a._playingVoiceId !== null, 'playing');
+    expect(kit.player.played).toEqual([v.voiceUrl]);
+    await a._transcribeVoiceMessage(v);
+    await a._transcribeVoiceMessage(v);
+    expect(transcribed).toEqual([v.voiceUrl]);
+    expect([...a._transcriptions.values()]).toEqual(['晚上好']);
+  });
+
+  it('a voice message the server refuses is kept for sending again, or discarded with its file', async () => {
+    const kit = voiceKit();
+    const a = open('101', 102, { voice: kit.service });
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    await kit.files.write('/tmp/voice_1.wav', new Uint8Array(100));
+    api.failNext('user', 'setaudiomsg', 'error1');
+    expect(await a._sendVoiceMessage('/tmp/voice_1.wav', 3)).toBe(false);
+    expect(a._pendingVoice).toEqual({ path: '/tmp/voice_1.wav', seconds: 3 });
+    expect(api.requests('user', 'setaudiomsgtoall')).toEqual([]);
+    await a._resendPendingVoice();
+    expect(a._pendingVoice).toBeNull();
+    expect(kit.files.files.size).toBe(0);
+    await kit.files.write('/tmp/voice_2.wav', new Uint8Array(100));
+    api.failNext('user', 'setaudiomsg', 'status500');
+    await a._sendVoiceMessage('/tmp/voice_2.wav', 2);
+    a._discardPendingVoice();
+    await until(() => kit.files.files.size === 0, 'deleted');
+  });
+});
+
+describe('hold-to-talk', () => {
+  it('a release before the microphone started stops it; nothing is sent and no file stays', async () => {
+    const kit = voiceKit();
+    const s = new ChatPage2State({}, '101', 102, { voice: kit.service });
+    states.push(s);
+    s._groupId = '1';
+    s._isConnected = true;
+    kit.capture.hold();
+    s._startRecording();
+    const stopping = s._stopRecording();
+    kit.capture.release();
+    await stopping;
+    expect(kit.capture.starts).toBe(1);
+    expect(kit.capture.stops).toBe(1);
+    expect(kit.service.recorderStatus).toBe('idle');
+    expect(s._isRecording).toBe(false);
+    expect(kit.files.files.size).toBe(0);
+    expect(ToastUtil.current.map((t) => t.message)).toContain('Recording too short');
+    // a later press records afresh
+    s._startRecording();
+    await until(() => kit.service.isRecording, 'second take');
+    await s._cancelRecording();
+    expect(kit.capture.stops).toBe(2);
+  });
+
+  it('leaving the page stops a recording that is still starting', async () => {
+    const kit = voiceKit();
+    const s = new ChatPage2State({}, '101', 102, { voice: kit.service, resume: noResume });
+    s.attach();
+    kit.capture.hold();
+    s._startRecording();
+    s.detach();
+    kit.capture.release();
+    await until(() => kit.capture.stops === 1 && kit.service.recorderStatus === 'idle', 'stopped after leaving');
+    expect(kit.files.files.size).toBe(0);
+  });
+
+  it('a take shorter than one second answers null and leaves no file; the permission is asked only when not granted', async () => {
+    const kit = voiceKit({ granted: false });
+    expect(await kit.service.startRecording()).toMatch(/^\/tmp\/voice_\d+\.wav$/);
+    expect(kit.permissionAsks).toBe(1);
+    expect(await kit.service.startRecording()).toBeNull();
+    kit.clock.now += 999;
+    expect(await kit.service.stopRecording()).toBeNull();
+    expect(kit.files.files.size).toBe(0);
+    expect(await kit.service.stopRecording()).toBeNull();
+    await kit.service.startRecording();
+    kit.clock.now += 1000;
+    kit.capture.speak(1000);
+    expect(await kit.service.stopRecording()).toMatchObject({ duration: 1, fileSize: 44 + 32000 });
+    expect(kit.service.formatDuration(59)).toBe('59"');
+    expect(kit.service.formatDuration(61)).toBe('1:01');
+    expect(kit.service.formatDuration(3600)).toBe('60:00');
+  });
+
+  it('playback: a second tap stops, another message takes over, a failing URL goes back to idle', async () => {
+    const kit = voiceKit();
+    const seen: Array<string | null> = [];
+    kit.service.playingState.listen((id) => seen.push(id));
+    await kit.service.playVoice('http://a/1.wav', 'a');
+    await kit.service.playVoice('http://a/1.wav', 'a');
+    await kit.service.playVoice('http://a/1.wav', 'a');
+    await kit.service.playVoice('http://a/2.wav', 'b');
+    kit.player.failUrls.add('http://a/3.wav');
+    await kit.service.playVoice('http://a/3.wav', 'c');
+    expect(seen).toEqual([null, 'a', null, null, 'a', null, 'b', null, 'c', null]);
+  });
+});
+
+describe('reconnection schedule (scripted socket, fake time)', () => {
+  it('waits min(3 x n, 30) s without limit, counts error and close once, and resets after an open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
+    states.push(s);
+    s._groupId = '5';
+    s._username = 'user_101';
+    const history = vi.spyOn(s, '_fetchHistoryMessages').mockResolvedValue();
+    s._connectWebSocket();
+    expect(s._isConnected).toBe(true);
+    const waits: number[] = [];
+    for (let n = 1; n <= 12; n++) {
+      const sock = FakeSocket.last;
+      sock.fail();
+      expect(s._isConnected).toBe(false);
+      const before = FakeSocket.all.length;
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited++;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 30, 30]);
+    expect(waits).toEqual(Array.from({ length: 12 }, (_, i) => reconnectDelaySeconds(i + 1)));
+    expect(history).toHaveBeenCalledTimes(12);
+    // each new connection joins the room first
+    FakeSocket.last.open();
+    expect(FakeSocket.last.frames()[0]).toEqual({ type: 'join', username: 'user_101', roomId: 'general_5' });
+    FakeSocket.last.fail();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(FakeSocket.all.length).toBe(14);
+  });
+
+  it('back in the foreground: reloads when connected (nothing sent), connects at once when not', async () => {
+    let resume: () => void = () => {};
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory, resume: (fn) => ((resume = fn), () => {}) });
+    states.push(s);
+    s._groupId = '5';
+    s._username = 'user_101';
+    (s as unknown as { initState: () => void }).initState = () => {
+      (s as any).addDisposer((s as any)._deps.resume(() => s._onResumed()));
+    };
+    s.attach();
+    const history = vi.spyOn(s, '_fetchHistoryMessages').mockResolvedValue();
+    s._connectWebSocket();
+    FakeSocket.last.open();
+    const sentBefore = FakeSocket.last.sent.length;
+    resume();
+    expect(history).toHaveBeenCalledTimes(1);
+    expect(FakeSocket.last.sent.length).toBe(sentBefore);
+    FakeSocket.last.fail();
+    resume();
+    expect(FakeSocket.all.length).toBe(2);
+    expect(history).toHaveBeenCalledTimes(2);
+    FakeSocket.last.open();
+    expect(FakeSocket.last.frames()).toEqual([{ type: 'join', username: 'user_101', roomId: 'general_5' }]);
+  });
+
+  it('dispose closes the socket, cancels the pending reconnection and drops late frames', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory, resume: noResume });
+    s._groupId = '5';
+    s._connectWebSocket();
+    const first = FakeSocket.last;
+    first.open();
+    first.fail();
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.all.length).toBe(1);
+    expect(s.pendingDisposers).toBe(0);
+  });
+
+  it('frames that arrive while the history reloads are kept after it, without doubles', async () => {
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
+    states.push(s);
+    s._groupId = '5';
+    s._username = 'user_101';
+    s._connectWebSocket();
+    FakeSocket.last.open();
+    // The first call is the reload; the read marks after each frame are the later ones.
+    const calls: Array<(body: unknown) => void> = [];
+    (s as any)._history = () =>
+      new Promise((resolve) => calls.push((body) => resolve({ status: 200, body: JSON.stringify(body), contentType: 'application/json' })));
+    const answer = (body: unknown) => calls[0](body);
+    const loading = s._fetchHistoryMessages();
+    FakeSocket.last.receive({ type: 'chat', message: { data: [{ lang: 'zh', content: '旧消息' }] }, username: 'user_102' });
+    FakeSocket.last.receive({ type: 'chat', message: { data: [{ lang: 'zh', content: '新消息' }] }, username: 'user_102' });
+    FakeSocket.last.receive('not json');
+    FakeSocket.last.receive(new ArrayBuffer(3));
+    answer({ error: 0, data: { data: [{ from_id: 102, type: '1', content: { data: [{ lang: 'zh', content: '旧消息' }] }, create_time: 1 }] } });
+    await loading;
+    expect(texts(s)).toEqual(['旧消息', '新消息']);
+    expect(s._isConnected).toBe(true);
+  });
+});
+
+describe('scrolling to the newest message', () => {
+  it('waits for the list only while one is drawn: the empty and error views stop the polling', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
+    states.push(s);
+    s._isLoading = false;
+    s._messages = [{ sender: 'other', text: 'a', time: '1', isTime: false }];
+    s._scrollToBottom();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(vi.getTimerCount()).toBe(1);
+    s._hasError = true;
+    await vi.advanceTimersByTimeAsync(150);
+    expect(vi.getTimerCount()).toBe(0);
+    s._hasError = false;
+    let scrolled = 0;
+    s.scroller = () => scrolled++;
+    s._scrollToBottom();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scrolled).toBe(1);
+    s._messages = [];
+    s.scroller = null;
+    s._scrollToBottom();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('title bar actions', () => {
+  it('follow and unfollow change the heart only after the server agreed', async () => {
+    const s = open('101', 103);
+    await s._toggleFollow();
+    expect(api.requests('zavizu_rodudev_user', 'followuser').map((r) => r.form.type)).toEqual(['1']);
+    expect(s._isFollowing).toBe(true);
+    api.failNext('zavizu_rodudev_user', 'followuser', 'error1');
+    await s._toggleFollow();
+    expect(s._isFollowing).toBe(true);
+    await s._toggleFollow();
+    expect(s._isFollowing).toBe(false);
+    expect(api.requests('zavizu_rodudev_user', 'followuser').map((r) => r.form.type)).toEqual(['1', '-1', '-1']);
+  });
+
+  it('block and unblock after a confirmation; a cancelled dialog sends nothing', async () => {
+    const s = open('101', 102);
+    await until(() => !s._isLoading, 'open');
+    const answer = async (v: boolean) => {
+      await until(() => appNavigator.top?.name === 'confirm', 'dialog');
+      appNavigator.pop(v);
+    };
+    let t = s._toggleBlock();
+    await answer(false);
+    await t;
+    expect(api.requests('user', 'setgroupstatus')).toEqual([]);
+    t = s._toggleBlock();
+    await answer(true);
+    await t;
+    expect(s._isBlocked).toBe(true);
+    expect(ToastUtil.current.at(-1)?.message).toBe('User blocked');
+    t = s._toggleBlock();
+    await answer(true);
+    await t;
+    expect(s._isBlocked).toBe(false);
+    expect(api.requests('user', 'setgroupstatus').map((r) => r.form.status)).toEqual(['2', '1']);
+  });
+
+  it('a report sends the first 200 characters with the chosen reason', async () => {
+    const s = open('101', 102);
+    await s._submitReport('Spam / Ads', 'x'.repeat(250));
+    expect(api.requests('zavizu_rodudev_user', 'report')[0].form).toMatchObject({ userid: '101', reason: 'Spam / Ads', content: 'x'.repeat(200) });
+    expect(ToastUtil.current.at(-1)?.message).toBe('Report submitted');
+  });
+});

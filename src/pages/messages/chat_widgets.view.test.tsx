@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { MemoryStore } from '../../platform/key_value_store';
+import { languageProvider, loadAllTables } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { BubbleContent, HoldToTalkButton, CANCEL_SLIDE_PX } from './chat_widgets';
+import { voiceKit } from './chat_test_kit';
+import type { ChatRecord } from './chat_records';
+
+beforeAll(async () => {
+  await loadAllTables();
+  await StorageService.instance.init(new MemoryStore());
+  await languageProvider.setEnglish();
+});
+afterEach(() => cleanup());
+
+const voice = (duration: number, url = 'http://s/v.wav'): ChatRecord => ({ sender: 'other', isVoice: true, voiceUrl: url, duration, time: '10:00', isTime: false });
+
+describe('bubbles', () => {
+  it.each([
+    [0, '5', ''],
+    [10, '5', '10"'],
+    [11, '8', '11"'],
+    [75, '8', '1:15'],
+  ])('a voice message of %i s has %s bars and the label "%s"', (d, bars, label) => {
+    const kit = voiceKit();
+    const { container } = render(<BubbleContent record={voice(d)} own={false} playingId={null} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />);
+    expect(container.querySelector('[data-testid="voice-bars"]')!.getAttribute('data-bars')).toBe(bars);
+    expect(container.textContent).toBe(label);
+  });
+
+  it('a picture file shows the picture, another file its name or "File"; a text is drawn as text', () => {
+    const kit = voiceKit();
+    const common = { own: false, playingId: null, voice: kit.service, onVoiceTap: () => {}, onVoiceLongPress: () => {} };
+    const img = render(<BubbleContent {...common} record={{ sender: 'other', isFile: true, fileUrl: 'http://s/p.png', filetype: 'image/png', time: '', isTime: false }} />);
+    expect(img.container.querySelector('img')!.getAttribute('src')).toBe('http://s/p.png');
+    const pdf = render(<BubbleContent {...common} record={{ sender: 'other', isFile: true, fileUrl: 'http://s/a.pdf', filetype: 'application/pdf', time: '', isTime: false }} />);
+    expect(pdf.container.textContent).toBe('File');
+    const html = render(<BubbleContent {...common} record={{ sender: 'other', text: '<b>hi</b>', time: '', isTime: false }} />);
+    expect(html.container.querySelector('b')).toBeNull();
+    expect(html.container.textContent).toBe('<b>hi</b>');
+  });
+});
+
+describe('hold-to-talk', () => {
+  it('a release where the finger went down sends; after sliding up it cancels; a system cancel cancels', () => {
+    const calls: string[] = [];
+    const { getByTestId } = render(<HoldToTalkButton recording={false} label="Hold" onStart={() => calls.push('start')} onStop={() => calls.push('stop')} onCancel={() => calls.push('cancel')} />);
+    const b = getByTestId('hold-to-talk');
+    fireEvent.pointerDown(b, { clientY: 700, pointerId: 1 });
+    fireEvent.pointerUp(b, { clientY: 700, pointerId: 1 });
+    fireEvent.pointerDown(b, { clientY: 700, pointerId: 1 });
+    fireEvent.pointerMove(b, { clientY: 700 - CANCEL_SLIDE_PX - 5, pointerId: 1 });
+    fireEvent.pointerUp(b, { clientY: 700 - CANCEL_SLIDE_PX - 5, pointerId: 1 });
+    fireEvent.pointerDown(b, { clientY: 700, pointerId: 1 });
+    fireEvent.pointerCancel(b, { pointerId: 1 });
+    expect(calls).toEqual(['start', 'stop', 'start', 'cancel', 'start', 'cancel']);
+  });
+});

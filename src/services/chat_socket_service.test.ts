@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { clearDebugLog, debugLogLines } from '../core/log';
+import { FakeSocket } from '../pages/messages/chat_test_kit';
+import { ChatSocketConnection } from './chat_socket_service';
+
+function conn() {
+  FakeSocket.reset();
+  const c = new ChatSocketConnection({ url: 'ws://chat', label: 'test', factory: FakeSocket.factory });
+  const frames: unknown[] = [];
+  const ends: string[] = [];
+  c.frames.listen((f) => frames.push(f));
+  c.ended.listen((e) => ends.push(e.reason));
+  return { c, frames, ends };
+}
+
+describe('chat socket connection', () => {
+  it('queues frames until the handshake and sends them in order', () => {
+    const { c } = conn();
+    c.connect();
+    expect(c.send({ type: 'join', n: 1 })).toBe(true);
+    c.send({ type: 'chat', n: 2 });
+    expect(FakeSocket.last.sent).toEqual([]);
+    FakeSocket.last.open();
+    c.send({ type: 'chat', n: 3 });
+    expect(FakeSocket.last.frames().map((f) => f.n)).toEqual([1, 2, 3]);
+    expect(c.status).toBe('open');
+  });
+
+  it('drops binary, non-JSON and non-object frames and stays open', () => {
+    const { c, frames } = conn();
+    c.connect();
+    FakeSocket.last.open();
+    FakeSocket.last.receive(new ArrayBuffer(4));
+    FakeSocket.last.receive('{broken');
+    FakeSocket.last.receive('[1,2]');
+    FakeSocket.last.receive({ type: 'chat', message: 'x' });
+    expect(frames).toEqual([{ type: 'chat', message: 'x' }]);
+    expect(c.status).toBe('open');
+  });
+
+  it('ends once on error and close, discards what was queued and releases its listeners', () => {
+    clearDebugLog();
+    const { c, ends } = conn();
+    c.connect();
+    c.send({ type: 'join' });
+    FakeSocket.last.fail();
+    expect(ends).toEqual(['error']);
+    expect(c.status).toBe('ended');
+    expect(c.send({ type: 'chat' })).toBe(false);
+    expect(c.frames.listenerCount + c.ended.listenerCount + c.opened.listenerCount).toBe(0);
+    expect(FakeSocket.last.onmessage).toBeNull();
+    expect(debugLogLines().some((l) => l.includes('1 queued frame(s) discarded'))).toBe(true);
+    expect(debugLogLines().some((l) => l.includes('connecting -> ended on error'))).toBe(true);
+  });
+
+  it('a factory that throws ends the connection at once; close before connect ends it too', () => {
+    const bad = new ChatSocketConnection({ url: 'x', label: 't', factory: () => { throw new Error('bad address'); } });
+    const ends: string[] = [];
+    bad.ended.listen((e) => ends.push(e.reason));
+    bad.connect();
+    expect(ends).toEqual(['start-failed']);
+    const idle = new ChatSocketConnection({ url: 'x', label: 't', factory: FakeSocket.factory });
+    idle.close();
+    expect(idle.status).toBe('ended');
+  });
+});
