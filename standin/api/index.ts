@@ -4,6 +4,7 @@ import { registerCloneActions } from './clone_actions';
 import { registerCreationActions } from './creation_actions';
 import { registerQuestionActions } from './question_actions';
 import { registerShellActions } from './shell_actions';
+import { registerAiChatActions } from './ai_chat_actions';
 
 /** Every action group of the stand-in API. Each feature adds its group here. */
 export function registerAllActions(api: ApiStandin): void {
@@ -12,4 +13,5 @@ export function registerAllActions(api: ApiStandin): void {
   registerCreationActions(api);
   registerQuestionActions(api);
   registerShellActions(api);
+  registerAiChatActions(api);
 }

@@ -51,7 +51,7 @@ export function registerShellActions(api: ApiStandin): void {
   });
 
   api.action('user', 'info', (req, a) => {
-    const userid = Number(req.query.userid);
+    const userid = Number(req.query.userid ?? req.form.userid);
     const user = a.store.users.get(userid);
     if (!user) return fail('用户不存在');
     return ok({
@@ -60,6 +60,7 @@ export function registerShellActions(api: ApiStandin): void {
         nickname: user.nickname,
         user_head: user.avatar,
         description: '',
+        language: typeof user.language === 'string' ? user.language : 'zh',
         copyman_list: a.store.charactersOf(userid),
       },
     });
