@@ -26,7 +26,7 @@ for (const c of CHARACTERS) {
       g.addColorStop(1, to);
       ctx.fillStyle = g;
       ctx.fillRect(0, 0, w, h);
-      ctx.fillStyle = 'rgba(255,255,255,0.18)';
+      ctx.fillStyle = 'rgba(255,255,255,0.12)';
       for (let i = 0; i < 6; i++) {
         const x = w * ((i * 0.19 + t * 0.05 * (i + 1)) % 1);
         const y = h * (0.15 + 0.13 * i + 0.03 * Math.sin(t * 2 + i));
@@ -34,7 +34,7 @@ for (const c of CHARACTERS) {
         ctx.arc(x, y, w * 0.06, 0, Math.PI * 2);
         ctx.fill();
       }
-      ctx.fillStyle = 'rgba(255,255,255,0.85)';
+      ctx.fillStyle = 'rgba(255,255,255,0.35)';
       ctx.beginPath();
       ctx.arc(w / 2, h * 0.42, w * 0.17, 0, Math.PI * 2);
       ctx.fill();

@@ -2,6 +2,7 @@ import { PageState, usePageState } from '../../core/page_state';
 import { StateKey, useStateKey } from '../../core/state_key';
 import { sp } from '../../core/scale';
 import { tr } from '../../providers/language_provider';
+import { CharacterChatEntry } from '../ai_chat/character_chat_entry';
 
 /**
  * The square tab's state. It loads nothing until the home shell first calls
@@ -29,6 +30,9 @@ export function SquarePage(props: { stateKey?: StateKey<SquarePageState> }) {
   return (
     <div className="placeholder-page" data-page="square" data-loaded={state._loaded ? '1' : '0'} style={{ fontSize: sp(14) }}>
       {tr(state._loaded ? 'square' : 'tapToLoadSquare')}
+      <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+        <CharacterChatEntry />
+      </div>
     </div>
   );
 }
