@@ -399,7 +399,8 @@ export class ChatPageState extends PageState {
       if (reply.ok && isMap(data) && Array.isArray(data.msgList)) {
         const list = data.msgList;
         this.setState(() => {
-          this._messages = list.map((item) => storedMessage(item, this._nextId++));
+          // Messages made on the page while the history was on its way stay, after it.
+          this._messages = [...list.map((item) => storedMessage(item, this._nextId++)), ...this._messages];
           this._isLoading = false;
         });
         this._scrollToBottom();
