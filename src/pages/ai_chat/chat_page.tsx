@@ -1,4 +1,5 @@
-import React, { lazy, memo, useEffect, useMemo, useRef, useState } from 'react';
+import React, { lazy, memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { SpinLoading } from 'antd-mobile';
 import {
@@ -15,7 +16,7 @@ import type { JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs } from '../../core/page_args';
-import { usePageState } from '../../core/page_state';
+import type { PageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
@@ -40,9 +41,38 @@ export const chatPageRoutes: Pick<ChatPageDeps, 'openLiveCall' | 'openPersonChat
   openReportSheet,
 };
 
+/**
+ * Like the app's page-state hook, but a change is drawn as soon as the handler that made it
+ * has returned: a reply's pieces and speech frames arrive in bursts, and a redraw queued
+ * behind the burst would show the first piece only after all of it. Changes made within
+ * one handler are drawn together.
+ */
+function useEagerPageState<S extends PageState>(create: () => S): S {
+  const [state] = useState(create);
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let queued = false;
+    let live = true;
+    const redraw = () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (live) flushSync(force);
+      });
+    };
+    state.attach(redraw);
+    return () => {
+      live = false;
+      state.detach();
+    };
+  }, [state]);
+  return state;
+}
+
 /** The chat page with an AI character. */
 export function ChatPage(props: { args: CharacterChatArgs; deps?: ChatPageDeps }) {
-  const state = usePageState(() => new ChatPageState(props.args, { ...chatPageRoutes, ...(props.deps ?? {}) }));
+  const state = useEagerPageState(() => new ChatPageState(props.args, { ...chatPageRoutes, ...(props.deps ?? {}) }));
   return (
     <div data-page="ai-chat" data-loading={state._isLoading ? '1' : '0'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', color: '#fff' }}>
       <style>{PAGE_CSS}</style>
