@@ -86,7 +86,15 @@ function stamp(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
-const MEDIA_DIR = fileURLToPath(new URL('../media/', import.meta.url));
+function mediaDir(): string {
+  try {
+    return fileURLToPath(new URL('../media/', import.meta.url));
+  } catch {
+    // Browser-like test environments give modules a non-file address.
+    return join(process.cwd(), 'standin', 'media');
+  }
+}
+const MEDIA_DIR = mediaDir();
 
 /** Portrait, video and voice of the seeded characters, by title. */
 const SEEDED_MEDIA: Record<string, { file: string; video: boolean; character_id: string; content: string; timbre_type: string }> = {
