@@ -8,7 +8,6 @@ import {
   LeftOutline,
   PictureOutline,
   PhoneFill,
-  SendOutline,
   SoundOutline,
   UserOutline,
 } from 'antd-mobile-icons';
@@ -460,11 +459,19 @@ function InputArea({ state }: { state: ChatPageState }) {
             onClick={() => state._handleSubmitted(state._inputText)}
             style={{ width: r(40), height: r(40), borderRadius: '50%', border: 'none', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', background: canSend ? ACCENT_COLOR : 'rgba(158,158,158,0.3)', cursor: canSend ? 'pointer' : 'default' }}
           >
-            <SendOutline fontSize={sp(18)} />
+            <SendIcon />
           </button>
         )}
       </div>
     </div>
+  );
+}
+
+function SendIcon() {
+  return (
+    <svg width={sp(18)} height={sp(18)} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M3.4 20.4 21 12 3.4 3.6 3.4 10.2 15 12 3.4 13.8z" />
+    </svg>
   );
 }
 

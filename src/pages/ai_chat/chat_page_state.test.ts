@@ -121,8 +121,11 @@ describe('opening', () => {
       await until(() => !p.state._isLoading, 'loaded');
       expect(p.state._hasServices).toBe(false);
       expect(api.log.filter((r) => r.action !== 'info')).toEqual([]);
+      p.state.setInputText('hello');
       p.state._handleSubmitted('hello');
       expect(p.state._snack?.text).toBe('请先登录');
+      // The text is not lost: the sign-in check stopped it before the field was cleared.
+      expect(p.state._inputText).toBe('hello');
       p.state._startRecording();
       expect(p.state._isRecording).toBe(false);
     }

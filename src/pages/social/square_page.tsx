@@ -30,9 +30,11 @@ export function SquarePage(props: { stateKey?: StateKey<SquarePageState> }) {
   return (
     <div className="placeholder-page" data-page="square" data-loaded={state._loaded ? '1' : '0'} style={{ fontSize: sp(14) }}>
       {tr(state._loaded ? 'square' : 'tapToLoadSquare')}
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-        <CharacterChatEntry />
-      </div>
+      {state._loaded && (
+        <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+          <CharacterChatEntry />
+        </div>
+      )}
     </div>
   );
 }
