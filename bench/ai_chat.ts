@@ -22,7 +22,7 @@ const USER = '101';
 /** Runs in the page before the app: timestamps of the socket, the chat-log post, the speech and the drawn reply. */
 function instrument() {
   const w = window as any;
-  const t = (w.__aiBench = { chatSent: 0, firstChunk: 0, firstAudio: 0, postStart: 0, postEnd: 0, audible: 0, drawn: 0, inDom: 0, tap: 0 });
+  const t = (w.__aiBench = { chatSent: 0, firstChunk: 0, firstAudio: 0, postStart: 0, postEnd: 0, audible: 0, drawn: 0, inDom: 0, done: 0, tap: 0 });
   const NativeWS = window.WebSocket;
   class TimedWS extends NativeWS {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -31,6 +31,7 @@ function instrument() {
         if (typeof ev.data !== 'string' || t.tap === 0) return;
         if (t.firstChunk === 0 && ev.data.includes('"llm_chunk"')) t.firstChunk = performance.now();
         if (t.firstAudio === 0 && ev.data.includes('"tts_audio"')) t.firstAudio = performance.now();
+        if (t.done === 0 && ev.data.includes('"reply_done"')) t.done = performance.now();
       });
     }
     send(data: Parameters<WebSocket['send']>[0]) {
@@ -138,6 +139,7 @@ async function replyRun(browser: Browser, standins: Standins, appUrl: string): P
       postToChat: t.chatSent - t.postEnd,
       chunkToDrawn: t.drawn - t.firstChunk,
       chunkToDom: t.inDom - t.firstChunk,
+      burst: t.done - t.firstChunk,
     };
   } finally {
     await page.context().close();
@@ -210,6 +212,7 @@ export async function runAiChatBench(browser: Browser, opts: { standins: Standin
     page_post_to_chat_frame_ms: m('postToChat'),
     page_first_piece_to_dom_ms: m('chunkToDom'),
     page_first_piece_to_drawn_ms: m('chunkToDrawn'),
+    reply_frames_first_piece_to_done_ms: m('burst'),
     history_2000_first_paint_ms: r1(median(opens.map((o) => o.firstPaint))),
     history_2000_scroll_p95_frame_ms: r1(median(opens.map((o) => o.p95))),
     history_2000_scroll_max_frame_ms: r1(median(opens.map((o) => o.max))),

@@ -41,28 +41,40 @@ export const chatPageRoutes: Pick<ChatPageDeps, 'openLiveCall' | 'openPersonChat
 };
 
 /**
- * Like the app's page-state hook, but a change is drawn as soon as the handler that made it
- * has returned: a reply's pieces and speech frames arrive in bursts, and a redraw queued
- * behind the burst would show the first piece only after all of it. Changes made within
- * one handler are drawn together.
+ * Like the app's page-state hook, with redraws fitted to bursts: a reply's pieces and speech
+ * frames arrive many at a time. The first change after a quiet spell is drawn as soon as
+ * the handler that made it has returned (a redraw queued behind the burst would show the
+ * first piece only after all of it); further changes within the same frame are drawn
+ * together at the next frame, so that the burst itself stays short.
  */
-function useEagerPageState<S extends PageState>(create: () => S): S {
+function useBurstPageState<S extends PageState>(create: () => S): S {
   const [state] = useState(create);
   const [, force] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    let queued = false;
     let live = true;
+    let queued = false;
+    let frame = 0;
+    let lastDraw = -Infinity;
+    const draw = () => {
+      queued = false;
+      frame = 0;
+      if (!live) return;
+      lastDraw = performance.now();
+      flushSync(force);
+    };
     const redraw = () => {
-      if (queued) return;
-      queued = true;
-      queueMicrotask(() => {
-        queued = false;
-        if (live) flushSync(force);
-      });
+      if (queued || frame !== 0) return;
+      if (performance.now() - lastDraw > 16) {
+        queued = true;
+        queueMicrotask(draw);
+      } else {
+        frame = requestAnimationFrame(draw);
+      }
     };
     state.attach(redraw);
     return () => {
       live = false;
+      if (frame !== 0) cancelAnimationFrame(frame);
       state.detach();
     };
   }, [state]);
@@ -71,7 +83,7 @@ function useEagerPageState<S extends PageState>(create: () => S): S {
 
 /** The chat page with an AI character. */
 export function ChatPage(props: { args: CharacterChatArgs; deps?: ChatPageDeps }) {
-  const state = useEagerPageState(() => new ChatPageState(props.args, { ...chatPageRoutes, ...(props.deps ?? {}) }));
+  const state = useBurstPageState(() => new ChatPageState(props.args, { ...chatPageRoutes, ...(props.deps ?? {}) }));
   return (
     <div data-page="ai-chat" data-loading={state._isLoading ? '1' : '0'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', color: '#fff' }}>
       <style>{PAGE_CSS}</style>

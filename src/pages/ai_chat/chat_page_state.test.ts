@@ -191,7 +191,7 @@ describe('the text socket road', () => {
     expect(ai.ai.frames('text', 'chat').at(-1)?.text).toBe('你好');
     const last = s._messages.at(-1)!;
     expect(last).toMatchObject({ sender: 'clone', text: '（笑）你好呀，今天很好。', isStreaming: false });
-    expect(p.player.chunks.length).toBeGreaterThan(0);
+    await until(() => p.player.chunks.length > 0, 'speech handed on');
     expect(s._isStreaming).toBe(false);
     // The text socket stored its own reply: the reopened chat shows both turns.
     await until(() => chatLogOf(api).of('101', String(XIAOYU)).length === 2, 'reply stored');
@@ -273,6 +273,7 @@ describe('the streamed fallback', () => {
     stream.emit('第一段', '__AUDIO__:AAAA', '第二段', '__ERROR__:connection reset');
     stream.end();
     expect(p.state._messages.at(-1)).toMatchObject({ text: '第一段第二段', isStreaming: false, failed: true });
+    await until(() => p.player.chunks.length === 1, 'speech handed on');
     expect(p.player.chunks).toEqual(['AAAA']);
     expect(p.state._isWaitingReply).toBe(false);
     await new Promise((r) => setTimeout(r, 30));
@@ -371,6 +372,7 @@ describe('the reply watchdog and waits', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     text.replyStartStream.add();
     text.ttsAudioStream.add('A1');
+    await vi.advanceTimersByTimeAsync(60);
     const stopsBefore = p.player.stops;
     p.state._toggleMute();
     expect(p.player.stops).toBe(stopsBefore + 1);

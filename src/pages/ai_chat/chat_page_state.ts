@@ -2,6 +2,7 @@ import { config } from '../../config';
 import { apiGet, apiPost, ApiReply, decodeJson, errorText, intOf, isMap, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import type { CharacterChatArgs } from '../../core/page_args';
+import { afterNextFrame } from '../../core/frame';
 import { PageState } from '../../core/page_state';
 import { createNetworkVideo, type NetworkVideoController } from '../../platform/network_video';
 import { imagePicker, type PickedImage } from '../../platform/image_picker';
@@ -50,6 +51,8 @@ export const DEFAULT_STREAM_VOICE = 'zh_female_meilinvyou_moon_bigtts';
 export const REPLY_TIMEOUT_MS = 15000;
 export const SCROLL_DELAY_MS = 100;
 export const SNACK_MS = 4000;
+/** Longest a speech chunk waits for the frame that shows its text (a hidden page draws no frames). */
+export const AUDIO_HANDOFF_MS = 50;
 
 export const VOICE_CONNECTED = '已连接';
 const VOICE_RECORDING = '正在录音...';
@@ -184,6 +187,9 @@ export class ChatPageState extends PageState {
   /** What the current press records with. */
   private _pressVia: 'voice' | 'device' | null = null;
   private _disposed = false;
+  /** Speech chunks waiting to go to the player. */
+  private _audioQueue: string[] = [];
+  private _audioHandoff: (() => void) | null = null;
 
   private readonly _d: Required<ChatPageDeps>;
 
@@ -866,13 +872,47 @@ export class ChatPageState extends PageState {
   // ---------------------------------------------------------------------------
   // Speech
 
+  /**
+   * Hands a speech chunk to the player. Chunks that arrive together go over together right
+   * after the next frame, so that a reply's text is drawn before the player's work on its
+   * speech; the player buffers 150 ms anyway, so nothing is heard later.
+   */
   _playAudio(b64: string): void {
     const p = this._audioPlayer;
     if (!p || this._isMuted) return;
-    void p.playPcmFromBase64(b64).catch((e) => debugLog('播放语音失败: ' + errorText(e)));
+    this._audioQueue.push(b64);
+    if (this._audioHandoff) return;
+    let cancelFrame: () => void = () => {};
+    let cancelTimer: () => void = () => {};
+    const run = () => {
+      cancelFrame();
+      cancelTimer();
+      this._audioHandoff = null;
+      this._flushAudio();
+    };
+    cancelFrame = afterNextFrame(run);
+    cancelTimer = this.startTimer(AUDIO_HANDOFF_MS, run);
+    this._audioHandoff = () => {
+      cancelFrame();
+      cancelTimer();
+    };
+  }
+
+  private _flushAudio(): void {
+    const p = this._audioPlayer;
+    const chunks = this._audioQueue.splice(0);
+    if (!p || this._isMuted || !this.mounted) return;
+    for (const c of chunks) void p.playPcmFromBase64(c).catch((e) => debugLog('播放语音失败: ' + errorText(e)));
+  }
+
+  private _dropQueuedAudio(): void {
+    this._audioHandoff?.();
+    this._audioHandoff = null;
+    this._audioQueue.length = 0;
   }
 
   _stopAudio(): void {
+    this._dropQueuedAudio();
     void this._audioPlayer?.stop().catch((e) => debugLog('停止语音失败: ' + errorText(e)));
   }
 
@@ -1164,6 +1204,7 @@ export class ChatPageState extends PageState {
     if (this._disposed) return;
     this._disposed = true;
     this._snackTimer?.();
+    this._dropQueuedAudio();
     this._cancelReplyTimer();
     this._cancelWait();
     this._streamTimer?.();
