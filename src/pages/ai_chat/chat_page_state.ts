@@ -328,9 +328,14 @@ export class ChatPageState extends PageState {
     this._initTextChatService();
   }
 
+  private _languageSeq = 0;
+
   async _fetchUserLanguage(): Promise<void> {
+    const seq = ++this._languageSeq;
     try {
       const reply = ApiReply.from(await apiPost('/index.php', 'user', 'info', { userid: this._userid }, { signal: this.signal }));
+      // A later request (after a call) wins over an earlier one that answers late.
+      if (seq !== this._languageSeq) return;
       if (!reply.ok || reply.data === undefined || reply.data === null || !this.mounted) return;
       const record = reply.payload;
       const lang = isMap(record) && record.language !== undefined && record.language !== null ? textOf(record.language) : 'zh';
