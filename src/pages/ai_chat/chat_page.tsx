@@ -349,6 +349,7 @@ const MessageRow = memo(function MessageRow({ message: m, cloneAvatar, userAvata
       data-streaming={m.isStreaming ? '1' : '0'}
       onPointerDown={startPress}
       onPointerUp={endPress}
+      onPointerCancel={endPress}
       onPointerLeave={endPress}
       onContextMenu={(e) => {
         if (!isUser) {
