@@ -162,6 +162,20 @@ if (existsSync(resolve('bench/feed.ts'))) {
   await feedStandins.close();
 }
 
+if (existsSync(resolve('bench/ai_chat.ts'))) {
+  // Its own stand-ins and browser: the sections above have closed theirs.
+  const mod = await import('./ai_chat' as string);
+  const chatStandins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
+  const chatServer = await serveStatic(dist);
+  const chatBrowser = await launchChromium();
+  console.log('\n== AI chat page ==');
+  const figures = await mod.runAiChatBench(chatBrowser, { standins: chatStandins, appUrl: chatServer.url });
+  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
+  await chatBrowser.close();
+  await chatServer.close();
+  await chatStandins.close();
+}
+
 if (existsSync(resolve('bench/person_chat.ts'))) {
   const mod = await import('./person_chat' as string);
   const chatStandins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });

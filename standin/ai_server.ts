@@ -32,6 +32,13 @@ export interface AiPorts {
   host?: string;
 }
 
+/** A reply of the text socket: the character of the session, the user's text and the reply's text. */
+export interface TextReply {
+  characterId: string;
+  userText: string;
+  replyText: string;
+}
+
 export type SocketHandler = (ws: WebSocket, req: IncomingMessage, ai: AiStandin) => void;
 
 export const STREAM_PATH = '/api/role/custom-stream-text-audio';
@@ -50,6 +57,8 @@ export class AiStandin {
    * that stops (after the headers, or after the first record) and never ends.
    */
   streamFault: 'status500' | 'stallAfterHeaders' | 'stallAfterFirstRecord' | null = null;
+  /** Called when the text socket has sent a whole reply (the API stand-in stores it in the chat history). */
+  onTextReply: ((reply: TextReply) => void) | null = null;
   private _replies: string[] = [];
   private _recognitions: string[] = [];
   private _sockets = new Map<string, SocketHandler>();
@@ -223,11 +232,13 @@ export class AiStandin {
   private _textSocket(ws: WebSocket): void {
     let started = false;
     let sessionId = '';
+    let characterId = '';
     this.acceptClient('text', ws, (f) => {
       switch (f.type) {
         case 'init':
           if (this.silentInit) return;
           started = true;
+          characterId = typeof f.character_id === 'string' ? f.character_id : '';
           sessionId = `sess-standin-${++sessionCounter}`;
           send(ws, { type: 'session_started', session_id: sessionId });
           return;
@@ -235,7 +246,8 @@ export class AiStandin {
           if (!started) return send(ws, { type: 'error', data: '会话未开始' });
           const text = typeof f.text === 'string' ? f.text : '';
           send(ws, { type: 'user_text', text });
-          void this.sendReply(ws, this.nextReply(text));
+          const reply = this.nextReply(text);
+          void this.sendReply(ws, reply).then(() => this.onTextReply?.({ characterId, userText: text, replyText: reply }));
           return;
         }
         case 'end_session':

@@ -1,4 +1,5 @@
 import { ApiStandin } from './api_server';
+import { linkAiTextReplies } from './api/ai_chat_actions';
 import type { RunningServer } from './http_util';
 
 /**
@@ -83,6 +84,7 @@ export async function startStandins(opts: { ports?: Partial<StandinPorts>; fixed
     closers.push(() => ai.close());
     appConfig.aiSocketBase = `ws://${host}:${s.socketPort}`;
     appConfig.aiStreamBase = `http://${host}:${s.streamPort}`;
+    linkAiTextReplies(api, ai);
   }
 
   const trMod = await optional(() => import('./translate_server' as string));

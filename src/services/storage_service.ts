@@ -96,3 +96,8 @@ export class StorageService {
     StorageService._instance = null;
   }
 }
+
+/** The stored `user_id`, or the empty text when none is stored or the store is not open. */
+export function storedUserIdOrEmpty(): string {
+  return StorageService.instance.userId ?? '';
+}

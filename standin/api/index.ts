@@ -10,6 +10,7 @@ import { registerQuestionActions } from './question_actions';
 import { registerShellActions } from './shell_actions';
 import { registerSocialActions } from './social_actions';
 import { registerPostActions } from './post_actions';
+import { registerAiChatActions } from './ai_chat_actions';
 
 /** Every action group of the stand-in API. Each feature adds its group here. */
 export function registerAllActions(api: ApiStandin): void {
@@ -24,4 +25,5 @@ export function registerAllActions(api: ApiStandin): void {
   registerSocialActions(api);
   registerPostActions(api);
   registerMessageActions(api);
+  registerAiChatActions(api);
 }

@@ -64,6 +64,7 @@ export function registerShellActions(api: ApiStandin): void {
         gender: user.gender ?? '0',
         birthday: user.birthday ?? '',
         address: user.address ?? '',
+        language: typeof user.language === 'string' ? user.language : 'zh',
         copyman_list: a.store.charactersOf(userid),
       },
     });

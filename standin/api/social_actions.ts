@@ -1,4 +1,5 @@
 import { ok, fail, type ApiStandin } from '../api_server';
+import { reportsOf } from './ai_chat_actions';
 import { profileDataOf } from './profile_actions';
 import { socialData } from './social_store';
 import type { CharacterRow } from './store';
@@ -122,8 +123,10 @@ export function registerSocialActions(api: ApiStandin): void {
     const isReport = viewer !== null && Number.isInteger(zsid) && zsid > 0;
     const content = (req.form.content ?? '').trim();
     if (content === '') return fail(isReport ? '请选择举报原因' : '内容不能为空');
-    profileDataOf(api).messages.push({ userid: req.form.userid ?? '', zsid: req.form.zsid ?? '', content });
+    const row = { userid: req.form.userid ?? '', zsid: req.form.zsid ?? '', content };
+    profileDataOf(api).messages.push(row);
     if (!isReport) return ok(null, '提交成功');
+    reportsOf(api).push(row);
     social.reports.push({ userid: viewer, zsid, content });
     return ok(null, '举报成功，我们会尽快处理');
   });

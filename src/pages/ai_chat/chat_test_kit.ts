@@ -1,0 +1,206 @@
+// Test parts for the AI chat page's state: the AI stand-in on free ports with Node's
+// WebSocket, and scripted stand-ins of the player, the recogniser, the video and the
+// socket services, each recording what the page asked of it.
+import WebSocket from 'ws';
+import { config, overrideConfig } from '../../config';
+import { Stream } from '../../core/stream';
+import type { NetworkVideoController } from '../../platform/background_video';
+import type { WebSocketFactory } from '../../platform/web_socket';
+import type { AudioPlayerService } from '../../services/audio_player_service';
+import type { SpeechRecognitionService } from '../../services/speech_recognition_service';
+import type { TextChatService } from '../../services/text_chat_service';
+import type { AIStreamService } from '../../services/ai_stream_service';
+import { AiStandin } from '../../../standin/ai_server';
+
+export { until } from '../../../standin/test_support';
+
+export async function startAi(): Promise<{ ai: AiStandin; openSocket: WebSocketFactory; close(): Promise<void> }> {
+  const ai = new AiStandin();
+  const saved = { aiSocketBase: config.aiSocketBase, aiStreamBase: config.aiStreamBase };
+  const { socketPort, streamPort } = await ai.start({ socketPort: 0, streamPort: 0 });
+  overrideConfig({ aiSocketBase: `ws://127.0.0.1:${socketPort}`, aiStreamBase: `http://127.0.0.1:${streamPort}` });
+  const sockets: WebSocket[] = [];
+  const openSocket: WebSocketFactory = (url) => {
+    const s = new WebSocket(url);
+    // Node's socket reports a close during its handshake as an error event; the browser's does not throw.
+    s.on('error', () => {});
+    sockets.push(s);
+    return s as unknown as globalThis.WebSocket;
+  };
+  return {
+    ai,
+    openSocket,
+    close: async () => {
+      for (const s of sockets) s.terminate();
+      await ai.close();
+      overrideConfig(saved);
+    },
+  };
+}
+
+/** Every call the page made on its fakes, in order, across all of them. */
+export const calls: string[] = [];
+
+export class FakePlayer {
+  chunks: string[] = [];
+  stops = 0;
+  async initialize(): Promise<void> {
+    calls.push('player.initialize');
+  }
+  async playPcmFromBase64(b64: string): Promise<void> {
+    this.chunks.push(b64);
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+  async dispose(): Promise<void> {
+    calls.push('player.dispose');
+  }
+  asService(): AudioPlayerService {
+    return this as unknown as AudioPlayerService;
+  }
+}
+
+export class FakeSpeech {
+  readonly textStream = new Stream<string>();
+  readonly listeningState = new Stream<boolean>();
+  readonly statusStream = new Stream<string>();
+  listening = false;
+  /** What the next run recognises. */
+  planned = '';
+  async initialize(): Promise<boolean> {
+    calls.push('speech.initialize');
+    return true;
+  }
+  async startListening(): Promise<void> {
+    this.listening = true;
+    this.listeningState.add(true);
+    this.statusStream.add('正在聆听...');
+    if (this.planned !== '') this.textStream.add(this.planned);
+  }
+  async stopListening(): Promise<void> {
+    this.listening = false;
+    this.listeningState.add(false);
+    this.statusStream.add('已停止');
+  }
+  async dispose(): Promise<void> {
+    calls.push('speech.dispose');
+  }
+  get listenerCount(): number {
+    return this.textStream.listenerCount + this.listeningState.listenerCount + this.statusStream.listenerCount;
+  }
+  asService(): SpeechRecognitionService {
+    return this as unknown as SpeechRecognitionService;
+  }
+}
+
+export class FakeVideo implements NetworkVideoController {
+  isInitialized = false;
+  isPlaying = false;
+  isBuffering = false;
+  aspectRatio = 0;
+  element = null;
+  failInit: Error | null = null;
+  plays = 0;
+  private _listeners = new Set<() => void>();
+  constructor(readonly url: string) {}
+  async initialize(): Promise<void> {
+    if (this.failInit) throw this.failInit;
+    this.isInitialized = true;
+  }
+  async setLooping(): Promise<void> {}
+  async setVolume(): Promise<void> {}
+  async play(): Promise<void> {
+    this.plays++;
+    this.isPlaying = true;
+  }
+  async pause(): Promise<void> {
+    this.isPlaying = false;
+  }
+  addListener(fn: () => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+  async dispose(): Promise<void> {
+    calls.push('video.dispose');
+  }
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+  /** The player stopped on its own (the end of a non-looping run, for instance). */
+  stall(): void {
+    this.isPlaying = false;
+    for (const fn of this._listeners) fn();
+  }
+}
+
+/** A text socket service driven by the test. */
+export class ScriptedTextChat {
+  readonly connectionStream = new Stream<boolean>();
+  readonly replyStartStream = new Stream<void>();
+  readonly llmChunkStream = new Stream<string>();
+  readonly llmCompleteStream = new Stream<string>();
+  readonly ttsAudioStream = new Stream<string>();
+  readonly replyDoneStream = new Stream<void>();
+  readonly errorStream = new Stream<string>();
+  isConnected = true;
+  sent: string[] = [];
+  connects = 0;
+  /** What connect() does: by default it succeeds at once. */
+  onConnect: () => Promise<void> = async () => {
+    this.isConnected = true;
+  };
+  constructor(
+    readonly characterId = '',
+    readonly region = '',
+    readonly voiceId = '',
+  ) {}
+  async connect(): Promise<void> {
+    this.connects++;
+    await this.onConnect();
+  }
+  sendTextMessage(text: string): void {
+    this.sent.push(text);
+  }
+  dispose(): void {
+    calls.push('text.dispose');
+    for (const s of [this.connectionStream, this.replyStartStream, this.llmChunkStream, this.llmCompleteStream, this.ttsAudioStream, this.replyDoneStream, this.errorStream] as Stream<unknown>[]) s.close();
+  }
+  asService(): TextChatService {
+    return this as unknown as TextChatService;
+  }
+}
+
+/** A streamed reply driven by the test: `emit` hands items on, `end` closes the stream. */
+export class ScriptedStream {
+  queries: string[] = [];
+  private _onItem: ((item: string) => void) | null = null;
+  private _onDone: (() => void) | null = null;
+  cancelled = 0;
+  streamChat(query: string) {
+    this.queries.push(query);
+    return {
+      listen: (onItem: (item: string) => void, onDone?: () => void) => {
+        this._onItem = onItem;
+        this._onDone = onDone ?? null;
+        return () => {
+          this.cancelled++;
+          this._onItem = null;
+          this._onDone = null;
+        };
+      },
+    };
+  }
+  emit(...items: string[]): void {
+    for (const i of items) this._onItem?.(i);
+  }
+  end(): void {
+    const done = this._onDone;
+    this._onItem = null;
+    this._onDone = null;
+    done?.();
+  }
+  asService(): AIStreamService {
+    return this as unknown as AIStreamService;
+  }
+}
