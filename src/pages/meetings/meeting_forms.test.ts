@@ -247,6 +247,18 @@ describe('participant picker', () => {
     expect(await picker).toEqual([chosen[0]]);
   });
 
+  it('a failed load is shown as a failure, not as "no contacts", and its retry loads the list', async () => {
+    kit.api.failNext('zavizu_rodudev_user', 'myfollow', 'error1');
+    const p = new SelectParticipantPageState([]).attach();
+    page = p;
+    await until(() => !p._isLoading, 'load ended');
+    expect(p._loadFailed).toBe(true);
+    p.retry();
+    expect(p._isLoading).toBe(true);
+    await until(() => !p._isLoading, 'retry ended');
+    expect([p._loadFailed, p._followingList.length > 0]).toEqual([false, true]);
+  });
+
   it('reads names, ids and avatars with their fallbacks; equal ids tick together', () => {
     expect(followName(rec(7))).toBe('User7');
     expect(followName(rec('x'))).toBe('User0');

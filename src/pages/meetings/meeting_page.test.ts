@@ -54,6 +54,17 @@ describe('meeting list', () => {
     expect(p._meetings).toHaveLength(3);
   });
 
+  it.each(['status500', 'error1', 'notJson'] as const)('a failed first load (%s) is a failure with a retry, not "no meetings"', async (mode) => {
+    kit.api.failNext('user', 'getmeetingimlist', mode);
+    const p = new MeetingPageState().attach();
+    page = p;
+    await until(() => p._loadFailed, 'failure');
+    expect(p._meetings).toEqual([]);
+    p.retry();
+    await until(() => p._meetings.length === 3, 'list after retry');
+    expect(p._loadFailed).toBe(false);
+  });
+
   it('a reply that is not JSON logs the failure and keeps the list; a bare array gives an empty list', async () => {
     clearDebugLog();
     const p = new MeetingPageState().attach();
