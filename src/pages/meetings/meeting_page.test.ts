@@ -147,12 +147,27 @@ describe('meeting history', () => {
     expect(groups.get('5-1 Wed')!.map((m) => m.name)).toEqual(['a', 'c']);
   });
 
+  it('a failed first page is a failure with a retry, not "no history"; a failed further page is not', async () => {
+    kit.api.failNext('user', 'getmeetingimlist', 'error1');
+    const p = new MeetingHistoryPageState().attach();
+    page = p;
+    await until(() => !p._isLoading, 'first load ended');
+    expect([p._loadFailed, p._meetings.length]).toEqual([true, 0]);
+    await p._fetchMeetingList();
+    expect(p._loadFailed).toBe(false);
+    expect(p._meetings.length).toBeGreaterThan(0);
+    kit.api.failNext('user', 'getmeetingimlist', 'status500');
+    await p._fetchMeetingList({ loadMore: true });
+    expect(p._loadFailed).toBe(false);
+  });
+
   it('without a stored user the empty text shows and nothing is asked', async () => {
     await (await import('../../services/storage_service')).StorageService.instance.remove('user_id');
     const p = new MeetingHistoryPageState().attach();
     page = p;
     await until(() => !p._isLoading, 'loaded');
     expect(p._meetings).toEqual([]);
+    expect(p._loadFailed).toBe(false);
     expect(kit.api.log).toHaveLength(0);
   });
 });
