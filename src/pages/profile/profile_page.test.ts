@@ -95,7 +95,7 @@ describe('profile: default character', () => {
     p.detach();
   });
 
-  it('a refusal shows the server message and keeps the list; a status 500 shows nothing', async () => {
+  it('a refusal shows the server message and keeps the list; a status 500 ends in the failure notice, not in silence', async () => {
     const second = kit.api.store.addCharacter({ userid: 101, title: '三号' });
     const p = open();
     await loaded(p);
@@ -104,7 +104,7 @@ describe('profile: default character', () => {
     await p._setDefaultClone(String(second.zsid));
     kit.api.failNext('user', 'setusercopymanid', 'status500');
     await p._setDefaultClone(String(second.zsid));
-    expect(toasts()).toEqual(['error: standin failure']);
+    expect(toasts()).toEqual(['error: standin failure', 'error: Failed to set default clone']);
     expect(p._cloneList).toEqual(before);
     expect(routeNames()).not.toContain('progress');
     kit.api.store.characters.delete(second.zsid);

@@ -161,7 +161,11 @@ export class ProfilePageState extends PageState {
       const res = await apiPost('/index.php', 'user', 'setusercopymanid', { userid: userId, zsid }, { signal: this.signal });
       if (!this.mounted) return;
       closeProgress();
-      if (res.status !== 200) return;
+      // The wait ends with a notice also when the server did not answer properly.
+      if (res.status !== 200) {
+        ToastUtil.showError(tr('setDefaultCloneFailed'));
+        return;
+      }
       const reply = ApiReply.from(res);
       if (reply.ok) {
         this.setState(() => (this._cloneList = withDefault(this._cloneList, zsid)));
