@@ -54,6 +54,14 @@ describe('meeting list', () => {
     expect(p._meetings).toHaveLength(3);
   });
 
+  it('shows the first load as loading, not as "no meetings", until its reply is in', async () => {
+    const p = new MeetingPageState().attach();
+    page = p;
+    expect([p._loading, p._loadFailed]).toEqual([true, false]);
+    await until(() => !p._loading, 'first load ended');
+    expect(p._meetings).toHaveLength(3);
+  });
+
   it.each(['status500', 'error1', 'notJson'] as const)('a failed first load (%s) is a failure with a retry, not "no meetings"', async (mode) => {
     kit.api.failNext('user', 'getmeetingimlist', mode);
     const p = new MeetingPageState().attach();

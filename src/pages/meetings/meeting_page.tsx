@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
 import { CalendarOutline, ClockCircleOutline, RightOutline, VideoOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { apiPost, decodeJson, errorText, isMap } from '../../core/api';
@@ -44,6 +45,8 @@ export class MeetingPageState extends PageState {
   _meetings: MeetingRecord[] = [];
   /** The last load failed (network, status, refused or malformed reply): an empty list is then not "no meetings". */
   _loadFailed = false;
+  /** The first load is under way: a spinner, not "no meetings", until it ends. */
+  _loading = true;
   private _loadSeq = 0;
 
   constructor(private readonly _now: () => number = () => Date.now()) {
@@ -57,7 +60,10 @@ export class MeetingPageState extends PageState {
   /** Loads the upcoming meetings and replaces the list (the load that ends last wins). */
   async _fetchMeetingList(): Promise<void> {
     const userId = StorageService.instance.userId;
-    if (userId === null || userId === '') return;
+    if (userId === null || userId === '') {
+      if (this._loading) this.setState(() => (this._loading = false));
+      return;
+    }
     const seq = ++this._loadSeq;
     const failed = () => {
       if (this.mounted && seq === this._loadSeq) this.setState(() => (this._loadFailed = true));
@@ -80,6 +86,8 @@ export class MeetingPageState extends PageState {
         debugLog(tr('gf0320a') + errorText(e));
         failed();
       }
+    } finally {
+      if (this.mounted && this._loading) this.setState(() => (this._loading = false));
     }
   }
 
@@ -211,7 +219,13 @@ export function MeetingPage(props: { stateKey?: StateKey<MeetingPageState> }) {
         </button>
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(16)}px ${h(16)}px` }}>
-        {s._meetings.length > 0 ? s._meetings.map((m, i) => _buildMeetingCard(s, m, i)) : s._loadFailed ? <LoadFailed onRetry={() => s.retry()} /> : <EmptyState />}
+        {s._meetings.length > 0 ? (
+          s._meetings.map((m, i) => _buildMeetingCard(s, m, i))
+        ) : s._loading ? (
+          <div data-testid="meetings-loading" style={{ display: 'flex', justifyContent: 'center', marginTop: h(60) }}>
+            <SpinLoading color={ACCENT_COLOR} />
+          </div>
+        ) : s._loadFailed ? <LoadFailed onRetry={() => s.retry()} /> : <EmptyState />}
       </div>
     </div>
   );
