@@ -62,6 +62,16 @@ describe('profile: reading the user record', () => {
     p.detach();
   });
 
+  it.each(['status500', 'error1', 'notJson'] as const)('a failed first load (%s) is shown as a failure with a retry, which loads the card', async (mode) => {
+    kit.api.failNext('user', 'info', mode);
+    const p = open();
+    await loaded(p);
+    expect([p._loadFailed, p._userInfo.nickname]).toEqual([true, '']);
+    await p._fetchUserInfo();
+    expect([p._loadFailed, p._userInfo.nickname]).toEqual([false, '林小雨']);
+    p.detach();
+  });
+
   it('a late reply of an older load does not overwrite a newer one', async () => {
     const p = open();
     const first = p._fetchUserInfo();
