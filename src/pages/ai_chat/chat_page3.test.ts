@@ -7,7 +7,7 @@ import { StorageService } from '../../services/storage_service';
 import { languageProvider, loadAllTables, tr } from '../../providers/language_provider';
 import type { DigitalHumanService } from '../../services/digital_human_service';
 import { PhoneChatMessage, PhoneStatusText, type PhoneChatService } from '../../services/phone_chat_service';
-import { ChatPage3State, callStatusLabel, portraitUrl } from './chat_page3';
+import { ChatPage3State, callFailureLabel, callStatusLabel, portraitUrl } from './chat_page3';
 
 class FakePhone {
   connectionStream = new Stream<boolean>();
@@ -307,6 +307,10 @@ describe('status line language', () => {
       for (const text of published) expect(callStatusLabel(text), text).not.toMatch(CJK);
       expect(callStatusLabel('已连接')).toBe(tr('connected'));
       expect(callStatusLabel('a server text')).toBe('a server text');
+      for (const text of ['数字人连接失败: node busy', '连接失败: refused', '连接错误: reset', '麦克风启动失败: x', 'TTS 错误: ', '服务器错误: y', '麦克风权限未授予', '录音失败: z']) {
+        expect(callFailureLabel(text), text).not.toMatch(CJK);
+      }
+      expect(callFailureLabel('数字人连接失败: node busy')).toBe(tr('dhConnectFailed') + ': node busy');
     } finally {
       await languageProvider.setChinese();
     }

@@ -79,6 +79,27 @@ const STATUS_KEYS: Record<string, string> = {
   '数字人已连接': 'dhConnected',
 };
 
+/** The fixed beginnings of the call's and the digital human's failure texts; the rest is the failure's own text. */
+const FAILURE_PREFIXES: [string, string][] = [
+  ['数字人连接失败', 'dhConnectFailed'],
+  ['连接失败', 'callConnectFailed'],
+  ['连接错误', 'callConnectError'],
+  ['麦克风启动失败', 'callMicStartFailed'],
+  ['TTS 错误', 'callSpeechError'],
+  ['服务器错误', 'callServerError'],
+  ['麦克风权限未授予', 'callMicPermissionDenied'],
+  ['录音失败', 'callRecordingFailed'],
+];
+
+/** A failure text for the snack bar, its fixed beginning in the app's language. */
+export function callFailureLabel(text: string): string {
+  if (languageProvider.isChinese) return text;
+  for (const [prefix, key] of FAILURE_PREFIXES) {
+    if (text.startsWith(prefix)) return tr(key) + text.slice(prefix.length);
+  }
+  return text;
+}
+
 export function callStatusLabel(text: string): string {
   if (languageProvider.isChinese) return text;
   const key = STATUS_KEYS[text];
@@ -480,7 +501,7 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
           data-color={s.snack.color}
           style={{ position: 'absolute', left: w(16), right: w(16), bottom: h(48), background: s.snack.color, color: '#fff', borderRadius: r(8), padding: `${h(12)}px ${w(16)}px`, fontSize: sp(14), boxShadow: '0 2px 8px rgba(0,0,0,0.25)', wordBreak: 'break-word' }}
         >
-          {s.snack.text}
+          {callFailureLabel(s.snack.text)}
         </div>
       ) : null}
     </div>

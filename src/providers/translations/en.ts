@@ -868,4 +868,10 @@ export const enTranslations: Readonly<Record<string, string>> = {
   dhNegotiating: "Negotiating the connection...",
   dhOpeningChannel: "Opening the data channel...",
   dhConnected: "Digital human connected",
+  dhConnectFailed: "Digital human connection failed",
+  callMicStartFailed: "Microphone failed to start",
+  callSpeechError: "Speech error",
+  callServerError: "Server error",
+  callMicPermissionDenied: "Microphone permission not granted",
+  callRecordingFailed: "Recording failed",
 };

@@ -868,4 +868,10 @@ export const koTranslations: Readonly<Record<string, string>> = {
   dhNegotiating: "연결 협상 중...",
   dhOpeningChannel: "데이터 채널 여는 중...",
   dhConnected: "디지털 휴먼 연결됨",
+  dhConnectFailed: "디지털 휴먼 연결 실패",
+  callMicStartFailed: "마이크를 시작하지 못했습니다",
+  callSpeechError: "음성 오류",
+  callServerError: "서버 오류",
+  callMicPermissionDenied: "마이크 권한이 허용되지 않았습니다",
+  callRecordingFailed: "녹음 실패",
 };

@@ -6,9 +6,9 @@ import { zhTranslations } from './zh';
 describe('translation tables', () => {
   const tables = { zh: zhTranslations, en: enTranslations, ko: koTranslations };
 
-  it('hold the same 868 keys, 411 named and 457 opaque', () => {
+  it('hold the same 874 keys, 417 named and 457 opaque', () => {
     const keys = Object.keys(zhTranslations).sort();
-    expect(keys).toHaveLength(868);
+    expect(keys).toHaveLength(874);
     expect(keys.filter((k) => /^g[0-9a-f]{6}$/.test(k))).toHaveLength(457);
     expect(Object.keys(enTranslations).sort()).toEqual(keys);
     expect(Object.keys(koTranslations).sort()).toEqual(keys);

@@ -868,4 +868,10 @@ export const zhTranslations: Readonly<Record<string, string>> = {
   dhNegotiating: "正在协商连接...",
   dhOpeningChannel: "正在建立数据通道...",
   dhConnected: "数字人已连接",
+  dhConnectFailed: "数字人连接失败",
+  callMicStartFailed: "麦克风启动失败",
+  callSpeechError: "TTS 错误",
+  callServerError: "服务器错误",
+  callMicPermissionDenied: "麦克风权限未授予",
+  callRecordingFailed: "录音失败",
 };
