@@ -2,10 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { useApiStandin } from '../../../standin/test_support';
 import { Stream } from '../../core/stream';
-import { loadAllTables, tr } from '../../providers/language_provider';
+import { MemoryStore } from '../../platform/key_value_store';
+import { StorageService } from '../../services/storage_service';
+import { languageProvider, loadAllTables, tr } from '../../providers/language_provider';
 import type { DigitalHumanService } from '../../services/digital_human_service';
-import { PhoneChatMessage, type PhoneChatService } from '../../services/phone_chat_service';
-import { ChatPage3State, portraitUrl } from './chat_page3';
+import { PhoneChatMessage, PhoneStatusText, type PhoneChatService } from '../../services/phone_chat_service';
+import { ChatPage3State, callFailureLabel, callStatusLabel, portraitUrl } from './chat_page3';
 
 class FakePhone {
   connectionStream = new Stream<boolean>();
@@ -290,5 +292,28 @@ describe('ChatPage3State', () => {
     // nothing reaches a closed page
     phone.statusStream.add('连接已断开');
     expect(state.status).toBe(shown);
+  });
+});
+
+describe('status line language', () => {
+  const CJK = /[\u3400-\u9fff]/;
+  const published = [...Object.values(PhoneStatusText), '正在连接数字人...', '正在获取数字人节点...', '正在锁定节点...', '正在检查数字人形象...', '正在上传数字人形象...', '正在处理数字人形象...', '正在建立视频连接...', '正在协商连接...', '正在建立数据通道...', '数字人已连接', '已断开'];
+
+  it.each(['en', 'ko'] as const)('shows every status the call and the digital human publish in %s', async (lang) => {
+    StorageService.resetForTests();
+    await StorageService.instance.init(new MemoryStore());
+    await (lang === 'en' ? languageProvider.setEnglish() : languageProvider.setKorean());
+    try {
+      for (const text of published) expect(callStatusLabel(text), text).not.toMatch(CJK);
+      expect(callStatusLabel('已连接')).toBe(tr('connected'));
+      expect(callStatusLabel('a server text')).toBe('a server text');
+      for (const text of ['数字人连接失败: node busy', '连接失败: refused', '连接错误: reset', '麦克风启动失败: x', 'TTS 错误: ', '服务器错误: y', '麦克风权限未授予', '录音失败: z']) {
+        expect(callFailureLabel(text), text).not.toMatch(CJK);
+      }
+      expect(callFailureLabel('数字人连接失败: node busy')).toBe(tr('dhConnectFailed') + ': node busy');
+    } finally {
+      await languageProvider.setChinese();
+    }
+    expect(callStatusLabel('AI 回复中...')).toBe('AI 回复中...');
   });
 });

@@ -8,7 +8,7 @@ import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs } from '../../core/page_args';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
-import { tr } from '../../providers/language_provider';
+import { languageProvider, tr, type TranslationKey } from '../../providers/language_provider';
 import { DigitalHumanService } from '../../services/digital_human_service';
 import { PhoneChatService, type PhoneChatMessage } from '../../services/phone_chat_service';
 import { StorageService } from '../../services/storage_service';
@@ -53,6 +53,59 @@ function firstText(...values: unknown[]): string {
 }
 
 /** The portrait address: made absolute on the API base when it has no web scheme. */
+/**
+ * The call and digital-human services publish fixed Chinese status texts (the page reacts to
+ * them as they stand); the status line shows each in the app's language.
+ */
+const STATUS_KEYS: Record<string, TranslationKey> = {
+  '已连接': 'connected',
+  '连接中...': 'connecting',
+  'AI 回复中...': 'aiReplying',
+  '已打断，请继续说': 'callInterruptedGoOn',
+  '连接失败': 'callConnectFailed',
+  '连接错误': 'callConnectError',
+  '已挂断': 'callHungUp',
+  '连接已断开': 'callConnectionLost',
+  '已断开': 'callDisconnected',
+  '正在连接数字人...': 'dhConnecting',
+  '正在获取数字人节点...': 'dhFindingNode',
+  '正在锁定节点...': 'dhLockingNode',
+  '正在检查数字人形象...': 'dhCheckingImage',
+  '正在上传数字人形象...': 'dhUploadingImage',
+  '正在处理数字人形象...': 'dhProcessingImage',
+  '正在建立视频连接...': 'dhOpeningVideo',
+  '正在协商连接...': 'dhNegotiating',
+  '正在建立数据通道...': 'dhOpeningChannel',
+  '数字人已连接': 'dhConnected',
+};
+
+/** The fixed beginnings of the call's and the digital human's failure texts; the rest is the failure's own text. */
+const FAILURE_PREFIXES: [string, TranslationKey][] = [
+  ['数字人连接失败', 'dhConnectFailed'],
+  ['连接失败', 'callConnectFailed'],
+  ['连接错误', 'callConnectError'],
+  ['麦克风启动失败', 'callMicStartFailed'],
+  ['TTS 错误', 'callSpeechError'],
+  ['服务器错误', 'callServerError'],
+  ['麦克风权限未授予', 'callMicPermissionDenied'],
+  ['录音失败', 'callRecordingFailed'],
+];
+
+/** A failure text for the snack bar, its fixed beginning in the app's language. */
+export function callFailureLabel(text: string): string {
+  if (languageProvider.isChinese) return text;
+  for (const [prefix, key] of FAILURE_PREFIXES) {
+    if (text.startsWith(prefix)) return tr(key) + text.slice(prefix.length);
+  }
+  return text;
+}
+
+export function callStatusLabel(text: string): string {
+  if (languageProvider.isChinese) return text;
+  const key = STATUS_KEYS[text];
+  return key === undefined ? text : tr(key);
+}
+
 export function portraitUrl(record: Record<string, unknown> | null, args: CharacterChatArgs, apiBase: string = config.apiBase): string {
   const rec = record ?? {};
   let url = firstText(rec.imgurl, args.imgurl, args.image);
@@ -403,7 +456,7 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
         </div>
         <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(24)}px` }}>
           <div data-testid="call-status" style={{ textAlign: 'center', marginTop: h(8), fontSize: sp(15), color: 'rgba(0,0,0,0.7)' }}>
-            {s.status}
+            {callStatusLabel(s.status)}
           </div>
           <AvatarFrame state={s} />
           <div style={{ height: 36, marginTop: h(12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -448,7 +501,7 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
           data-color={s.snack.color}
           style={{ position: 'absolute', left: w(16), right: w(16), bottom: h(48), background: s.snack.color, color: '#fff', borderRadius: r(8), padding: `${h(12)}px ${w(16)}px`, fontSize: sp(14), boxShadow: '0 2px 8px rgba(0,0,0,0.25)', wordBreak: 'break-word' }}
         >
-          {s.snack.text}
+          {callFailureLabel(s.snack.text)}
         </div>
       ) : null}
     </div>

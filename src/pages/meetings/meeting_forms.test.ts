@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatePicker, Picker } from 'antd-mobile';
 import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
@@ -12,7 +13,7 @@ import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from '
 import { keptPosterFiles, _paintText } from './meeting_share';
 import type { MeetingDetailArgs } from './meeting_record';
 import { useMeetingKit, toasts } from './meeting_test_kit';
-import { ScheduleMeetingPageState, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
+import { ScheduleMeetingPageState, defaultDeps as scheduleDeps, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
 import { SelectParticipantPageState, followAvatar, followName } from './select_participant_page';
 
 const kit = useMeetingKit();
@@ -250,6 +251,18 @@ describe('participant picker', () => {
     expect(await picker).toEqual([chosen[0]]);
   });
 
+  it('a failed load is shown as a failure, not as "no contacts", and its retry loads the list', async () => {
+    kit.api.failNext('zavizu_rodudev_user', 'myfollow', 'error1');
+    const p = new SelectParticipantPageState([]).attach();
+    page = p;
+    await until(() => !p._isLoading, 'load ended');
+    expect(p._loadFailed).toBe(true);
+    p.retry();
+    expect(p._isLoading).toBe(true);
+    await until(() => !p._isLoading, 'retry ended');
+    expect([p._loadFailed, p._followingList.length > 0]).toEqual([false, true]);
+  });
+
   it('reads names, ids and avatars with their fallbacks; equal ids tick together', () => {
     expect(followName(rec(7))).toBe('User7');
     expect(followName(rec('x'))).toBe('User0');
@@ -265,6 +278,20 @@ describe('participant picker', () => {
 });
 
 describe('scheduling', () => {
+  it('the date and time prompts carry the buttons in the app language', async () => {
+    const date = vi.spyOn(DatePicker, 'prompt').mockResolvedValue(null);
+    const time = vi.spyOn(Picker, 'prompt').mockResolvedValue(null);
+    try {
+      const d = new Date(2026, 0, 2, 10, 0);
+      expect(await scheduleDeps.pickDate(d, d, d)).toBeNull();
+      expect(await scheduleDeps.pickTime(10, 0)).toBeNull();
+      for (const spy of [date, time]) expect(spy.mock.calls[0][0]).toMatchObject({ cancelText: 'Cancel', confirmText: 'Confirm' });
+    } finally {
+      date.mockRestore();
+      time.mockRestore();
+    }
+  });
+
   it.each([
     ['2025-03-05T14:10', '2025-3-5 14:30'],
     ['2025-03-05T14:30', '2025-3-5 15:00'],

@@ -44,6 +44,8 @@ export class MeetingHistoryPageState extends PageState {
   _currentPage = 0;
   /** A further page is on its way; more scroll ends meanwhile ask for nothing. */
   _loadingMore = false;
+  /** The first page could not be loaded: the screen says so and offers a retry instead of "no history". */
+  _loadFailed = false;
   private _firstLoadSeq = 0;
 
   constructor(private readonly _now: () => number = () => Date.now()) {
@@ -84,6 +86,7 @@ export class MeetingHistoryPageState extends PageState {
         } else {
           this._meetings = rows;
           this._currentPage = 0;
+          this._loadFailed = false;
         }
         this._isLoading = false;
         if (loadMore) this._loadingMore = false;
@@ -99,6 +102,7 @@ export class MeetingHistoryPageState extends PageState {
     this.setState(() => {
       this._isLoading = false;
       if (loadMore) this._loadingMore = false;
+      else this._loadFailed = true;
     });
   }
 
@@ -202,6 +206,13 @@ export function MeetingHistoryPage() {
         </div>
       ) : s._meetings.length > 0 ? (
         <HistoryList s={s} />
+      ) : s._loadFailed ? (
+        <div data-testid="history-failed" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(14) }}>
+          <div style={{ color: '#757575', fontSize: sp(14) }}>{tr('loadFailed')}</div>
+          <button type="button" data-testid="history-retry" onClick={() => void s._fetchMeetingList()} style={{ border: 'none', borderRadius: r(16), background: ACCENT_COLOR, color: '#fff', fontSize: sp(14), padding: `${h(6)}px ${w(20)}px`, cursor: 'pointer' }}>
+            {tr('retry')}
+          </button>
+        </div>
       ) : (
         <div data-testid="no-history" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9E9E9E', fontSize: sp(14) }}>
           {tr('noMeetingHistory')}

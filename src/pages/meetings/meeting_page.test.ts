@@ -54,6 +54,25 @@ describe('meeting list', () => {
     expect(p._meetings).toHaveLength(3);
   });
 
+  it('shows the first load as loading, not as "no meetings", until its reply is in', async () => {
+    const p = new MeetingPageState().attach();
+    page = p;
+    expect([p._loading, p._loadFailed]).toEqual([true, false]);
+    await until(() => !p._loading, 'first load ended');
+    expect(p._meetings).toHaveLength(3);
+  });
+
+  it.each(['status500', 'error1', 'notJson'] as const)('a failed first load (%s) is a failure with a retry, not "no meetings"', async (mode) => {
+    kit.api.failNext('user', 'getmeetingimlist', mode);
+    const p = new MeetingPageState().attach();
+    page = p;
+    await until(() => p._loadFailed, 'failure');
+    expect(p._meetings).toEqual([]);
+    p.retry();
+    await until(() => p._meetings.length === 3, 'list after retry');
+    expect(p._loadFailed).toBe(false);
+  });
+
   it('a reply that is not JSON logs the failure and keeps the list; a bare array gives an empty list', async () => {
     clearDebugLog();
     const p = new MeetingPageState().attach();
@@ -136,12 +155,27 @@ describe('meeting history', () => {
     expect(groups.get('5-1 Wed')!.map((m) => m.name)).toEqual(['a', 'c']);
   });
 
+  it('a failed first page is a failure with a retry, not "no history"; a failed further page is not', async () => {
+    kit.api.failNext('user', 'getmeetingimlist', 'error1');
+    const p = new MeetingHistoryPageState().attach();
+    page = p;
+    await until(() => !p._isLoading, 'first load ended');
+    expect([p._loadFailed, p._meetings.length]).toEqual([true, 0]);
+    await p._fetchMeetingList();
+    expect(p._loadFailed).toBe(false);
+    expect(p._meetings.length).toBeGreaterThan(0);
+    kit.api.failNext('user', 'getmeetingimlist', 'status500');
+    await p._fetchMeetingList({ loadMore: true });
+    expect(p._loadFailed).toBe(false);
+  });
+
   it('without a stored user the empty text shows and nothing is asked', async () => {
     await (await import('../../services/storage_service')).StorageService.instance.remove('user_id');
     const p = new MeetingHistoryPageState().attach();
     page = p;
     await until(() => !p._isLoading, 'loaded');
     expect(p._meetings).toEqual([]);
+    expect(p._loadFailed).toBe(false);
     expect(kit.api.log).toHaveLength(0);
   });
 });

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
 import { CalendarOutline, ClockCircleOutline, RightOutline, VideoOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { apiPost, decodeJson, errorText, isMap } from '../../core/api';
@@ -42,6 +43,11 @@ export function _formatMeetingTime(value: unknown): string {
 export class MeetingPageState extends PageState {
   readonly apiBase = config.apiBase;
   _meetings: MeetingRecord[] = [];
+  /** The last load failed (network, status, refused or malformed reply): an empty list is then not "no meetings". */
+  _loadFailed = false;
+  /** The first load is under way: a spinner, not "no meetings", until it ends. */
+  _loading = true;
+  private _loadSeq = 0;
 
   constructor(private readonly _now: () => number = () => Date.now()) {
     super();
@@ -54,19 +60,40 @@ export class MeetingPageState extends PageState {
   /** Loads the upcoming meetings and replaces the list (the load that ends last wins). */
   async _fetchMeetingList(): Promise<void> {
     const userId = StorageService.instance.userId;
-    if (userId === null || userId === '') return;
+    if (userId === null || userId === '') {
+      if (this._loading) this.setState(() => (this._loading = false));
+      return;
+    }
+    const seq = ++this._loadSeq;
+    const failed = () => {
+      if (this.mounted && seq === this._loadSeq) this.setState(() => (this._loadFailed = true));
+    };
     try {
       const res = await apiPost('/index.php', 'user', 'getmeetingimlist', { userid: userId, per_page: '0' }, { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
+      if (!this.mounted) return;
+      if (res.status !== 200) return failed();
       const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0 || json.data === undefined || json.data === null) return;
+      if (!isMap(json) || json.error !== 0 || json.data === undefined || json.data === null) return failed();
       const list = isMap(json.data) ? (json.data.list ?? []) : [];
-      if (!Array.isArray(list)) return;
+      if (!Array.isArray(list)) return failed();
       const upcoming = _filterUpcomingMeetings(recordsOf(list), this._now());
-      this.setState(() => (this._meetings = upcoming));
+      this.setState(() => {
+        this._meetings = upcoming;
+        if (seq === this._loadSeq) this._loadFailed = false;
+      });
     } catch (e) {
-      if (this.mounted) debugLog(tr('gf0320a') + errorText(e));
+      if (this.mounted) {
+        debugLog(tr('gf0320a') + errorText(e));
+        failed();
+      }
+    } finally {
+      if (this.mounted && this._loading) this.setState(() => (this._loading = false));
     }
+  }
+
+  /** The retry of the failure notice. */
+  retry(): void {
+    void this._fetchMeetingList();
   }
 
   openDetail(record: MeetingRecord): void {
@@ -153,6 +180,17 @@ function EmptyState() {
   );
 }
 
+function LoadFailed(props: { onRetry: () => void }) {
+  return (
+    <div data-testid="meetings-failed" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: h(60), gap: h(14) }}>
+      <div style={{ color: '#757575', fontSize: sp(14) }}>{tr('loadFailed')}</div>
+      <button type="button" data-testid="meetings-retry" onClick={props.onRetry} style={{ border: 'none', borderRadius: r(16), background: ACCENT_COLOR, color: '#fff', fontSize: sp(14), padding: `${h(6)}px ${w(20)}px`, cursor: 'pointer' }}>
+        {tr('retry')}
+      </button>
+    </div>
+  );
+}
+
 /** A coffee cup, drawn where the empty-state picture is missing. */
 function CoffeeCup() {
   return (
@@ -181,7 +219,13 @@ export function MeetingPage(props: { stateKey?: StateKey<MeetingPageState> }) {
         </button>
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(16)}px ${h(16)}px` }}>
-        {s._meetings.length > 0 ? s._meetings.map((m, i) => _buildMeetingCard(s, m, i)) : <EmptyState />}
+        {s._meetings.length > 0 ? (
+          s._meetings.map((m, i) => _buildMeetingCard(s, m, i))
+        ) : s._loading ? (
+          <div data-testid="meetings-loading" style={{ display: 'flex', justifyContent: 'center', marginTop: h(60) }}>
+            <SpinLoading color={ACCENT_COLOR} />
+          </div>
+        ) : s._loadFailed ? <LoadFailed onRetry={() => s.retry()} /> : <EmptyState />}
       </div>
     </div>
   );

@@ -60,11 +60,13 @@ export interface ScheduleDeps {
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => ({ label: two(i), value: String(i) }));
 
-const defaultDeps: Required<ScheduleDeps> = {
+// The prompts render outside the app's locale provider, so their buttons get the app's texts here.
+export const defaultDeps: Required<ScheduleDeps> = {
   now: () => new Date(),
-  pickDate: async (initial, min, max) => (await DatePicker.prompt({ defaultValue: initial, min, max, precision: 'day' })) ?? null,
+  pickDate: async (initial, min, max) =>
+    (await DatePicker.prompt({ defaultValue: initial, min, max, precision: 'day', cancelText: tr('cancel'), confirmText: tr('confirm') })) ?? null,
   pickTime: async (hour, minute) => {
-    const v = await Picker.prompt({ columns: [range(24), range(60)], defaultValue: [String(hour), String(minute)] });
+    const v = await Picker.prompt({ columns: [range(24), range(60)], defaultValue: [String(hour), String(minute)], cancelText: tr('cancel'), confirmText: tr('confirm') });
     if (!v || v[0] === null || v[1] === null) return null;
     return { hour: Number(v[0]), minute: Number(v[1]) };
   },

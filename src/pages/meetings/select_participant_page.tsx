@@ -50,6 +50,8 @@ export class SelectParticipantPageState extends PageState {
   _isLoading = true;
   /** Whether the follow list arrived; when it did not, confirming keeps the earlier choice. */
   _loaded = false;
+  /** The follow list could not be loaded: the screen says so and offers a retry instead of "no contacts". */
+  _loadFailed = false;
 
   constructor(readonly chosen: FollowRecordMap[]) {
     super();
@@ -81,16 +83,35 @@ export class SelectParticipantPageState extends PageState {
           this.setState(() => {
             this._followingList = list;
             this._loaded = true;
+            this._loadFailed = false;
             this._isLoading = false;
           });
           return;
         }
       }
-      this.setState(() => (this._isLoading = false));
+      this.setState(() => {
+        this._isLoading = false;
+        this._loadFailed = true;
+      });
     } catch (e) {
       debugLog(`${tr('getFollowingListError')}: ${errorText(e)}`);
-      if (this.mounted) this.setState(() => (this._isLoading = false));
+      if (this.mounted) {
+        this.setState(() => {
+          this._isLoading = false;
+          this._loadFailed = true;
+        });
+      }
     }
+  }
+
+  /** The retry of the failure notice. */
+  retry(): void {
+    if (this._isLoading) return;
+    this.setState(() => {
+      this._isLoading = true;
+      this._loadFailed = false;
+    });
+    void this._fetchFollowingList();
   }
 
   _toggleSelect(id: number): void {
@@ -134,6 +155,17 @@ function _buildEmptyView() {
         <TeamOutline />
       </div>
       <div style={{ color: '#9E9E9E', fontSize: sp(14) }}>{tr('noContacts')}</div>
+    </div>
+  );
+}
+
+function _buildFailedView(s: SelectParticipantPageState) {
+  return (
+    <div data-testid="contacts-failed" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
+      <div style={{ color: '#757575', fontSize: sp(14) }}>{tr('loadFailed')}</div>
+      <button type="button" data-testid="contacts-retry" onClick={() => s.retry()} style={{ border: 'none', borderRadius: r(16), background: '#7B61FF', color: '#fff', fontSize: sp(14), padding: `${h(6)}px ${w(20)}px`, cursor: 'pointer' }}>
+        {tr('retry')}
+      </button>
     </div>
   );
 }
@@ -188,6 +220,8 @@ export function SelectParticipantPage(props: { chosen: FollowRecordMap[] }) {
         </div>
       ) : s._followingList.length > 0 ? (
         _buildListView(s)
+      ) : s._loadFailed ? (
+        _buildFailedView(s)
       ) : (
         _buildEmptyView()
       )}

@@ -110,6 +110,13 @@ describe('translation tool', () => {
     p.setTarget('ko');
     await new Promise((r) => setTimeout(r, 400));
     expect(server.sessions).toHaveLength(1);
+    // The user's retry connects again with the pair shown and gives the record button back.
+    expect(p._canReconnect).toBe(true);
+    p.retryConnection();
+    await until(() => p._isConnected, 'connected again');
+    expect([p._canReconnect, p._recordButtonEnabled]).toEqual([false, true]);
+    await until(() => server.sessions.at(-1)?.targetLanguage === 'ko', 'new pair');
+    expect(server.sessions).toHaveLength(2);
   });
 
   it('session_finished ends a recording with a notice and is ignored otherwise; unreadable frames are dropped', async () => {

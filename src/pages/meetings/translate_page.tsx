@@ -98,6 +98,17 @@ export class TranslatePageState extends PageState {
     this._socket.connect(this._sourceLanguage, this._targetLanguage);
   }
 
+  /** Whether the connection failed or was lost: the screen then offers to connect again. */
+  get _canReconnect(): boolean {
+    return this._socket.status === 'closed' && this._cancelReconnect === null;
+  }
+
+  /** The user's retry after a failed or lost connection (nothing reconnects on its own). */
+  retryConnection(): void {
+    if (!this._canReconnect) return;
+    this._connect();
+  }
+
   _handleMessage(frame: TranslateFrame): void {
     switch (frame.type) {
       case 'text':
@@ -263,7 +274,12 @@ export function TranslatePage(props: { deps?: TranslateDeps }) {
       <div style={{ flex: 1, minHeight: 0, margin: `${h(12)}px ${w(12)}px`, background: '#fff', borderRadius: r(16), display: 'flex', flexDirection: 'column', padding: `${h(14)}px ${w(14)}px` }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8), fontSize: sp(16), fontWeight: 'bold', color: '#1a1a1a' }}>
           <GlobalOutline fontSize={sp(20)} color="#6B4EFF" />
-          {tr('realtimeTranslation')}
+          <span style={{ flex: 1, minWidth: 0 }}>{tr('realtimeTranslation')}</span>
+          {state._canReconnect && (
+            <button type="button" data-testid="reconnect" onClick={() => state.retryConnection()} style={{ flexShrink: 0, border: '1px solid #6B4EFF', borderRadius: r(14), background: '#fff', color: '#6B4EFF', fontSize: sp(13), fontWeight: 'normal', padding: `${h(3)}px ${w(12)}px`, cursor: 'pointer' }}>
+              {tr('retry')}
+            </button>
+          )}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8), marginTop: h(12) }}>
           <LanguageDropdown state={state} testId="source-language" value={state._sourceLanguage} onChange={(c) => state.setSource(c)} />

@@ -3,7 +3,7 @@ import { AppRoute, appNavigator } from '../../core/navigator';
 import { LanguageProvider } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { profileDataOf } from '../../../standin/api/profile_actions';
-import { AccountSettingsPageState, birthdayParts, type AccountPickers } from './account_settings_page';
+import { AccountSettingsPageState, birthdayParts, joinLabel, type AccountPickers } from './account_settings_page';
 import { until as untilImmediate } from '../../../standin/test_support';
 import { answerDialog, routeNames, toasts, until, useProfileKit } from './profile_test_kit';
 
@@ -68,6 +68,15 @@ describe('account settings: loading', () => {
 });
 
 describe('account settings: editing', () => {
+  it.each([
+    ['Edit', 'Nickname', 'Edit Nickname'],
+    ['Please enter ', 'Nickname', 'Please enter Nickname'],
+    ['编辑', '昵称', '编辑昵称'],
+    ['편집: ', '닉네임', '편집: 닉네임'],
+  ])('the dialog title joins %j and %j', (a, b, joined) => {
+    expect(joinLabel(a, b)).toBe(joined);
+  });
+
   it('cancelling the nickname dialog restores the nickname it opened with', async () => {
     seedUser({});
     const { p } = await open();

@@ -122,6 +122,11 @@ export interface AccountSettingsArgs {
   description?: string | null;
 }
 
+/** Joins a text and a label, with a blank between two Latin words ("Edit Nickname", not "EditNickname"). */
+export function joinLabel(text: string, label: string): string {
+  return /[A-Za-z]$/.test(text) && /^[A-Za-z]/.test(label) ? `${text} ${label}` : text + label;
+}
+
 export class AccountSettingsPageState extends PageState {
   readonly apiBase = config.apiBase;
   _nickname = '';
@@ -210,7 +215,7 @@ export class AccountSettingsPageState extends PageState {
   /** The nickname dialog: a confirmed text replaces the nickname; cancelling keeps the one it opened with. */
   async _showEditDialog(): Promise<void> {
     const label = tr('nickname');
-    const text = await showEditDialog(tr('edit') + label, tr('pleaseEnter') + label, this._nickname);
+    const text = await showEditDialog(joinLabel(tr('edit'), label), joinLabel(tr('pleaseEnter'), label), this._nickname);
     if (text === undefined || !this.mounted) return;
     this.setState(() => (this._nickname = text));
   }

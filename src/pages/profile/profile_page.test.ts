@@ -62,6 +62,16 @@ describe('profile: reading the user record', () => {
     p.detach();
   });
 
+  it.each(['status500', 'error1', 'notJson'] as const)('a failed first load (%s) is shown as a failure with a retry, which loads the card', async (mode) => {
+    kit.api.failNext('user', 'info', mode);
+    const p = open();
+    await loaded(p);
+    expect([p._loadFailed, p._userInfo.nickname]).toEqual([true, '']);
+    await p._fetchUserInfo();
+    expect([p._loadFailed, p._userInfo.nickname]).toEqual([false, '林小雨']);
+    p.detach();
+  });
+
   it('a late reply of an older load does not overwrite a newer one', async () => {
     const p = open();
     const first = p._fetchUserInfo();
@@ -95,7 +105,7 @@ describe('profile: default character', () => {
     p.detach();
   });
 
-  it('a refusal shows the server message and keeps the list; a status 500 shows nothing', async () => {
+  it('a refusal shows the server message and keeps the list; a status 500 ends in the failure notice, not in silence', async () => {
     const second = kit.api.store.addCharacter({ userid: 101, title: '三号' });
     const p = open();
     await loaded(p);
@@ -104,7 +114,7 @@ describe('profile: default character', () => {
     await p._setDefaultClone(String(second.zsid));
     kit.api.failNext('user', 'setusercopymanid', 'status500');
     await p._setDefaultClone(String(second.zsid));
-    expect(toasts()).toEqual(['error: standin failure']);
+    expect(toasts()).toEqual(['error: standin failure', 'error: Failed to set default clone']);
     expect(p._cloneList).toEqual(before);
     expect(routeNames()).not.toContain('progress');
     kit.api.store.characters.delete(second.zsid);

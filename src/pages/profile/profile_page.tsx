@@ -97,6 +97,8 @@ export class ProfilePageState extends PageState {
   readonly apiBase = config.apiBase;
   _hasLoaded = false;
   _isLoading = false;
+  /** The last load of the user record failed: the card says so and offers a retry (an empty card is not the account). */
+  _loadFailed = false;
   _hasClones = false;
   _userInfo: UserCard = { nickname: '', id: '', avatar: '', description: '' };
   _cloneList: CloneEntry[] = [];
@@ -142,12 +144,21 @@ export class ProfilePageState extends PageState {
           this._cloneList = clones;
           this._hasClones = clones.length > 0;
           this._isLoading = false;
+          this._loadFailed = false;
         });
       }
-      this.setState(() => (this._isLoading = false));
+      this.setState(() => {
+        this._isLoading = false;
+        if (!record) this._loadFailed = true;
+      });
     } catch (e) {
       debugLog('获取用户信息错误: ' + errorText(e));
-      if (this.mounted && seq === this._loadSeq) this.setState(() => (this._isLoading = false));
+      if (this.mounted && seq === this._loadSeq) {
+        this.setState(() => {
+          this._isLoading = false;
+          this._loadFailed = true;
+        });
+      }
     }
   }
 
@@ -162,7 +173,11 @@ export class ProfilePageState extends PageState {
       const res = await apiPost('/index.php', 'user', 'setusercopymanid', { userid: userId, zsid }, { signal: this.signal });
       if (!this.mounted) return;
       closeProgress();
-      if (res.status !== 200) return;
+      // The wait ends with a notice also when the server did not answer properly.
+      if (res.status !== 200) {
+        ToastUtil.showError(tr('setDefaultCloneFailed'));
+        return;
+      }
       const reply = ApiReply.from(res);
       if (reply.ok) {
         this.setState(() => (this._cloneList = withDefault(this._cloneList, zsid)));
@@ -515,6 +530,14 @@ export function ProfilePage(props: { stateKey?: StateKey<ProfilePageState> }) {
         ) : (
           <>
             {_buildUserInfo(state)}
+            {state._loadFailed && (
+              <div data-testid="profile-load-failed" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', background: '#FFF3E0', borderRadius: r(10), padding: `${h(10)}px ${w(14)}px`, margin: `0 ${w(16)}px ${h(16)}px` }}>
+                <span style={{ fontSize: sp(14), color: '#E65100' }}>{tr('loadFailed')}</span>
+                <button type="button" data-testid="profile-reload" onClick={() => void state._fetchUserInfo()} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(14), cursor: 'pointer' }}>
+                  {tr('retry')}
+                </button>
+              </div>
+            )}
             {_buildMyClones(state)}
             {_buildMenuList(state)}
             {_buildLogoutButton(state)}
