@@ -44,9 +44,14 @@ describe('first-screen decision', () => {
     // not knowing is no "no": the splash stays with its retry instead of sending the user into creation
     await app.page.locator('[data-testid="splash-retry"]').waitFor();
     expect(await app.page.locator('[data-page="onboarding"]').count()).toBe(0);
+    expect(app.api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(2);
     await app.page.locator('[data-testid="splash-retry"]').click();
     await app.waitForPage('home');
-    expect(app.api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(3);
+    // The retry asks once more; the home shell's matching view may have asked too by now.
+    const checks = app.api.requests('zavizu_rodudev', 'getmatchhuman');
+    expect(checks.length).toBeGreaterThanOrEqual(3);
+    expect(checks.length).toBeLessThanOrEqual(4);
+    expect(checks[2].form).toEqual({ userid: '999' });
   });
 
   it('a saved "ko" shows the very first frame in Korean', async () => {
