@@ -3,7 +3,8 @@
  * development). Lines say what happened (frame types, sizes, statuses, errors); callers
  * never put audio, user text, ID-card data, codes or user ids into them. Tests read the
  * recent lines through `debugLogLines`; a development build also offers them on
- * `window.__debugLog`, a production build does not.
+ * `window.__debugLog`, a production build does not, unless it is built with
+ * VITE_DEBUG_LOG_ON_WINDOW=1 (the browser tests' build, which reads them there).
  */
 const lines: string[] = [];
 export const MAX_LINES = 500;
@@ -11,7 +12,9 @@ export const MAX_LINES = 500;
 export const MAX_LINE_CHARS = 500;
 // Test runs read the lines through debugLogLines instead of the console.
 const quiet = typeof process !== 'undefined' && !!process.env?.VITEST;
-const dev = !!(import.meta as { env?: { DEV?: boolean } }).env?.DEV;
+const buildEnv = (import.meta as { env?: { DEV?: boolean; VITE_DEBUG_LOG_ON_WINDOW?: string } }).env;
+const dev = !!buildEnv?.DEV;
+const onWindow = dev || buildEnv?.VITE_DEBUG_LOG_ON_WINDOW === '1';
 
 export function debugLog(...parts: unknown[]): void {
   let text = parts
@@ -39,6 +42,6 @@ export function clearDebugLog(): void {
   lines.length = 0;
 }
 
-if (dev && typeof window !== 'undefined') {
+if (onWindow && typeof window !== 'undefined') {
   (window as unknown as { __debugLog?: () => readonly string[] }).__debugLog = debugLogLines;
 }

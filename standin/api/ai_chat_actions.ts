@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ok, fail, type ApiStandin } from '../api_server';
 import type { TextReply } from '../ai_server';
 import type { ApiStore, CharacterRow } from './store';
 
 /**
- * The AI chat page's endpoints: the character record, the stored conversation with a
- * character (chat log), the room lookup with the owner and reports. The seeded characters
- * get a portrait and a short looping background video, served under /uploads/.
+ * The AI chat page's endpoints: the character record and the stored conversation with a
+ * character (chat log). The seeded characters' portraits, videos and voices come with the
+ * store's seed (character_media.ts).
  */
 
 export interface ChatLogEntry {
@@ -86,55 +83,12 @@ function stamp(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
-function mediaDir(): string {
-  try {
-    return fileURLToPath(new URL('../media/', import.meta.url));
-  } catch {
-    // Browser-like test environments give modules a non-file address.
-    return join(process.cwd(), 'standin', 'media');
-  }
-}
-const MEDIA_DIR = mediaDir();
-
-/** Portrait, video and voice of the seeded characters, by title. */
-const SEEDED_MEDIA: Record<string, { file: string; video: boolean; character_id: string; content: string; timbre_type: string }> = {
-  小雨: { file: 'xiaoyu', video: true, character_id: 'char-xiaoyu', content: 'zh_female_meilinvyou_moon_bigtts', timbre_type: '0' },
-  Minjun: { file: 'minjun', video: true, character_id: 'char-minjun', content: 'dv-minjun-01', timbre_type: '1' },
-  Ava: { file: 'ava', video: false, character_id: 'char-ava', content: 'en_female_ava_bigtts', timbre_type: '0' },
-};
-
-/** Gives the seeded characters their portraits, videos and voices (paths relative to the API base). */
-function seedCharacterMedia(store: ApiStore): void {
-  for (const row of store.characters.values()) {
-    const media = SEEDED_MEDIA[row.title];
-    if (!media || row.imgurl) continue;
-    try {
-      const portrait = `portrait_${media.file}.jpg`;
-      store.files.set(portrait, { type: 'image/jpeg', data: readFileSync(join(MEDIA_DIR, portrait)) });
-      row.imgurl = `uploads/${portrait}`;
-      row.show_imgurl = `uploads/${portrait}`;
-      if (media.video) {
-        const video = `loop_${media.file}.webm`;
-        store.files.set(video, { type: 'video/webm', data: readFileSync(join(MEDIA_DIR, video)) });
-        row.videourl = `uploads/${video}`;
-      }
-    } catch {
-      // without the media files the characters keep no pictures
-    }
-    row.character_id = media.character_id;
-    row.content = media.content;
-    row.timbre_type = media.timbre_type;
-  }
-}
-
 function findCharacter(store: ApiStore, zsid: string): CharacterRow | undefined {
   if (!/^\d+$/.test(zsid)) return undefined;
   return store.characters.get(Number(zsid));
 }
 
 export function registerAiChatActions(api: ApiStandin): void {
-  seedCharacterMedia(api.store);
-
   // The character record: data.data is the record.
   api.action('zavizu_rodudev', 'show', (req, a) => {
     const row = findCharacter(a.store, (req.query.zsid ?? '').trim());
@@ -164,15 +118,7 @@ export function registerAiChatActions(api: ApiStandin): void {
     return ok(null, '保存成功');
   });
 
-  // The room of the user and the character's owner.
-  api.action('user', 'getgroupinfo', (req) => {
-    const own = (req.form.userid ?? '').trim();
-    const other = (req.form.other_userid ?? '').trim();
-    if (own === '' || other === '') return fail('参数错误');
-    const [x, y] = [own, other].sort();
-    return ok({ data: { groupid: `room_${x}_${y}` } });
-  });
-
+  // user/getgroupinfo (the room with the character's owner) is served with the groups in message_actions.ts.
   // guest/save (the report sheet) is served with the other reports in social_actions.ts.
 }
 

@@ -1,6 +1,5 @@
 import type { ApiStandin } from '../api_server';
 import { registerAccountActions } from './account_actions';
-import { registerCloneActions } from './clone_actions';
 import { registerCoupleActions } from './couple_actions';
 import { registerCreationActions } from './creation_actions';
 import { registerMeetingActions } from './meeting_actions';
@@ -15,7 +14,6 @@ import { registerAiChatActions } from './ai_chat_actions';
 /** Every action group of the stand-in API. Each feature adds its group here. */
 export function registerAllActions(api: ApiStandin): void {
   registerAccountActions(api);
-  registerCloneActions(api);
   registerCreationActions(api);
   registerQuestionActions(api);
   registerShellActions(api);

@@ -2,8 +2,8 @@ import { ok, fail, type ApiStandin } from '../api_server';
 
 /**
  * Meetings: the meeting list (paged), one meeting's information for the room, joining by
- * code, scheduling, and the follow list the participant picker reads. Seeded with meetings
- * that are over, one under way (code 8842) and some still to come, for users 101 to 103.
+ * code and scheduling. Seeded with meetings that are over, one under way (code 8842) and
+ * some still to come, for users 101 to 103.
  */
 
 export interface StandinMeeting {
@@ -22,7 +22,6 @@ export interface StandinMeeting {
 }
 
 export const MEETING_PAGE_SIZE = 10;
-export const FOLLOW_PAGE_SIZE = 20;
 /** The language each seeded user reads the meeting room in. */
 const SEED_LANGUAGES: Record<number, string> = { 101: 'zh', 102: 'ko', 103: 'en' };
 
@@ -36,8 +35,6 @@ export function localStartText(ms: number): string {
 
 export class MeetingStore {
   readonly meetings = new Map<number, StandinMeeting>();
-  /** Who follows whom: follower -> followed user ids, in order. */
-  readonly follows = new Map<number, number[]>();
   /** Per-user room language (read by the meeting information). */
   readonly languages = new Map<number, string>(Object.entries(SEED_LANGUAGES).map(([k, v]) => [Number(k), v]));
   private _nextGroup = 300;
@@ -110,22 +107,14 @@ export class MeetingStore {
 
 const stores = new WeakMap<ApiStandin, MeetingStore>();
 
-/** The meeting data of one stand-in API (tests plant meetings and follows here). */
+/** The meeting data of one stand-in API (tests plant meetings here). */
 export function meetingStore(api: ApiStandin): MeetingStore {
   let s = stores.get(api);
   if (!s) {
     s = new MeetingStore(true);
-    s.follows.set(101, [102, 103]);
-    s.follows.set(102, [101]);
-    s.follows.set(103, [101, 102]);
     stores.set(api, s);
   }
   return s;
-}
-
-function hasAction(api: ApiStandin, module: string, action: string): boolean {
-  const handlers = (api as unknown as { _handlers?: Map<string, unknown> })._handlers;
-  return handlers instanceof Map && handlers.has(`${module}/${action}`);
 }
 
 /** Reads "2025-3-5 09:30" (month and day without leading zeros) as a local time. */
@@ -216,19 +205,5 @@ export function registerMeetingActions(api: ApiStandin): void {
     const m = store.add({ name, start, creator: user.userid, members: [user.userid, ...members.filter((n) => n !== user.userid)] });
     return ok({ groupid: m.groupid, meeting_code: m.meeting_code }, '创建成功');
   });
-
-  // The follow list is the social feature's too; it is registered here only when absent.
-  if (!hasAction(api, 'zavizu_rodudev_user', 'myfollow')) {
-    api.action('zavizu_rodudev_user', 'myfollow', (req) => {
-      const user = userOf(req);
-      if (!user) return fail('用户不存在');
-      const page = Math.max(0, Number(req.form.per_page ?? 0) || 0);
-      const ids = store.follows.get(user.userid) ?? [];
-      const list = ids.slice(page * FOLLOW_PAGE_SIZE, (page + 1) * FOLLOW_PAGE_SIZE).map((id) => {
-        const u = api.store.users.get(id);
-        return { id: `${user.userid}-${id}`, userid: user.userid, touserid: id, userinfo: { userid: id, nickname: u?.nickname ?? '', title: u?.nickname ?? '', user_head: u?.avatar ?? '' } };
-      });
-      return ok({ list, rscount: ids.length });
-    });
-  }
+  // The participant picker's follow list (zavizu_rodudev_user/myfollow) is the social graph's (social_actions.ts).
 }

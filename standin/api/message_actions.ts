@@ -1,11 +1,13 @@
 import { ok, fail, type ApiRequest, type ApiStandin } from '../api_server';
+import { socialData } from './social_store';
 import type { ApiStore } from './store';
 
 /**
  * Person-to-person messages, groups, conversation lists and notifications: rooms of two
- * users and groups, each stored message kept in several languages, read marks, blocks,
- * follows and reports; the character conversations of the social tab; the notification
- * list with one notification of every type for the seeded user 101.
+ * users and groups, each stored message kept in several languages, read marks, blocks
+ * and reports; the group list and a group's details; the character conversations of the
+ * social tab; the notification list with one notification of every type for the seeded
+ * user 101. Follows are the social graph's (social_actions.ts).
  */
 
 export const CHAT_LANGUAGES = ['zh', 'en', 'ko'] as const;
@@ -28,6 +30,8 @@ export interface Room {
   creator: number;
   /** "2" blocked, "1" not. */
   status: string;
+  /** The group's picture (a server path or an address; empty: none). */
+  avatar: string;
   messages: StoredMessage[];
   createdAt: number;
 }
@@ -41,7 +45,6 @@ export class MessageData {
     [102, 'en'],
     [103, 'ko'],
   ]);
-  follows = new Map<number, Set<number>>();
   reports: Row[] = [];
   /** Conversations with characters: `my` rows by user, `chatme` rows by the characters' owner. */
   myChats = new Map<number, Row[]>();
@@ -71,14 +74,16 @@ export class MessageData {
       if (r.kind === 'pair' && r.members.includes(a) && r.members.includes(b) && (a !== b || r.members.length === 1)) return r;
     }
     if (!create) return null;
-    const room: Room = { groupid: this.nextRoomId(), kind: 'pair', name: '', members: a === b ? [a] : [a, b], creator: a, status: '1', messages: [], createdAt: Date.now() };
+    const room: Room = { groupid: this.nextRoomId(), kind: 'pair', name: '', members: a === b ? [a] : [a, b], creator: a, status: '1', avatar: '', messages: [], createdAt: Date.now() };
     this.rooms.set(room.groupid, room);
     return room;
   }
 
   addGroup(name: string, creator: number, members: number[], id?: number): Room {
     const groupid = id ?? this.nextRoomId();
-    const room: Room = { groupid, kind: 'group', name, members: [creator, ...members.filter((m) => m !== creator)], creator, status: '1', messages: [], createdAt: Date.now() + groupid };
+    // A room planted under its own id keeps later rooms from taking that id.
+    if (groupid >= this._nextRoom) this._nextRoom = groupid + 1;
+    const room: Room = { groupid, kind: 'group', name, members: [creator, ...members.filter((m) => m !== creator)], creator, status: '1', avatar: '', messages: [], createdAt: Date.now() + groupid };
     this.rooms.set(groupid, room);
     return room;
   }
@@ -146,6 +151,18 @@ function seed(api: ApiStandin, d: MessageData): void {
     { lang: 'ko', content: '몇 시에 모여요?' },
   ], t0 + 30);
   d.addGroup('Book club', 102, [103], 8);
+  if (s.users.has(205)) {
+    // An older group with news the user has not read yet.
+    const coffee = d.addGroup('Coffee lovers', 102, [101, 205]);
+    coffee.createdAt = group.createdAt - 86_400_000;
+    coffee.avatar = socialData(api).picture('group_coffee.png');
+    d.addMessage(coffee, 205, '1', d.translate('Anyone tried the new roastery?', 'en'), t0 + 200);
+    d.addMessage(coffee, 102, '1', [
+      { lang: 'zh', content: '周六一起去吧' },
+      { lang: 'en', content: "Let's go on Saturday" },
+      { lang: 'ko', content: '토요일에 같이 가요' },
+    ], t0 + 260);
+  }
 
   const lin = s.charactersOf(101)[0];
   const minjun = s.charactersOf(102)[0];
@@ -168,6 +185,8 @@ function seed(api: ApiStandin, d: MessageData): void {
     ]);
   }
 
+  // The comment and the like point at posts of the user's own.
+  const ownPosts = [...socialData(api).posts.values()].filter((p) => p.userid === 101).map((p) => p.id);
   const notes: Row[] = [
     { type_id: 1, title: '资料审核通过', content: '你的头像已通过审核。' },
     { type_id: 2, title: '分身审核通过', content: '你的数字分身已上线。' },
@@ -181,8 +200,8 @@ function seed(api: ApiStandin, d: MessageData): void {
     { type_id: 9, data_id: 103, title: '新的关注', content: 'Ava 关注了你。' },
     { type_id: 9, data_id: 0, title: '关注列表', content: '你有新的关注者。' },
     { type_id: 10, title: '会员提醒', content: '你的会员即将到期。' },
-    { type_id: 11, data_id: 9001, title: '新的评论', content: 'Minjun 评论了你的动态。' },
-    { type_id: 12, data_id: 9004, title: '新的点赞', content: 'Ava 赞了你的动态。' },
+    { type_id: 11, data_id: ownPosts[0] ?? 0, title: '新的评论', content: 'Minjun 评论了你的动态。' },
+    { type_id: 12, data_id: ownPosts[1] ?? ownPosts[0] ?? 0, title: '新的点赞', content: 'Ava 赞了你的动态。' },
     { type_id: 0, title: '系统公告', content: '欢迎来到 Tevrolin。' },
   ];
   for (const n of notes) d.addNotification(101, n);
@@ -201,6 +220,19 @@ function page<T>(rows: T[], perPage: string | undefined): T[] {
 function record(m: StoredMessage): Row {
   const readByOther = [...m.readBy].some((u) => u !== m.from_id);
   return { id: m.id, from_id: m.from_id, type: m.type, content: { data: m.entries }, create_time: m.create_time, status: readByOther ? 1 : 0 };
+}
+
+/** A message as a conversation list shows it: its text in the reader's language, or the kind of media. */
+function preview(m: StoredMessage, lang: string): string {
+  if (m.type === '3') return '[audio]';
+  if (m.type === '2') return '[image]';
+  return (m.entries.find((e) => e.lang === lang) ?? m.entries[0]).content;
+}
+
+/** "HH:mm" of a time in seconds. */
+function clock(seconds: number): string {
+  const when = new Date(seconds * 1000);
+  return `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`;
 }
 
 function sniffImage(bytes: Buffer): { ext: string; type: string } {
@@ -288,22 +320,7 @@ export function registerMessageActions(api: ApiStandin): void {
     return ok(null, '举报成功');
   });
 
-  api.action('zavizu_rodudev_user', 'followuser', (req) => {
-    const user = uid(req);
-    const other = uid(req, 'fuserid');
-    if (!Number.isFinite(user) || !Number.isFinite(other) || !api.store.users.has(other)) return fail('用户不存在');
-    const set = d.follows.get(user) ?? new Set<number>();
-    if (req.form.type === '1') set.add(other);
-    else set.delete(other);
-    d.follows.set(user, set);
-    return ok(null, req.form.type === '1' ? '关注成功' : '操作成功');
-  });
-
-  api.action('zavizu_rodudev', 'getusercopymanlist', (req) => {
-    const user = uid(req);
-    if (!Number.isFinite(user)) return fail('缺少用户');
-    return ok(api.store.charactersOf(user));
-  });
+  // followuser and getusercopymanlist are the social graph's (social_actions.ts).
 
   // Groups
 
@@ -318,17 +335,39 @@ export function registerMessageActions(api: ApiStandin): void {
     return ok(d.omitCreatedGroupId ? { name } : { data: room.groupid, name });
   });
 
+  // The user's groups, newest first, with the latest message and the unread count.
   api.action('user', 'getgroupimlist', (req) => {
     const user = uid(req);
+    if (!Number.isFinite(user)) return fail('缺少用户');
     const groups = [...d.rooms.values()].filter((r) => r.kind === 'group' && r.members.includes(user)).sort((a, b) => b.createdAt - a.createdAt);
-    const list = page(groups, req.form.per_page).map((g) => ({ groupid: g.groupid, name: g.name, num: g.members.length, createtime: '' }));
+    const list = page(groups, req.form.per_page).map((g) => {
+      const last = g.messages.at(-1);
+      return {
+        id: g.groupid,
+        groupid: g.groupid,
+        name: g.name,
+        avatar: g.avatar,
+        num: g.members.length,
+        new_msg: last ? preview(last, d.language(user)) : '',
+        msg_time: last ? clock(last.create_time) : '',
+        msg_num: g.messages.filter((m) => !m.readBy.has(user)).length,
+        createtime: '',
+      };
+    });
     return ok({ list, rscount: groups.length });
   });
 
+  // A group's details; asked with other_userid in place of a group, the room of the two users.
   api.action('user', 'getgroupinfo', (req) => {
+    const user = uid(req);
+    if (req.form.groupid === undefined && req.form.other_userid !== undefined) {
+      const other = uid(req, 'other_userid');
+      if (!Number.isFinite(user) || !api.store.users.has(user) || !Number.isFinite(other) || !api.store.users.has(other)) return fail('用户不存在');
+      const room = d.pairRoom(user, other)!;
+      return ok({ data: { groupid: room.groupid } });
+    }
     const room = memberRoom(req);
     if (!room || room.kind !== 'group') return fail('群聊不存在');
-    const user = uid(req);
     const userlist = room.members.map((m) => ({ userid: m, nickname: d.nickname(m), user_head: d.avatar(m) }));
     return ok({ name: room.name, data: { btn_txt: room.creator === user ? '解散群聊' : '退出群聊', userlist } });
   });
@@ -361,12 +400,10 @@ export function registerMessageActions(api: ApiStandin): void {
     const rows = rooms.map((r) => {
       const other = r.members.find((m) => m !== user) ?? user;
       const last = r.messages.at(-1)!;
-      const text = last.type === '3' ? '[audio]' : last.type === '2' ? '[image]' : (last.entries.find((e) => e.lang === lang) ?? last.entries[0]).content;
-      const when = new Date(last.create_time * 1000);
       return {
         name: d.nickname(other),
-        new_msg: text,
-        msg_time: `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`,
+        new_msg: preview(last, lang),
+        msg_time: clock(last.create_time),
         user_id: other,
         friend_id: user,
         msg_num: r.messages.filter((m) => !m.readBy.has(user)).length,

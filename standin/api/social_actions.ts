@@ -2,12 +2,15 @@ import { ok, fail, type ApiStandin } from '../api_server';
 import { reportsOf } from './ai_chat_actions';
 import { profileDataOf } from './profile_actions';
 import { socialData } from './social_store';
-import type { CharacterRow } from './store';
+import type { CharacterRow, StandinUser } from './store';
+
+/** Rows of one page of the follow list. */
+export const FOLLOW_PAGE_SIZE = 20;
 
 /**
- * The social tab and the square: matching, the follow graph (follow, unfollow, block),
- * the follow list and its search, the group list, recommendations, reports and a
- * user's characters.
+ * The social tab and the square: matching, the follow graph (follow, unfollow, block) that
+ * every feature shares, the follow list (also the group and meeting pickers') and its
+ * search, recommendations, reports and a user's characters.
  */
 export function registerSocialActions(api: ApiStandin): void {
   const social = socialData(api);
@@ -68,16 +71,19 @@ export function registerSocialActions(api: ApiStandin): void {
     return ok([...social.followsOf(viewer)].map((id) => ({ userid: viewer, fuserid: id })));
   });
 
+  // Follow records in the order followed; the name doubles as `title`, which the meeting picker reads.
   const followRecords = (viewer: number, keywords: string | null) =>
     [...social.followsOf(viewer)]
       .map((id) => api.store.users.get(id))
-      .filter((u) => u !== undefined && (keywords === null || u.nickname.toLowerCase().includes(keywords.toLowerCase())))
-      .map((u) => ({ userinfo: social.userBrief(u), is_follow: 1 }));
+      .filter((u): u is StandinUser => u !== undefined && (keywords === null || u.nickname.toLowerCase().includes(keywords.toLowerCase())))
+      .map((u) => ({ id: `${viewer}-${u.userid}`, userid: viewer, touserid: u.userid, userinfo: { ...social.userBrief(u), title: u.nickname }, is_follow: 1 }));
 
   api.action('zavizu_rodudev_user', 'myfollow', (req) => {
     const viewer = own(req.form.userid);
-    if (viewer === null) return fail('缺少用户');
-    return ok({ list: followRecords(viewer, null) });
+    if (viewer === null || !api.store.users.has(viewer)) return fail('用户不存在');
+    const page = Math.max(0, Number(req.form.per_page ?? 0) || 0);
+    const all = followRecords(viewer, null);
+    return ok({ list: all.slice(page * FOLLOW_PAGE_SIZE, (page + 1) * FOLLOW_PAGE_SIZE), rscount: all.length });
   });
 
   api.action('zavizu_rodudev_user', 'searchfollowuser', (req) => {
@@ -108,12 +114,7 @@ export function registerSocialActions(api: ApiStandin): void {
     }
   });
 
-  api.action('user', 'getgroupimlist', (req) => {
-    const viewer = own(req.form.userid);
-    if (viewer === null) return fail('缺少用户');
-    const list = [...social.groups.values()].filter((g) => g.members.includes(viewer)).map(({ members: _m, ...g }) => g);
-    return ok({ list });
-  });
+  // The group list (user/getgroupimlist) is served with the group rooms in message_actions.ts.
 
   // One endpoint takes both the reports of characters and the feedback form: a report names
   // a character (zsid above 0) and its sender; feedback may come with zsid "0" and no user.

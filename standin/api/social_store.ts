@@ -5,8 +5,9 @@ import { gradientPng, type Rgb } from './png';
 import type { CharacterRow, StandinUser } from './store';
 
 /**
- * The social stand-in's data: the follow graph, blocks, groups, reports, posts with
- * likes and comments, and the seeded people, characters and pictures they start with.
+ * The social stand-in's data: the one follow graph of every feature, blocks, reports,
+ * posts with likes and comments, and the seeded people, characters and pictures they
+ * start with. Groups are rooms of the message data (message_actions.ts).
  * One instance per stand-in API, reached through `socialData(api)`.
  */
 
@@ -32,16 +33,6 @@ export interface PostRow {
   view_num: number;
   createtime: string;
   tags: string;
-}
-
-export interface GroupRow {
-  id: number;
-  name: string;
-  avatar: string;
-  members: number[];
-  new_msg: string;
-  msg_time: string;
-  msg_num: number;
 }
 
 export const CATEGORIES: Array<{ catid: number; cname: string }> = [
@@ -116,13 +107,12 @@ export class SocialData {
   readonly follows = new Map<number, Set<number>>();
   /** blocker -> blocked user ids */
   readonly blocks = new Map<number, Set<number>>();
-  readonly groups = new Map<number, GroupRow>();
   readonly reports: Array<{ userid: number; zsid: number; content: string }> = [];
   readonly posts = new Map<number, PostRow>();
   readonly comments = new Map<number, CommentRow>();
   private _nextPost = 20000;
   private _nextComment = 1;
-  private _nextGroup = 700;
+  private _nextPicture = 0;
 
   constructor(readonly api: ApiStandin) {}
 
@@ -168,13 +158,14 @@ export class SocialData {
     return row;
   }
 
-  addGroup(g: Omit<GroupRow, 'id'>): GroupRow {
-    const row = { ...g, id: this._nextGroup++ };
-    this.groups.set(row.id, row);
-    return row;
+  /** A seeded picture under /uploads/ (a gradient with a disc), answered as its server path. */
+  picture(name: string): string {
+    const [top, bottom] = PALETTE[this._nextPicture++ % PALETTE.length];
+    this.api.store.files.set(name, { type: 'image/png', data: picture(180, 180, top, bottom, { x: 90, y: 90, r: 46 }) });
+    return `uploads/${name}`;
   }
 
-  /** Seeds people, characters, pictures, follows, groups and posts. */
+  /** Seeds people, characters, pictures, follows and posts. */
   seed(): void {
     const store = this.api.store;
     const file = (name: string, data: Buffer, type = 'image/png') => {
@@ -230,12 +221,15 @@ export class SocialData {
       if (i % 5 === 0) store.addCharacter({ ...row, title: `${title}二号`, zsid: undefined, imgurl: portrait(), show_imgurl: '' });
     });
 
-    // The first seeded user follows a few people and sits in two groups.
-    const first = 101;
-    if (store.users.has(first)) {
-      for (const id of [102, 201, 202, 203]) if (store.users.has(id)) this.followsOf(first).add(id);
-      this.addGroup({ name: '周末徒步群', avatar: '', members: [first, 201, 202], new_msg: '周六早上八点集合', msg_time: '10:24', msg_num: 3 });
-      this.addGroup({ name: 'Coffee lovers', avatar: portrait(), members: [first, 102, 205], new_msg: '', msg_time: '昨天', msg_num: 120 });
+    // Who follows whom: 101 follows Minjun and three of the people, not Ava (who follows 101).
+    const seedFollows: Array<[number, number[]]> = [
+      [101, [102, 201, 202, 203]],
+      [102, [101]],
+      [103, [101, 102]],
+    ];
+    for (const [follower, ids] of seedFollows) {
+      if (!store.users.has(follower)) continue;
+      for (const id of ids) if (store.users.has(id)) this.followsOf(follower).add(id);
     }
 
     // Posts: pictures of mixed heights, some with several pictures, one video post.

@@ -1,3 +1,5 @@
+import { seedCharacterMedia } from './character_media';
+
 /** The stand-in API's in-memory data, seeded with a few users and characters. */
 
 export interface StandinUser {
@@ -109,5 +111,6 @@ export class ApiStore {
     this.addCharacter({ userid: lin.userid, title: '小雨', description: '喜欢旅行和摄影的上海女孩', sex: 0, birthday: '1998-04-12', address_province: '上海', hobby: '旅行、音乐', target_sex: 1, target_province: '北京' });
     this.addCharacter({ userid: min.userid, title: 'Minjun', description: 'A Seoul coffee lover who plays guitar', sex: 1, birthday: '1995-09-30', address_province: 'Korea', hobby: 'music,food', target_sex: 0, target_province: 'China', language: 'en' });
     this.addCharacter({ userid: ava.userid, title: 'Ava', description: 'Runner, reader and weekend baker', sex: 0, birthday: '2000-01-20', address_province: 'USA', hobby: 'sports,food', target_sex: 1, target_province: 'USA', language: 'en' });
+    seedCharacterMedia(this);
   }
 }

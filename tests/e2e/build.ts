@@ -9,11 +9,16 @@ export async function buildAppForTests(outDir = E2E_DIST): Promise<string> {
   const { build } = await import('vite');
   // Test runners set NODE_ENV=test, which would give a development build of React.
   const before = process.env.NODE_ENV;
+  const beforeLog = process.env.VITE_DEBUG_LOG_ON_WINDOW;
   process.env.NODE_ENV = 'production';
+  // The tests read the app's debug log on window (a shipped build keeps it off).
+  process.env.VITE_DEBUG_LOG_ON_WINDOW = '1';
   try {
     await build({ configFile: resolve(process.cwd(), 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
     process.env.NODE_ENV = before;
+    if (beforeLog === undefined) delete process.env.VITE_DEBUG_LOG_ON_WINDOW;
+    else process.env.VITE_DEBUG_LOG_ON_WINDOW = beforeLog;
   }
   if (!existsSync(resolve(outDir, 'index.html')) || !statSync(resolve(outDir, 'index.html')).isFile()) throw new Error('build produced no index.html');
   return outDir;

@@ -47,8 +47,11 @@ describe('first-screen decision', () => {
     expect(app.api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(2);
     await app.page.locator('[data-testid="splash-retry"]').click();
     await app.waitForPage('home');
-    // The retry asks once more; the home shell's social tab then loads its matching data too.
-    expect(app.api.requests('zavizu_rodudev', 'getmatchhuman').length).toBeGreaterThanOrEqual(3);
+    // The retry asks once more; the home shell's matching view may have asked too by now.
+    const checks = app.api.requests('zavizu_rodudev', 'getmatchhuman');
+    expect(checks.length).toBeGreaterThanOrEqual(3);
+    expect(checks.length).toBeLessThanOrEqual(4);
+    expect(checks[2].form).toEqual({ userid: '999' });
   });
 
   it('a saved "ko" shows the very first frame in Korean', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageData } from '../../standin/api/message_actions';
+import { socialData } from '../../standin/api/social_store';
 import { startApp, type AppUnderTest } from './harness';
 import { openPerson, texts, type Person } from './messaging_kit';
 
@@ -93,9 +94,11 @@ describe('group chat, conversation list and notifications in the browser', () =>
     await p.getByText('已加入群聊').waitFor();
     expect(messageData(app.api).rooms.get(8)!.members).toContain(101);
     // the follow button follows without opening; afterwards the card opens the follow list like type 9 without an id
+    const followed = [...socialData(app.api).followsOf(101)];
+    expect(followed).not.toContain(103);
     await p.locator('[data-testid="notification-follow"]').click();
     await expect.poll(() => p.locator('[data-testid="notification-follow"]').count()).toBe(0);
-    expect([...(messageData(app.api).follows.get(101) ?? [])]).toEqual([103]);
+    expect([...socialData(app.api).followsOf(101)]).toEqual([...followed, 103]);
     await p.locator('[data-testid="notification"]', { hasText: 'Ava 关注了你' }).click();
     await expect.poll(routes).toEqual(['entry-root', '/home']);
     // every notification tapped was marked read once

@@ -33,7 +33,8 @@ describe('meeting roads in the browser', () => {
 
     await p.locator('[data-testid="participants-row"]').click();
     await app.waitForPage('select-participant');
-    await p.locator('[data-testid="follow-row"]', { hasText: 'Ava' }).click();
+    // 101 follows Minjun and three of the seeded people (苏晴 is 201).
+    await p.locator('[data-testid="follow-row"]', { hasText: '苏晴' }).click();
     await expect.poll(() => p.locator('[data-testid="confirm-participants"]').textContent()).toBe('Confirm(1)');
     await p.locator('[data-testid="confirm-participants"]').click();
     await app.waitForPage('schedule-meeting');
@@ -44,10 +45,10 @@ describe('meeting roads in the browser', () => {
     await p.locator('[data-testid="meeting-card"]', { hasText: 'Budget review' }).waitFor();
     const sent = app.api.requests('user', 'createmeeting').map((r) => r.form);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ userid: '101', userlist: '103', name: 'Budget review' });
+    expect(sent[0]).toMatchObject({ userid: '101', userlist: '201', name: 'Budget review' });
     expect(sent[0].starttime).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d\d:\d\d$/);
     const created = [...meetingStore(app.api).meetings.values()].find((m) => m.name === 'Budget review');
-    expect(created?.members).toEqual([101, 103]);
+    expect(created?.members).toEqual([101, 201]);
   });
 
   it('joins by code and lands on the tools page of a new home shell', async () => {

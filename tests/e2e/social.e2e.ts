@@ -11,7 +11,8 @@ async function topPage(app: AppUnderTest): Promise<string | null> {
 }
 
 async function back(app: AppUnderTest): Promise<void> {
-  await app.page.locator('.route-page').last().locator('button[aria-label="back"]').first().click();
+  // A button element, or a drawn one with the button role (the chat pages).
+  await app.page.locator('.route-page').last().locator('button[aria-label="back"], [role="button"][aria-label="back"]').first().click();
 }
 
 describe('social tab and square', () => {

@@ -243,7 +243,7 @@ describe('conversation lists', () => {
     await m._onFilterChanged(2);
     const counts = api.requests('aichat_bchat', 'getmsgreadnum').length;
     const done = m._openRow(m._rows[1]);
-    expect(opened[0]).toEqual(['person', { peer: { title: 'Minjun', image: '' }, userId: '101', otherUserId: 102 }]);
+    expect(opened[0]).toEqual(['person', { peer: { title: 'Minjun', image: `${config.apiBase}/${api.store.users.get(102)!.avatar}` }, userId: '101', otherUserId: 102 }]);
     close();
     await done;
     expect(api.requests('aichat_bchat', 'getmsgreadnum').length).toBe(counts + 1);

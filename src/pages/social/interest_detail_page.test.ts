@@ -81,9 +81,9 @@ afterEach(async () => {
 afterAll(() => overrideConfig({ apiBase: savedBase }));
 
 /** A seeded post of another user with pictures. */
-function seededPost() {
+function seededPost(author: (userid: number) => boolean = () => true) {
   const d = socialData(api);
-  return [...d.posts.values()].find((p) => p.userid !== 101 && p.videourl === '' && p.images.length > 0)!;
+  return [...d.posts.values()].find((p) => p.userid !== 101 && p.videourl === '' && p.images.length > 0 && author(p.userid))!;
 }
 
 describe('post detail', () => {
@@ -164,7 +164,8 @@ describe('post detail', () => {
   });
 
   it('the author chats: the person chat with the author id, the character with an empty video kept empty', async () => {
-    const post = seededPost();
+    // An author whose character has no video (some seeded characters have one).
+    const post = seededPost((userid) => api.store.charactersOf(userid)[0]?.videourl === '');
     const s = detail({ id: post.id });
     await until(() => !s._isLoading);
     s._openPersonChat();

@@ -159,7 +159,7 @@ describe('group list and group creation', () => {
   it('reads the groups from data or data.list, keeps them on a failed reload, and opens one by id and name', async () => {
     const s = mount(new GroupChatSelectContentState());
     await until(() => !s._isLoading);
-    expect(s._groups.map((g) => g.name)).toEqual(['周末徒步群', 'Coffee lovers']);
+    expect(s._groups.map((g) => g.name)).toEqual(['周末徒步', 'Coffee lovers']);
     api.action('user', 'getgroupimlist', () => ok([{ groupid: 'g1' }]));
     s.loadData();
     await until(() => !s._isLoading);
