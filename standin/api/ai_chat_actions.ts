@@ -7,7 +7,7 @@ import type { ApiStore, CharacterRow } from './store';
 
 /**
  * The AI chat page's endpoints: the character record, the stored conversation with a
- * character (chat log), the room lookup with the owner and reports. The seeded characters
+ * character (chat log). The seeded characters
  * get a portrait and a short looping background video, served under /uploads/.
  */
 
@@ -96,18 +96,26 @@ function mediaDir(): string {
 }
 const MEDIA_DIR = mediaDir();
 
-/** Portrait, video and voice of the seeded characters, by title. */
-const SEEDED_MEDIA: Record<string, { file: string; video: boolean; character_id: string; content: string; timbre_type: string }> = {
-  小雨: { file: 'xiaoyu', video: true, character_id: 'char-xiaoyu', content: 'zh_female_meilinvyou_moon_bigtts', timbre_type: '0' },
-  Minjun: { file: 'minjun', video: true, character_id: 'char-minjun', content: 'dv-minjun-01', timbre_type: '1' },
-  Ava: { file: 'ava', video: false, character_id: 'char-ava', content: 'en_female_ava_bigtts', timbre_type: '0' },
+/** Portrait, video and voice of the seeded characters, by title, with their owners. */
+const SEEDED_MEDIA: Record<string, { owner: number; file: string; video: boolean; character_id: string; content: string; timbre_type: string }> = {
+  小雨: { owner: 101, file: 'xiaoyu', video: true, character_id: 'char-xiaoyu', content: 'zh_female_meilinvyou_moon_bigtts', timbre_type: '0' },
+  Minjun: { owner: 102, file: 'minjun', video: true, character_id: 'char-minjun', content: 'dv-minjun-01', timbre_type: '1' },
+  Ava: { owner: 103, file: 'ava', video: false, character_id: 'char-ava', content: 'en_female_ava_bigtts', timbre_type: '0' },
 };
 
-/** Gives the seeded characters their portraits, videos and voices (paths relative to the API base). */
+/** The character rows that already have their media: seeding again leaves them (and what tests changed on them) alone. */
+const mediaSeeded = new WeakSet<CharacterRow>();
+
+/**
+ * Gives the seeded characters their portraits, videos and voices (paths relative to the API
+ * base). These take the place of the plain placeholder portraits that other groups' seeds
+ * give every character without a picture, whichever group was registered first.
+ */
 function seedCharacterMedia(store: ApiStore): void {
   for (const row of store.characters.values()) {
     const media = SEEDED_MEDIA[row.title];
-    if (!media || row.imgurl) continue;
+    if (!media || row.userid !== media.owner || mediaSeeded.has(row)) continue;
+    mediaSeeded.add(row);
     try {
       const portrait = `portrait_${media.file}.jpg`;
       store.files.set(portrait, { type: 'image/jpeg', data: readFileSync(join(MEDIA_DIR, portrait)) });
@@ -119,7 +127,7 @@ function seedCharacterMedia(store: ApiStore): void {
         row.videourl = `uploads/${video}`;
       }
     } catch {
-      // without the media files the characters keep no pictures
+      // without the media files the characters keep the pictures they have
     }
     row.character_id = media.character_id;
     row.content = media.content;
@@ -164,15 +172,9 @@ export function registerAiChatActions(api: ApiStandin): void {
     return ok(null, '保存成功');
   });
 
-  // The room of the user and the character's owner.
-  api.action('user', 'getgroupinfo', (req) => {
-    const own = (req.form.userid ?? '').trim();
-    const other = (req.form.other_userid ?? '').trim();
-    if (own === '' || other === '') return fail('参数错误');
-    const [x, y] = [own, other].sort();
-    return ok({ data: { groupid: `room_${x}_${y}` } });
-  });
-
+  // user/getgroupinfo is served by the messages group (message_actions.ts): the chat page's
+  // lookup with the owner's id does not read the reply, and a handler here would replace the
+  // group chat's details.
   // guest/save (the report sheet) is served with the other reports in social_actions.ts.
 }
 

@@ -165,6 +165,10 @@ describe('post detail', () => {
 
   it('the author chats: the person chat with the author id, the character with an empty video kept empty', async () => {
     const post = seededPost();
+    // The author's first character (the one chosen) has no video, whatever the seed gave it.
+    const character = api.store.charactersOf(post.userid)[0];
+    character.videourl = '';
+    character.show_videourl = '';
     const s = detail({ id: post.id });
     await until(() => !s._isLoading);
     s._openPersonChat();
