@@ -15,8 +15,10 @@ import type { Standins } from '../standin/all';
  *    Target: p95 at most 20 ms.
  */
 
+// The first card the square shows the user: both runs open it through its chat button.
 const CHARACTER = '5001';
-const LONG_CHARACTER = '5002';
+const LONG_CHARACTER = CHARACTER;
+const chatButton = (zsid: string) => `[data-page="square"] [data-card="${zsid}"] [data-action="chat"]`;
 const USER = '101';
 
 /** Runs in the page before the app: timestamps of the socket, the chat-log post, the speech and the drawn reply. */
@@ -70,6 +72,8 @@ async function newPage(browser: Browser, standins: Standins, appUrl: string): Pr
       (window as any).__APP_CONFIG__ = cfg;
       localStorage.setItem('CapacitorStorage.is_logged_in', 'true');
       localStorage.setItem('CapacitorStorage.user_id', JSON.stringify(user));
+      // No guide over the square's card.
+      localStorage.setItem('CapacitorStorage.square_guide_shown', 'true');
     },
     { cfg: standins.appConfig, user: USER },
   );
@@ -80,7 +84,7 @@ async function newPage(browser: Browser, standins: Standins, appUrl: string): Pr
   await page.goto(appUrl + '/');
   await page.waitForSelector('[data-page="home"]', { timeout: 15000 });
   await page.click('[data-tab-index="1"]');
-  await page.waitForSelector('[data-open-chat]', { timeout: 15000 });
+  await page.waitForSelector(chatButton(CHARACTER), { timeout: 15000 });
   return page;
 }
 
@@ -98,7 +102,7 @@ const r1 = (v: number) => Math.round(v * 10) / 10;
 async function replyRun(browser: Browser, standins: Standins, appUrl: string): Promise<Record<string, number>> {
   const page = await newPage(browser, standins, appUrl);
   try {
-    await page.click(`[data-open-chat="${CHARACTER}"]`);
+    await page.click(chatButton(CHARACTER));
     await page.waitForSelector('[data-page="ai-chat"][data-loading="0"]', { timeout: 15000 });
     const ai = standins.ai;
     const before = ai.frames('text', 'init').length;
@@ -149,16 +153,16 @@ async function replyRun(browser: Browser, standins: Standins, appUrl: string): P
 async function historyRun(browser: Browser, standins: Standins, appUrl: string): Promise<{ firstPaint: number; p95: number; frames: number; max: number }> {
   const page = await newPage(browser, standins, appUrl);
   try {
-    const firstPaint = await page.evaluate(async (zsid) => {
+    const firstPaint = await page.evaluate(async (selector) => {
       const t0 = performance.now();
-      (document.querySelector(`[data-open-chat="${zsid}"]`) as HTMLButtonElement).click();
+      (document.querySelector(selector) as HTMLButtonElement).click();
       for (;;) {
         await new Promise((r) => requestAnimationFrame(r));
         if (document.querySelectorAll('[data-page="ai-chat"] [data-bubble]').length > 5) break;
         if (performance.now() - t0 > 15000) throw new Error('history never drawn');
       }
       return performance.now() - t0;
-    }, LONG_CHARACTER);
+    }, chatButton(LONG_CHARACTER));
     await page.waitForTimeout(500);
     const frames = await page.evaluate(async () => {
       const root = document.querySelector('[data-page="ai-chat"] [data-testid="message-list"]') as HTMLElement;

@@ -16,6 +16,19 @@ function watchSpeech() {
 
 const MINJUN = '5001';
 
+/** Opens a character's chat from its card on the square, through the card's chat button. */
+async function openFromSquare(app: AppUnderTest, zsid: string): Promise<void> {
+  const p = app.page;
+  await p.click('[data-tab-index="1"]');
+  const card = p.locator(`[data-page="square"] [data-card="${zsid}"]`);
+  await card.waitFor();
+  // The first visit shows the guide over the card; it goes with a tap.
+  const guide = p.locator('[data-testid="square-guide"]');
+  if (await guide.isVisible()) await guide.click();
+  await card.locator('[data-action="chat"]').click();
+  await app.waitForPage('ai-chat');
+}
+
 describe('AI chat in the browser', () => {
   let app: AppUnderTest | null = null;
   afterEach(async () => {
@@ -29,9 +42,7 @@ describe('AI chat in the browser', () => {
     await p.addInitScript(watchSpeech);
     await p.reload();
     await app.waitForPage('home');
-    await p.click('[data-tab-index="1"]');
-    await p.click(`[data-open-chat="${MINJUN}"]`);
-    await app.waitForPage('ai-chat');
+    await openFromSquare(app, MINJUN);
     await p.waitForSelector('[data-page="ai-chat"][data-loading="0"]');
     await expect.poll(() => p.textContent('[data-page="ai-chat"] [data-title]')).toBe('Minjun');
     // The background video of the record plays behind the conversation.
@@ -79,8 +90,7 @@ describe('AI chat in the browser', () => {
     await expect.poll(() => chatLogOf(app!.api).of('101', MINJUN).length).toBe(4);
     await p.click('[data-action="back"]');
     await app.waitForPage('home');
-    await p.click(`[data-open-chat="${MINJUN}"]`);
-    await app.waitForPage('ai-chat');
+    await openFromSquare(app, MINJUN);
     await p.waitForSelector('[data-page="ai-chat"][data-loading="0"]');
     const texts = () => p.$$eval('[data-bubble]', (els) => els.map((e) => `${e.getAttribute('data-bubble')}:${e.textContent}`));
     await expect.poll(texts).toEqual(['user:首尔天气怎么样？', `clone:${reply}`, 'user:推荐一家咖啡店', 'clone:可以去弘大那家小店。']);
@@ -90,10 +100,8 @@ describe('AI chat in the browser', () => {
     app = await startApp({ stored: { is_logged_in: true, user_id: '101' } });
     const p = app.page;
     await app.waitForPage('home');
-    await p.click('[data-tab-index="1"]');
-    await p.click(`[data-open-chat="${MINJUN}"]`);
-    await app.waitForPage('ai-chat');
-    await p.click('[data-action="report"]');
+    await openFromSquare(app, MINJUN);
+    await p.click('[data-page="ai-chat"] [data-action="report"]');
     await p.click('[data-report-option="2"]');
     await p.click('[data-action="report-cancel"]');
     expect(reportsOf(app.api)).toEqual([]);
@@ -102,7 +110,7 @@ describe('AI chat in the browser', () => {
     await p.waitForSelector('[data-page="report-sheet"]', { state: 'detached' });
     expect(reportsOf(app.api)).toEqual([{ userid: '101', zsid: MINJUN, content: '色情低俗内容' }]);
     await p.waitForSelector('[role="status"]:has-text("举报成功")');
-    await p.click('[data-action="person-chat"]');
+    await p.click('[data-page="ai-chat"] [data-action="person-chat"]');
     await app.waitForPage('person-chat');
   });
 });

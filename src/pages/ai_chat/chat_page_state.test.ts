@@ -274,6 +274,7 @@ describe('the streamed fallback', () => {
     stream.emit('第一段', '__AUDIO__:AAAA', '第二段', '__ERROR__:connection reset');
     stream.end();
     expect(p.state._messages.at(-1)).toMatchObject({ text: '第一段第二段', isStreaming: false, failed: true });
+    expect(debugLogLines()).toContain('流式输出出错: connection reset');
     await until(() => p.player.chunks.length === 1, 'speech handed on');
     expect(p.player.chunks).toEqual(['AAAA']);
     expect(p.state._isWaitingReply).toBe(false);

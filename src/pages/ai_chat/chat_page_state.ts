@@ -8,7 +8,7 @@ import { createNetworkVideo, type NetworkVideoController } from '../../platform/
 import { imagePicker, type PickedImage } from '../../platform/image_picker';
 import { registerWeChatApp } from '../../platform/wechat_bridge';
 import { tr } from '../../providers/language_provider';
-import { AIStreamService } from '../../services/ai_stream_service';
+import { AIStreamService, AUDIO_PREFIX, END_ITEM, ERROR_PREFIX } from '../../services/ai_stream_service';
 import { AIVoiceChatService } from '../../services/ai_voice_chat_service';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { SpeechRecognitionService } from '../../services/speech_recognition_service';
@@ -802,13 +802,13 @@ export class ChatPageState extends PageState {
         (item) => {
           if (!live()) return;
           stall();
-          if (item === '__END__') {
+          if (item === END_ITEM) {
             this._finalizeStreamMessage(buffer);
-          } else if (item.startsWith('__ERROR__')) {
-            debugLog(tr('gf58ba6') + item.slice(9));
+          } else if (item.startsWith(ERROR_PREFIX)) {
+            debugLog(tr('gf58ba6') + item.slice(ERROR_PREFIX.length));
             this._finalizeStreamMessage(buffer, true);
-          } else if (item.startsWith('__AUDIO__')) {
-            const b64 = item.slice(10);
+          } else if (item.startsWith(AUDIO_PREFIX)) {
+            const b64 = item.slice(AUDIO_PREFIX.length);
             if (!this._isMuted && b64 !== '') this._playAudio(b64);
           } else {
             buffer += item;
