@@ -13,7 +13,7 @@ import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
-import { cloneListOf, cloneListRequest, followRequest } from './chat_actions';
+import { fetchCloneChoices, followRequest } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { showCloneListDialog } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
@@ -175,35 +175,8 @@ export class ChatPage1State extends PageState {
   }
 
   async _fetchCloneListAndShowDialog(): Promise<void> {
-    const other = this._userid;
-    if (!other) {
-      ToastUtil.show(tr('userInfoIncomplete'));
-      return;
-    }
-    try {
-      const res = await cloneListRequest(other, this.signal);
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (reply.map?.error !== 0) {
-        ToastUtil.showError(reply.message || tr('getCloneListFailed'));
-        return;
-      }
-      const list = cloneListOf(reply.data);
-      if (!list) {
-        ToastUtil.showError(tr('dataFormatError'));
-        return;
-      }
-      const characters = list.filter(isMap).map((c) => ({ zsid: c.zsid, title: c.title }));
-      if (characters.length === 0) {
-        ToastUtil.show(tr('noCloneData'));
-        return;
-      }
-      await this._showCloneListDialog(characters);
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('获取分身列表失败', errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    const characters = await fetchCloneChoices(this._userid, this.signal, () => !this.mounted);
+    if (characters) await this._showCloneListDialog(characters);
   }
 
   async _showCloneListDialog(list: Array<{ zsid: unknown; title: unknown }>): Promise<void> {

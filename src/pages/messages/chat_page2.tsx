@@ -16,13 +16,12 @@ import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
-import { cloneListOf, cloneListRequest, followRequest, REPORT_REASON_KEYS, reportContent } from './chat_actions';
-import { safeMediaUrl, voiceMessageId, type ChatRecord } from './chat_records';
+import { cloneListOf, cloneListRequest, fetchCloneChoices, followRequest, REPORT_REASON_KEYS, reportContent } from './chat_actions';
+import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
 import { lazyWithRetry } from '../../core/error_boundary';
 import {
   Avatar,
-  BubbleContent,
   CenterSpinner,
   EmptyChat,
   ErrorView,
@@ -31,13 +30,15 @@ import {
   MemoRow,
   PendingVoiceBar,
   RecordingIndicator,
+  RoomBubbleContent,
+  roomRowShown,
+  RoomTranscription,
+  RoomVoiceMenu,
   RoundIconButton,
   showCloneListDialog,
   showConfirmDialog,
   showReasonSheet,
   SystemChip,
-  TranscriptionBox,
-  VoiceMenu,
 } from './chat_widgets';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
@@ -335,35 +336,8 @@ export class ChatPage2State extends ChatRoomState {
   }
 
   async _fetchCloneListAndShowDialog(): Promise<void> {
-    const other = this._userid;
-    if (!other) {
-      ToastUtil.show(tr('userInfoIncomplete'));
-      return;
-    }
-    try {
-      const res = await cloneListRequest(other, this.signal);
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (reply.map?.error !== 0) {
-        ToastUtil.showError(reply.message || tr('getCloneListFailed'));
-        return;
-      }
-      const list = cloneListOf(reply.data);
-      if (!list) {
-        ToastUtil.showError(tr('dataFormatError'));
-        return;
-      }
-      const characters = list.filter(isMap).map((c) => ({ zsid: c.zsid, title: c.title }));
-      if (characters.length === 0) {
-        ToastUtil.show(tr('noCloneData'));
-        return;
-      }
-      await this._showCloneListDialog(characters);
-    } catch (e) {
-      if (this._isDisposed) return;
-      debugLog('获取分身列表失败', errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    const characters = await fetchCloneChoices(this._userid, this.signal, () => this._isDisposed);
+    if (characters) await this._showCloneListDialog(characters);
   }
 
   async _showCloneListDialog(characters: Array<{ zsid: unknown; title: unknown }>): Promise<void> {
@@ -521,20 +495,9 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
   const draw = (m: ChatRecord, i: number) => {
     if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
     const own = m.sender === 'user';
-    const id = m.isVoice ? voiceMessageId(m) : '';
-    const transcript = m.isVoice ? state._transcriptions.get(id) : undefined;
     return (
       <div data-testid="chat-row" data-sender={m.sender} style={{ padding: `0 ${w(12)}px ${h(16)}px` }}>
-        {m.isVoice && state._voiceMenuMessageId === id && (
-          <VoiceMenu
-            align={own ? 'flex-end' : 'flex-start'}
-            onToText={() => {
-              state._closeVoiceMenu();
-              void state._transcribeVoiceMessage(m);
-            }}
-            onCancel={() => state._closeVoiceMenu()}
-          />
-        )}
+        <RoomVoiceMenu state={state} record={m} own={own} />
         <div
           style={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: w(10) }}
           onContextMenu={(e) => e.preventDefault()}
@@ -551,18 +514,11 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
                 fontSize: sp(15),
               }}
             >
-              <BubbleContent
-                record={m}
-                own={own}
-                playingId={state._playingVoiceId}
-                voice={state._voiceService}
-                onVoiceTap={(x) => state._onVoiceTap(x)}
-                onVoiceLongPress={(x) => state._openVoiceMenu(x)}
-              />
+              <RoomBubbleContent state={state} record={m} own={own} />
             </div>
           </LongPressable>
         </div>
-        {transcript && <TranscriptionBox text={transcript} own={own} />}
+        <RoomTranscription state={state} record={m} own={own} />
         <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', gap: w(4), padding: `${h(3)}px ${w(46)}px 0`, fontSize: sp(11), color: 'rgba(255,255,255,0.6)' }}>
           {(own || m.time) && <span>{m.time}</span>}
           {own && (
@@ -575,8 +531,7 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
     );
   };
   const row = (m: ChatRecord, i: number) => {
-    const id = m.isVoice ? voiceMessageId(m) : '';
-    const shown = m.isVoice ? `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${state._myAvatarUrl + '|' + state._image}` : state._myAvatarUrl + '|' + state._image;
+    const shown = roomRowShown(state, m, state._myAvatarUrl + '|' + state._image);
     return <MemoRow record={m} shown={shown} draw={() => draw(m, i)} />;
   };
   return (

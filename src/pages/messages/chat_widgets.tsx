@@ -20,6 +20,7 @@ import { tr } from '../../providers/language_provider';
 import type { VoiceMessageService } from '../../services/voice_message_service';
 import type { ChatRecord } from './chat_records';
 import { voiceMessageId } from './chat_records';
+import type { ChatRoomState } from './chat_room_state';
 
 /** View pieces of the two chat pages and the dialogs they open. */
 
@@ -266,6 +267,48 @@ export function TranscriptionBox({ text, own }: { text: string; own: boolean }) 
       </div>
     </div>
   );
+}
+
+/** The voice menu of a room's row, while the menu of this voice message is open. */
+export function RoomVoiceMenu({ state, record, own }: { state: ChatRoomState; record: ChatRecord; own: boolean }) {
+  if (!record.isVoice || state._voiceMenuMessageId !== voiceMessageId(record)) return null;
+  return (
+    <VoiceMenu
+      align={own ? 'flex-end' : 'flex-start'}
+      onToText={() => {
+        state._closeVoiceMenu();
+        void state._transcribeVoiceMessage(record);
+      }}
+      onCancel={() => state._closeVoiceMenu()}
+    />
+  );
+}
+
+/** The bubble content of a room's row, playing and opening the voice menu through the room. */
+export function RoomBubbleContent({ state, record, own }: { state: ChatRoomState; record: ChatRecord; own: boolean }) {
+  return (
+    <BubbleContent
+      record={record}
+      own={own}
+      playingId={state._playingVoiceId}
+      voice={state._voiceService}
+      onVoiceTap={(x) => state._onVoiceTap(x)}
+      onVoiceLongPress={(x) => state._openVoiceMenu(x)}
+    />
+  );
+}
+
+/** The transcription under a room's voice row, once there is one. */
+export function RoomTranscription({ state, record, own }: { state: ChatRoomState; record: ChatRecord; own: boolean }) {
+  const text = record.isVoice ? state._transcriptions.get(voiceMessageId(record)) : undefined;
+  return text ? <TranscriptionBox text={text} own={own} /> : null;
+}
+
+/** The `shown` key of a room's row for MemoRow: for a voice row, whether it plays, its menu and its transcription; then `rest`. */
+export function roomRowShown(state: ChatRoomState, record: ChatRecord, rest: string): string {
+  if (!record.isVoice) return rest;
+  const id = voiceMessageId(record);
+  return `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${rest}`;
 }
 
 export function EmptyChat() {
