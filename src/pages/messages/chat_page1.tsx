@@ -15,7 +15,7 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { fetchCloneChoices, followRequest } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
-import { showCloneListDialog } from './chat_widgets';
+import { ChatBackground, showCloneListDialog } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
@@ -210,28 +210,10 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
       state.scroller = null;
     };
   }, [state]);
-  const [videoReady, setVideoReady] = useState(false);
-  const picture = state._imageBackgroundUrl || state._image;
   const pill: React.CSSProperties = { background: 'rgba(0,0,0,0.35)', borderRadius: r(18), display: 'flex', alignItems: 'center' };
   return (
     <div data-page="chat-viewer" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff', background: '#111' }}>
-      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        {picture ? (
-          <div style={{ position: 'absolute', inset: 0 }}>
-          <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
-        </div>
-        ) : (
-          <>
-            <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-            {/* Dimmed as a portrait is, so that the white text stays readable on the light picture. */}
-            <div style={{ position: 'absolute', inset: 0, background: 'rgba(20,16,40,0.55)' }} />
-          </>
-        )}
-        {state._hasVideoBackground && state._backgroundUrl && (
-          <video src={state._backgroundUrl} muted loop autoPlay playsInline onCanPlay={() => setVideoReady(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', opacity: videoReady ? 1 : 0 }} />
-        )}
-      </div>
+      <ChatBackground picture={state._imageBackgroundUrl || state._image} video={state._hasVideoBackground ? state._backgroundUrl : null} />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px` }}>
         <div role="button" aria-label="back" onClick={() => appNavigator.pop()} style={{ ...pill, width: w(36), height: w(36), justifyContent: 'center', borderRadius: '50%' }}>
           <LeftOutline fontSize={sp(18)} />

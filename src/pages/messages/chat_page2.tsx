@@ -23,6 +23,7 @@ import { lazyWithRetry } from '../../core/error_boundary';
 import {
   Avatar,
   CenterSpinner,
+  ChatBackground,
   EmptyChat,
   ErrorView,
   HoldToTalkButton,
@@ -456,40 +457,6 @@ function SlashedBlockIcon({ slashed }: { slashed: boolean }) {
   );
 }
 
-function Background({ state }: { state: ChatPage2State }) {
-  const [videoReady, setVideoReady] = useState(false);
-  const video = state._hasVideoBackground ? state._backgroundUrl : null;
-  const picture = state._imageBackgroundUrl || state._image;
-  return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#111' }}>
-      {picture ? (
-        <div style={{ position: 'absolute', inset: 0 }}>
-          <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
-        </div>
-      ) : (
-        <>
-          <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          {/* The light picture would leave white text unreadable: it is dimmed like a portrait. */}
-          <div style={{ position: 'absolute', inset: 0, background: 'rgba(20,16,40,0.55)' }} />
-        </>
-      )}
-      {video && (
-        <video
-          src={video}
-          muted
-          loop
-          autoPlay
-          playsInline
-          onCanPlay={() => setVideoReady(true)}
-          onError={() => debugLog('视频初始化失败')}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', opacity: videoReady ? 1 : 0 }}
-        />
-      )}
-    </div>
-  );
-}
-
 export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; otherUserId: number | null; deps?: ChatPage2Deps }) {
   const state = usePageState(() => new ChatPage2State(props.args ?? {}, props.userId, props.otherUserId, props.deps));
   const draw = (m: ChatRecord, i: number) => {
@@ -536,7 +503,7 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
   };
   return (
     <div data-page="person-chat" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}>
-      <Background state={state} />
+      <ChatBackground picture={state._imageBackgroundUrl || state._image} video={state._hasVideoBackground ? state._backgroundUrl : null} onVideoError={() => debugLog('视频初始化失败')} />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px`, height: h(56), boxSizing: 'content-box' }}>
         <div role="button" aria-label="back" data-testid="chat-back" onClick={() => appNavigator.pop()} style={{ width: w(36), height: w(36), borderRadius: '50%', background: 'rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <LeftOutline fontSize={sp(18)} />
