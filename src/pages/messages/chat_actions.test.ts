@@ -6,7 +6,8 @@ import { languageProvider, loadAllTables, LanguageProvider, tr } from '../../pro
 import { MemoryStore } from '../../platform/key_value_store';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
-import { fetchCloneChoices } from './chat_actions';
+import { AppState } from '../../utils/app_state';
+import { fetchCloneChoices, toggleFollowOf } from './chat_actions';
 
 let api: ApiStandin;
 let server: RunningServer;
@@ -24,6 +25,7 @@ beforeEach(async () => {
   overrideConfig({ apiBase: server.url });
   StorageService.resetForTests();
   await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
+  AppState.resetForTests();
   await languageProvider.setEnglish();
 });
 
@@ -63,5 +65,51 @@ describe('clone list of the chat pages', () => {
     expect(await fetchCloneChoices(201, signal, () => true)).toBeNull();
     expect(await fetchCloneChoices(201, signal, () => true)).toBeNull();
     expect(toastsSince(before)).toEqual([]);
+  });
+});
+
+describe('follow toggle of the chat pages', () => {
+  const follows = () => api.requests('zavizu_rodudev_user', 'followuser').map((r) => [r.form.fuserid, r.form.type]);
+
+  it('follows, then unfollows; the page redraws only for a change that the server agreed to', async () => {
+    const log: string[] = [];
+    const started = () => {
+      log.push('sent');
+      return () => log.push('changed');
+    };
+    const before = ToastUtil.current.length;
+    await toggleFollowOf(202, signal, () => false, started);
+    expect(AppState.instance.isFollowed(202)).toBe(true);
+    api.failNext('zavizu_rodudev_user', 'followuser', 'error1');
+    await toggleFollowOf(202, signal, () => false, started);
+    expect(AppState.instance.isFollowed(202)).toBe(true);
+    api.failNext('zavizu_rodudev_user', 'followuser', 'notJson');
+    await toggleFollowOf(202, signal, () => false, started);
+    await toggleFollowOf(202, signal, () => false, started);
+    expect(AppState.instance.isFollowed(202)).toBe(false);
+    expect(follows()).toEqual([['202', '1'], ['202', '-1'], ['202', '-1'], ['202', '-1']]);
+    expect(log).toEqual(['sent', 'changed', 'sent', 'sent', 'sent', 'changed']);
+    const notices = toastsSince(before);
+    expect(notices[0]).toBe(tr('followed'));
+    expect(notices.at(-1)).toBe(tr('unfollowed'));
+    expect(notices.slice(1, 3).every((m) => m !== tr('followed') && m !== tr('unfollowed'))).toBe(true);
+  });
+
+  it('asks nothing without a signed-in user or another user, and does nothing once the page is gone', async () => {
+    const started = () => () => {
+      throw new Error('not to be called');
+    };
+    await toggleFollowOf(0, signal, () => false, started);
+    StorageService.resetForTests();
+    await StorageService.instance.init(new MemoryStore({}));
+    await toggleFollowOf(202, signal, () => false, started);
+    expect(follows()).toEqual([]);
+    StorageService.resetForTests();
+    await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
+    const before = ToastUtil.current.length;
+    await toggleFollowOf(202, signal, () => true, () => () => {});
+    expect(follows()).toHaveLength(1);
+    expect(AppState.instance.isFollowed(202)).toBe(false);
+    expect(ToastUtil.current.length).toBe(before);
   });
 });

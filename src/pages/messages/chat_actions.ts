@@ -1,6 +1,8 @@
-import { ApiReply, apiPost, errorText, isMap, type HttpResponse } from '../../core/api';
+import { ApiReply, apiPost, decodeJson, errorText, isMap, textOf, type HttpResponse } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { tr } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 
 /** Requests that the chat pages and the character viewer share. */
@@ -20,6 +22,59 @@ export function cloneListOf(data: unknown): unknown[] | null {
   if (Array.isArray(data)) return data;
   if (isMap(data) && Array.isArray(data.data)) return data.data;
   return null;
+}
+
+/**
+ * Follows `other`, or unfollows when followed, and says how it went. `started` runs as the request goes
+ * out and answers what to run once the followed set has changed (pages redraw only for their newest tap).
+ * Nothing is asked without a signed-in user or another user; nothing is said once the page is `gone`.
+ */
+export async function toggleFollowOf(
+  other: number,
+  signal: AbortSignal,
+  gone: () => boolean,
+  started: () => () => void,
+  opts: { logReplySize?: boolean } = {},
+): Promise<void> {
+  const uid = StorageService.instance.userId;
+  if (!uid) {
+    ToastUtil.show(tr('pleaseLogin'));
+    return;
+  }
+  if (!other) {
+    ToastUtil.show(tr('userInfoIncomplete'));
+    return;
+  }
+  const type = AppState.instance.isFollowed(other) ? '-1' : '1';
+  const changed = started();
+  try {
+    const res = await followRequest(uid, other, type, signal);
+    if (gone() || res.status !== 200) return;
+    if (opts.logReplySize) debugLog(tr('g7134bc') + `${res.body.length} bytes`);
+    let json: unknown;
+    try {
+      json = decodeJson(res.body);
+    } catch {
+      json = null;
+    }
+    if (!isMap(json)) {
+      ToastUtil.showError(tr('gf1c46a') + res.body);
+      return;
+    }
+    if (json.error === 0) {
+      // The state that this request asked for, so overlapping taps end in the last reply's state.
+      AppState.instance.setFollowed(other, type === '1');
+      changed();
+      ToastUtil.showSuccess(tr(type === '1' ? 'followed' : 'unfollowed'));
+    } else {
+      const m = textOf(json.message);
+      ToastUtil.showError(m !== '' ? m : tr('operationFailed'));
+    }
+  } catch (e) {
+    if (gone()) return;
+    debugLog('关注失败', errorText(e));
+    ToastUtil.showError(tr('networkError'));
+  }
 }
 
 /** A character of the clone list dialog. */

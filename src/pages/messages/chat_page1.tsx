@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { HeartFill, HeartOutline, LeftOutline, SoundMuteOutline, SoundOutline, UserOutline } from 'antd-mobile-icons';
-import { ApiReply, apiPost, cleanUrl, decodeJson, errorText, intOf, isMap, textOf } from '../../core/api';
+import { ApiReply, apiPost, cleanUrl, errorText, intOf, isMap, textOf } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -12,8 +12,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
-import { ToastUtil } from '../../utils/toast_util';
-import { fetchCloneChoices, followRequest } from './chat_actions';
+import { fetchCloneChoices, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatBackground, showCloneListDialog } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
@@ -132,46 +131,17 @@ export class ChatPage1State extends PageState {
   }
 
   async _toggleFollow(): Promise<void> {
-    const uid = StorageService.instance.userId;
-    if (!uid) {
-      ToastUtil.show(tr('pleaseLogin'));
-      return;
-    }
-    const other = this._userid;
-    if (!other) {
-      ToastUtil.show(tr('userInfoIncomplete'));
-      return;
-    }
-    const type = AppState.instance.isFollowed(other) ? '-1' : '1';
-    const seq = ++this._followSeq;
-    try {
-      const res = await followRequest(uid, other, type, this.signal);
-      if (!this.mounted || res.status !== 200) return;
-      debugLog(tr('g7134bc') + `${res.body.length} bytes`);
-      let json: unknown;
-      try {
-        json = decodeJson(res.body);
-      } catch {
-        json = null;
-      }
-      if (!isMap(json)) {
-        ToastUtil.showError(tr('gf1c46a') + res.body);
-        return;
-      }
-      if (json.error === 0) {
-        // The state that this request asked for, so overlapping taps end in the last reply's state.
-        AppState.instance.setFollowed(other, type === '1');
-        if (seq === this._followSeq) this.setState();
-        ToastUtil.showSuccess(tr(type === '1' ? 'followed' : 'unfollowed'));
-      } else {
-        const m = textOf(json.message);
-        ToastUtil.showError(m !== '' ? m : tr('operationFailed'));
-      }
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('关注失败', errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    await toggleFollowOf(
+      this._userid,
+      this.signal,
+      () => !this.mounted,
+      () => {
+        const seq = ++this._followSeq;
+        return () => {
+          if (seq === this._followSeq) this.setState();
+        };
+      }, { logReplySize: true },
+    );
   }
 
   async _fetchCloneListAndShowDialog(): Promise<void> {

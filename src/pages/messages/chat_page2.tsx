@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { HeartFill, HeartOutline, LeftOutline, PictureOutline, SendOutline, SoundMuteOutline, SoundOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, cleanUrl, decodeJson, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { ApiReply, apiGet, apiPost, cleanUrl, errorText, isMap, textOf, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -16,7 +16,7 @@ import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
-import { cloneListOf, cloneListRequest, fetchCloneChoices, followRequest, REPORT_REASON_KEYS, reportContent } from './chat_actions';
+import { cloneListOf, cloneListRequest, fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
 import { lazyWithRetry } from '../../core/error_boundary';
@@ -246,45 +246,17 @@ export class ChatPage2State extends ChatRoomState {
   // Actions of the title bar
 
   async _toggleFollow(): Promise<void> {
-    const uid = StorageService.instance.userId;
-    if (!uid) {
-      ToastUtil.show(tr('pleaseLogin'));
-      return;
-    }
-    const other = this._userid;
-    if (!other) {
-      ToastUtil.show(tr('userInfoIncomplete'));
-      return;
-    }
-    const type = AppState.instance.isFollowed(other) ? '-1' : '1';
-    const seq = ++this._followSeq;
-    try {
-      const res = await followRequest(uid, other, type, this.signal);
-      if (this._isDisposed || res.status !== 200) return;
-      let json: unknown;
-      try {
-        json = decodeJson(res.body);
-      } catch {
-        ToastUtil.showError(tr('gf1c46a') + res.body);
-        return;
-      }
-      if (!isMap(json)) {
-        ToastUtil.showError(tr('gf1c46a') + res.body);
-        return;
-      }
-      if (json.error === 0) {
-        AppState.instance.setFollowed(other, type === '1');
-        if (seq === this._followSeq) this.setState();
-        ToastUtil.showSuccess(tr(AppState.instance.isFollowed(other) ? 'followed' : 'unfollowed'));
-      } else {
-        const m = textOf(json.message);
-        ToastUtil.showError(m !== '' ? m : tr('operationFailed'));
-      }
-    } catch (e) {
-      if (this._isDisposed) return;
-      debugLog('关注失败', errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    await toggleFollowOf(
+      this._userid,
+      this.signal,
+      () => this._isDisposed,
+      () => {
+        const seq = ++this._followSeq;
+        return () => {
+          if (seq === this._followSeq) this.setState();
+        };
+      },
+    );
   }
 
   async _toggleBlock(): Promise<void> {
