@@ -17,7 +17,7 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { LIKE_RED } from './post_card';
 import { generateShareImage, webShareCardDeps, type ShareCardDeps } from './share_card';
-import { characterChatArgs, fetchCharacterChoices, mediaUrl, parseIntText, sendFollow, sendLike, wholeNumber } from './social_common';
+import { characterChatArgs, fetchCharacterChoices, mediaUrl, parseIntText, sendFollow, sendLike, serverAgreed, wholeNumber } from './social_common';
 import { openAiChat, openAuthorProfile, openMyPosts, openPersonChat } from './social_routes';
 import { PersonPlaceholder, showCloneListDialog, TEXT_DARK, TEXT_GREY } from './social_views';
 
@@ -194,12 +194,7 @@ export class InterestDetailPageState extends PageState {
     const was = this._isLiked;
     try {
       const res = await sendLike(id, own, !was, { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
-        return;
-      }
+      if (!this.mounted || !serverAgreed(res)) return;
       this.setState(() => {
         this._isLiked = !was;
         this._likeCount += was ? -1 : 1;
@@ -225,12 +220,7 @@ export class InterestDetailPageState extends PageState {
     const was = AppState.instance.isFollowed(id);
     try {
       const res = await sendFollow(own, id, was ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
-        return;
-      }
+      if (!this.mounted || !serverAgreed(res)) return;
       this.setState(() => AppState.instance.setFollowed(id, !was));
       ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
     } catch (e) {

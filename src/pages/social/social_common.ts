@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import { absoluteMediaUrl, apiPost, ApiReply, errorText, isMap, textOf, type JsonMap, type RequestOptions } from '../../core/api';
+import { absoluteMediaUrl, apiPost, ApiReply, errorText, isMap, textOf, type HttpResponse, type JsonMap, type RequestOptions } from '../../core/api';
 import { debugLog } from '../../core/log';
 import type { CharacterChatArgs } from '../../core/page_args';
 import { tr } from '../../providers/language_provider';
@@ -48,6 +48,17 @@ export function sendLike(postId: unknown, ownUserId: string, like: boolean, opts
 
 export function fetchUserCharacters(userId: string, opts: RequestOptions = {}) {
   return apiPost('/module.php', 'zavizu_rodudev', 'getusercopymanlist', { userid: userId }, opts);
+}
+
+/**
+ * Whether the server did what was asked: a 200 reply whose error is 0. A refusal shows the server's
+ * message, or a general one; a reply that is not JSON throws, as the callers' network failure.
+ */
+export function serverAgreed(res: HttpResponse): boolean {
+  if (res.status !== 200) return false;
+  const reply = ApiReply.from(res);
+  if (!reply.ok) ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
+  return reply.ok;
 }
 
 /** The character list of a `getusercopymanlist` reply: `data`, or the `data` inside it; null when neither is a list. */
