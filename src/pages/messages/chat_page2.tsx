@@ -173,15 +173,6 @@ export class ChatPage2State extends ChatRoomState {
     if (!this._isDisposed) this.setState(() => (this._isLoading = false));
   }
 
-  _retry(): void {
-    this.setState(() => {
-      this._hasError = false;
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    void this._initChat();
-  }
-
   async _fetchChatInfo(): Promise<void> {
     try {
       const res = await apiGet('/index.php', 'user', 'getuserimmsg', { userid: this._ownId, frienduserid: String(this._userid) }, { signal: this.signal });

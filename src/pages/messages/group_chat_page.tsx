@@ -123,15 +123,6 @@ export class GroupChatPageState extends ChatRoomState {
     if (this._isListening && this._speechService) void this._speechService.stopListening();
   }
 
-  _retry(): void {
-    this.setState(() => {
-      this._hasError = false;
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    void this._initChat();
-  }
-
   private _fail(message: string): void {
     this.setState(() => {
       this._isLoading = false;
