@@ -13,7 +13,7 @@ import {
   UserOutline,
   VideoOutline,
 } from 'antd-mobile-icons';
-import { AppRoute, appNavigator } from '../../core/navigator';
+import { appNavigator } from '../../core/navigator';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
@@ -21,6 +21,7 @@ import type { VoiceMessageService } from '../../services/voice_message_service';
 import type { ChatRecord } from './chat_records';
 import { voiceMessageId } from './chat_records';
 import type { ChatRoomState } from './chat_room_state';
+import { showBlockingDialog } from '../../widgets/blocking_dialog';
 
 /** View pieces of the two chat pages and the dialogs they open. */
 
@@ -34,14 +35,7 @@ export function ProgressDialog() {
 
 /** Shows the blocking spinner (a tap outside does not close it); answers its close function, safe to call twice. */
 export function showProgressDialog(): () => void {
-  const route = new AppRoute(() => <ProgressDialog />, { kind: 'dialog', barrierDismissible: false, name: 'progress' });
-  void appNavigator.pushRoute(route);
-  let closed = false;
-  return () => {
-    if (closed) return;
-    closed = true;
-    appNavigator.removeRoute(route);
-  };
+  return showBlockingDialog(() => <ProgressDialog />);
 }
 
 /** A confirmation dialog: answers true for confirm, false for cancel, undefined for a tap outside. */
