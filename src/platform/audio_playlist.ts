@@ -1,5 +1,19 @@
 import { Stream } from '../core/stream';
 
+/** Stops and disconnects every source of `active` without firing its end, and empties the set. */
+export function stopSources(active: Set<AudioBufferSourceNode>): void {
+  for (const node of active) {
+    node.onended = null;
+    try {
+      node.stop();
+    } catch {
+      // never started
+    }
+    node.disconnect();
+  }
+  active.clear();
+}
+
 /**
  * A gapless playlist of WAV pieces on Web Audio. Each appended piece is scheduled on one
  * AudioContext at the end time of the previous one, so pieces appended while the list
@@ -161,16 +175,7 @@ export class WebAudioPlaylist implements AudioPlaylist {
     this._generation++;
     this._pending = [];
     this._playing = false;
-    for (const node of this._active) {
-      node.onended = null;
-      try {
-        node.stop();
-      } catch {
-        // never started
-      }
-      node.disconnect();
-    }
-    this._active.clear();
+    stopSources(this._active);
     this._cursor = 0;
     if (wasPlaying) this.states.add('stopped');
   }

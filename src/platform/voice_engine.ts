@@ -1,5 +1,6 @@
 import { Stream } from '../core/stream';
 import { debugLog } from '../core/log';
+import { stopSources } from './audio_playlist';
 
 /**
  * The full-duplex voice engine of the live call: echo-cancelled microphone capture as
@@ -243,16 +244,7 @@ export class WebVoiceEngine implements VoiceEngine {
 
   async stopPlayback(): Promise<void> {
     const calledAtMs = performance.now();
-    for (const node of this._active) {
-      node.onended = null;
-      try {
-        node.stop();
-      } catch {
-        // not started
-      }
-      node.disconnect();
-    }
-    this._active.clear();
+    stopSources(this._active);
     this._cursor = 0;
     this.lastStop = { calledAtMs, doneAtMs: performance.now(), contextTime: this._context?.currentTime ?? 0 };
   }

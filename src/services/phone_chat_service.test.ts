@@ -138,11 +138,16 @@ function rig(opts: { aec?: boolean } = {}): Rig {
   return r;
 }
 
-async function connected(opts: { aec?: boolean } = {}): Promise<Rig> {
-  const r = rig(opts);
+/** Connects, opens the socket and starts the session. */
+async function startSession(r: Rig): Promise<void> {
   await r.svc.connect();
   r.socket().open();
   r.socket().frame({ type: 'session_started' });
+}
+
+async function connected(opts: { aec?: boolean } = {}): Promise<Rig> {
+  const r = rig(opts);
+  await startSession(r);
   await flush();
   await flush();
   return r;
@@ -230,9 +235,7 @@ describe('PhoneChatService connection', () => {
   it('a refused microphone keeps the call without capture', async () => {
     const r = rig();
     r.permission.answer = false;
-    await r.svc.connect();
-    r.socket().open();
-    r.socket().frame({ type: 'session_started' });
+    await startSession(r);
     await flush();
     expect(r.errors).toEqual(['麦克风权限未授予']);
     expect(r.svc.connected).toBe(true);
@@ -244,9 +247,7 @@ describe('PhoneChatService connection', () => {
     const r = rig();
     let release!: () => void;
     r.permission.gate = new Promise((res) => (release = res));
-    await r.svc.connect();
-    r.socket().open();
-    r.socket().frame({ type: 'session_started' });
+    await startSession(r);
     await flush();
     r.svc.dispose();
     release();
@@ -261,9 +262,7 @@ describe('PhoneChatService connection', () => {
     const r = rig();
     let release!: () => void;
     r.engine.startGate = new Promise((res) => (release = res));
-    await r.svc.connect();
-    r.socket().open();
-    r.socket().frame({ type: 'session_started' });
+    await startSession(r);
     await flush();
     await flush();
     expect(r.engine.recordStarts).toBe(1);
@@ -281,9 +280,7 @@ describe('PhoneChatService connection', () => {
     vi.useFakeTimers();
     try {
       const r = rig();
-      await r.svc.connect();
-      r.socket().open();
-      r.socket().frame({ type: 'session_started' });
+      await startSession(r);
       await vi.advanceTimersByTimeAsync(0);
       r.socket().frame({ type: 'reply_start' });
       r.socket().frame({ type: 'interrupt' });
@@ -308,9 +305,7 @@ describe('PhoneChatService messages, phases and epochs', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     r = rig();
-    await r.svc.connect();
-    r.socket().open();
-    r.socket().frame({ type: 'session_started' });
+    await startSession(r);
     await vi.advanceTimersByTimeAsync(0);
   });
   afterEach(() => {
@@ -464,9 +459,7 @@ describe('echo gate', () => {
   it('chunks while not recording are ignored and not counted', async () => {
     const r = rig();
     r.permission.answer = false;
-    await r.svc.connect();
-    r.socket().open();
-    r.socket().frame({ type: 'session_started' });
+    await startSession(r);
     await flush();
     r.engine.microphone.add(loud);
     expect(r.svc.counters.micPackets).toBe(0);

@@ -46,6 +46,16 @@ function connectTracked(run: Run): void {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const session = (s: FakeSocket, id: unknown = 's1') => s.frame({ type: 'session_started', session_id: id });
 
+/** Opens the newest socket and starts its session. */
+async function startSession(r: Run, id: unknown = 's1'): Promise<void> {
+  r.sockets.last.open();
+  session(r.sockets.last, id);
+  await settle();
+}
+
+/** How a connected session that the socket then dropped ends. */
+const DROPPED_AFTER_SESSION = { history: ['idle', 'connecting', 'connected', 'idle'], connect: 'ok', conn: [true, false] };
+
 interface Case {
   name: string;
   script: (r: Run) => Promise<void>;
@@ -118,51 +128,39 @@ const cases: Case[] = [
   {
     name: 'a drop in the middle of a reply ends the reply with an error and its end',
     script: async (r) => {
-      r.sockets.last.open();
-      session(r.sockets.last);
-      await settle();
+      await startSession(r);
       r.chat.sendTextMessage('讲个故事');
       r.sockets.last.frame({ type: 'reply_start' });
       r.sockets.last.frame({ type: 'llm_chunk', text: '从前' });
       r.sockets.last.drop();
     },
-    history: ['idle', 'connecting', 'connected', 'idle'],
-    connect: 'ok',
+    ...DROPPED_AFTER_SESSION,
     errors: ['连接已断开'],
-    conn: [true, false],
     done: 1,
   },
   {
     name: 'a drop after a text was sent and before the reply started also ends that reply',
     script: async (r) => {
-      r.sockets.last.open();
-      session(r.sockets.last);
-      await settle();
+      await startSession(r);
       r.chat.sendTextMessage('在吗');
       r.sockets.last.error();
       r.sockets.last.drop();
     },
-    history: ['idle', 'connecting', 'connected', 'idle'],
-    connect: 'ok',
+    ...DROPPED_AFTER_SESSION,
     errors: ['连接已断开'],
-    conn: [true, false],
     done: 1,
   },
   {
     name: 'a drop between replies changes the status and reports nothing',
     script: async (r) => {
-      r.sockets.last.open();
-      session(r.sockets.last);
-      await settle();
+      await startSession(r);
       r.chat.sendTextMessage('在吗');
       r.sockets.last.frame({ type: 'reply_start' });
       r.sockets.last.frame({ type: 'reply_done' });
       r.sockets.last.drop();
     },
-    history: ['idle', 'connecting', 'connected', 'idle'],
-    connect: 'ok',
+    ...DROPPED_AFTER_SESSION,
     errors: [],
-    conn: [true, false],
     done: 1,
   },
 ];
@@ -209,9 +207,7 @@ describe('TextChatService status', () => {
   it('after a drop the next text reconnects and is sent in the new session; a failed reconnect is reported', async () => {
     const r = setup();
     connectTracked(r);
-    r.sockets.last.open();
-    session(r.sockets.last);
-    await settle();
+    await startSession(r);
     r.sockets.last.drop();
     r.chat.sendTextMessage('第一句');
     expect(r.sockets.sockets).toHaveLength(2);
@@ -253,9 +249,7 @@ describe('TextChatService status', () => {
   it('a send that fails on the socket is reported, not lost silently', async () => {
     const r = setup();
     connectTracked(r);
-    r.sockets.last.open();
-    session(r.sockets.last);
-    await settle();
+    await startSession(r);
     r.sockets.last.failSend = new Error('buffer full');
     r.chat.sendTextMessage('你好');
     await settle();

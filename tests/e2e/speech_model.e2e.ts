@@ -1,5 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -8,6 +7,7 @@ import { MODEL_ASSETS } from '../../src/services/speech_recognition_service';
 import { serveStatic } from '../../standin/static_server';
 import type { RunningServer } from '../../standin/http_util';
 import { HIGH_HZ, LOW_HZ, toneSignal } from '../support/tone_signal';
+import { buildTestPage } from './build';
 import { launchChromium } from './chromium';
 
 /**
@@ -21,16 +21,7 @@ describe('speech recognition with the tone model in the browser', () => {
   let browser: Browser | null = null;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'speech-model-'));
-    const { build } = await import('vite');
-    await build({
-      configFile: resolve(process.cwd(), 'vite.config.ts'),
-      root: resolve(process.cwd(), 'tests/e2e/speech_model_page'),
-      publicDir: false,
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
+    outDir = await buildTestPage('speech_model_page', 'speech-model-');
     mkdirSync(join(outDir, 'assets/sherpa'), { recursive: true });
     for (const a of MODEL_ASSETS) copyFileSync(resolve('tests/fixtures/sherpa', a.split('/').pop()!), join(outDir, a));
     const wav = join(outDir, 'tones.wav');

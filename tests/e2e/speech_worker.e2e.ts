@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { serveStatic } from '../../standin/static_server';
 import type { RunningServer } from '../../standin/http_util';
+import { buildTestPage } from './build';
 import { launchChromium } from './chromium';
 
 /**
@@ -18,16 +17,7 @@ describe('speech worker', () => {
   let browser: Browser | null = null;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'speech-worker-'));
-    const { build } = await import('vite');
-    await build({
-      configFile: resolve(process.cwd(), 'vite.config.ts'),
-      root: resolve(process.cwd(), 'tests/e2e/speech_worker_page'),
-      publicDir: false,
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
+    outDir = await buildTestPage('speech_worker_page', 'speech-worker-');
     server = await serveStatic(outDir);
     browser = await launchChromium();
   }, 120000);

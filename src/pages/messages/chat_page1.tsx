@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { HeartFill, HeartOutline, LeftOutline, SoundMuteOutline, SoundOutline, UserOutline } from 'antd-mobile-icons';
-import { ApiReply, apiPost, cleanUrl, decodeJson, errorText, intOf, isMap, textOf } from '../../core/api';
+import { ApiReply, apiPost, cleanUrl, errorText, intOf, isMap, textOf } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -12,10 +12,9 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
-import { ToastUtil } from '../../utils/toast_util';
-import { cloneListOf, cloneListRequest, followRequest } from './chat_actions';
+import { fetchCloneChoices, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
-import { showCloneListDialog } from './chat_widgets';
+import { ChatBackground, showCloneListDialog } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
@@ -132,78 +131,22 @@ export class ChatPage1State extends PageState {
   }
 
   async _toggleFollow(): Promise<void> {
-    const uid = StorageService.instance.userId;
-    if (!uid) {
-      ToastUtil.show(tr('pleaseLogin'));
-      return;
-    }
-    const other = this._userid;
-    if (!other) {
-      ToastUtil.show(tr('userInfoIncomplete'));
-      return;
-    }
-    const type = AppState.instance.isFollowed(other) ? '-1' : '1';
-    const seq = ++this._followSeq;
-    try {
-      const res = await followRequest(uid, other, type, this.signal);
-      if (!this.mounted || res.status !== 200) return;
-      debugLog(tr('g7134bc') + `${res.body.length} bytes`);
-      let json: unknown;
-      try {
-        json = decodeJson(res.body);
-      } catch {
-        json = null;
-      }
-      if (!isMap(json)) {
-        ToastUtil.showError(tr('gf1c46a') + res.body);
-        return;
-      }
-      if (json.error === 0) {
-        // The state that this request asked for, so overlapping taps end in the last reply's state.
-        AppState.instance.setFollowed(other, type === '1');
-        if (seq === this._followSeq) this.setState();
-        ToastUtil.showSuccess(tr(type === '1' ? 'followed' : 'unfollowed'));
-      } else {
-        const m = textOf(json.message);
-        ToastUtil.showError(m !== '' ? m : tr('operationFailed'));
-      }
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('关注失败', errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    await toggleFollowOf(
+      this._userid,
+      this.signal,
+      () => !this.mounted,
+      () => {
+        const seq = ++this._followSeq;
+        return () => {
+          if (seq === this._followSeq) this.setState();
+        };
+      }, { logReplySize: true },
+    );
   }
 
   async _fetchCloneListAndShowDialog(): Promise<void> {
-    const other = this._userid;
-    if (!other) {
-      ToastUtil.show(tr('userInfoIncomplete'));
-      return;
-    }
-    try {
-      const res = await cloneListRequest(other, this.signal);
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (reply.map?.error !== 0) {
-        ToastUtil.showError(reply.message || tr('getCloneListFailed'));
-        return;
-      }
-      const list = cloneListOf(reply.data);
-      if (!list) {
-        ToastUtil.showError(tr('dataFormatError'));
-        return;
-      }
-      const characters = list.filter(isMap).map((c) => ({ zsid: c.zsid, title: c.title }));
-      if (characters.length === 0) {
-        ToastUtil.show(tr('noCloneData'));
-        return;
-      }
-      await this._showCloneListDialog(characters);
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('获取分身列表失败', errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    const characters = await fetchCloneChoices(this._userid, this.signal, () => !this.mounted);
+    if (characters) await this._showCloneListDialog(characters);
   }
 
   async _showCloneListDialog(list: Array<{ zsid: unknown; title: unknown }>): Promise<void> {
@@ -237,28 +180,10 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
       state.scroller = null;
     };
   }, [state]);
-  const [videoReady, setVideoReady] = useState(false);
-  const picture = state._imageBackgroundUrl || state._image;
   const pill: React.CSSProperties = { background: 'rgba(0,0,0,0.35)', borderRadius: r(18), display: 'flex', alignItems: 'center' };
   return (
     <div data-page="chat-viewer" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff', background: '#111' }}>
-      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        {picture ? (
-          <div style={{ position: 'absolute', inset: 0 }}>
-          <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
-        </div>
-        ) : (
-          <>
-            <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-            {/* Dimmed as a portrait is, so that the white text stays readable on the light picture. */}
-            <div style={{ position: 'absolute', inset: 0, background: 'rgba(20,16,40,0.55)' }} />
-          </>
-        )}
-        {state._hasVideoBackground && state._backgroundUrl && (
-          <video src={state._backgroundUrl} muted loop autoPlay playsInline onCanPlay={() => setVideoReady(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', opacity: videoReady ? 1 : 0 }} />
-        )}
-      </div>
+      <ChatBackground picture={state._imageBackgroundUrl || state._image} video={state._hasVideoBackground ? state._backgroundUrl : null} />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px` }}>
         <div role="button" aria-label="back" onClick={() => appNavigator.pop()} style={{ ...pill, width: w(36), height: w(36), justifyContent: 'center', borderRadius: '50%' }}>
           <LeftOutline fontSize={sp(18)} />

@@ -1,64 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiStandin } from '../../../standin/api_server';
+import { describe, expect, it, vi } from 'vitest';
 import { messageData } from '../../../standin/api/message_actions';
-import { ChatSocketStandin } from '../../../standin/chat_socket_server';
-import type { RunningServer } from '../../../standin/http_util';
 import { until } from '../../../standin/test_support';
-import { config, overrideConfig } from '../../config';
-import { clearDebugLog, debugLogLines } from '../../core/log';
-import { AppRoute, appNavigator } from '../../core/navigator';
-import { MemoryStore } from '../../platform/key_value_store';
-import { languageProvider, loadAllTables } from '../../providers/language_provider';
+import { debugLogLines } from '../../core/log';
+import { appNavigator } from '../../core/navigator';
 import { StorageService } from '../../services/storage_service';
-import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage2State } from './chat_page2';
 import { reconnectDelaySeconds } from './chat_room_state';
 import { FakeSocket, nodeSocketFactory, voiceKit } from './chat_test_kit';
+import { chatRoomTestKit } from './room_test_kit';
 
-let api: ApiStandin;
-let server: RunningServer;
-let chat: ChatSocketStandin;
-const saved = { ...config };
-const states: ChatPage2State[] = [];
+const rooms = chatRoomTestKit();
+const { track, keep } = rooms;
 const noResume = () => () => {};
 const noProgress = () => () => {};
 
-beforeAll(async () => {
-  await loadAllTables();
-});
-
-beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  chat = new ChatSocketStandin();
-  chat.membersOf = (gid) => messageData(api).rooms.get(Number(gid))?.members ?? [];
-  const s = await chat.start(0);
-  overrideConfig({ apiBase: server.url, chatSocketUrl: s.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101', is_logged_in: true }));
-  await languageProvider.setEnglish();
-  appNavigator.clearForTests();
-  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
-  AppState.resetForTests();
-  FakeSocket.reset();
-  clearDebugLog();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const s of states.splice(0)) s.detach();
-  await chat.close();
-  await server.close();
-  overrideConfig(saved);
-});
-
-afterAll(() => overrideConfig(saved));
-
 function open(me: string, other: number, deps: ConstructorParameters<typeof ChatPage2State>[3] = {}): ChatPage2State {
   const s = new ChatPage2State({ title: 'Peer', image: '' }, me, other, { socketFactory: nodeSocketFactory, resume: noResume, showProgress: noProgress, ...deps });
-  states.push(s);
-  s.attach();
+  keep(s);
   return s;
 }
 
@@ -67,13 +26,12 @@ const texts = (s: ChatPage2State) => s._messages.map((m) => m.text ?? m.voiceUrl
 describe('person chat against the stand-ins', () => {
   it('two people read each message in their own language; a sent message shows only when relayed back', async () => {
     const a = open('101', 102);
-    await until(() => !a._isLoading && chat.members(`general_${a._groupId}`).length === 1, 'a joined');
+    await until(() => !a._isLoading && rooms.chat.members(`general_${a._groupId}`).length === 1, 'a joined');
     expect(texts(a)).toEqual(['你好，周末有空吗？', '有空，一起去爬山吧。']);
     // user 102 reads in English
     const b = new ChatPage2State({ title: 'Lin' }, '102', 101, { socketFactory: nodeSocketFactory, resume: noResume });
-    states.push(b);
-    b.attach();
-    await until(() => !b._isLoading && chat.members(`general_${b._groupId}`).length === 2, 'b joined');
+    keep(b);
+    await until(() => !b._isLoading && rooms.chat.members(`general_${b._groupId}`).length === 2, 'b joined');
     expect(texts(b)).toEqual(['Hi, are you free this weekend?', "Yes, let's go hiking."]);
     expect(b._messages.map((m) => m.sender)).toEqual(['user', 'other']);
 
@@ -85,28 +43,28 @@ describe('person chat against the stand-ins', () => {
     expect(a._messages[2]).toMatchObject({ sender: 'user', text: '明天见' });
     expect(b._messages[2]).toMatchObject({ sender: 'other', text: '[EN] 明天见' });
     // store, frame, mark read, broadcast
-    const storeReq = api.requests('user', 'setaudiomsg')[0];
+    const storeReq = rooms.api.requests('user', 'setaudiomsg')[0];
     expect(storeReq.form).toEqual({ userid: '101', groupid: a._groupId, language: 'zh', type: '1', message: '明天见' });
-    await until(() => api.requests('user', 'setaudiomsgtoall').length === 1, 'broadcast');
-    expect(chat.frames('chat')[0].message).toMatchObject({ data: messageData(api).rooms.get(Number(a._groupId))!.messages.at(-1)!.entries });
+    await until(() => rooms.api.requests('user', 'setaudiomsgtoall').length === 1, 'broadcast');
+    expect(rooms.chat.frames('chat')[0].message).toMatchObject({ data: messageData(rooms.api).rooms.get(Number(a._groupId))!.messages.at(-1)!.entries });
     // the receiver marks the room read: a history request after the frame
-    await until(() => api.requests('user', 'getuserimmsg').filter((r) => r.query.userid === '102').length >= 3, 'mark read');
+    await until(() => rooms.api.requests('user', 'getuserimmsg').filter((r) => r.query.userid === '102').length >= 3, 'mark read');
   });
 
   it('reconnects 3 s after the server drops the socket and reloads the history, nothing lost or doubled', async () => {
     const a = open('101', 102);
-    await until(() => !a._isLoading && chat.members(`general_${a._groupId}`).length === 1, 'joined');
-    const historyBefore = api.requests('user', 'getuserimmsg').length;
+    await until(() => !a._isLoading && rooms.chat.members(`general_${a._groupId}`).length === 1, 'joined');
+    const historyBefore = rooms.api.requests('user', 'getuserimmsg').length;
     // a message stored while this page is cut off reaches it through the reload
-    const room = messageData(api).rooms.get(Number(a._groupId))!;
-    chat.dropAll();
+    const room = messageData(rooms.api).rooms.get(Number(a._groupId))!;
+    rooms.chat.dropAll();
     await until(() => !a._isConnected, 'dropped');
-    messageData(api).addMessage(room, 102, '1', messageData(api).translate('在吗？', 'zh'));
+    messageData(rooms.api).addMessage(room, 102, '1', messageData(rooms.api).translate('在吗？', 'zh'));
     const t0 = Date.now();
-    await until(() => chat.members(`general_${a._groupId}`).length === 1, 'rejoined', 8000);
+    await until(() => rooms.chat.members(`general_${a._groupId}`).length === 1, 'rejoined', 8000);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(2500);
     await until(() => a._messages.length === 3, 'reloaded');
-    expect(api.requests('user', 'getuserimmsg').length).toBeGreaterThan(historyBefore);
+    expect(rooms.api.requests('user', 'getuserimmsg').length).toBeGreaterThan(historyBefore);
     expect(texts(a)).toEqual(['你好，周末有空吗？', '有空，一起去爬山吧。', '在吗？']);
     expect(debugLogLines()).toContain('将在 3秒后尝试第 1 次重连');
   }, 15000);
@@ -114,19 +72,19 @@ describe('person chat against the stand-ins', () => {
   it('keeps a text that cannot go out and does not broadcast a failed store', async () => {
     const a = open('101', 102);
     await until(() => !a._isLoading && a._isConnected, 'ready');
-    api.failNext('user', 'setaudiomsg', 'error1');
+    rooms.api.failNext('user', 'setaudiomsg', 'error1');
     a._setInput('第一条');
     await a._handleSubmitted('第一条');
     expect(a._inputText).toBe('第一条');
-    api.failNext('user', 'setaudiomsg', 'status500');
+    rooms.api.failNext('user', 'setaudiomsg', 'status500');
     await a._handleSubmitted('第一条');
     expect(a._inputText).toBe('第一条');
     expect(ToastUtil.current.map((t) => t.message)).toContain('Send failed, please retry');
     await new Promise((r) => setTimeout(r, 50));
-    expect(api.requests('user', 'setaudiomsgtoall')).toEqual([]);
-    expect(chat.frames('chat')).toEqual([]);
+    expect(rooms.api.requests('user', 'setaudiomsgtoall')).toEqual([]);
+    expect(rooms.chat.frames('chat')).toEqual([]);
     // not connected: the text stays, with a notice
-    chat.dropAll();
+    rooms.chat.dropAll();
     await until(() => !a._isConnected, 'dropped');
     await a._handleSubmitted('第一条');
     expect(a._inputText).toBe('第一条');
@@ -135,7 +93,7 @@ describe('person chat against the stand-ins', () => {
 
   it('a failed history load is told apart from an empty room and can be loaded again', async () => {
     const a = new ChatPage2State({ title: 'Peer' }, '101', 102, { socketFactory: nodeSocketFactory, resume: noResume });
-    states.push(a);
+    track(a);
     let calls = 0;
     const real = (a as any)._history.bind(a);
     (a as any)._history = () => (calls++ === 0 ? Promise.resolve({ status: 500, body: '', contentType: '' }) : real());
@@ -166,12 +124,12 @@ describe('person chat against the stand-ins', () => {
     const rec = a._messages.find((m) => m.isFile)!;
     expect(rec).toMatchObject({ sender: 'user', filetype: 'image/PNG', filename: 'IMG_1.PNG', filesize: PNG.length });
     expect(rec.fileUrl).toMatch(/\/uploads\/.+\.png$/);
-    expect(api.requests('user', 'setuserimmsg')[0].form.message).toBe(Buffer.from(PNG).toString('base64'));
-    expect(api.requests('user', 'setaudiomsgtoall')).toEqual([]);
-    api.failNext('user', 'setuserimmsg', 'status500');
+    expect(rooms.api.requests('user', 'setuserimmsg')[0].form.message).toBe(Buffer.from(PNG).toString('base64'));
+    expect(rooms.api.requests('user', 'setaudiomsgtoall')).toEqual([]);
+    rooms.api.failNext('user', 'setuserimmsg', 'status500');
     await a._pickImage();
     expect(ToastUtil.current.at(-1)?.message).toBe('Upload failed, please retry');
-    api.failNext('user', 'setuserimmsg', 'notJson');
+    rooms.api.failNext('user', 'setuserimmsg', 'notJson');
     await a._pickImage();
     expect(ToastUtil.current.at(-1)?.message).toMatch(/^Select image failed: /);
     expect([opened, closed]).toEqual([3, 3]);
@@ -235,15 +193,15 @@ describe('person chat against the stand-ins', () => {
     const a = open('101', 102, { voice: kit.service });
     await until(() => !a._isLoading && a._isConnected, 'ready');
     await kit.files.write('/tmp/voice_1.wav', new Uint8Array(100));
-    api.failNext('user', 'setaudiomsg', 'error1');
+    rooms.api.failNext('user', 'setaudiomsg', 'error1');
     expect(await a._sendVoiceMessage('/tmp/voice_1.wav', 3)).toBe(false);
     expect(a._pendingVoice).toEqual({ path: '/tmp/voice_1.wav', seconds: 3 });
-    expect(api.requests('user', 'setaudiomsgtoall')).toEqual([]);
+    expect(rooms.api.requests('user', 'setaudiomsgtoall')).toEqual([]);
     await a._resendPendingVoice();
     expect(a._pendingVoice).toBeNull();
     expect(kit.files.files.size).toBe(0);
     await kit.files.write('/tmp/voice_2.wav', new Uint8Array(100));
-    api.failNext('user', 'setaudiomsg', 'status500');
+    rooms.api.failNext('user', 'setaudiomsg', 'status500');
     await a._sendVoiceMessage('/tmp/voice_2.wav', 2);
     a._discardPendingVoice();
     await until(() => kit.files.files.size === 0, 'deleted');
@@ -254,7 +212,7 @@ describe('hold-to-talk', () => {
   it('a release before the microphone started stops it; nothing is sent and no file stays', async () => {
     const kit = voiceKit();
     const s = new ChatPage2State({}, '101', 102, { voice: kit.service });
-    states.push(s);
+    track(s);
     s._groupId = '1';
     s._isConnected = true;
     kit.capture.hold();
@@ -323,7 +281,7 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
   it('waits min(3 x n, 30) s without limit, counts error and close once, and resets after an open', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
-    states.push(s);
+    track(s);
     s._groupId = '5';
     s._username = 'user_101';
     const history = vi.spyOn(s, '_fetchHistoryMessages').mockResolvedValue();
@@ -356,7 +314,7 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
   it('back in the foreground: reloads when connected (nothing sent), connects at once when not', async () => {
     let resume: () => void = () => {};
     const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory, resume: (fn) => ((resume = fn), () => {}) });
-    states.push(s);
+    track(s);
     s._groupId = '5';
     s._username = 'user_101';
     (s as unknown as { initState: () => void }).initState = () => {
@@ -394,7 +352,7 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
 
   it('frames that arrive while the history reloads are kept after it, without doubles', async () => {
     const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
-    states.push(s);
+    track(s);
     s._groupId = '5';
     s._username = 'user_101';
     s._connectWebSocket();
@@ -420,7 +378,7 @@ describe('scrolling to the newest message', () => {
   it('waits for the list only while one is drawn: the empty and error views stop the polling', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
-    states.push(s);
+    track(s);
     s._isLoading = false;
     s._messages = [{ sender: 'other', text: 'a', time: '1', isTime: false }];
     s._scrollToBottom();
@@ -447,14 +405,14 @@ describe('title bar actions', () => {
   it('follow and unfollow change the heart only after the server agreed', async () => {
     const s = open('101', 103);
     await s._toggleFollow();
-    expect(api.requests('zavizu_rodudev_user', 'followuser').map((r) => r.form.type)).toEqual(['1']);
+    expect(rooms.api.requests('zavizu_rodudev_user', 'followuser').map((r) => r.form.type)).toEqual(['1']);
     expect(s._isFollowing).toBe(true);
-    api.failNext('zavizu_rodudev_user', 'followuser', 'error1');
+    rooms.api.failNext('zavizu_rodudev_user', 'followuser', 'error1');
     await s._toggleFollow();
     expect(s._isFollowing).toBe(true);
     await s._toggleFollow();
     expect(s._isFollowing).toBe(false);
-    expect(api.requests('zavizu_rodudev_user', 'followuser').map((r) => r.form.type)).toEqual(['1', '-1', '-1']);
+    expect(rooms.api.requests('zavizu_rodudev_user', 'followuser').map((r) => r.form.type)).toEqual(['1', '-1', '-1']);
   });
 
   it('block and unblock after a confirmation; a cancelled dialog sends nothing', async () => {
@@ -467,7 +425,7 @@ describe('title bar actions', () => {
     let t = s._toggleBlock();
     await answer(false);
     await t;
-    expect(api.requests('user', 'setgroupstatus')).toEqual([]);
+    expect(rooms.api.requests('user', 'setgroupstatus')).toEqual([]);
     t = s._toggleBlock();
     await answer(true);
     await t;
@@ -477,13 +435,13 @@ describe('title bar actions', () => {
     await answer(true);
     await t;
     expect(s._isBlocked).toBe(false);
-    expect(api.requests('user', 'setgroupstatus').map((r) => r.form.status)).toEqual(['2', '1']);
+    expect(rooms.api.requests('user', 'setgroupstatus').map((r) => r.form.status)).toEqual(['2', '1']);
   });
 
   it('a report sends the first 200 characters with the chosen reason', async () => {
     const s = open('101', 102);
     await s._submitReport('Spam / Ads', 'x'.repeat(250));
-    expect(api.requests('zavizu_rodudev_user', 'report')[0].form).toMatchObject({ userid: '101', reason: 'Spam / Ads', content: 'x'.repeat(200) });
+    expect(rooms.api.requests('zavizu_rodudev_user', 'report')[0].form).toMatchObject({ userid: '101', reason: 'Spam / Ads', content: 'x'.repeat(200) });
     expect(ToastUtil.current.at(-1)?.message).toBe('Report submitted');
   });
 });

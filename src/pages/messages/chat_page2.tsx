@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { HeartFill, HeartOutline, LeftOutline, PictureOutline, SendOutline, SoundMuteOutline, SoundOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, cleanUrl, decodeJson, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { ApiReply, apiGet, apiPost, cleanUrl, errorText, isMap, textOf, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -16,14 +16,14 @@ import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
-import { cloneListOf, cloneListRequest, followRequest, REPORT_REASON_KEYS, reportContent } from './chat_actions';
-import { safeMediaUrl, voiceMessageId, type ChatRecord } from './chat_records';
+import { cloneListOf, cloneListRequest, fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } from './chat_actions';
+import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
 import { lazyWithRetry } from '../../core/error_boundary';
 import {
   Avatar,
-  BubbleContent,
   CenterSpinner,
+  ChatBackground,
   EmptyChat,
   ErrorView,
   HoldToTalkButton,
@@ -31,13 +31,15 @@ import {
   MemoRow,
   PendingVoiceBar,
   RecordingIndicator,
+  RoomBubbleContent,
+  roomRowShown,
+  RoomTranscription,
+  RoomVoiceMenu,
   RoundIconButton,
   showCloneListDialog,
   showConfirmDialog,
   showReasonSheet,
   SystemChip,
-  TranscriptionBox,
-  VoiceMenu,
 } from './chat_widgets';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
@@ -171,15 +173,6 @@ export class ChatPage2State extends ChatRoomState {
     if (!this._isDisposed) this.setState(() => (this._isLoading = false));
   }
 
-  _retry(): void {
-    this.setState(() => {
-      this._hasError = false;
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    void this._initChat();
-  }
-
   async _fetchChatInfo(): Promise<void> {
     try {
       const res = await apiGet('/index.php', 'user', 'getuserimmsg', { userid: this._ownId, frienduserid: String(this._userid) }, { signal: this.signal });
@@ -244,45 +237,17 @@ export class ChatPage2State extends ChatRoomState {
   // Actions of the title bar
 
   async _toggleFollow(): Promise<void> {
-    const uid = StorageService.instance.userId;
-    if (!uid) {
-      ToastUtil.show(tr('pleaseLogin'));
-      return;
-    }
-    const other = this._userid;
-    if (!other) {
-      ToastUtil.show(tr('userInfoIncomplete'));
-      return;
-    }
-    const type = AppState.instance.isFollowed(other) ? '-1' : '1';
-    const seq = ++this._followSeq;
-    try {
-      const res = await followRequest(uid, other, type, this.signal);
-      if (this._isDisposed || res.status !== 200) return;
-      let json: unknown;
-      try {
-        json = decodeJson(res.body);
-      } catch {
-        ToastUtil.showError(tr('gf1c46a') + res.body);
-        return;
-      }
-      if (!isMap(json)) {
-        ToastUtil.showError(tr('gf1c46a') + res.body);
-        return;
-      }
-      if (json.error === 0) {
-        AppState.instance.setFollowed(other, type === '1');
-        if (seq === this._followSeq) this.setState();
-        ToastUtil.showSuccess(tr(AppState.instance.isFollowed(other) ? 'followed' : 'unfollowed'));
-      } else {
-        const m = textOf(json.message);
-        ToastUtil.showError(m !== '' ? m : tr('operationFailed'));
-      }
-    } catch (e) {
-      if (this._isDisposed) return;
-      debugLog('关注失败', errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    await toggleFollowOf(
+      this._userid,
+      this.signal,
+      () => this._isDisposed,
+      () => {
+        const seq = ++this._followSeq;
+        return () => {
+          if (seq === this._followSeq) this.setState();
+        };
+      },
+    );
   }
 
   async _toggleBlock(): Promise<void> {
@@ -335,35 +300,8 @@ export class ChatPage2State extends ChatRoomState {
   }
 
   async _fetchCloneListAndShowDialog(): Promise<void> {
-    const other = this._userid;
-    if (!other) {
-      ToastUtil.show(tr('userInfoIncomplete'));
-      return;
-    }
-    try {
-      const res = await cloneListRequest(other, this.signal);
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (reply.map?.error !== 0) {
-        ToastUtil.showError(reply.message || tr('getCloneListFailed'));
-        return;
-      }
-      const list = cloneListOf(reply.data);
-      if (!list) {
-        ToastUtil.showError(tr('dataFormatError'));
-        return;
-      }
-      const characters = list.filter(isMap).map((c) => ({ zsid: c.zsid, title: c.title }));
-      if (characters.length === 0) {
-        ToastUtil.show(tr('noCloneData'));
-        return;
-      }
-      await this._showCloneListDialog(characters);
-    } catch (e) {
-      if (this._isDisposed) return;
-      debugLog('获取分身列表失败', errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    const characters = await fetchCloneChoices(this._userid, this.signal, () => this._isDisposed);
+    if (characters) await this._showCloneListDialog(characters);
   }
 
   async _showCloneListDialog(characters: Array<{ zsid: unknown; title: unknown }>): Promise<void> {
@@ -482,59 +420,14 @@ function SlashedBlockIcon({ slashed }: { slashed: boolean }) {
   );
 }
 
-function Background({ state }: { state: ChatPage2State }) {
-  const [videoReady, setVideoReady] = useState(false);
-  const video = state._hasVideoBackground ? state._backgroundUrl : null;
-  const picture = state._imageBackgroundUrl || state._image;
-  return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#111' }}>
-      {picture ? (
-        <div style={{ position: 'absolute', inset: 0 }}>
-          <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
-        </div>
-      ) : (
-        <>
-          <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          {/* The light picture would leave white text unreadable: it is dimmed like a portrait. */}
-          <div style={{ position: 'absolute', inset: 0, background: 'rgba(20,16,40,0.55)' }} />
-        </>
-      )}
-      {video && (
-        <video
-          src={video}
-          muted
-          loop
-          autoPlay
-          playsInline
-          onCanPlay={() => setVideoReady(true)}
-          onError={() => debugLog('视频初始化失败')}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', opacity: videoReady ? 1 : 0 }}
-        />
-      )}
-    </div>
-  );
-}
-
 export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; otherUserId: number | null; deps?: ChatPage2Deps }) {
   const state = usePageState(() => new ChatPage2State(props.args ?? {}, props.userId, props.otherUserId, props.deps));
   const draw = (m: ChatRecord, i: number) => {
     if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
     const own = m.sender === 'user';
-    const id = m.isVoice ? voiceMessageId(m) : '';
-    const transcript = m.isVoice ? state._transcriptions.get(id) : undefined;
     return (
       <div data-testid="chat-row" data-sender={m.sender} style={{ padding: `0 ${w(12)}px ${h(16)}px` }}>
-        {m.isVoice && state._voiceMenuMessageId === id && (
-          <VoiceMenu
-            align={own ? 'flex-end' : 'flex-start'}
-            onToText={() => {
-              state._closeVoiceMenu();
-              void state._transcribeVoiceMessage(m);
-            }}
-            onCancel={() => state._closeVoiceMenu()}
-          />
-        )}
+        <RoomVoiceMenu state={state} record={m} own={own} />
         <div
           style={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: w(10) }}
           onContextMenu={(e) => e.preventDefault()}
@@ -551,18 +444,11 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
                 fontSize: sp(15),
               }}
             >
-              <BubbleContent
-                record={m}
-                own={own}
-                playingId={state._playingVoiceId}
-                voice={state._voiceService}
-                onVoiceTap={(x) => state._onVoiceTap(x)}
-                onVoiceLongPress={(x) => state._openVoiceMenu(x)}
-              />
+              <RoomBubbleContent state={state} record={m} own={own} />
             </div>
           </LongPressable>
         </div>
-        {transcript && <TranscriptionBox text={transcript} own={own} />}
+        <RoomTranscription state={state} record={m} own={own} />
         <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', gap: w(4), padding: `${h(3)}px ${w(46)}px 0`, fontSize: sp(11), color: 'rgba(255,255,255,0.6)' }}>
           {(own || m.time) && <span>{m.time}</span>}
           {own && (
@@ -575,13 +461,12 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
     );
   };
   const row = (m: ChatRecord, i: number) => {
-    const id = m.isVoice ? voiceMessageId(m) : '';
-    const shown = m.isVoice ? `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${state._myAvatarUrl + '|' + state._image}` : state._myAvatarUrl + '|' + state._image;
+    const shown = roomRowShown(state, m, state._myAvatarUrl + '|' + state._image);
     return <MemoRow record={m} shown={shown} draw={() => draw(m, i)} />;
   };
   return (
     <div data-page="person-chat" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}>
-      <Background state={state} />
+      <ChatBackground picture={state._imageBackgroundUrl || state._image} video={state._hasVideoBackground ? state._backgroundUrl : null} onVideoError={() => debugLog('视频初始化失败')} />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px`, height: h(56), boxSizing: 'content-box' }}>
         <div role="button" aria-label="back" data-testid="chat-back" onClick={() => appNavigator.pop()} style={{ width: w(36), height: w(36), borderRadius: '50%', background: 'rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <LeftOutline fontSize={sp(18)} />

@@ -111,6 +111,8 @@ export abstract class ChatRoomState extends PageState {
   protected abstract get _cacheKey(): string;
   protected abstract get _pingIntervalMs(): number;
   protected abstract get _logLabel(): string;
+  /** Loads what the page needs and connects; the error view's retry runs it again. */
+  abstract _initChat(): Promise<void>;
   /** The group chat takes the chat language from each history reply. */
   protected _readHistoryLanguage(_data: JsonMap): void {}
   protected get _imageNotConnectedKey(): TranslationKey {
@@ -173,6 +175,16 @@ export abstract class ChatRoomState extends PageState {
   }
 
   /** Loads the room's history; frames arriving meanwhile are kept and merged after it. */
+  /** The error view's retry: back to loading, and the page starts again. */
+  _retry(): void {
+    this.setState(() => {
+      this._hasError = false;
+      this._isLoading = true;
+      this._errorMessage = '';
+    });
+    void this._initChat();
+  }
+
   async _fetchHistoryMessages(): Promise<void> {
     if (!this._groupId) return;
     const seq = ++this._historySeq;

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
 import {
   AudioOutline,
   ExclamationCircleOutline,
@@ -13,13 +13,15 @@ import {
   UserOutline,
   VideoOutline,
 } from 'antd-mobile-icons';
-import { AppRoute, appNavigator } from '../../core/navigator';
+import { appNavigator } from '../../core/navigator';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import type { VoiceMessageService } from '../../services/voice_message_service';
 import type { ChatRecord } from './chat_records';
 import { voiceMessageId } from './chat_records';
+import type { ChatRoomState } from './chat_room_state';
+import { showBlockingDialog } from '../../widgets/blocking_dialog';
 
 /** View pieces of the two chat pages and the dialogs they open. */
 
@@ -33,14 +35,7 @@ export function ProgressDialog() {
 
 /** Shows the blocking spinner (a tap outside does not close it); answers its close function, safe to call twice. */
 export function showProgressDialog(): () => void {
-  const route = new AppRoute(() => <ProgressDialog />, { kind: 'dialog', barrierDismissible: false, name: 'progress' });
-  void appNavigator.pushRoute(route);
-  let closed = false;
-  return () => {
-    if (closed) return;
-    closed = true;
-    appNavigator.removeRoute(route);
-  };
+  return showBlockingDialog(() => <ProgressDialog />);
 }
 
 /** A confirmation dialog: answers true for confirm, false for cancel, undefined for a tap outside. */
@@ -268,6 +263,83 @@ export function TranscriptionBox({ text, own }: { text: string; own: boolean }) 
   );
 }
 
+/** The voice menu of a room's row, while the menu of this voice message is open. */
+export function RoomVoiceMenu({ state, record, own }: { state: ChatRoomState; record: ChatRecord; own: boolean }) {
+  if (!record.isVoice || state._voiceMenuMessageId !== voiceMessageId(record)) return null;
+  return (
+    <VoiceMenu
+      align={own ? 'flex-end' : 'flex-start'}
+      onToText={() => {
+        state._closeVoiceMenu();
+        void state._transcribeVoiceMessage(record);
+      }}
+      onCancel={() => state._closeVoiceMenu()}
+    />
+  );
+}
+
+/** The bubble content of a room's row, playing and opening the voice menu through the room. */
+export function RoomBubbleContent({ state, record, own }: { state: ChatRoomState; record: ChatRecord; own: boolean }) {
+  return (
+    <BubbleContent
+      record={record}
+      own={own}
+      playingId={state._playingVoiceId}
+      voice={state._voiceService}
+      onVoiceTap={(x) => state._onVoiceTap(x)}
+      onVoiceLongPress={(x) => state._openVoiceMenu(x)}
+    />
+  );
+}
+
+/** The transcription under a room's voice row, once there is one. */
+export function RoomTranscription({ state, record, own }: { state: ChatRoomState; record: ChatRecord; own: boolean }) {
+  const text = record.isVoice ? state._transcriptions.get(voiceMessageId(record)) : undefined;
+  return text ? <TranscriptionBox text={text} own={own} /> : null;
+}
+
+/** The `shown` key of a room's row for MemoRow: for a voice row, whether it plays, its menu and its transcription; then `rest`. */
+export function roomRowShown(state: ChatRoomState, record: ChatRecord, rest: string): string {
+  if (!record.isVoice) return rest;
+  const id = voiceMessageId(record);
+  return `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${rest}`;
+}
+
+/**
+ * The backdrop of the chat screens: the character's picture dimmed, or the app's light picture dimmed
+ * more so that white text stays readable; a looping video over it once it can play.
+ */
+export function ChatBackground({ picture, video, onVideoError }: { picture: string | null; video: string | null; onVideoError?: () => void }) {
+  const [videoReady, setVideoReady] = useState(false);
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#111' }}>
+      {picture ? (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
+        </div>
+      ) : (
+        <>
+          <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <div style={{ position: 'absolute', inset: 0, background: 'rgba(20,16,40,0.55)' }} />
+        </>
+      )}
+      {video && (
+        <video
+          src={video}
+          muted
+          loop
+          autoPlay
+          playsInline
+          onCanPlay={() => setVideoReady(true)}
+          onError={onVideoError}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', opacity: videoReady ? 1 : 0 }}
+        />
+      )}
+    </div>
+  );
+}
+
 export function EmptyChat() {
   return (
     <div data-testid="chat-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.8)', textAlign: 'center' }}>
@@ -409,6 +481,54 @@ export function RoundIconButton({ children, onClick, filled, testId }: { childre
 export const Icons = { SoundOutline, PictureOutline, SendOutline, VideoOutline, AudioOutline };
 
 /** A list whose load failed: says so and offers the load again (an empty list would read as an answer). */
+/**
+ * The body of a light list screen: a spinner while the first page loads, then the rows (scrolled,
+ * pulled to refresh, with a small spinner while more load), a failed first load with its retry, or
+ * the empty view.
+ */
+export function PagedListBody(props: {
+  firstLoading: boolean;
+  rowCount: number;
+  loadFailed: boolean;
+  moreLoading: boolean;
+  testId: string;
+  onScroll: (top: number, max: number) => void;
+  onRefresh: () => Promise<unknown>;
+  onRetry: () => void;
+  empty: React.ReactNode;
+  children: React.ReactNode;
+}) {
+  if (props.firstLoading) {
+    return (
+      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <SpinLoading color={ACCENT_COLOR} />
+      </div>
+    );
+  }
+  if (props.rowCount > 0) {
+    return (
+      <div
+        data-testid={props.testId}
+        style={{ height: '100%', overflowY: 'auto' }}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          props.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+        }}
+      >
+        <PullToRefresh onRefresh={props.onRefresh}>
+          {props.children}
+          {props.moreLoading && (
+            <div style={{ display: 'flex', justifyContent: 'center', padding: h(10) }}>
+              <SpinLoading color={ACCENT_COLOR} style={{ '--size': `${w(18)}px` } as React.CSSProperties} />
+            </div>
+          )}
+        </PullToRefresh>
+      </div>
+    );
+  }
+  return props.loadFailed ? <LoadFailedView dark={false} onRetry={props.onRetry} /> : <>{props.empty}</>;
+}
+
 export function LoadFailedView({ onRetry, dark = true }: { onRetry: () => void; dark?: boolean }) {
   return (
     <div data-testid="load-failed" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), color: dark ? 'rgba(255,255,255,0.85)' : '#888', fontSize: sp(14) }}>

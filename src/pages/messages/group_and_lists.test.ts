@@ -1,15 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiStandin, ok } from '../../../standin/api_server';
+import { describe, expect, it } from 'vitest';
+import { ok } from '../../../standin/api_server';
 import { messageData } from '../../../standin/api/message_actions';
-import { ChatSocketStandin } from '../../../standin/chat_socket_server';
-import type { RunningServer } from '../../../standin/http_util';
 import { until } from '../../../standin/test_support';
-import { config, overrideConfig } from '../../config';
-import { clearDebugLog } from '../../core/log';
+import { config } from '../../config';
 import { AppRoute, appNavigator } from '../../core/navigator';
-import type { PageState } from '../../core/page_state';
 import { MemoryStore } from '../../platform/key_value_store';
-import { languageProvider, loadAllTables } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
@@ -18,48 +13,11 @@ import { FakeSocket, nodeSocketFactory, voiceKit } from './chat_test_kit';
 import { GroupChatPageState, type SpeechInput } from './group_chat_page';
 import { countBadge, MessageListContentState, otherPersonId, previewText, shownRow } from './message_list_page';
 import { notificationTarget, SystemMessageListPageState, type NotificationTarget } from './system_message_list_page';
+import { chatRoomTestKit } from './room_test_kit';
 
-let api: ApiStandin;
-let server: RunningServer;
-let chat: ChatSocketStandin;
-const saved = { ...config };
-const states: PageState[] = [];
+const rooms = chatRoomTestKit();
+const { track, keep } = rooms;
 const follow = (id: number) => ({ userinfo: { userid: id } });
-
-function keep<T extends PageState>(s: T): T {
-  states.push(s);
-  s.attach();
-  return s;
-}
-
-beforeAll(async () => {
-  await loadAllTables();
-});
-
-beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  chat = new ChatSocketStandin();
-  chat.membersOf = (gid) => messageData(api).rooms.get(Number(gid))?.members ?? [];
-  const s = await chat.start(0);
-  overrideConfig({ apiBase: server.url, chatSocketUrl: s.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101', is_logged_in: true }));
-  await languageProvider.setEnglish();
-  appNavigator.clearForTests();
-  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
-  AppState.resetForTests();
-  FakeSocket.reset();
-  clearDebugLog();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const s of states.splice(0)) s.detach();
-  await chat.close();
-  await server.close();
-  overrideConfig(saved);
-});
 
 type GroupArgs = ConstructorParameters<typeof GroupChatPageState>;
 const group = (id: GroupArgs[0], name: GroupArgs[1], members?: GroupArgs[2], deps?: GroupArgs[3]) =>
@@ -67,7 +25,7 @@ const group = (id: GroupArgs[0], name: GroupArgs[1], members?: GroupArgs[2], dep
 
 describe('group chat', () => {
   it('opens by id: details, history in the reader language, online count, send and relay', async () => {
-    const gid = [...messageData(api).rooms.values()].find((r) => r.name === '周末徒步')!.groupid;
+    const gid = [...messageData(rooms.api).rooms.values()].find((r) => r.name === '周末徒步')!.groupid;
     const g = group(String(gid), 'Hike');
     await until(() => !g._isLoading && g._onlineCount === 1, 'open');
     expect(g._groupName).toBe('周末徒步');
@@ -78,59 +36,59 @@ describe('group chat', () => {
     await until(() => g._messages.length === 2, 'relayed');
     expect(g._messages[1]).toMatchObject({ sender: 'user', text: '出发！' });
     // a `message` frame counts as chat; a text only in another language falls back instead of vanishing
-    chat.push(`general_${gid}`, { type: 'message', message: { data: [{ lang: 'ko', content: '좋아요' }] }, username: 'user_103' });
+    rooms.chat.push(`general_${gid}`, { type: 'message', message: { data: [{ lang: 'ko', content: '좋아요' }] }, username: 'user_103' });
     await until(() => g._messages.length === 3, 'message frame');
     expect(g._messages[2].text).toBe('좋아요');
   });
 
   it('creates a group from chosen people; a retry after an unknown outcome does not create a second group', async () => {
     // The server creates the group, but its answer is lost (status 500).
-    const d = messageData(api);
-    api.action('user', 'creategroup', () => {
+    const d = messageData(rooms.api);
+    rooms.api.action('user', 'creategroup', () => {
       d.addGroup('lost answer', 101, [102, 103]).createdAt = Date.now() + 5e6;
       return { status: 500, body: 'error' };
     });
     const g = group(null, null, [follow(102), follow(103)]);
     await until(() => !g._isLoading, 'failed');
     expect(g._errorMessage).toBe('Network request failed');
-    expect(api.requests('user', 'creategroup')[0].form).toEqual({ userid: '101', name: '', userlist: '102,103' });
+    expect(rooms.api.requests('user', 'creategroup')[0].form).toEqual({ userid: '101', name: '', userlist: '102,103' });
     g._retry();
     await until(() => !g._isLoading, 'opened');
-    expect(api.requests('user', 'creategroup').length).toBe(1);
+    expect(rooms.api.requests('user', 'creategroup').length).toBe(1);
     expect(g._hasError).toBe(false);
     expect(g._groupName).toBe('lost answer');
   });
 
   it('when the create reply omits the id, the newest group opens only if it holds the chosen people', async () => {
-    const d = messageData(api);
+    const d = messageData(rooms.api);
     d.omitCreatedGroupId = true;
     const g = group(null, null, [follow(102)]);
     await until(() => !g._isLoading, 'opened');
     expect(g._hasError).toBe(false);
     expect(g._members.map((m) => m.userid)).toEqual([101, 102]);
     // a newest group without the chosen person is not taken
-    api.action('user', 'getgroupimlist', () => ok({ list: [{ groupid: 8 }] }));
+    rooms.api.action('user', 'getgroupimlist', () => ok({ list: [{ groupid: 8 }] }));
     const h = group(null, null, [follow(103), follow(102)]);
     await until(() => !h._isLoading, 'failed');
     expect(h._errorMessage).toBe('Failed to create group');
-    const creates = api.requests('user', 'creategroup').length;
+    const creates = rooms.api.requests('user', 'creategroup').length;
     h._retry();
     await until(() => !h._isLoading, 'retried');
-    expect(api.requests('user', 'creategroup').length).toBe(creates);
+    expect(rooms.api.requests('user', 'creategroup').length).toBe(creates);
   });
 
   it('says so while the connection is down, reconnects on the schedule and reloads the history', async () => {
-    const gid = [...messageData(api).rooms.values()].find((r) => r.name === '周末徒步')!.groupid;
+    const gid = [...messageData(rooms.api).rooms.values()].find((r) => r.name === '周末徒步')!.groupid;
     const g = group(String(gid), null);
     await until(() => !g._isLoading && g._onlineCount === 1, 'open');
-    const histories = api.requests('user', 'getuserimmsg').length;
-    chat.dropAll();
+    const histories = rooms.api.requests('user', 'getuserimmsg').length;
+    rooms.chat.dropAll();
     await until(() => !g._isConnected, 'down');
     g._setInput('丢失？');
     await g._handleSubmitted('丢失？');
     expect(g._inputText).toBe('丢失？');
-    await until(() => chat.members(`general_${gid}`).length === 1, 'rejoined', 8000);
-    await until(() => api.requests('user', 'getuserimmsg').length > histories, 'history again');
+    await until(() => rooms.chat.members(`general_${gid}`).length === 1, 'rejoined', 8000);
+    await until(() => rooms.api.requests('user', 'getuserimmsg').length > histories, 'history again');
   }, 15000);
 
   it('missing user or group show their errors; speech fills the field and is never sent by itself', async () => {
@@ -147,7 +105,7 @@ describe('group chat', () => {
     expect(g._inputText).toBe('你好');
     await g._stopSpeechRecognition();
     expect(g._inputText).toBe('你好世界');
-    expect(api.requests('user', 'setaudiomsg')).toEqual([]);
+    expect(rooms.api.requests('user', 'setaudiomsg')).toEqual([]);
     const failing: SpeechInput = { ...speech, initialize: async () => false };
     const f = group('5', null, undefined, { speech: () => failing });
     await f._startSpeechRecognition();
@@ -155,7 +113,7 @@ describe('group chat', () => {
   });
 
   it('leaving asks first; a refusal keeps the page, a success closes it', async () => {
-    const gid = [...messageData(api).rooms.values()].find((r) => r.name === '周末徒步')!.groupid;
+    const gid = [...messageData(rooms.api).rooms.values()].find((r) => r.name === '周末徒步')!.groupid;
     const pageRoute = new AppRoute(() => null, { name: 'group' });
     void appNavigator.pushRoute(pageRoute);
     const g = group(String(gid), null);
@@ -167,8 +125,8 @@ describe('group chat', () => {
     let leaving = g._leaveGroup();
     await answer(undefined);
     await leaving;
-    expect(api.requests('user', 'leavegroup')).toEqual([]);
-    api.failNext('user', 'leavegroup', 'error1');
+    expect(rooms.api.requests('user', 'leavegroup')).toEqual([]);
+    rooms.api.failNext('user', 'leavegroup', 'error1');
     leaving = g._leaveGroup();
     await answer(true);
     await leaving;
@@ -178,13 +136,13 @@ describe('group chat', () => {
     await leaving;
     expect(ToastUtil.current.at(-1)?.message).toBe('Exited group chat');
     expect(appNavigator.routes.includes(pageRoute)).toBe(false);
-    expect(messageData(api).rooms.get(gid)!.members).not.toContain(101);
+    expect(messageData(rooms.api).rooms.get(gid)!.members).not.toContain(101);
   });
 
   it('a release before the recorder started stops it in the group chat too', async () => {
     const kit = voiceKit();
     const g = new GroupChatPageState('5', null, undefined, { voice: kit.service });
-    states.push(g);
+    track(g);
     kit.capture.hold();
     g._startRecording();
     const stop = g._stopRecording();
@@ -205,15 +163,15 @@ describe('conversation lists', () => {
     expect(m._rows.map((r) => shownRow(r, 1, '101').dot)).toEqual([true, false]);
     await m._onFilterChanged(2);
     expect(m._rows.map((r) => shownRow(r, 2, '101').title)).toEqual(['Ava', 'Minjun']);
-    await until(() => chat.members('general').length === 1, 'joined general');
-    const before = api.requests('user', 'getuserimlist').length;
-    chat.push('general', { type: 'chat', message: '102' });
-    chat.push('general', { type: 'system', message: '101' });
-    chat.push('general', { type: 'file', message: { message: 101 } });
-    chat.push('general', { type: 'voice', message: { message: '101' } });
-    await until(() => api.requests('user', 'getuserimlist').length === before + 1, 'reloaded once');
+    await until(() => rooms.chat.members('general').length === 1, 'joined general');
+    const before = rooms.api.requests('user', 'getuserimlist').length;
+    rooms.chat.push('general', { type: 'chat', message: '102' });
+    rooms.chat.push('general', { type: 'system', message: '101' });
+    rooms.chat.push('general', { type: 'file', message: { message: 101 } });
+    rooms.chat.push('general', { type: 'voice', message: { message: '101' } });
+    await until(() => rooms.api.requests('user', 'getuserimlist').length === before + 1, 'reloaded once');
     await new Promise((r) => setTimeout(r, 50));
-    expect(api.requests('user', 'getuserimlist').length).toBe(before + 1);
+    expect(rooms.api.requests('user', 'getuserimlist').length).toBe(before + 1);
     await m._dismissGuide();
     expect(StorageService.instance.getBool('message_list_guide_shown')).toBe(true);
   });
@@ -223,12 +181,12 @@ describe('conversation lists', () => {
     await until(() => !m._loading, 'first');
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    api.action('aichat_bchat', 'chatme', async () => {
+    rooms.api.action('aichat_bchat', 'chatme', async () => {
       await gate;
       return ok({ list: [{ zsInfo: { title: 'late' } }], rscount: 1 });
     });
     const slow = m._onFilterChanged(1);
-    await until(() => api.requests('aichat_bchat', 'chatme').length === 1, 'slow sent');
+    await until(() => rooms.api.requests('aichat_bchat', 'chatme').length === 1, 'slow sent');
     await m._onFilterChanged(2);
     release();
     await slow;
@@ -241,12 +199,12 @@ describe('conversation lists', () => {
     let close: () => void = () => {};
     const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory, open: (k, a) => (opened.push([k, a]), new Promise((r) => (close = () => r(undefined)))) }));
     await m._onFilterChanged(2);
-    const counts = api.requests('aichat_bchat', 'getmsgreadnum').length;
+    const counts = rooms.api.requests('aichat_bchat', 'getmsgreadnum').length;
     const done = m._openRow(m._rows[1]);
-    expect(opened[0]).toEqual(['person', { peer: { title: 'Minjun', image: `${config.apiBase}/${api.store.users.get(102)!.avatar}` }, userId: '101', otherUserId: 102 }]);
+    expect(opened[0]).toEqual(['person', { peer: { title: 'Minjun', image: `${config.apiBase}/${rooms.api.store.users.get(102)!.avatar}` }, userId: '101', otherUserId: 102 }]);
     close();
     await done;
-    expect(api.requests('aichat_bchat', 'getmsgreadnum').length).toBe(counts + 1);
+    expect(rooms.api.requests('aichat_bchat', 'getmsgreadnum').length).toBe(counts + 1);
   });
 
   it('small rules: badges, previews, the other person', () => {
@@ -261,14 +219,14 @@ describe('conversation lists', () => {
   });
 
   it('a failed load says so instead of showing an empty list; the retry loads again', async () => {
-    api.failNext('aichat_bchat', 'my', 'status500');
+    rooms.api.failNext('aichat_bchat', 'my', 'status500');
     const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory }));
     await until(() => !m._loading && m._loadFailed, 'failed');
     expect(m._rows).toEqual([]);
     await m._refreshData();
     expect(m._loadFailed).toBe(false);
     expect(m._rows.length).toBe(2);
-    api.failNext('user', 'getsysmsglist', 'notJson');
+    rooms.api.failNext('user', 'getsysmsglist', 'notJson');
     const s = keep(new SystemMessageListPageState(() => {}));
     await until(() => !s._loading, 'notes');
     expect(s._loadFailed).toBe(true);
@@ -314,21 +272,21 @@ describe('notification list', () => {
     await until(() => !s._loading, 'first page');
     expect(s._notifications.length).toBe(10);
     expect(s._hasMore).toBe(true);
-    api.failNext('user', 'getsysmsglist', 'status500');
+    rooms.api.failNext('user', 'getsysmsglist', 'status500');
     await s._loadMore();
     expect(s._pageIndex).toBe(0);
     await s._loadMore();
     expect(s._pageIndex).toBe(1);
     expect(s._notifications.length).toBe(15);
     expect(s._hasMore).toBe(false);
-    expect(api.requests('user', 'getsysmsglist').map((r) => r.form.per_page)).toEqual(['0', '1', '1']);
+    expect(rooms.api.requests('user', 'getsysmsglist').map((r) => r.form.per_page)).toEqual(['0', '1', '1']);
 
     s._onTap(0);
     s._onTap(0);
     expect(opened[0]).toEqual({ kind: 'home', tab: 4, subTab: 0, aboveFirst: false });
-    await until(() => api.requests('user', 'setsysmsgstatus').length === 1, 'marked');
+    await until(() => rooms.api.requests('user', 'setsysmsgstatus').length === 1, 'marked');
     await new Promise((r) => setTimeout(r, 30));
-    expect(api.requests('user', 'setsysmsgstatus').length).toBe(1);
+    expect(rooms.api.requests('user', 'setsysmsgstatus').length).toBe(1);
 
     const meeting = s._notifications.findIndex((n) => n.data_id === 900);
     s._onTap(meeting);
@@ -337,7 +295,7 @@ describe('notification list', () => {
     const groupIdx = s._notifications.findIndex((n) => n.type_id === 3 && n.data_id === 8);
     await s._joinGroupOrMeeting(8);
     expect(ToastUtil.current.at(-1)?.message).toBe('Joined group chat');
-    expect(messageData(api).rooms.get(8)!.members).toContain(101);
+    expect(messageData(rooms.api).rooms.get(8)!.members).toContain(101);
     void groupIdx;
 
     const f = s._notifications.findIndex((n) => n.type_id === 9 && n.data_id === 103);
@@ -351,7 +309,7 @@ describe('notification list', () => {
 
 describe('character conversation viewer', () => {
   it('loads the conversation, or falls back to the row; follows through the shared set', async () => {
-    const lin = api.store.charactersOf(101)[0];
+    const lin = rooms.api.store.charactersOf(101)[0];
     const v = keep(new ChatPage1State({ userid: 102, zsid: lin.zsid, title: '小雨', image: '', prompt: 'p', createtime: 't' }));
     await until(() => v._messages.length === 2, 'loaded');
     expect(v._messages.map((m) => m.sender)).toEqual(['user', 'clone']);

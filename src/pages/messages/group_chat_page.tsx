@@ -13,9 +13,9 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { ChatInputBar, ChatRoomList } from './chat_page2';
-import { safeMediaUrl, voiceMessageId, type ChatRecord } from './chat_records';
+import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
-import { Avatar, BubbleContent, CenterSpinner, ErrorView, LoadFailedView, MemoRow, showConfirmDialog, SystemChip, TranscriptionBox, VoiceMenu } from './chat_widgets';
+import { Avatar, CenterSpinner, ErrorView, LoadFailedView, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, showConfirmDialog, SystemChip } from './chat_widgets';
 
 export const GROUP_VOICE_DURATION_CACHE_KEY = 'group_voice_duration_cache';
 
@@ -121,15 +121,6 @@ export class GroupChatPageState extends ChatRoomState {
     super.dispose();
     this._speechOff?.();
     if (this._isListening && this._speechService) void this._speechService.stopListening();
-  }
-
-  _retry(): void {
-    this.setState(() => {
-      this._hasError = false;
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    void this._initChat();
   }
 
   private _fail(message: string): void {
@@ -381,34 +372,16 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
   const draw = (m: ChatRecord, i: number) => {
     if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
     const own = m.sender === 'user';
-    const id = m.isVoice ? voiceMessageId(m) : '';
-    const transcript = m.isVoice ? state._transcriptions.get(id) : undefined;
     return (
       <div data-testid="chat-row" data-sender={m.sender} style={{ padding: `0 ${w(12)}px ${h(14)}px` }}>
-        {m.isVoice && state._voiceMenuMessageId === id && (
-          <VoiceMenu
-            align={own ? 'flex-end' : 'flex-start'}
-            onToText={() => {
-              state._closeVoiceMenu();
-              void state._transcribeVoiceMessage(m);
-            }}
-            onCancel={() => state._closeVoiceMenu()}
-          />
-        )}
+        <RoomVoiceMenu state={state} record={m} own={own} />
         <div style={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: w(10) }}>
           <Avatar url="" own={own} />
           <div style={{ maxWidth: '70vw', background: own ? ACCENT_COLOR : '#3A3A44', color: '#fff', borderRadius: r(14), padding: m.isFile ? w(4) : `${h(9)}px ${w(12)}px`, fontSize: sp(15) }}>
-            <BubbleContent
-              record={m}
-              own={own}
-              playingId={state._playingVoiceId}
-              voice={state._voiceService}
-              onVoiceTap={(x) => state._onVoiceTap(x)}
-              onVoiceLongPress={(x) => state._openVoiceMenu(x)}
-            />
+            <RoomBubbleContent state={state} record={m} own={own} />
           </div>
         </div>
-        {transcript && <TranscriptionBox text={transcript} own={own} />}
+        <RoomTranscription state={state} record={m} own={own} />
         {m.time && (
           <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', padding: `${h(3)}px ${w(46)}px 0`, fontSize: sp(11), color: 'rgba(255,255,255,0.55)' }}>{m.time}</div>
         )}
@@ -429,8 +402,7 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
   );
   const ready = !state._isLoading && !state._hasError;
   const row = (m: ChatRecord, i: number) => {
-    const id = m.isVoice ? voiceMessageId(m) : '';
-    const shown = m.isVoice ? `${state._playingVoiceId === id}|${state._voiceMenuMessageId === id}|${state._transcriptions.get(id) ?? ''}|${''}` : '';
+    const shown = roomRowShown(state, m, '');
     return <MemoRow record={m} shown={shown} draw={() => draw(m, i)} />;
   };
   return (

@@ -1,5 +1,4 @@
 import React from 'react';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { config } from '../../config';
 import { ApiReply, apiGet, apiPost, cleanUrl, errorText, intOf, isMap, textOf, type HttpResponse, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
@@ -16,7 +15,7 @@ import { ChatSocketConnection } from '../../services/chat_socket_service';
 import { StorageService } from '../../services/storage_service';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { newsUserId, safeMediaUrl } from './chat_records';
-import { LoadFailedView } from './chat_widgets';
+import { PagedListBody } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
@@ -393,57 +392,45 @@ export function MessageListContent(props: { stateKey?: StateKey<MessageListConte
         ))}
       </div>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {state._loading && state._rows.length === 0 ? (
-          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading color={ACCENT_COLOR} />
-          </div>
-        ) : state._rows.length > 0 ? (
-          <div
-            data-testid="message-rows"
-            style={{ height: '100%', overflowY: 'auto' }}
-            onScroll={(e) => {
-              const el = e.currentTarget;
-              state._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
-            }}
-          >
-            <PullToRefresh onRefresh={async () => void state._refreshData()}>
-              {state._rows.map((row, i) => {
-                const s = shownRow(row, state._selectedFilter, uid);
-                return (
-                  <div key={i} role="button" data-testid="message-row" onClick={() => void state._openRow(row)} style={{ position: 'relative', display: 'flex', gap: w(12), alignItems: 'center', margin: `0 ${w(16)}px ${h(10)}px`, padding: w(12), background: '#fff', borderRadius: r(14), boxShadow: '0 1px 4px rgba(0,0,0,0.05)' }}>
-                    <div style={{ width: w(52), height: w(52), borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
-                      <CorsNetworkImage imageUrl={s.picture} width={w(52)} height={w(52)} fit="cover" />
-                    </div>
-                    <div style={{ flex: 1, minWidth: 0 }}>
-                      <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
-                        <span data-testid="message-row-title" style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{s.title}</span>
-                        <span style={{ fontSize: sp(11), color: '#999' }}>{s.time}</span>
-                      </div>
-                      <div data-testid="message-row-preview" style={{ fontSize: sp(13), color: '#888', marginTop: h(4), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{s.preview}</div>
-                    </div>
-                    {s.dot && <span data-testid="message-row-dot" style={{ position: 'absolute', right: w(10), bottom: h(10), width: w(8), height: w(8), borderRadius: '50%', background: '#F44336' }} />}
-                    {s.badge && (
-                      <span data-testid="message-row-badge" style={{ position: 'absolute', right: w(10), bottom: h(10), minWidth: w(18), height: w(18), borderRadius: w(9), background: ACCENT_COLOR, color: '#fff', fontSize: sp(11), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(4)}px` }}>
-                        {s.badge}
-                      </span>
-                    )}
-                  </div>
-                );
-              })}
-              {state._hasMore && !state._loading && (
-                <div style={{ display: 'flex', justifyContent: 'center', padding: h(10) }}>
-                  <SpinLoading color={ACCENT_COLOR} style={{ '--size': `${w(18)}px` } as React.CSSProperties} />
+        <PagedListBody
+          firstLoading={state._loading && state._rows.length === 0}
+          rowCount={state._rows.length}
+          loadFailed={state._loadFailed}
+          moreLoading={state._hasMore && !state._loading}
+          testId="message-rows"
+          onScroll={(top, max) => state._onScroll(top, max)}
+          onRefresh={async () => void state._refreshData()}
+          onRetry={() => void state._refreshData()}
+          empty={
+            <div data-testid="message-empty" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999', fontSize: sp(14) }}>
+              {tr('noMessages')}
+            </div>
+          }
+        >
+          {state._rows.map((row, i) => {
+            const s = shownRow(row, state._selectedFilter, uid);
+            return (
+              <div key={i} role="button" data-testid="message-row" onClick={() => void state._openRow(row)} style={{ position: 'relative', display: 'flex', gap: w(12), alignItems: 'center', margin: `0 ${w(16)}px ${h(10)}px`, padding: w(12), background: '#fff', borderRadius: r(14), boxShadow: '0 1px 4px rgba(0,0,0,0.05)' }}>
+                <div style={{ width: w(52), height: w(52), borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
+                  <CorsNetworkImage imageUrl={s.picture} width={w(52)} height={w(52)} fit="cover" />
                 </div>
-              )}
-            </PullToRefresh>
-          </div>
-        ) : state._loadFailed ? (
-          <LoadFailedView dark={false} onRetry={() => void state._refreshData()} />
-        ) : (
-          <div data-testid="message-empty" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999', fontSize: sp(14) }}>
-            {tr('noMessages')}
-          </div>
-        )}
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
+                    <span data-testid="message-row-title" style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{s.title}</span>
+                    <span style={{ fontSize: sp(11), color: '#999' }}>{s.time}</span>
+                  </div>
+                  <div data-testid="message-row-preview" style={{ fontSize: sp(13), color: '#888', marginTop: h(4), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{s.preview}</div>
+                </div>
+                {s.dot && <span data-testid="message-row-dot" style={{ position: 'absolute', right: w(10), bottom: h(10), width: w(8), height: w(8), borderRadius: '50%', background: '#F44336' }} />}
+                {s.badge && (
+                  <span data-testid="message-row-badge" style={{ position: 'absolute', right: w(10), bottom: h(10), minWidth: w(18), height: w(18), borderRadius: w(9), background: ACCENT_COLOR, color: '#fff', fontSize: sp(11), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(4)}px` }}>
+                    {s.badge}
+                  </span>
+                )}
+              </div>
+            );
+          })}
+        </PagedListBody>
       </div>
       {state._guideVisible && <GuideOverlay state={state} />}
     </div>

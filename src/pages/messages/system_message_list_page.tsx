@@ -1,5 +1,3 @@
-import React from 'react';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { BellOutline, LeftOutline, MailOutline } from 'antd-mobile-icons';
 import { ApiReply, apiPost, errorText, intOf, isMap, textOf, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
@@ -11,7 +9,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
-import { LoadFailedView, showProgressDialog } from './chat_widgets';
+import { PagedListBody, showProgressDialog } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const ProjectPage = lazyWithRetry(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
@@ -264,78 +262,66 @@ export function SystemMessageListPage() {
         <div style={{ width: w(40) }} />
       </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {state._loading && state._notifications.length === 0 ? (
-          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading color={ACCENT_COLOR} />
-          </div>
-        ) : state._notifications.length > 0 ? (
-          <div
-            data-testid="notification-list"
-            style={{ height: '100%', overflowY: 'auto' }}
-            onScroll={(e) => {
-              const el = e.currentTarget;
-              state._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
-            }}
-          >
-            <PullToRefresh onRefresh={() => state._refresh()}>
-              {state._notifications.map((n, i) => {
-                const type = intOf(n.type_id) ?? 0;
-                const dataId = intOf(n.data_id) ?? 0;
-                return (
-                  <div
-                    key={i}
-                    role="button"
-                    data-testid="notification"
-                    data-type={type}
-                    onClick={() => state._onTap(i)}
-                    style={{ position: 'relative', display: 'flex', gap: w(12), margin: `0 ${w(16)}px ${h(10)}px`, padding: w(14), background: '#fff', borderRadius: r(14), boxShadow: '0 1px 6px rgba(0,0,0,0.06)' }}
-                  >
-                    <div style={{ width: w(50), height: w(50), minWidth: w(50), borderRadius: '50%', background: '#EDE7FF', display: 'flex', alignItems: 'center', justifyContent: 'center', color: ACCENT_COLOR }}>
-                      <BellOutline fontSize={sp(22)} />
-                    </div>
-                    <div style={{ flex: 1, minWidth: 0 }}>
-                      <div style={{ display: 'flex', gap: w(8), alignItems: 'center' }}>
-                        <span style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                          {n.title === undefined || n.title === null ? tr('systemMessage') : textOf(n.title)}
-                        </span>
-                        <span style={{ fontSize: sp(11), color: '#999' }}>{textOf(n.msg_time)}</span>
-                      </div>
-                      <div style={{ marginTop: h(4), fontSize: sp(13), color: '#777', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{textOf(n.content)}</div>
-                      {type === 9 && dataId !== 0 && (
-                        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: h(8) }}>
-                          <span
-                            role="button"
-                            data-testid="notification-follow"
-                            onClick={(e) => {
-                              e.stopPropagation();
-                              void state._followUser(dataId, i);
-                            }}
-                            style={{ background: ACCENT_COLOR, color: '#fff', fontSize: sp(12), borderRadius: r(14), padding: `${h(4)}px ${w(14)}px` }}
-                          >
-                            {tr('follow')}
-                          </span>
-                        </div>
-                      )}
-                    </div>
-                    {n.status === 0 && <span data-testid="notification-dot" style={{ position: 'absolute', right: w(12), bottom: h(12), width: 12, height: 12, borderRadius: '50%', background: '#F44336', border: '2px solid #fff', boxSizing: 'border-box' }} />}
-                  </div>
-                );
-              })}
-              {state._loadingMore && (
-                <div style={{ display: 'flex', justifyContent: 'center', padding: h(10) }}>
-                  <SpinLoading color={ACCENT_COLOR} style={{ '--size': `${w(18)}px` } as React.CSSProperties} />
+        <PagedListBody
+          firstLoading={state._loading && state._notifications.length === 0}
+          rowCount={state._notifications.length}
+          loadFailed={state._loadFailed}
+          moreLoading={state._loadingMore}
+          testId="notification-list"
+          onScroll={(top, max) => state._onScroll(top, max)}
+          onRefresh={() => state._refresh()}
+          onRetry={() => void state._refresh()}
+          empty={
+            <div data-testid="notification-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#aaa', gap: h(10) }}>
+              <MailOutline fontSize={sp(64)} />
+              <span style={{ fontSize: sp(14) }}>{tr('noMessages')}</span>
+            </div>
+          }
+        >
+          {state._notifications.map((n, i) => {
+            const type = intOf(n.type_id) ?? 0;
+            const dataId = intOf(n.data_id) ?? 0;
+            return (
+              <div
+                key={i}
+                role="button"
+                data-testid="notification"
+                data-type={type}
+                onClick={() => state._onTap(i)}
+                style={{ position: 'relative', display: 'flex', gap: w(12), margin: `0 ${w(16)}px ${h(10)}px`, padding: w(14), background: '#fff', borderRadius: r(14), boxShadow: '0 1px 6px rgba(0,0,0,0.06)' }}
+              >
+                <div style={{ width: w(50), height: w(50), minWidth: w(50), borderRadius: '50%', background: '#EDE7FF', display: 'flex', alignItems: 'center', justifyContent: 'center', color: ACCENT_COLOR }}>
+                  <BellOutline fontSize={sp(22)} />
                 </div>
-              )}
-            </PullToRefresh>
-          </div>
-        ) : state._loadFailed ? (
-          <LoadFailedView dark={false} onRetry={() => void state._refresh()} />
-        ) : (
-          <div data-testid="notification-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#aaa', gap: h(10) }}>
-            <MailOutline fontSize={sp(64)} />
-            <span style={{ fontSize: sp(14) }}>{tr('noMessages')}</span>
-          </div>
-        )}
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ display: 'flex', gap: w(8), alignItems: 'center' }}>
+                    <span style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                      {n.title === undefined || n.title === null ? tr('systemMessage') : textOf(n.title)}
+                    </span>
+                    <span style={{ fontSize: sp(11), color: '#999' }}>{textOf(n.msg_time)}</span>
+                  </div>
+                  <div style={{ marginTop: h(4), fontSize: sp(13), color: '#777', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{textOf(n.content)}</div>
+                  {type === 9 && dataId !== 0 && (
+                    <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: h(8) }}>
+                      <span
+                        role="button"
+                        data-testid="notification-follow"
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void state._followUser(dataId, i);
+                        }}
+                        style={{ background: ACCENT_COLOR, color: '#fff', fontSize: sp(12), borderRadius: r(14), padding: `${h(4)}px ${w(14)}px` }}
+                      >
+                        {tr('follow')}
+                      </span>
+                    </div>
+                  )}
+                </div>
+                {n.status === 0 && <span data-testid="notification-dot" style={{ position: 'absolute', right: w(12), bottom: h(12), width: 12, height: 12, borderRadius: '50%', background: '#F44336', border: '2px solid #fff', boxSizing: 'border-box' }} />}
+              </div>
+            );
+          })}
+        </PagedListBody>
       </div>
     </div>
   );

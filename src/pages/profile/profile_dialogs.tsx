@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
 import { Input, SpinLoading } from 'antd-mobile';
-import { AppRoute, appNavigator, useRoute } from '../../core/navigator';
+import { appNavigator, useRoute } from '../../core/navigator';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
+import { showBlockingDialog } from '../../widgets/blocking_dialog';
 
 /** The dialogs and sheets of the profile screens: confirmation, progress, one-line edit, gender. */
 
@@ -62,14 +63,7 @@ function ProgressDialog() {
 
 /** A progress ring over the app that only `close` removes (once; later calls do nothing). */
 export function showProgressDialog(): () => void {
-  const route = new AppRoute<void>(() => <ProgressDialog />, { kind: 'dialog', barrierDismissible: false, name: 'progress' });
-  void appNavigator.pushRoute(route);
-  let closed = false;
-  return () => {
-    if (closed) return;
-    closed = true;
-    appNavigator.removeRoute(route);
-  };
+  return showBlockingDialog(() => <ProgressDialog />);
 }
 
 function EditDialog({ title, hint, initial }: { title: string; hint: string; initial: string }) {

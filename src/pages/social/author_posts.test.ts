@@ -1,51 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiStandin } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
+import { describe, expect, it } from 'vitest';
 import { socialData } from '../../../standin/api/social_store';
 import { until } from '../../../standin/test_support';
-import { config, overrideConfig } from '../../config';
-import { AppRoute, appNavigator } from '../../core/navigator';
-import type { PageState } from '../../core/page_state';
-import { MemoryStore } from '../../platform/key_value_store';
-import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
-import { AppState } from '../../utils/app_state';
+import { appNavigator } from '../../core/navigator';
 import { InterestUserProfilePageState } from './interest_user_profile_page';
 import { MyDynamicPageState } from './my_dynamic_page';
+import { socialTestKit } from './social_test_kit';
 
-let api: ApiStandin;
-let server: RunningServer;
-const savedBase = config.apiBase;
-const mounted: PageState[] = [];
-const mount = <T extends PageState>(s: T): T => {
-  mounted.push(s);
-  return s.attach();
-};
-const infoReqs = () => api.requests('article', 'showuserinfo');
-
-beforeAll(async () => {
-  await loadAllTables();
-});
-
-beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  overrideConfig({ apiBase: server.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
-  AppState.resetForTests();
-  await languageProvider.setEnglish();
-  appNavigator.clearForTests();
-  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
-});
-
-afterEach(async () => {
-  for (const s of mounted.splice(0)) s.detach();
-  LanguageProvider.resetForTests();
-  await server.close();
-});
-
-afterAll(() => overrideConfig({ apiBase: savedBase }));
+const kit = socialTestKit();
+const { mount } = kit;
+const infoReqs = () => kit.api.requests('article', 'showuserinfo');
 
 /** What the view does: the loading tile asks again each time it is built while more are to come. */
 async function buildUntilDone(s: { _hasMore: boolean; _isLoading: boolean; _isLoadingMore: boolean; _onLoadingTileShown(): void }, rebuilds = 10) {
@@ -57,9 +20,9 @@ async function buildUntilDone(s: { _hasMore: boolean; _isLoading: boolean; _isLo
 
 describe('author profile and own posts', () => {
   it('25 posts come in pages 0, 1 and 2 one after another; the header counts the server total', async () => {
-    const d = socialData(api);
+    const d = socialData(kit.api);
     for (let i = 0; i < 25; i++) d.addPost({ userid: 301, catid: 1, title: `t${i}`, images: [], videourl: '' });
-    api.store.addUser({ userid: 301, phone: 'x', nickname: 'Writer' });
+    kit.api.store.addUser({ userid: 301, phone: 'x', nickname: 'Writer' });
     const s = mount(new InterestUserProfilePageState({ userid: '301', author: 'fallback' }));
     await until(() => !s._isLoading);
     await buildUntilDone(s);
@@ -68,11 +31,11 @@ describe('author profile and own posts', () => {
   });
 
   it('a failing next page is asked again only on a tap, not on every rebuild', async () => {
-    const d = socialData(api);
+    const d = socialData(kit.api);
     for (let i = 0; i < 12; i++) d.addPost({ userid: 102, catid: 1, title: `t${i}`, images: [], videourl: '' });
     const s = mount(new InterestUserProfilePageState({ userid: 102 }));
     await until(() => !s._isLoading);
-    api.failNext('article', 'showuserinfo', 'status500');
+    kit.api.failNext('article', 'showuserinfo', 'status500');
     await buildUntilDone(s, 5);
     expect(infoReqs()).toHaveLength(2);
     expect(s._moreFailed).toBe(true);
@@ -90,7 +53,7 @@ describe('author profile and own posts', () => {
     const s = mount(new InterestUserProfilePageState({ userid: '202' }));
     await until(() => !s._isLoading);
     await s._toggleFollow();
-    expect([api.requests('zavizu_rodudev_user', 'followuser')[0].form.type, s._isFollowed]).toEqual(['1', true]);
+    expect([kit.api.requests('zavizu_rodudev_user', 'followuser')[0].form.type, s._isFollowed]).toEqual(['1', true]);
     await s._toggleFollow();
     expect(s._isFollowed).toBe(false);
 

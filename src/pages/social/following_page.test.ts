@@ -1,53 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiStandin, ok } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ok } from '../../../standin/api_server';
 import { until } from '../../../standin/test_support';
-import { config, overrideConfig } from '../../config';
-import { AppRoute, appNavigator } from '../../core/navigator';
-import type { PageState } from '../../core/page_state';
-import { MemoryStore } from '../../platform/key_value_store';
-import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
+import { config } from '../../config';
+import { appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
-import { ToastUtil } from '../../utils/toast_util';
 import { avatarUrlOf, FollowingListContentState } from './following_page';
 import { SquarePageState } from './square_page';
+import { socialTestKit } from './social_test_kit';
 
-let api: ApiStandin;
-let server: RunningServer;
-const savedBase = config.apiBase;
-const mounted: PageState[] = [];
-const mount = <T extends PageState>(s: T): T => {
-  mounted.push(s);
-  return s.attach();
-};
-const toasts = () => ToastUtil.current.map((t) => t.message);
+const kit = socialTestKit();
+const { mount, toasts } = kit;
 let chosen: Record<string, unknown> | undefined;
 
-beforeAll(async () => {
-  await loadAllTables();
-});
-
 beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  overrideConfig({ apiBase: server.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
-  AppState.resetForTests();
-  await languageProvider.setEnglish();
-  appNavigator.clearForTests();
-  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
   chosen = undefined;
 });
-
-afterEach(async () => {
-  for (const s of mounted.splice(0)) s.detach();
-  LanguageProvider.resetForTests();
-  await server.close();
-});
-
-afterAll(() => overrideConfig({ apiBase: savedBase }));
 
 const ids = (s: FollowingListContentState) => s._followRecords.map((r) => (r.userinfo as { userid: number }).userid);
 const followList = () => new FollowingListContentState({ chooseCharacter: async () => chosen });
@@ -58,7 +25,7 @@ describe('follow list', () => {
     const s = mount(followList());
     expect(s._isLoading).toBe(true);
     await until(() => !s._isLoading);
-    expect(api.requests('zavizu_rodudev_user', 'myfollow')[0].form).toEqual({ userid: '101', per_page: '0' });
+    expect(kit.api.requests('zavizu_rodudev_user', 'myfollow')[0].form).toEqual({ userid: '101', per_page: '0' });
     expect(ids(s)).toEqual([102, 201, 202, 203]);
     expect([...AppState.instance.followedUserIds].sort()).toEqual([102, 201, 202, 203]);
   });
@@ -67,7 +34,7 @@ describe('follow list', () => {
     const s = mount(followList());
     await until(() => !s._isLoading);
     for (const mode of ['status500', 'error1', 'notJson'] as const) {
-      api.failNext('zavizu_rodudev_user', 'myfollow', mode);
+      kit.api.failNext('zavizu_rodudev_user', 'myfollow', mode);
       s.loadData();
       // Nothing is emptied while the reply is on its way.
       expect(ids(s)).toHaveLength(4);
@@ -79,7 +46,7 @@ describe('follow list', () => {
     await until(() => !s._isLoading);
     expect(s._loadFailed).toBe(false);
 
-    api.failNext('zavizu_rodudev_user', 'myfollow', 'status500');
+    kit.api.failNext('zavizu_rodudev_user', 'myfollow', 'status500');
     const fresh = mount(followList());
     await until(() => !fresh._isLoading);
     expect([fresh._followRecords, fresh._loadFailed]).toEqual([[], true]);
@@ -89,8 +56,8 @@ describe('follow list', () => {
     const s = mount(followList());
     s.loadData();
     await until(() => !s._isLoading);
-    expect(api.requests('zavizu_rodudev_user', 'myfollow')).toHaveLength(1);
-    api.action('zavizu_rodudev_user', 'myfollow', () => ok({}));
+    expect(kit.api.requests('zavizu_rodudev_user', 'myfollow')).toHaveLength(1);
+    kit.api.action('zavizu_rodudev_user', 'myfollow', () => ok({}));
     s.loadData();
     await until(() => !s._isLoading);
     expect([s._followRecords, s._loadFailed]).toEqual([[], false]);
@@ -102,7 +69,7 @@ describe('follow list', () => {
     const row = s._followRecords[1];
     expect(s._isFollowed(row)).toBe(true);
     await s._toggleFollow(201, true);
-    expect(api.requests('zavizu_rodudev_user', 'followuser')[0].form).toEqual({ userid: '101', fuserid: '201', type: '-1' });
+    expect(kit.api.requests('zavizu_rodudev_user', 'followuser')[0].form).toEqual({ userid: '101', fuserid: '201', type: '-1' });
     expect(ids(s)).toContain(201);
     expect(s._isFollowed(s._followRecords[1])).toBe(false);
     expect(AppState.instance.isFollowed(201)).toBe(false);
@@ -129,9 +96,9 @@ describe('follow list', () => {
     const s = mount(followList());
     await until(() => !s._isLoading);
     await s._searchFollowUser('   ');
-    expect(api.requests('zavizu_rodudev_user', 'searchfollowuser')).toHaveLength(0);
+    expect(kit.api.requests('zavizu_rodudev_user', 'searchfollowuser')).toHaveLength(0);
     await s._searchFollowUser(' 王 ');
-    expect(api.requests('zavizu_rodudev_user', 'searchfollowuser')[0].form.keywords).toBe(' 王 ');
+    expect(kit.api.requests('zavizu_rodudev_user', 'searchfollowuser')[0].form.keywords).toBe(' 王 ');
     expect(s._isSearchMode).toBe(true);
     expect(s._searchResults.map((r) => (r.userinfo as { nickname: string }).nickname)).toEqual(['王浩']);
     s._clearSearch();
@@ -144,11 +111,11 @@ describe('follow list', () => {
     expect(toasts()).toContain('This user has no clone yet');
     await s._openCharacters({ userinfo: { userid: 5, nickname: 'N', copyman_list: [{ zsid: 3, imgurl: 'uploads/a.png', videourl: ' ' }] } });
     expect(appNavigator.top!.name).toBe('ai-chat');
-    expect(appNavigator.top!.args).toMatchObject({ zsid: 3, title: 'N', image: `${server.url}/uploads/a.png`, videourl: '' });
+    expect(appNavigator.top!.args).toMatchObject({ zsid: 3, title: 'N', image: `${kit.server.url}/uploads/a.png`, videourl: '' });
     appNavigator.pop();
     chosen = { zsid: 4, title: 'B', videourl: 'v.mp4' };
     await s._openCharacters({ userinfo: { userid: 5, nickname: 'N', copyman_list: [{ zsid: 3 }, chosen] } });
-    expect(appNavigator.top!.args).toMatchObject({ zsid: 4, title: 'B', videourl: `${server.url}/v.mp4` });
+    expect(appNavigator.top!.args).toMatchObject({ zsid: 4, title: 'B', videourl: `${kit.server.url}/v.mp4` });
   });
 
   it('opens the person chat with the name, the avatar, the own id and the person id', () => {

@@ -11,7 +11,7 @@ import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
-import { characterChatArgs, sendFollow, userIdNumber } from './social_common';
+import { characterChatArgs, sendFollow, serverAgreed, userIdNumber } from './social_common';
 import { openAiChat, openPersonChat } from './social_routes';
 import { CenterText, LoadFailed, PALE_ACCENT, RoundAvatar, showCloneListDialog, TEXT_DARK } from './social_views';
 
@@ -177,12 +177,7 @@ export class FollowingListContentState extends PageState {
     try {
       const res = await sendFollow(own, userId, followed ? '-1' : '1', { signal: this.signal });
       if (!this.mounted) return;
-      if (res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
-        return;
-      }
+      if (!serverAgreed(res)) return;
       const flag = followed ? 0 : 1;
       const mark = (list: FollowRecord[]) => {
         const i = list.findIndex((rec) => userIdNumber(userInfoOf(rec).userid) === userId && userInfoOf(rec).userid !== undefined);

@@ -1,26 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiStandin, ok } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ok } from '../../../standin/api_server';
 import { socialData } from '../../../standin/api/social_store';
 import { until } from '../../../standin/test_support';
-import { config, overrideConfig } from '../../config';
-import { AppRoute, appNavigator } from '../../core/navigator';
-import { MemoryStore } from '../../platform/key_value_store';
+import { appNavigator } from '../../core/navigator';
 import { setVideoThumbnailerForTests } from '../../platform/video_thumbnail';
 import { setWeChatShareBridgeForTests, type WeChatShare } from '../../platform/wechat_bridge';
-import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
-import { ToastUtil } from '../../utils/toast_util';
 import { InterestDetailPageState, NO_IMAGE_PICTURE, webSiteRoot } from './interest_detail_page';
 import type { ShareCardDeps } from './share_card';
+import { socialTestKit } from './social_test_kit';
 
-let api: ApiStandin;
-let server: RunningServer;
-const savedBase = config.apiBase;
+const kit = socialTestKit();
+const { toasts } = kit;
 let shares: WeChatShare[] = [];
 const open: InterestDetailPageState[] = [];
-const toasts = () => ToastUtil.current.map((t) => t.message);
 
 /** A share card drawer that records what it was asked and encodes a fixed PNG. */
 const cardDeps = (png: Uint8Array | null): ShareCardDeps => ({
@@ -48,20 +41,7 @@ function detail(post: Record<string, unknown>, onLike?: (l: boolean, n: number) 
   return s.attach();
 }
 
-beforeAll(async () => {
-  await loadAllTables();
-});
-
 beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  overrideConfig({ apiBase: server.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
-  AppState.resetForTests();
-  await languageProvider.setEnglish();
-  appNavigator.clearForTests();
-  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
   shares = [];
   setWeChatShareBridgeForTests({
     shareWebPage: async (url, title, scene) => !!shares.push({ kind: 'webpage', url, title, scene }),
@@ -74,40 +54,36 @@ afterEach(async () => {
   for (const s of open.splice(0)) s.detach();
   setWeChatShareBridgeForTests(null);
   setVideoThumbnailerForTests(null);
-  LanguageProvider.resetForTests();
-  await server.close();
 });
-
-afterAll(() => overrideConfig({ apiBase: savedBase }));
 
 /** A seeded post of another user with pictures. */
 function seededPost(author: (userid: number) => boolean = () => true) {
-  const d = socialData(api);
+  const d = socialData(kit.api);
   return [...d.posts.values()].find((p) => p.userid !== 101 && p.videourl === '' && p.images.length > 0 && author(p.userid))!;
 }
 
 describe('post detail', () => {
   it('loads the post, marks the author followed from the reply, and shows the built-in picture for a post without pictures', async () => {
     const post = seededPost();
-    socialData(api).followsOf(101).add(post.userid);
+    socialData(kit.api).followsOf(101).add(post.userid);
     const s = detail({ id: post.id });
     await until(() => !s._isLoading);
-    expect(api.requests('article', 'show')[0].form).toEqual({ id: String(post.id), userid: '101' });
+    expect(kit.api.requests('article', 'show')[0].form).toEqual({ id: String(post.id), userid: '101' });
     expect([s._title, s._authorId, s._images.length]).toEqual([post.title, String(post.userid), post.images.length]);
     expect(s._images[0]).toMatch(/^http/);
     expect(AppState.instance.isFollowed(post.userid)).toBe(true);
-    const bare = socialData(api).addPost({ userid: 102, catid: 1, title: '', images: [], videourl: 'uploads/v.webm' });
+    const bare = socialData(kit.api).addPost({ userid: 102, catid: 1, title: '', images: [], videourl: 'uploads/v.webm' });
     const t = detail({ id: bare.id, title: 'from the feed' });
     await until(() => !t._isLoading);
-    expect([t._images, t._title, t._videoUrl]).toEqual([[NO_IMAGE_PICTURE], '', `${server.url}/uploads/v.webm`]);
+    expect([t._images, t._title, t._videoUrl]).toEqual([[NO_IMAGE_PICTURE], '', `${kit.server.url}/uploads/v.webm`]);
   });
 
   it('without an id nothing is asked; a count sent as text counts as a failed load', async () => {
     const s = detail({ author: 'A' });
     await until(() => !s._isLoading);
-    expect(api.requests('article', 'show')).toHaveLength(0);
+    expect(kit.api.requests('article', 'show')).toHaveLength(0);
     expect([s._authorName, s._likeCount]).toEqual(['A', 0]);
-    api.action('article', 'show', () => ok({ title: 't', view_num: '3' }));
+    kit.api.action('article', 'show', () => ok({ title: 't', view_num: '3' }));
     const t = detail({ id: 1 });
     await until(() => !t._isLoading);
     expect(t._title).toBe('');
@@ -121,7 +97,7 @@ describe('post detail', () => {
     await s._toggleLike();
     expect([s._isLiked, s._likeCount]).toEqual([true, 1]);
     expect(post.loves.has(101)).toBe(true);
-    api.failNext('article', 'addlike', 'error1');
+    kit.api.failNext('article', 'addlike', 'error1');
     await s._toggleLike();
     expect(s._isLiked).toBe(true);
     await s._toggleLike();
@@ -140,21 +116,21 @@ describe('post detail', () => {
     expect(toasts()).toContain('Please enter a comment');
     s._commentText = ' first ';
     await s._submitComment();
-    expect(api.requests('article', 'addcomment')[0].form).toEqual({ aid: String(post.id), cid: '0', userid: '101', content: 'first' });
+    expect(kit.api.requests('article', 'addcomment')[0].form).toEqual({ aid: String(post.id), cid: '0', userid: '101', content: 'first' });
     expect([s._commentCount, s._comments.map((c) => c.content), s._commentText]).toEqual([1, ['first'], '']);
     const top = s._comments[0];
     s._startReply(top.id, 'me');
     s._commentText = 'reply one';
     await s._submitComment();
-    expect(api.requests('article', 'addcomment')[1].form.cid).toBe(String(top.id));
+    expect(kit.api.requests('article', 'addcomment')[1].form.cid).toBe(String(top.id));
     const reply = s._comments[0].zcommentlist[0];
     s._startReply(reply.id, 'me');
     s._commentText = 'reply two';
     await s._submitComment();
-    expect(api.requests('article', 'addcomment')[2].form.cid).toBe(String(reply.id));
+    expect(kit.api.requests('article', 'addcomment')[2].form.cid).toBe(String(reply.id));
     expect([s._commentCount, s._comments[0].zcommentlist.length, s._replyTarget]).toEqual([3, 2, null]);
     // A refused comment keeps the text and the target.
-    api.action('article', 'addcomment', () => ({ body: { error: 1, message: 'slow down' } }));
+    kit.api.action('article', 'addcomment', () => ({ body: { error: 1, message: 'slow down' } }));
     s._startReply(top.id, 'me');
     s._commentText = 'again';
     await s._submitComment();
@@ -165,7 +141,7 @@ describe('post detail', () => {
 
   it('the author chats: the person chat with the author id, the character with an empty video kept empty', async () => {
     // An author whose character has no video (some seeded characters have one).
-    const post = seededPost((userid) => api.store.charactersOf(userid)[0]?.videourl === '');
+    const post = seededPost((userid) => kit.api.store.charactersOf(userid)[0]?.videourl === '');
     const s = detail({ id: post.id });
     await until(() => !s._isLoading);
     s._openPersonChat();
@@ -196,7 +172,7 @@ describe('sharing', () => {
   });
 
   it('a video post goes as a video with the author line, also when no thumbnail can be made', async () => {
-    const post = socialData(api).addPost({ userid: 102, catid: 1, title: '', images: [], videourl: 'uploads/social_clip.webm' });
+    const post = socialData(kit.api).addPost({ userid: 102, catid: 1, title: '', images: [], videourl: 'uploads/social_clip.webm' });
     setVideoThumbnailerForTests({
       thumbnail: async () => {
         throw new Error('no frame');
@@ -205,6 +181,6 @@ describe('sharing', () => {
     const s = detail({ id: post.id });
     await until(() => !s._isLoading);
     await s._shareToWeChat();
-    expect(shares[0]).toEqual({ kind: 'video', videoUrl: `${server.url}/uploads/social_clip.webm`, title: 'Share', description: "Minjun's share", thumbnail: null, scene: 'session' });
+    expect(shares[0]).toEqual({ kind: 'video', videoUrl: `${kit.server.url}/uploads/social_clip.webm`, title: 'Share', description: "Minjun's share", thumbnail: null, scene: 'session' });
   });
 });

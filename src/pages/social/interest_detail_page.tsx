@@ -17,7 +17,7 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { LIKE_RED } from './post_card';
 import { generateShareImage, webShareCardDeps, type ShareCardDeps } from './share_card';
-import { characterChatArgs, characterListOf, fetchUserCharacters, mediaUrl, parseIntText, sendFollow, sendLike, wholeNumber } from './social_common';
+import { characterChatArgs, fetchCharacterChoices, mediaUrl, parseIntText, sendFollow, sendLike, serverAgreed, wholeNumber } from './social_common';
 import { openAiChat, openAuthorProfile, openMyPosts, openPersonChat } from './social_routes';
 import { PersonPlaceholder, showCloneListDialog, TEXT_DARK, TEXT_GREY } from './social_views';
 
@@ -194,12 +194,7 @@ export class InterestDetailPageState extends PageState {
     const was = this._isLiked;
     try {
       const res = await sendLike(id, own, !was, { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
-        return;
-      }
+      if (!this.mounted || !serverAgreed(res)) return;
       this.setState(() => {
         this._isLiked = !was;
         this._likeCount += was ? -1 : 1;
@@ -225,12 +220,7 @@ export class InterestDetailPageState extends PageState {
     const was = AppState.instance.isFollowed(id);
     try {
       const res = await sendFollow(own, id, was ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
-        return;
-      }
+      if (!this.mounted || !serverAgreed(res)) return;
       this.setState(() => AppState.instance.setFollowed(id, !was));
       ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
     } catch (e) {
@@ -254,35 +244,11 @@ export class InterestDetailPageState extends PageState {
   }
 
   async _showCloneList(): Promise<void> {
-    if (this._authorId === null) {
-      ToastUtil.show(tr('gd50c4a'));
-      return;
-    }
-    try {
-      const res = await fetchUserCharacters(this._authorId, { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('networkError'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (!reply.ok || reply.data === undefined || reply.data === null) {
-        ToastUtil.show(tr('getCloneListFailed'));
-        return;
-      }
-      const list = characterListOf(reply);
-      if (!list || list.length === 0) {
-        ToastUtil.show(tr('g7ca390'));
-        return;
-      }
-      const chosen = await this._chooseCharacter(list);
-      if (!chosen || !this.mounted) return;
-      void openAiChat(characterChatArgs(chosen, this._authorName, this.apiBase));
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('获取分身列表错误: ' + errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    const list = await fetchCharacterChoices(this._authorId, this.signal, () => !this.mounted);
+    if (!list) return;
+    const chosen = await this._chooseCharacter(list);
+    if (!chosen || !this.mounted) return;
+    void openAiChat(characterChatArgs(chosen, this._authorName, this.apiBase));
   }
 
   _navigateToUserProfile(userid: string, name: string): void {

@@ -1,5 +1,5 @@
 import { VideoOutline } from 'antd-mobile-icons';
-import { ApiReply, errorText, textOf, type JsonMap } from '../../core/api';
+import { errorText, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import type { PostAuthorRef } from '../../core/page_args';
 import { usePageState } from '../../core/page_state';
@@ -9,7 +9,7 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { ActionPill, AuthorPostsPage, AuthorPostsState } from './author_posts';
 import { GreyBox, VideoCover } from './post_card';
-import { characterChatArgs, characterListOf, fetchUserCharacters, parseIntText, sendFollow } from './social_common';
+import { characterChatArgs, fetchCharacterChoices, parseIntText, sendFollow, serverAgreed } from './social_common';
 import { openAiChat, openPersonChat } from './social_routes';
 import { showCloneListDialog } from './social_views';
 
@@ -53,12 +53,7 @@ export class InterestUserProfilePageState extends AuthorPostsState {
     const was = this.appState.isFollowed(id);
     try {
       const res = await sendFollow(own, id, was ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
-        return;
-      }
+      if (!this.mounted || !serverAgreed(res)) return;
       this.setState(() => this.appState.setFollowed(id, !was));
       ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
     } catch (e) {
@@ -70,33 +65,8 @@ export class InterestUserProfilePageState extends AuthorPostsState {
 
   async _showCloneList(): Promise<void> {
     const id = this._authorId;
-    if (id === null) {
-      ToastUtil.show(tr('gd50c4a'));
-      return;
-    }
-    try {
-      const res = await fetchUserCharacters(String(id), { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('networkError'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (!reply.ok || reply.data === undefined || reply.data === null) {
-        ToastUtil.show(tr('getCloneListFailed'));
-        return;
-      }
-      const list = characterListOf(reply);
-      if (!list || list.length === 0) {
-        ToastUtil.show(tr('g7ca390'));
-        return;
-      }
-      await this._showCloneListDialog(list, textOf(this._userInfo?.nickname));
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('获取分身列表错误: ' + errorText(e));
-      ToastUtil.showError(tr('networkError'));
-    }
+    const list = await fetchCharacterChoices(id === null ? null : String(id), this.signal, () => !this.mounted);
+    if (list) await this._showCloneListDialog(list, textOf(this._userInfo?.nickname));
   }
 
   async _showCloneListDialog(list: JsonMap[], nickname: string): Promise<void> {

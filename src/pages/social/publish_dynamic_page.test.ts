@@ -1,19 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiStandin, ok } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ok } from '../../../standin/api_server';
 import { socialData } from '../../../standin/api/social_store';
 import { until } from '../../../standin/test_support';
-import { config, overrideConfig } from '../../config';
 import { MemoryStore } from '../../platform/key_value_store';
 import type { MediaPicker, PickedMedia } from '../../platform/media_picker';
-import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { ToastUtil } from '../../utils/toast_util';
 import { MAX_IMAGE_BYTES, PublishDynamicPageState } from './publish_dynamic_page';
+import { socialTestKit } from './social_test_kit';
 
-let api: ApiStandin;
-let server: RunningServer;
-const savedBase = config.apiBase;
+const kit = socialTestKit();
+const { toasts } = kit;
 let page: PublishDynamicPageState;
 let pickQueue: PickedMedia[][] = [];
 let limits: number[] = [];
@@ -21,7 +17,6 @@ let reads: string[] = [];
 let confirmAnswer = false;
 let confirmTexts: string[] = [];
 let closed: Array<boolean | undefined> = [];
-const toasts = () => ToastUtil.current.map((t) => t.message);
 
 function file(name: string, bytes = new Uint8Array([1, 2, 3]), size = bytes.length): PickedMedia {
   return {
@@ -45,17 +40,7 @@ const picker: MediaPicker = {
   pickVideo: async () => pickQueue.shift()?.[0] ?? null,
 };
 
-beforeAll(async () => {
-  await loadAllTables();
-});
-
 beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  overrideConfig({ apiBase: server.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
-  await languageProvider.setEnglish();
   pickQueue = [];
   limits = [];
   reads = [];
@@ -76,19 +61,15 @@ beforeEach(async () => {
 
 afterEach(async () => {
   page.detach();
-  LanguageProvider.resetForTests();
-  await server.close();
 });
 
-afterAll(() => overrideConfig({ apiBase: savedBase }));
-
-const saves = () => api.requests('article', 'savearticle');
+const saves = () => kit.api.requests('article', 'savearticle');
 
 describe('post editor', () => {
   it('reads the categories from catlist, list or data, and enables posting only with content and a category', async () => {
     expect(page._categories.map((c) => c.catid)).toEqual([1, 5, 6, 7, 8, 9, 10, 11]);
     for (const body of [ok({ list: [{ catid: 3, name: 'L' }] }), ok([{ catid: 4, cname: 'C' }])]) {
-      api.action('article', 'getcatlist', () => body);
+      kit.api.action('article', 'getcatlist', () => body);
       await page._fetchCategories();
       expect(page._categories).toHaveLength(1);
     }
@@ -109,25 +90,25 @@ describe('post editor', () => {
     const form = saves()[0].form;
     const urls = form.imgsdata.split(',');
     expect(urls).toHaveLength(2);
-    expect(urls.every((u) => u.startsWith(`${server.url}/uploads/`))).toBe(true);
+    expect(urls.every((u) => u.startsWith(`${kit.server.url}/uploads/`))).toBe(true);
     expect([form.userid, form.catid, form.title, form.videourl]).toEqual(['101', '5', 'hello feed', undefined]);
-    expect(api.requests('upload', 'Base64_user_head')[0].form.content.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(kit.api.requests('upload', 'Base64_user_head')[0].form.content.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(closed).toEqual([true]);
     expect(toasts()).toContain('Published successfully');
-    expect([...socialData(api).posts.values()].some((p) => p.title === 'hello feed' && p.images.length === 2)).toBe(true);
+    expect([...socialData(kit.api).posts.values()].some((p) => p.title === 'hello feed' && p.images.length === 2)).toBe(true);
   });
 
   it('a picture that did not go up is named, and nothing is saved unless the user says so', async () => {
     pickQueue.push([file('a.jpg'), file('b.jpg')]);
     await page._pickImages();
     page._selectedCategoryId = 1;
-    api.failNext('upload', 'Base64_user_head', 'status500');
+    kit.api.failNext('upload', 'Base64_user_head', 'status500');
     await page._publish();
     expect(confirmTexts).toEqual(['Image 1: Upload failed']);
     expect(saves()).toHaveLength(0);
     expect([page._isPublishing, page._images.length, closed]).toEqual([false, 2, []]);
     confirmAnswer = true;
-    api.failNext('upload', 'Base64_user_head', 'error1');
+    kit.api.failNext('upload', 'Base64_user_head', 'error1');
     await page._publish();
     expect(saves()).toHaveLength(1);
     expect(saves()[0].form.imgsdata.split(',')).toHaveLength(1);
@@ -140,11 +121,11 @@ describe('post editor', () => {
     await page._pickVideo();
     expect([page._images.length, page._video?.name]).toEqual([0, 'clip.webm']);
     page._selectedCategoryId = 1;
-    api.failNext('upload', 'base64_video', 'notJson');
+    kit.api.failNext('upload', 'base64_video', 'notJson');
     await page._publish();
     expect(confirmTexts).toEqual(['Video: Upload failed']);
     await page._publish();
-    expect(api.requests('upload', 'base64_video')[1].form.content.startsWith('data:video/mp4;base64,')).toBe(true);
+    expect(kit.api.requests('upload', 'base64_video')[1].form.content.startsWith('data:video/mp4;base64,')).toBe(true);
     expect(saves()[0].form.videourl).toMatch(/\/uploads\/.+\.webm$/);
     // Starting to choose pictures clears the video, even when the picker is cancelled.
     await page._pickImages();
@@ -168,11 +149,11 @@ describe('post editor', () => {
   it('a refused save keeps everything and shows the server text; no user id sends nothing', async () => {
     page._text = 'x';
     page._selectedCategoryId = 1;
-    api.action('article', 'savearticle', () => ({ body: { error: 2, message: 'nope' } }));
+    kit.api.action('article', 'savearticle', () => ({ body: { error: 2, message: 'nope' } }));
     await page._publish();
     expect(toasts()).toContain('nope');
     expect([page._text, closed]).toEqual(['x', []]);
-    api.failNext('article', 'savearticle', 'status500');
+    kit.api.failNext('article', 'savearticle', 'status500');
     await page._publish();
     expect(toasts()).toContain('Network error, please try again');
     StorageService.resetForTests();

@@ -1,6 +1,9 @@
 import { config } from '../../config';
-import { absoluteMediaUrl, apiPost, ApiReply, isMap, textOf, type JsonMap, type RequestOptions } from '../../core/api';
+import { absoluteMediaUrl, apiPost, ApiReply, errorText, isMap, textOf, type HttpResponse, type JsonMap, type RequestOptions } from '../../core/api';
+import { debugLog } from '../../core/log';
 import type { CharacterChatArgs } from '../../core/page_args';
+import { tr } from '../../providers/language_provider';
+import { ToastUtil } from '../../utils/toast_util';
 
 /**
  * What the social screens share: the address rule for the media they hand on, the
@@ -47,12 +50,58 @@ export function fetchUserCharacters(userId: string, opts: RequestOptions = {}) {
   return apiPost('/module.php', 'zavizu_rodudev', 'getusercopymanlist', { userid: userId }, opts);
 }
 
+/**
+ * Whether the server did what was asked: a 200 reply whose error is 0. A refusal shows the server's
+ * message, or a general one; a reply that is not JSON throws, as the callers' network failure.
+ */
+export function serverAgreed(res: HttpResponse): boolean {
+  if (res.status !== 200) return false;
+  const reply = ApiReply.from(res);
+  if (!reply.ok) ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
+  return reply.ok;
+}
+
 /** The character list of a `getusercopymanlist` reply: `data`, or the `data` inside it; null when neither is a list. */
 export function characterListOf(reply: ApiReply): JsonMap[] | null {
   const d = reply.data;
   if (Array.isArray(d)) return d.filter(isMap);
   if (isMap(d) && Array.isArray(d.data)) return d.data.filter(isMap);
   return null;
+}
+
+/**
+ * The characters of a post's author for the character chooser. Every failure shows its notice and
+ * answers null; so does a page that is `gone` when the reply comes.
+ */
+export async function fetchCharacterChoices(userId: string | null, signal: AbortSignal, gone: () => boolean): Promise<JsonMap[] | null> {
+  if (userId === null) {
+    ToastUtil.show(tr('gd50c4a'));
+    return null;
+  }
+  try {
+    const res = await fetchUserCharacters(userId, { signal });
+    if (gone()) return null;
+    if (res.status !== 200) {
+      ToastUtil.showError(tr('networkError'));
+      return null;
+    }
+    const reply = ApiReply.from(res);
+    if (!reply.ok || reply.data === undefined || reply.data === null) {
+      ToastUtil.show(tr('getCloneListFailed'));
+      return null;
+    }
+    const list = characterListOf(reply);
+    if (!list || list.length === 0) {
+      ToastUtil.show(tr('g7ca390'));
+      return null;
+    }
+    return list;
+  } catch (e) {
+    if (gone()) return null;
+    debugLog('获取分身列表错误: ' + errorText(e));
+    ToastUtil.showError(tr('networkError'));
+    return null;
+  }
 }
 
 /** A whole JSON number, absent counting 0; anything else throws (the reply then counts as failed). */

@@ -1,51 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiStandin, ok } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
+import { describe, expect, it, vi } from 'vitest';
+import { ok } from '../../../standin/api_server';
 import { until } from '../../../standin/test_support';
-import { config, overrideConfig } from '../../config';
 import { AppRoute, appNavigator } from '../../core/navigator';
-import type { PageState } from '../../core/page_state';
-import { MemoryStore } from '../../platform/key_value_store';
-import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { FollowingListContentState } from './following_page';
 import { CreateGroupChatPageState, GroupChatSelectContentState, groupIdOf, groupNameOf, matchValuesOf, SocialPageState } from './social_page';
+import { socialTestKit } from './social_test_kit';
 
-let api: ApiStandin;
-let server: RunningServer;
-const savedBase = config.apiBase;
-const mounted: PageState[] = [];
-const mount = <T extends PageState>(s: T): T => {
-  mounted.push(s);
-  return s.attach();
-};
-const matchReqs = () => api.requests('zavizu_rodudev', 'getmatchhuman');
-
-beforeAll(async () => {
-  await loadAllTables();
-});
-
-beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  overrideConfig({ apiBase: server.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
-  AppState.resetForTests();
-  await languageProvider.setEnglish();
-  appNavigator.clearForTests();
-  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
-});
-
-afterEach(async () => {
-  for (const s of mounted.splice(0)) s.detach();
-  LanguageProvider.resetForTests();
-  await server.close();
-});
-
-afterAll(() => overrideConfig({ apiBase: savedBase }));
+const kit = socialTestKit();
+const { mount } = kit;
+const matchReqs = () => kit.api.requests('zavizu_rodudev', 'getmatchhuman');
 
 const own = (zsid: number, extra: Record<string, unknown> = {}) => ({ zsid, userid: 101, title: `own${zsid}`, target_sex: 1, ...extra });
 function matchReply(copyman: unknown[], extra: Record<string, unknown> = {}) {
@@ -54,7 +19,7 @@ function matchReply(copyman: unknown[], extra: Record<string, unknown> = {}) {
 
 describe('AI matching', () => {
   it('loads the first character chosen by the server, sets the target sex, and opens the match card with an empty video left empty', async () => {
-    api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply([own(1, { target_sex: '0' }), own(2)]));
+    kit.api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply([own(1, { target_sex: '0' }), own(2)]));
     const s = mount(new SocialPageState(3));
     await until(() => !s._isLoading);
     expect(matchReqs()[0].form).toEqual({ userid: '101' });
@@ -63,11 +28,11 @@ describe('AI matching', () => {
     expect(AppState.instance.matchTargetSex).toBe(0);
     s._openMatchCard(s._recommendations[0]);
     expect(appNavigator.top!.name).toBe('ai-chat');
-    expect(appNavigator.top!.args).toMatchObject({ zsid: 9, title: 'S', image: `${server.url}/uploads/p.png`, videourl: '' });
+    expect(appNavigator.top!.args).toMatchObject({ zsid: 9, title: 'S', image: `${kit.server.url}/uploads/p.png`, videourl: '' });
   });
 
   it('switching characters asks with its zsid; the chip already selected sends nothing', async () => {
-    api.action('zavizu_rodudev', 'getmatchhuman', (req) => matchReply([own(1), own(2, { target_sex: 0 })], { suggest_num: req.form.zsid === '2' ? 7 : 1 }));
+    kit.api.action('zavizu_rodudev', 'getmatchhuman', (req) => matchReply([own(1), own(2, { target_sex: 0 })], { suggest_num: req.form.zsid === '2' ? 7 : 1 }));
     const s = mount(new SocialPageState(3));
     await until(() => !s._isLoading);
     s._onCloneSelected(0);
@@ -82,7 +47,7 @@ describe('AI matching', () => {
 
   it('never pairs the highlighted chip with another character after a reply whose list is shorter or reordered', async () => {
     let reply = [own(1), own(2), own(3, { target_sex: 0 })];
-    api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply(reply));
+    kit.api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply(reply));
     const s = mount(new SocialPageState(3));
     await until(() => !s._isLoading);
     reply = [own(3, { target_sex: 0, title: 'renamed' }), own(1)];
@@ -98,7 +63,7 @@ describe('AI matching', () => {
 
   it('a late reply of an earlier character never overwrites the shown one', async () => {
     const holds: Array<() => void> = [];
-    api.action('zavizu_rodudev', 'getmatchhuman', async (req) => {
+    kit.api.action('zavizu_rodudev', 'getmatchhuman', async (req) => {
       if (req.form.zsid === '2') await new Promise<void>((r) => holds.push(r));
       return matchReply([own(1), own(2)], { suggest_num: req.form.zsid === '2' ? 2 : 3 });
     });
@@ -115,14 +80,14 @@ describe('AI matching', () => {
   });
 
   it('a count given as text drops the whole reply and ends loading', async () => {
-    api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply([own(1)], { suggest_num: '3' }));
+    kit.api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply([own(1)], { suggest_num: '3' }));
     const s = mount(new SocialPageState(3));
     await until(() => !s._isLoading);
     expect([s._todayRecommend, s._interests, s._recommendations]).toEqual([0, [], []]);
   });
 
   it('hands the match values to the match settings and the ids to the personality questions', async () => {
-    api.action('zavizu_rodudev', 'getmatchhuman', () =>
+    kit.api.action('zavizu_rodudev', 'getmatchhuman', () =>
       matchReply([own(1, { birthday: '1999-01-02', address_province: '上海', hobby: 'a、b', target_sex: '1', target_province: '北京', sex: 0, language: 'en' })]),
     );
     const s = mount(new SocialPageState(3));
@@ -147,7 +112,7 @@ describe('AI matching', () => {
     s._onTabTapped(1);
     expect(load).toHaveBeenCalledTimes(2);
     s._onTabTapped(2);
-    await until(() => api.requests('user', 'getgroupimlist').length === 2);
+    await until(() => kit.api.requests('user', 'getgroupimlist').length === 2);
     s._onTabTapped(3);
     expect(matchReqs()).toHaveLength(1);
     s.resetToFirstTab();
@@ -160,11 +125,11 @@ describe('group list and group creation', () => {
     const s = mount(new GroupChatSelectContentState());
     await until(() => !s._isLoading);
     expect(s._groups.map((g) => g.name)).toEqual(['周末徒步', 'Coffee lovers']);
-    api.action('user', 'getgroupimlist', () => ok([{ groupid: 'g1' }]));
+    kit.api.action('user', 'getgroupimlist', () => ok([{ groupid: 'g1' }]));
     s.loadData();
     await until(() => !s._isLoading);
     expect([groupIdOf(s._groups[0]), groupNameOf(s._groups[0])]).toEqual(['g1', 'Group Chat']);
-    api.failNext('user', 'getgroupimlist', 'status500');
+    kit.api.failNext('user', 'getgroupimlist', 'status500');
     s.loadData();
     await until(() => !s._isLoading);
     expect(s._groups).toHaveLength(1);
@@ -173,7 +138,7 @@ describe('group list and group creation', () => {
     expect(appNavigator.top!.args).toEqual({ groupId: 'g1', groupName: 'Group Chat' });
     appNavigator.pop();
     await closed;
-    await until(() => api.requests('user', 'getgroupimlist').length === 4, 'reload after the chat closed');
+    await until(() => kit.api.requests('user', 'getgroupimlist').length === 4, 'reload after the chat closed');
   });
 
   it('hands the chosen people in list order, opens one group chat for a double tap, and closes with it', async () => {

@@ -1,51 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiStandin, ok, fail } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ok, fail } from '../../../standin/api_server';
 import { socialData } from '../../../standin/api/social_store';
 import { until } from '../../../standin/test_support';
-import { config, overrideConfig } from '../../config';
-import { AppRoute, appNavigator } from '../../core/navigator';
-import { MemoryStore } from '../../platform/key_value_store';
-import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
+import { appNavigator } from '../../core/navigator';
+import { languageProvider } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
-import { ToastUtil } from '../../utils/toast_util';
 import { hobbiesOf, portraitOf, ReportBottomSheetState, reportOptions, resetReportOptionsForTests, sexParam, SquarePageState, KEY_SQUARE_GUIDE_SHOWN } from './square_page';
+import { socialTestKit } from './social_test_kit';
 
-let api: ApiStandin;
-let server: RunningServer;
-const savedBase = config.apiBase;
+const kit = socialTestKit();
+const { toasts } = kit;
 let square: SquarePageState;
 let confirmAnswer = true;
-const toasts = () => ToastUtil.current.map((t) => t.message);
-const lists = () => api.requests('zavizu_rodudev', 'list');
+const lists = () => kit.api.requests('zavizu_rodudev', 'list');
 const settle = () => until(() => !square._isLoading, 'square idle');
 
-beforeAll(async () => {
-  await loadAllTables();
-});
-
 beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  overrideConfig({ apiBase: server.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
-  AppState.resetForTests();
-  await languageProvider.setEnglish();
-  appNavigator.clearForTests();
-  appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
   confirmAnswer = true;
   square = new SquarePageState({ confirmBlock: async () => confirmAnswer, openReportSheet: async () => undefined });
 });
 
 afterEach(async () => {
   square.detach();
-  LanguageProvider.resetForTests();
-  await server.close();
 });
-
-afterAll(() => overrideConfig({ apiBase: savedBase }));
 
 /** A page reply of `n` cards of distinct owners; `own` of them belong to user 101. */
 const cards = (n: number, from: number, own = 0) =>
@@ -54,9 +32,9 @@ const cards = (n: number, from: number, own = 0) =>
 describe('square paging', () => {
   it('loads only when first asked, pages ahead of the user, without own characters, and stops at an empty page', async () => {
     const pages: Record<string, unknown[]> = { '0': cards(4, 0, 1), '1': cards(3, 10), '2': [] };
-    api.action('zavizu_rodudev', 'list', (req) => ok({ list: pages[req.query.per_page] ?? [] }));
+    kit.api.action('zavizu_rodudev', 'list', (req) => ok({ list: pages[req.query.per_page] ?? [] }));
     square.attach();
-    await until(() => api.requests('zavizu_rodudev_user', 'followlist').length === 1);
+    await until(() => kit.api.requests('zavizu_rodudev_user', 'followlist').length === 1);
     expect(lists()).toHaveLength(0);
     square.loadData();
     square.loadData();
@@ -84,7 +62,7 @@ describe('square paging', () => {
 
   it('never has two page requests in flight, and a failed page is asked for again with the same number', async () => {
     let hold: (() => void) | null = null;
-    api.action('zavizu_rodudev', 'list', async (req) => {
+    kit.api.action('zavizu_rodudev', 'list', async (req) => {
       if (req.query.per_page === '1') await new Promise<void>((r) => (hold = r));
       return ok({ list: cards(3, Number(req.query.per_page) * 10) });
     });
@@ -101,7 +79,7 @@ describe('square paging', () => {
     expect(square._page).toBe(2);
 
     expect(square._currentIndex).toBe(2);
-    api.failNext('zavizu_rodudev', 'list', 'status500');
+    kit.api.failNext('zavizu_rodudev', 'list', 'status500');
     square._nextClone(); // index 3: nothing to ask yet
     square._nextClone(); // index 4 >= 6 - 2: page 2, which fails
     await settle();
@@ -114,7 +92,7 @@ describe('square paging', () => {
 
   it('a page holding only the user own characters is followed by the next page at once', async () => {
     const pages: Record<string, unknown[]> = { '0': cards(3, 0, 3), '1': cards(2, 10, 2), '2': cards(2, 20) };
-    api.action('zavizu_rodudev', 'list', (req) => ok({ list: pages[req.query.per_page] ?? [] }));
+    kit.api.action('zavizu_rodudev', 'list', (req) => ok({ list: pages[req.query.per_page] ?? [] }));
     square.attach();
     square.loadData();
     await until(() => square._cards.length === 2, 'cards of page 2');
@@ -147,11 +125,11 @@ describe('square actions', () => {
   }
 
   it('follow marks every card of the owner and the followed set; unfollow takes both back', async () => {
-    api.action('zavizu_rodudev', 'list', () => ok({ list: [{ zsid: 1, userid: 211, follow: 0 }, { zsid: 2, userid: 212 }, { zsid: 3, userid: 211, follow: '1' }] }));
+    kit.api.action('zavizu_rodudev', 'list', () => ok({ list: [{ zsid: 1, userid: 211, follow: 0 }, { zsid: 2, userid: 212 }, { zsid: 3, userid: 211, follow: '1' }] }));
     await loaded();
     expect(square._isCardFollowed(square._cards[2])).toBe(false); // the text "1" does not count
     await square._toggleFollow(211, false);
-    expect(api.requests('zavizu_rodudev_user', 'followuser').at(-1)!.form).toEqual({ userid: '101', fuserid: '211', type: '1' });
+    expect(kit.api.requests('zavizu_rodudev_user', 'followuser').at(-1)!.form).toEqual({ userid: '101', fuserid: '211', type: '1' });
     expect(square._cards.filter((c) => c.follow === 1).map((c) => c.zsid)).toEqual([1, 3]);
     expect(AppState.instance.isFollowed(211)).toBe(true);
     expect(toasts()).toContain('Followed');
@@ -161,12 +139,12 @@ describe('square actions', () => {
   });
 
   it('a refused follow shows the server text; status 500 shows nothing and changes nothing', async () => {
-    api.action('zavizu_rodudev', 'list', () => ok({ list: [{ zsid: 1, userid: 211 }] }));
+    kit.api.action('zavizu_rodudev', 'list', () => ok({ list: [{ zsid: 1, userid: 211 }] }));
     await loaded();
-    api.action('zavizu_rodudev_user', 'followuser', () => fail('too many'));
+    kit.api.action('zavizu_rodudev_user', 'followuser', () => fail('too many'));
     await square._toggleFollow(211, false);
     expect(toasts()).toContain('too many');
-    api.failNext('zavizu_rodudev_user', 'followuser', 'status500');
+    kit.api.failNext('zavizu_rodudev_user', 'followuser', 'status500');
     const before = toasts().length;
     await square._toggleFollow(211, false);
     expect(toasts()).toHaveLength(before);
@@ -174,15 +152,15 @@ describe('square actions', () => {
   });
 
   it('block asks first, removes every card of the owner and keeps the index on a card', async () => {
-    api.action('zavizu_rodudev', 'list', () => ok({ list: [{ zsid: 1, userid: 201 }, { zsid: 2, userid: 202 }, { zsid: 3, userid: 202 }] }));
+    kit.api.action('zavizu_rodudev', 'list', () => ok({ list: [{ zsid: 1, userid: 201 }, { zsid: 2, userid: 202 }, { zsid: 3, userid: 202 }] }));
     await loaded();
     square._currentIndex = 2;
     confirmAnswer = false;
     await square._blockUser(202);
-    expect(api.requests('zavizu_rodudev_user', 'followuser')).toHaveLength(0);
+    expect(kit.api.requests('zavizu_rodudev_user', 'followuser')).toHaveLength(0);
     confirmAnswer = true;
     await square._blockUser(202);
-    expect(api.requests('zavizu_rodudev_user', 'followuser')[0].form.type).toBe('-2');
+    expect(kit.api.requests('zavizu_rodudev_user', 'followuser')[0].form.type).toBe('-2');
     expect(square._cards.map((c) => c.zsid)).toEqual([1]);
     expect(square._currentIndex).toBe(0);
     expect(toasts()).toContain('User blocked');
@@ -193,29 +171,29 @@ describe('square actions', () => {
   it('reports the character with the reason text and shows the reply', async () => {
     await loaded();
     await square._submitReport(5001, 'Impersonating others');
-    expect(api.requests('guest', 'save')[0].form).toEqual({ userid: '101', zsid: '5001', content: 'Impersonating others' });
+    expect(kit.api.requests('guest', 'save')[0].form).toEqual({ userid: '101', zsid: '5001', content: 'Impersonating others' });
     expect(toasts().at(-1)).toBe(socialDataReply());
-    api.action('guest', 'save', () => ({ body: { error: 0, message: 42 } }));
+    kit.api.action('guest', 'save', () => ({ body: { error: 0, message: 42 } }));
     await square._submitReport(0, 'x');
     expect(toasts().at(-1)).toBe('42');
-    api.action('guest', 'save', () => ({ body: { error: 3 } }));
+    kit.api.action('guest', 'save', () => ({ body: { error: 3 } }));
     await square._submitReport(0, 'x');
     expect(toasts().at(-1)).toBe('Report failed');
-    api.failNext('guest', 'save', 'status500');
+    kit.api.failNext('guest', 'save', 'status500');
     await square._submitReport(0, 'x');
     expect(toasts().at(-1)).toBe('Network error, please retry');
   });
 
   it('the followed ids replace the app-wide set; a failure leaves it', async () => {
-    socialData(api).followsOf(101).add(205);
+    socialData(kit.api).followsOf(101).add(205);
     AppState.instance.initFollowedList([1, 2]);
     square.attach();
     await until(() => AppState.instance.isFollowed(205), 'followed ids');
     expect(AppState.instance.isFollowed(1)).toBe(false);
     const other = new SquarePageState();
-    api.failNext('zavizu_rodudev_user', 'followlist', 'notJson');
+    kit.api.failNext('zavizu_rodudev_user', 'followlist', 'notJson');
     other.attach();
-    await until(() => api.requests('zavizu_rodudev_user', 'followlist').length === 2);
+    await until(() => kit.api.requests('zavizu_rodudev_user', 'followlist').length === 2);
     await new Promise((r) => setTimeout(r, 20));
     expect(AppState.instance.isFollowed(205)).toBe(true);
     other.detach();

@@ -14,7 +14,7 @@ import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
-import { sendFollow, userIdNumber } from './social_common';
+import { sendFollow, serverAgreed, userIdNumber } from './social_common';
 import { openAiChat } from './social_routes';
 import { CenterText, confirmDialog, TEXT_DARK, TEXT_GREY } from './social_views';
 
@@ -176,12 +176,7 @@ export class SquarePageState extends PageState {
     }
     try {
       const res = await sendFollow(own, ownerId, followed ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
-        return;
-      }
+      if (!this.mounted || !serverAgreed(res)) return;
       this.setState(() => {
         this.appState.setFollowed(ownerId, !followed);
         this._cards = this._cards.map((c) => (userIdNumber(c.userid) === ownerId ? { ...c, follow: followed ? 0 : 1 } : c));
@@ -203,12 +198,7 @@ export class SquarePageState extends PageState {
     if ((await this._confirmBlock()) !== true || !this.mounted) return;
     try {
       const res = await sendFollow(own, ownerId, '-2', { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('operationFailed'));
-        return;
-      }
+      if (!this.mounted || !serverAgreed(res)) return;
       this.setState(() => {
         this._cards = this._cards.filter((c) => userIdNumber(c.userid) !== ownerId);
         if (this._cards.length > 0 && this._currentIndex >= this._cards.length) this._currentIndex = this._cards.length - 1;

@@ -1,0 +1,70 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { ApiStandin } from '../../../standin/api_server';
+import type { RunningServer } from '../../../standin/http_util';
+import { config, overrideConfig } from '../../config';
+import { AppRoute, appNavigator } from '../../core/navigator';
+import type { PageState } from '../../core/page_state';
+import { MemoryStore } from '../../platform/key_value_store';
+import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
+import { StorageService } from '../../services/storage_service';
+import { AppState } from '../../utils/app_state';
+import { ToastUtil } from '../../utils/toast_util';
+
+/** Test set-up of the social pages: a fresh API stand-in per test, user 101 signed in, English texts, an empty route stack. */
+export interface SocialTestKit {
+  /** The stand-in of the running test. */
+  readonly api: ApiStandin;
+  readonly server: RunningServer;
+  /** Attaches a page state and detaches it after the test. */
+  mount<T extends PageState>(s: T): T;
+  /** The messages of the toasts shown so far. */
+  toasts(): string[];
+}
+
+/** Registers the hooks of the kit; call it once at the top of a test file. The file's own hooks run after its set-up and before its tear-down. */
+export function socialTestKit(): SocialTestKit {
+  let api: ApiStandin | undefined;
+  let server: RunningServer | undefined;
+  const savedBase = config.apiBase;
+  const mounted: PageState[] = [];
+
+  beforeAll(async () => {
+    await loadAllTables();
+  });
+
+  beforeEach(async () => {
+    api = new ApiStandin();
+    server = await api.start(0);
+    overrideConfig({ apiBase: server.url });
+    StorageService.resetForTests();
+    await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
+    AppState.resetForTests();
+    await languageProvider.setEnglish();
+    appNavigator.clearForTests();
+    appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
+  });
+
+  afterEach(async () => {
+    for (const s of mounted.splice(0)) s.detach();
+    LanguageProvider.resetForTests();
+    await server?.close();
+  });
+
+  afterAll(() => overrideConfig({ apiBase: savedBase }));
+
+  return {
+    get api() {
+      if (!api) throw new Error('the stand-in starts in beforeEach');
+      return api;
+    },
+    get server() {
+      if (!server) throw new Error('the stand-in starts in beforeEach');
+      return server;
+    },
+    mount<T extends PageState>(s: T): T {
+      mounted.push(s);
+      return s.attach();
+    },
+    toasts: () => ToastUtil.current.map((t) => t.message),
+  };
+}
