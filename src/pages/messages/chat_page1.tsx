@@ -230,10 +230,10 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
       </div>
       <div style={{ position: 'relative', padding: `${h(8)}px ${w(12)}px calc(${h(10)}px + env(safe-area-inset-bottom))` }}>
         <div style={{ display: 'flex', gap: w(10), background: 'rgba(20,20,30,0.7)', borderRadius: r(26), padding: w(6) }}>
-          <div role="button" data-testid="viewer-clones" onClick={() => void state._fetchCloneListAndShowDialog()} style={{ flex: 1, textAlign: 'center', padding: `${h(10)}px 0`, borderRadius: r(20), background: ACCENT_COLOR, fontSize: sp(13) }}>
+          <div role="button" data-testid="viewer-clones" onClick={() => void state._fetchCloneListAndShowDialog()} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: `${h(10)}px ${w(8)}px`, borderRadius: r(20), background: ACCENT_COLOR, fontSize: sp(13) }}>
             {tr('g434769')}
           </div>
-          <div role="button" data-testid="viewer-owner" onClick={() => state._navigateToChatPage2()} style={{ flex: 1, textAlign: 'center', padding: `${h(10)}px 0`, borderRadius: r(20), background: 'rgba(255,255,255,0.15)', fontSize: sp(13) }}>
+          <div role="button" data-testid="viewer-owner" onClick={() => state._navigateToChatPage2()} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: `${h(10)}px ${w(8)}px`, borderRadius: r(20), background: 'rgba(255,255,255,0.15)', fontSize: sp(13) }}>
             {tr('ga9903f')}
           </div>
         </div>

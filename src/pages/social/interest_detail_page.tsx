@@ -438,7 +438,7 @@ function SmallButton({ label, filled, onTap, action, disabled }: { label: string
       data-action={action}
       disabled={disabled}
       onClick={onTap}
-      style={{ flexShrink: 0, borderRadius: r(14), padding: `${h(4)}px ${w(7)}px`, fontSize: sp(11), whiteSpace: 'nowrap', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
+      style={{ flexShrink: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: r(14), padding: `${h(4)}px ${w(7)}px`, fontSize: sp(11), whiteSpace: 'nowrap', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
     >
       {label}
     </button>
@@ -450,7 +450,7 @@ function _buildHeader(state: InterestDetailPageState, route: ReturnType<typeof u
   const name = state._authorName;
   const toProfile = () => state._navigateToUserProfile(textOf(state._userInfo?.userid), name);
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(10)}px`, borderBottom: '1px solid #f2f2f2' }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(6), padding: `${h(8)}px ${w(10)}px`, borderBottom: '1px solid #f2f2f2' }}>
       <button aria-label="back" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ border: 'none', background: 'none', padding: w(4), display: 'flex' }}>
         <LeftOutline fontSize={sp(20)} />
       </button>
@@ -760,7 +760,7 @@ export function InterestDetailPage(props: { post: PostRef; initialImageIndex?: n
       </div>
       <div style={{ borderTop: '1px solid #eee', display: 'flex', alignItems: 'center', gap: w(10), padding: `${h(8)}px ${w(12)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
         {_buildAvatar(state, '')}
-        <div data-action="open-comments" onClick={() => void state._showCommentDialog()} style={{ flex: 1, background: '#f2f2f2', borderRadius: r(18), padding: `${h(8)}px ${w(14)}px`, fontSize: sp(13), color: TEXT_GREY, cursor: 'pointer' }}>
+        <div data-action="open-comments" onClick={() => void state._showCommentDialog()} style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', background: '#f2f2f2', borderRadius: r(18), padding: `${h(8)}px ${w(14)}px`, fontSize: sp(13), color: TEXT_GREY, cursor: 'pointer' }}>
           {tr('g4cb62b')}
         </div>
         {_buildBottomAction(state._isLiked ? <HeartFill fontSize={sp(22)} /> : <HeartOutline fontSize={sp(22)} />, tr('g3d6c39'), () => void state._toggleLike(), 'like', state._likeCount, likeColour)}

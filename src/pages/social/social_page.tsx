@@ -535,14 +535,14 @@ function _buildStatCard(p: { title: string; marker: string; icon: string; num: n
     <div data-testid={p.testId} style={{ flex: 1, background: '#fff', borderRadius: r(14), padding: `${h(12)}px ${w(12)}px`, minWidth: 0 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
         <span style={{ width: w(3), height: h(14), borderRadius: r(2), background: p.marker }} />
-        <span style={{ flex: 1, fontSize: sp(12), color: TEXT_GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.title}</span>
-        <img src={p.icon} alt="" style={{ width: w(24), height: w(24) }} />
+        <span style={{ flex: 1, minWidth: 0, fontSize: sp(12), color: TEXT_GREY, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{p.title}</span>
+        <img src={p.icon} alt="" style={{ width: w(24), height: w(24), flexShrink: 0 }} />
       </div>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: w(4), marginTop: h(8) }}>
         <span data-stat style={{ fontSize: sp(28), fontWeight: 'bold', color: TEXT_DARK }}>{p.num}</span>
         <span style={{ fontSize: sp(12), color: TEXT_GREY }}>{tr('person')}</span>
       </div>
-      <div style={{ fontSize: sp(11), color: TEXT_GREY, marginTop: h(4), minHeight: sp(15), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.footnote}</div>
+      <div style={{ fontSize: sp(11), color: TEXT_GREY, marginTop: h(4), minHeight: sp(15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{p.footnote}</div>
     </div>
   );
 }
