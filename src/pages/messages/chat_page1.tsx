@@ -208,6 +208,10 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <SpinLoading color={ACCENT_COLOR} />
           </div>
+        ) : state._messages.length === 0 ? (
+          <div data-testid="viewer-empty" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(13), color: 'rgba(255,255,255,0.55)' }}>
+            {tr('noMessages')}
+          </div>
         ) : (
           state._messages.map((m, i) =>
             m.isTime ? (

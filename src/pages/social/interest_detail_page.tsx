@@ -432,13 +432,13 @@ function _buildAvatar(state: InterestDetailPageState, url: unknown, size = 36) {
   );
 }
 
-function SmallButton({ label, filled, onTap, action, disabled }: { label: string; filled: boolean; onTap: () => void; action: string; disabled?: boolean }) {
+function SmallButton({ label, filled, onTap, action, disabled, keepWhole }: { label: string; filled: boolean; onTap: () => void; action: string; disabled?: boolean; keepWhole?: boolean }) {
   return (
     <button
       data-action={action}
       disabled={disabled}
       onClick={onTap}
-      style={{ flexShrink: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: r(14), padding: `${h(4)}px ${w(7)}px`, fontSize: sp(11), whiteSpace: 'nowrap', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
+      style={{ flexShrink: keepWhole ? 0 : 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: r(14), padding: `${h(4)}px ${w(6)}px`, fontSize: sp(11), whiteSpace: 'nowrap', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
     >
       {label}
     </button>
@@ -457,12 +457,12 @@ function _buildHeader(state: InterestDetailPageState, route: ReturnType<typeof u
       <div onClick={toProfile} style={{ cursor: 'pointer' }}>
         {_buildAvatar(state, state._userInfo?.user_head)}
       </div>
-      <div data-testid="detail-author" onClick={toProfile} style={{ flex: 1, minWidth: w(36), fontSize: sp(15), color: TEXT_DARK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer' }}>
+      <div data-testid="detail-author" onClick={toProfile} style={{ flex: 1, minWidth: w(44), fontSize: sp(15), color: TEXT_DARK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer' }}>
         {name}
       </div>
       <SmallButton action="master-chat" label={tr('masterChat')} filled={false} disabled={state._authorId === null} onTap={() => state._openPersonChat()} />
       <SmallButton action="clone-chat" label={tr('g723d42')} filled={false} onTap={() => void state._showCloneList()} />
-      <SmallButton action="follow" label={followed ? tr('gf4f380') : tr('g3075ed')} filled={!followed} disabled={state._authorId === null} onTap={() => void state._toggleFollow()} />
+      <SmallButton action="follow" label={followed ? tr('gf4f380') : tr('g3075ed')} filled={!followed} keepWhole disabled={state._authorId === null} onTap={() => void state._toggleFollow()} />
     </div>
   );
 }
