@@ -686,6 +686,11 @@ function CommentSheet({ state }: { state: InterestDetailPageState }) {
       <div style={{ overflowY: 'auto', flex: 1 }}>
         {state._likers.length > 0 && _buildLikedItem(state)}
         {state._comments.map((c, i) => _buildCommentItem(state, c, i))}
+        {state._likers.length === 0 && state._comments.length === 0 && (
+          <div data-testid="comments-empty" style={{ textAlign: 'center', padding: `${h(28)}px 0 ${h(8)}px`, fontSize: sp(13), color: TEXT_GREY }}>
+            {tr('g47bf54')}
+          </div>
+        )}
         <div style={{ height: 20 }} />
       </div>
       {state._replyTarget !== null && (
