@@ -1,3 +1,4 @@
+import type { Stream } from '../../core/stream';
 import { config } from '../../config';
 import { apiGet, apiPost, ApiReply, decodeJson, errorText, intOf, isMap, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
@@ -707,11 +708,37 @@ export class ChatPageState extends PageState {
     void this._sendMessageWithStream(m.text);
   }
 
+  /** The reply pieces, speech and end that both sockets send, for the reply of their own road. */
+  _listenReplyStreams(
+    s: { llmChunkStream: Stream<string>; ttsAudioStream: Stream<string>; replyDoneStream: Stream<void> | Stream<boolean> },
+    road: 'text' | 'voice',
+  ): Array<() => void> {
+    return [
+      s.llmChunkStream.listen((piece) => {
+        if (this._replyRoad !== road || !this._isReceivingReply) return;
+        this._resetReplyTimeout();
+        this.setState(() => this._appendPiece(piece));
+        this._scrollToBottom();
+      }),
+      s.ttsAudioStream.listen((b64) => {
+        if (this._replyRoad !== road || !this._isReceivingReply || this._isMuted || b64 === '') return;
+        this._playAudio(b64);
+        this._resetReplyTimeout();
+      }),
+      s.replyDoneStream.listen(() => {
+        if (this._replyRoad !== road) return;
+        this._cancelReplyTimer();
+        this.setState(() => this._endReply());
+      }),
+    ];
+  }
+
   _setupTextChatListeners(): void {
     const s = this._textChat;
     if (!s) return;
     const ownsReply = () => this._replyRoad === 'text' || this._replyRoad === null;
     this._textSubs.push(
+      ...this._listenReplyStreams(s, 'text'),
       s.connectionStream.listen((connected) => {
         if (connected || !this._isWaitingReply || this._replyRoad !== 'text') return;
         debugLog('TextChat 连接断开，重置状态');
@@ -733,25 +760,9 @@ export class ChatPageState extends PageState {
         });
         this._scrollToBottom();
       }),
-      s.llmChunkStream.listen((piece) => {
-        if (this._replyRoad !== 'text' || !this._isReceivingReply) return;
-        this._resetReplyTimeout();
-        this.setState(() => this._appendPiece(piece));
-        this._scrollToBottom();
-      }),
       s.llmCompleteStream.listen((full) => {
         if (this._replyRoad !== 'text' || !this._isReceivingReply) return;
         this.setState(() => this._completeReply(full));
-      }),
-      s.ttsAudioStream.listen((b64) => {
-        if (this._replyRoad !== 'text' || !this._isReceivingReply || this._isMuted || b64 === '') return;
-        this._playAudio(b64);
-        this._resetReplyTimeout();
-      }),
-      s.replyDoneStream.listen(() => {
-        if (this._replyRoad !== 'text') return;
-        this._cancelReplyTimer();
-        this.setState(() => this._endReply());
       }),
       s.errorStream.listen((text) => {
         if (!this.mounted) return;
@@ -1039,6 +1050,7 @@ export class ChatPageState extends PageState {
     if (!s) return;
     const ownsReply = () => this._replyRoad === 'voice' || this._replyRoad === null;
     this._voiceSubs.push(
+      ...this._listenReplyStreams(s, 'voice'),
       s.statusStream.listen((status) => {
         if (VOICE_LOST.includes(status)) {
           if (this._isRecording) this._pressError = true;
@@ -1083,27 +1095,11 @@ export class ChatPageState extends PageState {
         this._scrollToBottom();
         void this._saveUserMessageToServer(text);
       }),
-      s.llmChunkStream.listen((piece) => {
-        if (this._replyRoad !== 'voice' || !this._isReceivingReply) return;
-        this._resetReplyTimeout();
-        this.setState(() => this._appendPiece(piece));
-        this._scrollToBottom();
-      }),
       s.llmCompleteStream.listen((full) => {
         if (this._replyRoad !== 'voice' || !this._isReceivingReply) return;
         this.setState(() => this._completeReply(full));
         void this._saveMessageToServer(full);
         this._scrollToBottom();
-      }),
-      s.ttsAudioStream.listen((b64) => {
-        if (this._replyRoad !== 'voice' || !this._isReceivingReply || this._isMuted || b64 === '') return;
-        this._playAudio(b64);
-        this._resetReplyTimeout();
-      }),
-      s.replyDoneStream.listen(() => {
-        if (this._replyRoad !== 'voice') return;
-        this._cancelReplyTimer();
-        this.setState(() => this._endReply());
       }),
       s.errorStream.listen((text) => {
         if (this._isRecording) this._pressError = true;
