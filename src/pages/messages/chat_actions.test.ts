@@ -1,43 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiStandin, fail, ok, type ActionResult } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
-import { config, overrideConfig } from '../../config';
-import { languageProvider, loadAllTables, LanguageProvider, tr } from '../../providers/language_provider';
+import { describe, expect, it } from 'vitest';
+import { fail, ok, type ActionResult } from '../../../standin/api_server';
+import { pageTestKit } from '../../../tests/support/page_test_kit';
+import { tr } from '../../providers/language_provider';
 import { MemoryStore } from '../../platform/key_value_store';
 import { StorageService } from '../../services/storage_service';
-import { ToastUtil } from '../../utils/toast_util';
 import { AppState } from '../../utils/app_state';
+import { ToastUtil } from '../../utils/toast_util';
 import { fetchCloneChoices, toggleFollowOf } from './chat_actions';
 
-let api: ApiStandin;
-let server: RunningServer;
-const savedBase = config.apiBase;
+const kit = pageTestKit();
 const signal = new AbortController().signal;
 const toastsSince = (n: number) => ToastUtil.current.slice(n).map((t) => t.message);
 
-beforeAll(async () => {
-  await loadAllTables();
-});
-
-beforeEach(async () => {
-  api = new ApiStandin();
-  server = await api.start(0);
-  overrideConfig({ apiBase: server.url });
-  StorageService.resetForTests();
-  await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
-  AppState.resetForTests();
-  await languageProvider.setEnglish();
-});
-
-afterEach(async () => {
-  LanguageProvider.resetForTests();
-  await server.close();
-});
-
-afterAll(() => overrideConfig({ apiBase: savedBase }));
-
 describe('clone list of the chat pages', () => {
-  const reply = (r: ActionResult) => () => api.action('zavizu_rodudev', 'getusercopymanlist', () => r);
+  const reply = (r: ActionResult) => () => kit.api.action('zavizu_rodudev', 'getusercopymanlist', () => r);
   it.each([
     ['a list in data', reply(ok([{ zsid: 1, title: 'A' }, 'junk', { zsid: 2, title: 'B' }])), [{ zsid: 1, title: 'A' }, { zsid: 2, title: 'B' }], []],
     ['a list inside data', reply(ok({ data: [{ zsid: 3, title: 'C' }] })), [{ zsid: 3, title: 'C' }], []],
@@ -45,22 +21,22 @@ describe('clone list of the chat pages', () => {
     ['data of another shape', reply(ok({ list: [] })), null, ['dataFormatError']],
     ['an error with its message', reply(fail('no such user')), null, ['=no such user']],
     ['an error without a message', reply(fail('')), null, ['getCloneListFailed']],
-    ['a failed status, silently', () => api.failNext('zavizu_rodudev', 'getusercopymanlist', 'status500'), null, []],
-    ['a reply that is not JSON', () => api.failNext('zavizu_rodudev', 'getusercopymanlist', 'notJson'), null, ['networkError']],
+    ['a failed status, silently', () => kit.api.failNext('zavizu_rodudev', 'getusercopymanlist', 'status500'), null, []],
+    ['a reply that is not JSON', () => kit.api.failNext('zavizu_rodudev', 'getusercopymanlist', 'notJson'), null, ['networkError']],
   ] as const)('%s', async (_name, arrange, expected, notices) => {
     arrange();
     const before = ToastUtil.current.length;
     expect(await fetchCloneChoices(201, signal, () => false)).toEqual(expected);
     expect(toastsSince(before)).toEqual(notices.map((k) => (k.startsWith('=') ? k.slice(1) : tr(k as Parameters<typeof tr>[0]))));
-    expect(api.requests('zavizu_rodudev', 'getusercopymanlist').map((r) => r.form)).toEqual([{ userid: '201' }]);
+    expect(kit.api.requests('zavizu_rodudev', 'getusercopymanlist').map((r) => r.form)).toEqual([{ userid: '201' }]);
   });
 
   it('asks nothing without a user, and says nothing when the page is gone by the reply', async () => {
     let before = ToastUtil.current.length;
     expect(await fetchCloneChoices(0, signal, () => false)).toBeNull();
     expect(toastsSince(before)).toEqual([tr('userInfoIncomplete')]);
-    expect(api.requests('zavizu_rodudev', 'getusercopymanlist')).toHaveLength(0);
-    api.failNext('zavizu_rodudev', 'getusercopymanlist', 'notJson');
+    expect(kit.api.requests('zavizu_rodudev', 'getusercopymanlist')).toHaveLength(0);
+    kit.api.failNext('zavizu_rodudev', 'getusercopymanlist', 'notJson');
     before = ToastUtil.current.length;
     expect(await fetchCloneChoices(201, signal, () => true)).toBeNull();
     expect(await fetchCloneChoices(201, signal, () => true)).toBeNull();
@@ -69,7 +45,7 @@ describe('clone list of the chat pages', () => {
 });
 
 describe('follow toggle of the chat pages', () => {
-  const follows = () => api.requests('zavizu_rodudev_user', 'followuser').map((r) => [r.form.fuserid, r.form.type]);
+  const follows = () => kit.api.requests('zavizu_rodudev_user', 'followuser').map((r) => [r.form.fuserid, r.form.type]);
 
   it('follows, then unfollows; the page redraws only for a change that the server agreed to', async () => {
     const log: string[] = [];
@@ -80,10 +56,10 @@ describe('follow toggle of the chat pages', () => {
     const before = ToastUtil.current.length;
     await toggleFollowOf(202, signal, () => false, started);
     expect(AppState.instance.isFollowed(202)).toBe(true);
-    api.failNext('zavizu_rodudev_user', 'followuser', 'error1');
+    kit.api.failNext('zavizu_rodudev_user', 'followuser', 'error1');
     await toggleFollowOf(202, signal, () => false, started);
     expect(AppState.instance.isFollowed(202)).toBe(true);
-    api.failNext('zavizu_rodudev_user', 'followuser', 'notJson');
+    kit.api.failNext('zavizu_rodudev_user', 'followuser', 'notJson');
     await toggleFollowOf(202, signal, () => false, started);
     await toggleFollowOf(202, signal, () => false, started);
     expect(AppState.instance.isFollowed(202)).toBe(false);

@@ -4,9 +4,9 @@ import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import { InterestUserProfilePageState } from './interest_user_profile_page';
 import { MyDynamicPageState } from './my_dynamic_page';
-import { socialTestKit } from './social_test_kit';
+import { pageTestKit } from '../../../tests/support/page_test_kit';
 
-const kit = socialTestKit();
+const kit = pageTestKit();
 const { mount } = kit;
 const infoReqs = () => kit.api.requests('article', 'showuserinfo');
 

@@ -6,9 +6,9 @@ import { appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { avatarUrlOf, FollowingListContentState } from './following_page';
 import { SquarePageState } from './square_page';
-import { socialTestKit } from './social_test_kit';
+import { pageTestKit } from '../../../tests/support/page_test_kit';
 
-const kit = socialTestKit();
+const kit = pageTestKit();
 const { mount, toasts } = kit;
 let chosen: Record<string, unknown> | undefined;
 

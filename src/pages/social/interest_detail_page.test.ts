@@ -8,9 +8,9 @@ import { setWeChatShareBridgeForTests, type WeChatShare } from '../../platform/w
 import { AppState } from '../../utils/app_state';
 import { InterestDetailPageState, NO_IMAGE_PICTURE, webSiteRoot } from './interest_detail_page';
 import type { ShareCardDeps } from './share_card';
-import { socialTestKit } from './social_test_kit';
+import { pageTestKit } from '../../../tests/support/page_test_kit';
 
-const kit = socialTestKit();
+const kit = pageTestKit();
 const { toasts } = kit;
 let shares: WeChatShare[] = [];
 const open: InterestDetailPageState[] = [];

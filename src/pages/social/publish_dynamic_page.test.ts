@@ -6,9 +6,9 @@ import { MemoryStore } from '../../platform/key_value_store';
 import type { MediaPicker, PickedMedia } from '../../platform/media_picker';
 import { StorageService } from '../../services/storage_service';
 import { MAX_IMAGE_BYTES, PublishDynamicPageState } from './publish_dynamic_page';
-import { socialTestKit } from './social_test_kit';
+import { pageTestKit } from '../../../tests/support/page_test_kit';
 
-const kit = socialTestKit();
+const kit = pageTestKit();
 const { toasts } = kit;
 let page: PublishDynamicPageState;
 let pickQueue: PickedMedia[][] = [];

@@ -6,9 +6,9 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { FollowingListContentState } from './following_page';
 import { CreateGroupChatPageState, GroupChatSelectContentState, groupIdOf, groupNameOf, matchValuesOf, SocialPageState } from './social_page';
-import { socialTestKit } from './social_test_kit';
+import { pageTestKit } from '../../../tests/support/page_test_kit';
 
-const kit = socialTestKit();
+const kit = pageTestKit();
 const { mount } = kit;
 const matchReqs = () => kit.api.requests('zavizu_rodudev', 'getmatchhuman');
 

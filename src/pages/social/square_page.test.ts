@@ -7,9 +7,9 @@ import { languageProvider } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { hobbiesOf, portraitOf, ReportBottomSheetState, reportOptions, resetReportOptionsForTests, sexParam, SquarePageState, KEY_SQUARE_GUIDE_SHOWN } from './square_page';
-import { socialTestKit } from './social_test_kit';
+import { pageTestKit } from '../../../tests/support/page_test_kit';
 
-const kit = socialTestKit();
+const kit = pageTestKit();
 const { toasts } = kit;
 let square: SquarePageState;
 let confirmAnswer = true;

@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { ApiStandin } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
-import { config, overrideConfig } from '../../config';
-import { AppRoute, appNavigator } from '../../core/navigator';
-import type { PageState } from '../../core/page_state';
-import { MemoryStore } from '../../platform/key_value_store';
-import { languageProvider, loadAllTables, LanguageProvider } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
-import { AppState } from '../../utils/app_state';
-import { ToastUtil } from '../../utils/toast_util';
+import { ApiStandin } from '../../standin/api_server';
+import type { RunningServer } from '../../standin/http_util';
+import { config, overrideConfig } from '../../src/config';
+import { AppRoute, appNavigator } from '../../src/core/navigator';
+import type { PageState } from '../../src/core/page_state';
+import { MemoryStore } from '../../src/platform/key_value_store';
+import { languageProvider, loadAllTables, LanguageProvider } from '../../src/providers/language_provider';
+import { StorageService } from '../../src/services/storage_service';
+import { AppState } from '../../src/utils/app_state';
+import { ToastUtil } from '../../src/utils/toast_util';
 
-/** Test set-up of the social pages: a fresh API stand-in per test, user 101 signed in, English texts, an empty route stack. */
-export interface SocialTestKit {
+/** Test set-up of page states against the API stand-in: a fresh API stand-in per test, user 101 signed in, English texts, an empty route stack. */
+export interface PageTestKit {
   /** The stand-in of the running test. */
   readonly api: ApiStandin;
   readonly server: RunningServer;
@@ -22,7 +22,7 @@ export interface SocialTestKit {
 }
 
 /** Registers the hooks of the kit; call it once at the top of a test file. The file's own hooks run after its set-up and before its tear-down. */
-export function socialTestKit(): SocialTestKit {
+export function pageTestKit(): PageTestKit {
   let api: ApiStandin | undefined;
   let server: RunningServer | undefined;
   const savedBase = config.apiBase;
