@@ -1,5 +1,4 @@
 import { config } from '../config';
-import { cutChars } from './text';
 
 /**
  * The HTTP API client and the readers of its loosely typed replies.
@@ -23,6 +22,12 @@ export const DEFAULT_TIMEOUT_MS = 15000;
 
 /** The time limit of an upload (a picture or a voice sample): a stalled one ends as a failure. */
 export const UPLOAD_TIMEOUT_MS = 60000;
+
+/**
+ * The time limit of a write the user made (a post, a comment, a meeting, a request): long
+ * enough for a slow server to finish, after which the outcome is unknown, not failed.
+ */
+export const WRITE_TIMEOUT_MS = 30000;
 
 export interface RequestOptions {
   /**
@@ -135,12 +140,15 @@ export function flagNumber1(v: unknown): boolean {
   return v === 1;
 }
 
-/** Parses a body as JSON; throws a FormatException-like error when it is not JSON. */
+/**
+ * Parses a body as JSON; throws a FormatException-like error when it is not JSON. The error
+ * names the body's size only: a reply can hold personal data, and errors end up in logs.
+ */
 export function decodeJson(body: string): unknown {
   try {
     return JSON.parse(body);
   } catch {
-    throw new Error(`FormatException: body is not JSON: ${cutChars(body, 80)}`);
+    throw new Error(`FormatException: body is not JSON (${body.length} chars)`);
   }
 }
 
@@ -308,6 +316,18 @@ export function requireOkReply(res: HttpResponse, texts: ReplyTexts): ApiReply {
   if (reply.map === null) throw new Error('FormatException: the reply is not a JSON object');
   if (!reply.ok) throw apiException(reply.message !== '' ? reply.message : texts.refused);
   return reply;
+}
+
+/**
+ * Whether a failed write may still have landed: its time limit ran out or the connection
+ * broke after the request may have gone out. Such a write is unknown, not failed: the page
+ * looks (reloads what the write changes) before it offers to send again.
+ */
+export function outcomeUnknown(e: unknown): boolean {
+  if (e instanceof DOMException) return e.name === 'TimeoutError';
+  if (e instanceof Error && e.name === 'TimeoutError') return true;
+  // fetch rejects with a TypeError when the connection breaks, whether or not the body went out.
+  return e instanceof TypeError;
 }
 
 /** The outcome of a check: its answer, or a failure that says nothing about the answer. */
