@@ -27,9 +27,9 @@ import { ACCENT_COLOR } from './core/theme';
 const SPLASH_BACKGROUND = '#F0F0F5';
 
 // Screens load on demand so that the first screen needs only this file.
-const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page').then((m) => ({ default: m.LoginPage })));
-const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page').then((m) => ({ default: m.ProjectPage })));
-const OnboardingPage1 = lazyWithRetry(() => import('./pages/creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
+const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page'), (m) => m.LoginPage);
+const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page'), (m) => m.ProjectPage);
+const OnboardingPage1 = lazyWithRetry(() => import('./pages/creation/onboarding_page1'), (m) => m.OnboardingPage1);
 
 const routePreloads: Record<string, () => Promise<unknown>> = {
   '/login': LoginPage.preload,

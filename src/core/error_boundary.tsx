@@ -63,17 +63,113 @@ export function resetFailedLoads(): void {
   for (const reset of resets) reset();
 }
 
+/** How a retry reaches the network again: a fresh import of a URL, a check, a reload. */
+export interface ChunkReloader {
+  importUrl: (url: string) => Promise<unknown>;
+  /** Whether the server answers for this URL now (the network is back). */
+  reachable: (url: string) => Promise<boolean>;
+  reloadApp: () => void;
+  origin: () => string;
+}
+
+const browserReloader: ChunkReloader = {
+  importUrl: (url) => import(/* @vite-ignore */ url),
+  reachable: async (url) => {
+    try {
+      const res = await fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(10000) });
+      return res.ok;
+    } catch {
+      return false;
+    }
+  },
+  reloadApp: () => window.location.reload(),
+  origin: () => (typeof window !== 'undefined' ? window.location.origin : ''),
+};
+
+let reloader: ChunkReloader = browserReloader;
+
+/** Tests put their own network in place of the browser's; null puts the browser's back. */
+export function setChunkReloaderForTests(r: ChunkReloader | null): void {
+  reloader = r ?? browserReloader;
+}
+
+/**
+ * The address of the chunk that a failed dynamic import names ("Failed to fetch
+ * dynamically imported module: http://…/assets/x-123.js"), when it is one of this app's
+ * own (same origin); else null.
+ */
+export function failedChunkUrl(e: unknown, origin: string): string | null {
+  const text = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  const m = /\b(https?:\/\/[^\s'"<>]+)/.exec(text);
+  if (!m) return null;
+  try {
+    const u = new URL(m[1]);
+    if (u.origin !== origin) return null;
+    u.searchParams.delete('retry');
+    return u.toString();
+  } catch {
+    return null;
+  }
+}
+
+let retryCounter = 0;
+
+/**
+ * Loads a chunk again after it failed. Chromium (up to version 150 at least) keeps a
+ * module whose fetch failed in the page's module map, so importing the same address again
+ * fails at once without asking the network: the retry imports the chunk under a fresh
+ * address instead. When that cannot be done (the screen's module is not known, the failure
+ * names no address) or fails too while the server answers again (a chunk below it is the
+ * one that stays failed), only a reload of the app fetches it again; the stored login and
+ * language survive it. With the network still down the failure stands and the retry stays.
+ */
+async function reloadChunk<M>(importer: () => Promise<M>, fresh: boolean, failure: unknown): Promise<M> {
+  const url = failedChunkUrl(failure, reloader.origin());
+  if (url === null) return importer();
+  const reloadIfReachable = async () => {
+    if (await reloader.reachable(url)) {
+      debugLog('页面模块重新加载失败，重新载入应用');
+      reloader.reloadApp();
+    }
+  };
+  if (!fresh) {
+    await reloadIfReachable();
+    throw failure;
+  }
+  const next = new URL(url);
+  next.searchParams.set('retry', String(++retryCounter));
+  try {
+    return (await reloader.importUrl(next.toString())) as M;
+  } catch (e) {
+    await reloadIfReachable();
+    throw e;
+  }
+}
+
+type LazyScreen<T extends React.ComponentType<any>> = React.FC<React.ComponentProps<T>> & { preload: () => Promise<unknown> };
+
 /**
  * React.lazy that can try again: a load that fails is remembered, and the retry of the
- * error screen above it makes a fresh lazy component, so the chunk is fetched anew.
+ * error screen above it makes a fresh lazy component whose load fetches the chunk anew.
+ * Given the module's import and the pick of its screen, the retry imports the module under
+ * a fresh address; given only a factory, a retry that the browser refuses reloads the app.
  */
+export function lazyWithRetry<M, T extends React.ComponentType<any>>(importer: () => Promise<M>, pick: (m: M) => T): LazyScreen<T>;
+export function lazyWithRetry<T extends React.ComponentType<any>>(factory: () => Promise<{ default: T }>): LazyScreen<T>;
 export function lazyWithRetry<T extends React.ComponentType<any>>(
-  factory: () => Promise<{ default: T }>,
-): React.FC<React.ComponentProps<T>> & { preload: () => Promise<unknown> } {
+  importer: () => Promise<unknown>,
+  pick?: (m: unknown) => T,
+): LazyScreen<T> {
+  const toScreen = (m: unknown): { default: T } => (pick ? { default: pick(m) } : (m as { default: T }));
   let pending: Promise<{ default: T }> | null = null;
+  let lastFailure: unknown = undefined;
+  let failed = false;
   let current: React.LazyExoticComponent<T>;
   const load = () =>
-    (pending ??= factory().catch((e: unknown) => {
+    (pending ??= (failed ? reloadChunk(importer, pick !== undefined, lastFailure) : importer()).then(toScreen).catch((e: unknown) => {
+      // A retry whose own failure names no chunk keeps the first failure's address.
+      if (!failed || failedChunkUrl(e, reloader.origin()) !== null) lastFailure = e;
+      failed = true;
       failedLoads.add(make);
       throw e;
     }));
@@ -82,9 +178,7 @@ export function lazyWithRetry<T extends React.ComponentType<any>>(
     current = React.lazy(load);
   };
   make();
-  const Loader = ((props: React.ComponentProps<T>) => React.createElement(current, props)) as React.FC<React.ComponentProps<T>> & {
-    preload: () => Promise<unknown>;
-  };
+  const Loader = ((props: React.ComponentProps<T>) => React.createElement(current, props)) as LazyScreen<T>;
   /** Starts loading the chunk now (the splash fetches the first screen before it leaves). */
   Loader.preload = () => load();
   return Loader;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideConfig } from '../config';
-import { debugLogLines } from '../core/log';
+import { clearDebugLog, debugLogLines } from '../core/log';
 import type { StreamedPost } from '../platform/streamed_http';
 import { AIStreamService, ReplyRecordParser, type ReplyStream } from './ai_stream_service';
 import { startAiForTest, type AiTestServer } from './ai_test_util';
@@ -151,12 +151,15 @@ describe('AIStreamService record handling', () => {
     expect(await items(svc().streamChat('q'))).toEqual(want);
   });
 
-  it('logs a bad record by its size; the log holds no query, record text or audio', async () => {
+  it('logs a bad record by its size; the log holds no user id, query, record text or audio', async () => {
+    // Only this stream's own lines count: earlier tests log stand-in addresses with random ports.
+    clearDebugLog();
+    const userId = 'u-7f3a9c';
     bodyOf(['{bad 秘密}<Json>' + rec('回复的话', 'QUJDREVGR0g=')]);
-    await items(svc().streamChat('用户的问题'));
+    await items(new AIStreamService(userId, '小美', '温柔', 'voice-1', 'DV', { post: transport }).streamChat('用户的问题'));
     const log = debugLogLines();
     expect(log).toContain('JSON解析错误: not JSON, 原始数据: 8 chars');
-    for (const secret of ['秘密', '回复的话', 'QUJDREVGR0g', '用户的问题', '101']) expect(log.join('\n')).not.toContain(secret);
+    for (const secret of ['秘密', '回复的话', 'QUJDREVGR0g', '用户的问题', userId]) expect(log.join('\n')).not.toContain(secret);
   });
 
   it('can be listened to only once', () => {

@@ -76,11 +76,18 @@ describe('sign-in against servers that hang and fail', () => {
     const { page } = app;
     await page.close();
     const fresh = await app.context.newPage();
-    // The chunk fails until the error screen shows (a flaky network), then loads.
+    // The chunk fails until the error screen shows (a flaky network), then loads. Its first
+    // address stays failed for the page's life, as in a browser that keeps a failed module in
+    // its module map (Chromium did up to version 150): only a fresh fetch can load it.
     let allow = false;
     let refused = 0;
-    await fresh.route(/\/assets\/login_page-[^/]+\.js$/, async (route) => {
-      if (allow) return route.continue();
+    let served = 0;
+    await fresh.route(/\/assets\/login_page-[^/?]+\.js(\?.*)?$/, async (route) => {
+      const fetchedAgain = new URL(route.request().url()).search !== '';
+      if (allow && fetchedAgain) {
+        served++;
+        return route.continue();
+      }
       refused++;
       return route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' });
     });
@@ -91,6 +98,7 @@ describe('sign-in against servers that hang and fail', () => {
     allow = true;
     await fresh.locator('[data-testid="error-retry"]').click();
     await fresh.locator('[data-page="login"]').waitFor();
+    expect(served).toBe(1);
     expect(await fresh.locator('[data-testid="error-screen"]').count()).toBe(0);
   });
 });

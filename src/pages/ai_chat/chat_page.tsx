@@ -24,8 +24,8 @@ import { ChatPageState, splitStageDirections, type ChatMessageRecord, type ChatP
 import { openReportSheet } from './report_sheet';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const ChatPage3 = lazyWithRetry(() => import('./chat_page3').then((m) => ({ default: m.ChatPage3 })));
-const ChatPage2 = lazyWithRetry(() => import('../messages/chat_page2').then((m) => ({ default: m.ChatPage2 })));
+const ChatPage3 = lazyWithRetry(() => import('./chat_page3'), (m) => m.ChatPage3);
+const ChatPage2 = lazyWithRetry(() => import('../messages/chat_page2'), (m) => m.ChatPage2);
 
 const ASIDE_BLUE = '#ADD8E6';
 const PAGE_CSS = `@keyframes ai-chat-blink { from { opacity: 0; } to { opacity: 1; } }

@@ -7,8 +7,8 @@ import { BottomNav, CreateButton, ListHeader, ResultGrid } from './couple_views'
 import { PhotoCard } from './photo_list_view';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const ImageListTaPage = lazyWithRetry(() => import('./image_list_ta_page').then((m) => ({ default: m.ImageListTaPage })));
-const ImageCompositionPage = lazyWithRetry(() => import('./image_composition_page').then((m) => ({ default: m.ImageCompositionPage })));
+const ImageListTaPage = lazyWithRetry(() => import('./image_list_ta_page'), (m) => m.ImageListTaPage);
+const ImageCompositionPage = lazyWithRetry(() => import('./image_composition_page'), (m) => m.ImageCompositionPage);
 
 /** The couple photos a user requested. */
 export class ImageListPageState extends CoupleListState {

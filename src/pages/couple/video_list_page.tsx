@@ -8,8 +8,8 @@ import { BottomNav, CreateButton, ListHeader, ResultGrid } from './couple_views'
 import { OwnPlayerScreen, VideoCard } from './video_list_view';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const VideoListTaPage = lazyWithRetry(() => import('./video_list_ta_page').then((m) => ({ default: m.VideoListTaPage })));
-const VideoCompositionPage = lazyWithRetry(() => import('./video_composition_page').then((m) => ({ default: m.VideoCompositionPage })));
+const VideoListTaPage = lazyWithRetry(() => import('./video_list_ta_page'), (m) => m.VideoListTaPage);
+const VideoCompositionPage = lazyWithRetry(() => import('./video_composition_page'), (m) => m.VideoCompositionPage);
 
 /** The own list's full-screen player. */
 function _VideoPlayerPage({ videoUrl }: { videoUrl: string }) {

@@ -8,7 +8,7 @@ import { appNavigator } from '../../core/navigator';
  * way home after a success.
  */
 
-const ProjectPage = lazyWithRetry(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
+const ProjectPage = lazyWithRetry(() => import('../shell/project_page'), (m) => m.ProjectPage);
 
 export const SAVE_MODULE = 'zavizu_rodudev';
 export const SAVE_ACTION = 'save';

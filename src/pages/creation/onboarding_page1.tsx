@@ -10,7 +10,7 @@ import { StorageService } from '../../services/storage_service';
 import { CREATION_ACCENT } from './portrait_step_view';
 import './creation.css';
 
-const OnboardingPage2 = lazyWithRetry(() => import('./onboarding_page2').then((m) => ({ default: m.OnboardingPage2 })));
+const OnboardingPage2 = lazyWithRetry(() => import('./onboarding_page2'), (m) => m.OnboardingPage2);
 
 /**
  * The introduction of character creation. It keeps no data; the state only guards its

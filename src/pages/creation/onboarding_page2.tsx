@@ -11,7 +11,7 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { PortraitStepState, storedUserId, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
-const OnboardingPage3 = lazyWithRetry(() => import('./onboarding_page3').then((m) => ({ default: m.OnboardingPage3 })));
+const OnboardingPage3 = lazyWithRetry(() => import('./onboarding_page3'), (m) => m.OnboardingPage3);
 
 /** Step 2 of character creation: the character's name and portrait. */
 export class OnboardingPage2State extends PortraitStepState {

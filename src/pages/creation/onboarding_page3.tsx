@@ -15,7 +15,7 @@ import { CREATION_ACCENT, CreationButton, CreationHeader } from './portrait_step
 import { VoiceSamplesState } from './voice_samples';
 import { NoVoiceYet, VoiceSampleList, showDeleteRecordDialog } from './voice_samples_view';
 
-const OnboardingPage4 = lazyWithRetry(() => import('./onboarding_page4').then((m) => ({ default: m.OnboardingPage4 })));
+const OnboardingPage4 = lazyWithRetry(() => import('./onboarding_page4'), (m) => m.OnboardingPage4);
 
 /** The counter shows at most this many seconds; the take itself goes on. */
 export const MAX_COUNTER_SECONDS = 300;

@@ -12,7 +12,7 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { CREATION_ACCENT, CreationHeader } from './portrait_step_view';
 import './creation.css';
 
-const OnboardingPage5 = lazyWithRetry(() => import('./onboarding_page5').then((m) => ({ default: m.OnboardingPage5 })));
+const OnboardingPage5 = lazyWithRetry(() => import('./onboarding_page5'), (m) => m.OnboardingPage5);
 
 /** Step 4 of character creation: the character's basic facts and match preferences. */
 export class OnboardingPage4State extends PageState {

@@ -12,7 +12,7 @@ import { hasZsid, ownerUserId } from './character_ids';
 import { PortraitStepState, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
-const VoiceReclonePage = lazyWithRetry(() => import('./voice_reclone_page').then((m) => ({ default: m.VoiceReclonePage })));
+const VoiceReclonePage = lazyWithRetry(() => import('./voice_reclone_page'), (m) => m.VoiceReclonePage);
 
 const RECREATE_STEP_KEYS = ['avatarCustomization', 'voiceClone'] as const;
 

@@ -14,7 +14,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { BottomButton, IconTile, PAGE_GREY, TopBar } from './meeting_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const ProjectPage = lazyWithRetry(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
+const ProjectPage = lazyWithRetry(() => import('../shell/project_page'), (m) => m.ProjectPage);
 
 export const KEY_MEETING_MIC = 'meeting_mic_enabled';
 export const KEY_MEETING_SPEAKER = 'meeting_speaker_enabled';

@@ -17,8 +17,8 @@ import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatBackground, showCloneListDialog } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
-const ChatPage2 = lazyWithRetry(() => import('./chat_page2').then((m) => ({ default: m.ChatPage2 })));
+const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
+const ChatPage2 = lazyWithRetry(() => import('./chat_page2'), (m) => m.ChatPage2);
 
 /** The read-only view of another user's conversation with one of the user's characters. */
 export class ChatPage1State extends PageState {

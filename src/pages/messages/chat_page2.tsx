@@ -42,7 +42,7 @@ import {
   SystemChip,
 } from './chat_widgets';
 
-const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
+const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
 
 export const VOICE_DURATION_CACHE_KEY = 'voice_duration_cache';
 const PING_INTERVAL_MS = 25000;

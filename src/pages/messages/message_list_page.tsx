@@ -18,9 +18,9 @@ import { newsUserId, safeMediaUrl } from './chat_records';
 import { PagedListBody } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
-const ChatPage1 = lazyWithRetry(() => import('./chat_page1').then((m) => ({ default: m.ChatPage1 })));
-const ChatPage2 = lazyWithRetry(() => import('./chat_page2').then((m) => ({ default: m.ChatPage2 })));
+const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
+const ChatPage1 = lazyWithRetry(() => import('./chat_page1'), (m) => m.ChatPage1);
+const ChatPage2 = lazyWithRetry(() => import('./chat_page2'), (m) => m.ChatPage2);
 
 export const MESSAGE_LIST_GUIDE_KEY = 'message_list_guide_shown';
 export const FILTER_KEYS = ['takeInitiative', 'beingChatted', 'masterChat'] as const;

@@ -12,12 +12,12 @@ import { ToastUtil } from '../../utils/toast_util';
 import { PagedListBody, showProgressDialog } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const ProjectPage = lazyWithRetry(() => import('../shell/project_page').then((m) => ({ default: m.ProjectPage })));
-const ImageListPage = lazyWithRetry(() => import('../couple/image_list_page').then((m) => ({ default: m.ImageListPage })));
-const VideoListPage = lazyWithRetry(() => import('../couple/video_list_page').then((m) => ({ default: m.VideoListPage })));
-const ImageListTaPage = lazyWithRetry(() => import('../couple/image_list_ta_page').then((m) => ({ default: m.ImageListTaPage })));
-const VideoListTaPage = lazyWithRetry(() => import('../couple/video_list_ta_page').then((m) => ({ default: m.VideoListTaPage })));
-const InterestDetailPage = lazyWithRetry(() => import('../social/interest_detail_page').then((m) => ({ default: m.InterestDetailPage })));
+const ProjectPage = lazyWithRetry(() => import('../shell/project_page'), (m) => m.ProjectPage);
+const ImageListPage = lazyWithRetry(() => import('../couple/image_list_page'), (m) => m.ImageListPage);
+const VideoListPage = lazyWithRetry(() => import('../couple/video_list_page'), (m) => m.VideoListPage);
+const ImageListTaPage = lazyWithRetry(() => import('../couple/image_list_ta_page'), (m) => m.ImageListTaPage);
+const VideoListTaPage = lazyWithRetry(() => import('../couple/video_list_ta_page'), (m) => m.VideoListTaPage);
+const InterestDetailPage = lazyWithRetry(() => import('../social/interest_detail_page'), (m) => m.InterestDetailPage);
 
 /** Where a tapped notification leads. */
 export type NotificationTarget =

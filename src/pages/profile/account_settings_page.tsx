@@ -16,7 +16,7 @@ import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { showEditDialog, showOptionSheet } from './profile_dialogs';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const EditIntroPage = lazyWithRetry(() => import('./edit_intro_page').then((m) => ({ default: m.EditIntroPage })));
+const EditIntroPage = lazyWithRetry(() => import('./edit_intro_page'), (m) => m.EditIntroPage);
 
 /** The region wheel's rows: the Chinese name (what is stored), English, Korean. */
 export const ACCOUNT_REGIONS: ReadonlyArray<readonly [zh: string, en: string, ko: string]> = [

@@ -29,13 +29,13 @@ import { showConfirmDialog, showProgressDialog } from './profile_dialogs';
 import { clearAccount, showLoginAlone } from './sign_out';
 import { lazyWithRetry } from '../../core/error_boundary';
 
-const AccountSettingsPage = lazyWithRetry(() => import('./account_settings_page').then((m) => ({ default: m.AccountSettingsPage })));
-const FeedbackPage = lazyWithRetry(() => import('./feedback_page').then((m) => ({ default: m.FeedbackPage })));
-const MyDynamicPage = lazyWithRetry(() => import('../social/my_dynamic_page').then((m) => ({ default: m.MyDynamicPage })));
-const OnboardingPage1 = lazyWithRetry(() => import('../creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
-const RecreateClonePage2 = lazyWithRetry(() => import('../creation/recreate_clone_page2').then((m) => ({ default: m.RecreateClonePage2 })));
-const PrivacyPolicyPage = lazyWithRetry(() => import('../shell/privacy_policy_page').then((m) => ({ default: m.PrivacyPolicyPage })));
-const UserAgreementPage = lazyWithRetry(() => import('../shell/user_agreement_page').then((m) => ({ default: m.UserAgreementPage })));
+const AccountSettingsPage = lazyWithRetry(() => import('./account_settings_page'), (m) => m.AccountSettingsPage);
+const FeedbackPage = lazyWithRetry(() => import('./feedback_page'), (m) => m.FeedbackPage);
+const MyDynamicPage = lazyWithRetry(() => import('../social/my_dynamic_page'), (m) => m.MyDynamicPage);
+const OnboardingPage1 = lazyWithRetry(() => import('../creation/onboarding_page1'), (m) => m.OnboardingPage1);
+const RecreateClonePage2 = lazyWithRetry(() => import('../creation/recreate_clone_page2'), (m) => m.RecreateClonePage2);
+const PrivacyPolicyPage = lazyWithRetry(() => import('../shell/privacy_policy_page'), (m) => m.PrivacyPolicyPage);
+const UserAgreementPage = lazyWithRetry(() => import('../shell/user_agreement_page'), (m) => m.UserAgreementPage);
 
 export interface UserCard {
   nickname: string;

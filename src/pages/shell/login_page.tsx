@@ -22,8 +22,8 @@ import { ScrollController } from '../../widgets/scroll_controller';
 import { TextController } from '../../widgets/text_controller';
 import { AgeVerificationDialog, AgeVerificationDialogState, type AgeCheckHost, type AgeCheckResult } from './age_verification_dialog';
 
-const PrivacyPolicyPage = lazyWithRetry(() => import('./privacy_policy_page').then((m) => ({ default: m.PrivacyPolicyPage })));
-const UserAgreementPage = lazyWithRetry(() => import('./user_agreement_page').then((m) => ({ default: m.UserAgreementPage })));
+const PrivacyPolicyPage = lazyWithRetry(() => import('./privacy_policy_page'), (m) => m.PrivacyPolicyPage);
+const UserAgreementPage = lazyWithRetry(() => import('./user_agreement_page'), (m) => m.UserAgreementPage);
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;

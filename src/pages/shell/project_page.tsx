@@ -21,9 +21,9 @@ import { SquarePage, type SquarePageState } from '../social/square_page';
 import { ToolsPage } from './tools_page';
 
 // The tool pages and the notification list load on demand.
-const MeetingPage = lazyWithRetry(() => import('../meetings/meeting_page').then((m) => ({ default: m.MeetingPage })));
-const TranslatePage = lazyWithRetry(() => import('../meetings/translate_page').then((m) => ({ default: m.TranslatePage })));
-const SystemMessageListPage = lazyWithRetry(() => import('../messages/system_message_list_page').then((m) => ({ default: m.SystemMessageListPage })));
+const MeetingPage = lazyWithRetry(() => import('../meetings/meeting_page'), (m) => m.MeetingPage);
+const TranslatePage = lazyWithRetry(() => import('../meetings/translate_page'), (m) => m.TranslatePage);
+const SystemMessageListPage = lazyWithRetry(() => import('../messages/system_message_list_page'), (m) => m.SystemMessageListPage);
 
 export const TAB_SOCIAL = 0;
 export const TAB_SQUARE = 1;

@@ -9,15 +9,15 @@ import { lazyWithRetry } from '../../core/error_boundary';
  * carries its arguments, so that tests (and the route stack) can tell what was opened.
  */
 
-const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
-const ChatPage2 = lazyWithRetry(() => import('../messages/chat_page2').then((m) => ({ default: m.ChatPage2 })));
-const GroupChatPage = lazyWithRetry(() => import('../messages/group_chat_page').then((m) => ({ default: m.GroupChatPage })));
-const EditMatchPage = lazyWithRetry(() => import('../profile/edit_match_page').then((m) => ({ default: m.EditMatchPage })));
-const PerfectPersonalityPage = lazyWithRetry(() => import('../creation/perfect_personality_page').then((m) => ({ default: m.PerfectPersonalityPage })));
-const InterestDetailPage = lazyWithRetry(() => import('./interest_detail_page').then((m) => ({ default: m.InterestDetailPage })));
-const InterestUserProfilePage = lazyWithRetry(() => import('./interest_user_profile_page').then((m) => ({ default: m.InterestUserProfilePage })));
-const MyDynamicPage = lazyWithRetry(() => import('./my_dynamic_page').then((m) => ({ default: m.MyDynamicPage })));
-const PublishDynamicPage = lazyWithRetry(() => import('./publish_dynamic_page').then((m) => ({ default: m.PublishDynamicPage })));
+const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
+const ChatPage2 = lazyWithRetry(() => import('../messages/chat_page2'), (m) => m.ChatPage2);
+const GroupChatPage = lazyWithRetry(() => import('../messages/group_chat_page'), (m) => m.GroupChatPage);
+const EditMatchPage = lazyWithRetry(() => import('../profile/edit_match_page'), (m) => m.EditMatchPage);
+const PerfectPersonalityPage = lazyWithRetry(() => import('../creation/perfect_personality_page'), (m) => m.PerfectPersonalityPage);
+const InterestDetailPage = lazyWithRetry(() => import('./interest_detail_page'), (m) => m.InterestDetailPage);
+const InterestUserProfilePage = lazyWithRetry(() => import('./interest_user_profile_page'), (m) => m.InterestUserProfilePage);
+const MyDynamicPage = lazyWithRetry(() => import('./my_dynamic_page'), (m) => m.MyDynamicPage);
+const PublishDynamicPage = lazyWithRetry(() => import('./publish_dynamic_page'), (m) => m.PublishDynamicPage);
 
 export function openAiChat(args: CharacterChatArgs): Promise<unknown> {
   return appNavigator.push(() => lazyPage(<ChatPage args={args} />), { name: 'ai-chat', args });
