@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useApiStandin } from '../../standin/test_support';
-import { ApiReply, absoluteMediaUrl, apiGet, apiPost, intOf } from './api';
+import { ApiReply, absoluteMediaUrl, apiGet, apiPost, decodeJson, errorText, intOf } from './api';
 
 describe('ApiReply', () => {
   const reply = (status: number, json: unknown) => new ApiReply(status, json);
@@ -99,5 +99,24 @@ describe('API requests', () => {
   it('gives up after its time limit', async () => {
     api.failNext('zavizu_rodudev', 'getmatchhuman', 'hang');
     await expect(apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '1' }, { timeoutMs: 100 })).rejects.toThrow();
+  });
+});
+
+describe('errors of replies name the kind of failure, never the content', () => {
+  // A page of HTML in place of the record: the parser quotes the start of what it read.
+  const secret = '<p>13800138000 110101199001011237</p>';
+  it.each([
+    ['a body that is not JSON', () => decodeJson(secret)],
+    ['a parser error of a frame', () => JSON.parse(secret)],
+  ])('%s', (_name, fail) => {
+    let caught: unknown;
+    try {
+      fail();
+    } catch (e) {
+      caught = e;
+    }
+    const text = errorText(caught);
+    expect(text).not.toBe('');
+    for (const part of ['1380013', '110101199001011237', '<p>']) expect(text).not.toContain(part);
   });
 });

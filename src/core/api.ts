@@ -244,8 +244,13 @@ export function exceptionText(message: string): string {
   return `Exception: ${message}`;
 }
 
-/** The text of a caught error as the debug log and notices show it. */
+/**
+ * The text of a caught error as the debug log and notices show it. A parser's error
+ * (JSON.parse's SyntaxError quotes the start of its input) gives its kind only: the input
+ * is a reply or a frame, which can hold personal data.
+ */
 export function errorText(e: unknown): string {
+  if (e instanceof SyntaxError) return 'SyntaxError: not JSON';
   if (e instanceof Error) return e.message ? `${e.name === 'Error' ? '' : e.name + ': '}${e.message}` : e.name;
   return textOf(e);
 }

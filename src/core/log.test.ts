@@ -12,4 +12,14 @@ describe('debugLog', () => {
     expect(last.length).toBeLessThan(MAX_LINE_CHARS + 30);
     expect(last.endsWith(`(${MAX_LINE_CHARS * 4} chars)`)).toBe(true);
   });
+
+  it('logs a parser error by its kind, without the input it quotes', () => {
+    clearDebugLog();
+    try {
+      JSON.parse('<b>13800138000</b>');
+    } catch (e) {
+      debugLog('Parse message error: ', e);
+    }
+    expect(debugLogLines()).toEqual(['Parse message error:  SyntaxError: not JSON']);
+  });
 });

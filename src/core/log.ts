@@ -18,12 +18,17 @@ const onWindow = dev || buildEnv?.VITE_DEBUG_LOG_ON_WINDOW === '1';
 
 export function debugLog(...parts: unknown[]): void {
   let text = parts
-    .map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : typeof p === 'string' ? p : safeJson(p)))
+    .map((p) => (p instanceof Error ? errorLine(p) : typeof p === 'string' ? p : safeJson(p)))
     .join(' ');
   if (text.length > MAX_LINE_CHARS) text = text.slice(0, MAX_LINE_CHARS) + `… (${text.length} chars)`;
   lines.push(text);
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
   if (!quiet && dev && typeof console !== 'undefined') console.debug(text);
+}
+
+/** A parser's error quotes the start of its input (a reply or frame): only its kind is logged. */
+function errorLine(e: Error): string {
+  return e instanceof SyntaxError ? 'SyntaxError: not JSON' : `${e.name}: ${e.message}`;
 }
 
 function safeJson(v: unknown): string {
