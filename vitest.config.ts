@@ -4,7 +4,7 @@ export default defineConfig({
   // antd-mobile's ES build imports its own CSS files; use that build and let Vite handle them.
   resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'standin/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'standin/**/*.test.ts', 'tests/structure/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     server: { deps: { inline: [/antd-mobile/] } },

@@ -26,6 +26,19 @@ import './styles.css';
 import { ACCENT_COLOR } from './core/theme';
 const SPLASH_BACKGROUND = '#F0F0F5';
 
+/** The Android back button, with the Capacitor plugin loaded only when the app asks for it. */
+function hardwareBack(fn: () => void): () => void {
+  let remove: (() => void) | undefined;
+  let cancelled = false;
+  void import('./platform/back_button').then((m) => {
+    if (!cancelled) remove = m.onHardwareBack(fn);
+  });
+  return () => {
+    cancelled = true;
+    remove?.();
+  };
+}
+
 // Screens load on demand so that the first screen needs only this file.
 const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page'), (m) => m.LoginPage);
 const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page'), (m) => m.ProjectPage);
@@ -75,7 +88,7 @@ export class SplashScreenState extends PageState {
       }
       this._navigateTo(hasClone ? '/home' : '/onboarding');
       // The update check and its dialog load on demand: the first screen does not wait for them.
-      afterNextFrame(() => void import('./services/app_update_service').then((m) => m.AppUpdateService.instance.checkAndShowUpdate()));
+      afterNextFrame(() => void import('./widgets/update_dialog').then((m) => m.checkAndShowUpdate()));
     } else {
       this._navigateTo('/login');
     }
@@ -174,7 +187,7 @@ export function MyApp() {
     <ConfigProvider locale={antdLocales[locale.languageCode]}>
       <div className="app-root" data-locale={tag} data-marker={marker} style={{ '--accent': ACCENT_COLOR } as React.CSSProperties}>
         <ErrorBoundary name="root">
-          <NavigatorView />
+          <NavigatorView hardwareBack={hardwareBack} />
         </ErrorBoundary>
         <ToastHost />
       </div>

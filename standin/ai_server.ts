@@ -5,6 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { CORS_HEADERS, readBody, sendJson } from './http_util';
 import { chunkPcm, pcmBytes, synthesizeSpeech } from './speech_synth';
 import { attachConference } from './conference_server';
+import { textPieces, type AiChannel, type AiSocketHost, type SocketHandler } from './ai_host';
 
 /**
  * Stand-in of the AI-character server: the text socket (/ws/text-chat), the voice socket
@@ -13,7 +14,8 @@ import { attachConference } from './conference_server';
  * Tests plant the next reply and the next recognised text, and read what it received.
  */
 
-export type AiChannel = 'text' | 'voice' | 'stream' | string;
+export type { AiChannel, SocketHandler } from './ai_host';
+export { textPieces } from './ai_host';
 
 export interface AiLogEntry {
   channel: AiChannel;
@@ -39,12 +41,11 @@ export interface TextReply {
   replyText: string;
 }
 
-export type SocketHandler = (ws: WebSocket, req: IncomingMessage, ai: AiStandin) => void;
 
 export const STREAM_PATH = '/api/role/custom-stream-text-audio';
 const DEFAULT_RECOGNITION = '你好，很高兴认识你。';
 
-export class AiStandin {
+export class AiStandin implements AiSocketHost {
   readonly log: AiLogEntry[] = [];
   /** Milliseconds between the frames (and records) of a reply; 0 sends them back to back. */
   pacingMs = 0;
@@ -387,20 +388,6 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** The reply's text in pieces of a few characters, split after punctuation where it can. */
-export function textPieces(text: string): string[] {
-  const chars = [...text];
-  const out: string[] = [];
-  let cur = '';
-  for (const ch of chars) {
-    cur += ch;
-    if ([...cur].length >= 4 || /[，。！？,.!?]/.test(ch)) {
-      out.push(cur);
-      cur = '';
-    }
-  }
-  if (cur !== '') out.push(cur);
-  return out;
-}
 
 function listenOn(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {

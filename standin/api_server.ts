@@ -2,6 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CORS_HEADERS, listen, readBody, sendJson, sendText, type RunningServer } from './http_util';
 import { ApiStore } from './api/store';
 import { registerAllActions } from './api/index';
+import type { ActionHandler, ActionHost, ActionResult, ApiRequest } from './api/actions';
+
+export { fail, ok, type ActionHandler, type ActionResult, type ApiRequest } from './api/actions';
 
 /**
  * Stand-in of the HTTP API server: /index.php and /module.php routed on the query
@@ -9,38 +12,11 @@ import { registerAllActions } from './api/index';
  * envelope, CORS for the web app, and a request log and failure switches for tests.
  */
 
-export interface ApiRequest {
-  method: string;
-  path: string;
-  module: string;
-  action: string;
-  query: Record<string, string>;
-  form: Record<string, string>;
-  headers: Record<string, string>;
-  /** The raw body (JSON posts read it). */
-  body: string;
-  time: number;
-}
-
-/** What an action answers: an envelope to send as JSON, or a full response of its own. */
-export type ActionResult =
-  | { kind?: 'json'; status?: number; body: unknown }
-  | { kind: 'raw'; status: number; type: string; data: Buffer | string };
-
-export type ActionHandler = (req: ApiRequest, api: ApiStandin) => ActionResult | Promise<ActionResult>;
 
 /** How a test makes an action fail. */
 export type FailureMode = 'status500' | 'error1' | 'errorText0' | 'notJson' | 'hang';
 
-export function ok(data: unknown = null, message = ''): ActionResult {
-  return { body: { error: 0, message, data } };
-}
-
-export function fail(message: string, error: unknown = 1): ActionResult {
-  return { body: { error, message, data: null } };
-}
-
-export class ApiStandin {
+export class ApiStandin implements ActionHost {
   readonly store: ApiStore;
   readonly log: ApiRequest[] = [];
   private _handlers = new Map<string, ActionHandler>();

@@ -1,6 +1,5 @@
 import { WebSocket } from 'ws';
-import type { AiStandin } from './ai_server';
-import { textPieces } from './ai_server';
+import { textPieces, type AiSocketHost } from './ai_host';
 import { chunkPcm, pcmBytes, synthesizeSpeech } from './speech_synth';
 
 /**
@@ -75,7 +74,7 @@ export class ConferenceStandin {
   private _demoTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    readonly ai: AiStandin,
+    readonly ai: AiSocketHost,
     /** Scripted speakers talk in room 8842 while someone is in it (off in tests). */
     readonly demo = !process.env.VITEST && process.env.STANDIN_CONFERENCE_DEMO !== '0',
   ) {
@@ -316,16 +315,16 @@ function defaultTranslations(text: string): Record<string, string> {
   return known ? { ...DEFAULT_LINES } : {};
 }
 
-const attached = new WeakMap<AiStandin, ConferenceStandin>();
+const attached = new WeakMap<AiSocketHost, ConferenceStandin>();
 
 /** Mounts the conference socket on an AI-server stand-in. */
-export function attachConference(ai: AiStandin): ConferenceStandin {
+export function attachConference(ai: AiSocketHost): ConferenceStandin {
   let c = attached.get(ai);
   if (!c) attached.set(ai, (c = new ConferenceStandin(ai)));
   return c;
 }
 
 /** The conference socket of an AI-server stand-in. */
-export function conferenceOf(ai: AiStandin): ConferenceStandin {
+export function conferenceOf(ai: AiSocketHost): ConferenceStandin {
   return attachConference(ai);
 }

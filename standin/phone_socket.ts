@@ -1,6 +1,5 @@
 import { WebSocket } from 'ws';
-import type { AiStandin } from './ai_server';
-import { textPieces } from './ai_server';
+import { textPieces, type AiSocketHost } from './ai_host';
 import { chunkPcm, pcmBytes, synthesizeSpeech } from './speech_synth';
 
 /**
@@ -42,7 +41,7 @@ export class PhoneStandin {
   private _sessions = new Set<{ reply: (text: string) => void; interrupt: () => void }>();
   private _extraFrames: Array<Record<string, unknown>> = [];
 
-  constructor(readonly ai: AiStandin) {
+  constructor(readonly ai: AiSocketHost) {
     ai.registerSocket(PHONE_PATH, (ws) => this._accept(ws));
   }
 

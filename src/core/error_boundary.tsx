@@ -1,5 +1,5 @@
 import React from 'react';
-import { tr } from '../providers/language_provider';
+import { coreTexts } from './core_texts';
 import { errorText } from './api';
 import { debugLog } from './log';
 
@@ -42,10 +42,10 @@ export class ErrorBoundary extends React.Component<Props, { error: unknown; fail
 export function ErrorScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <div className="error-screen" role="alert" data-testid="error-screen">
-      <div className="error-screen-title">{tr('pageLoadFailed')}</div>
+      <div className="error-screen-title">{coreTexts().pageLoadFailed}</div>
       <div className="error-screen-detail">{errorText(error)}</div>
       <button type="button" className="error-screen-retry" data-testid="error-retry" onClick={onRetry}>
-        {tr('retry')}
+        {coreTexts().retry}
       </button>
     </div>
   );

@@ -263,7 +263,10 @@ function RouteBody({ route }: { route: AppRoute<any> }) {
 }
 
 /** Draws the whole stack; pages under the top page are kept mounted but hidden. */
-export function NavigatorView() {
+/** A source of the device's own back button: calls `fn` on each press, answers its removal. */
+export type HardwareBack = (fn: () => void) => () => void;
+
+export function NavigatorView({ hardwareBack }: { hardwareBack?: HardwareBack } = {}) {
   const routes = useRouteStack();
   let topPageIndex = -1;
   for (let i = routes.length - 1; i >= 0; i--) {
@@ -272,7 +275,7 @@ export function NavigatorView() {
       break;
     }
   }
-  useEffect(() => installBackHandling(), []);
+  useEffect(() => installBackHandling(hardwareBack), [hardwareBack]);
   return (
     <>
       {routes.map((route, i) => {
@@ -313,8 +316,8 @@ export function NavigatorView() {
 
 let backInstalled = false;
 
-/** Android back (Capacitor) and the browser's back both go through maybePop. */
-function installBackHandling(): () => void {
+/** Android back (from the platform's source) and the browser's back both go through maybePop. */
+function installBackHandling(hardwareBack?: HardwareBack): () => void {
   if (backInstalled || typeof window === 'undefined') return () => {};
   backInstalled = true;
   const guard = () => history.pushState({ appGuard: true }, '');
@@ -324,10 +327,7 @@ function installBackHandling(): () => void {
     void appNavigator.maybePop();
   };
   window.addEventListener('popstate', onPop);
-  let removeNative: (() => void) | undefined;
-  void import('../platform/back_button').then((m) => {
-    removeNative = m.onHardwareBack(() => void appNavigator.maybePop());
-  });
+  const removeNative = hardwareBack?.(() => void appNavigator.maybePop());
   return () => {
     backInstalled = false;
     window.removeEventListener('popstate', onPop);

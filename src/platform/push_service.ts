@@ -1,5 +1,4 @@
 import { debugLog } from '../core/log';
-import { StorageService } from '../services/storage_service';
 
 /**
  * The push-notification client (JPush on a device). The app uses only the operations
@@ -65,8 +64,19 @@ function randomHex(chars: number): string {
  * sees the same device across starts; when the store is not open it lives for the
  * process only. Before `setup` there is no id (the empty text), as on a device.
  */
+/** Where the web client keeps its registration id for the install (the app's key-value store). */
+export interface RegistrationStore {
+  readonly isOpen: boolean;
+  getString(key: string): string | null | undefined;
+  setString(key: string, value: string): Promise<unknown>;
+}
+
 export class WebPushClient implements PushClient {
   readonly calls: PushCall[] = [];
+
+  /** `store` answers the app's store when the id is asked for (it may open after the client is made). */
+  constructor(private readonly _store: () => RegistrationStore) {}
+
   private _handlers: PushEventHandlers | null = null;
   private _setUp = false;
   private _processId: string | null = null;
@@ -100,7 +110,7 @@ export class WebPushClient implements PushClient {
   }
 
   private async _registrationId(): Promise<string> {
-    const storage = StorageService.instance;
+    const storage = this._store();
     if (!storage.isOpen) return (this._processId ??= `web-${randomHex(20)}`);
     const kept = storage.getString(KEY_WEB_PUSH_REGISTRATION_ID);
     if (kept) return kept;
@@ -117,6 +127,6 @@ export class WebPushClient implements PushClient {
 }
 
 /** The platform's push client. Only the web client exists so far. */
-export function createPushClient(): PushClient {
-  return new WebPushClient();
+export function createPushClient(store: () => RegistrationStore): PushClient {
+  return new WebPushClient(store);
 }

@@ -3,7 +3,7 @@
  * streams by number and answers one request message at a time. The same handler runs
  * inside the worker on a page and directly in Node.
  */
-import type { OnlineRecognizerConfig } from '../services/speech_engine';
+import type { OnlineRecognizerConfig } from './sherpa_config';
 
 /** What this app uses of the sherpa-onnx package's online recogniser. */
 export interface SherpaOnlineStream {

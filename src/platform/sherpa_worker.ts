@@ -9,7 +9,7 @@ import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
 import { SherpaHost, type SherpaModule } from './sherpa_host';
 import { adoptFileSync, existsSync, unlinkSync } from './sherpa_shims/fs';
 import { installNodeGlobals } from './sherpa_shims/process';
-import type { OnlineRecognizerConfig } from '../services/speech_engine';
+import type { OnlineRecognizerConfig } from './sherpa_config';
 
 type WasmModule = Record<string, unknown>;
 

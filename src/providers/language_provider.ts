@@ -3,6 +3,7 @@ import { KEY_APP_LANGUAGE, StorageService } from '../services/storage_service';
 import type { enTranslations } from './translations/en';
 import type { koTranslations } from './translations/ko';
 import type { zhTranslations } from './translations/zh';
+import { setCoreTexts } from '../core/core_texts';
 
 /**
  * Every key of the translation tables: `tr` takes only these, so that a mistyped key
@@ -138,6 +139,9 @@ export const languageProvider: LanguageProvider = LanguageProvider.instance;
 export function tr(key: TranslationKey): string {
   return LanguageProvider.instance.translate(key);
 }
+
+// Core's error screen shows its texts in the app's language.
+setCoreTexts(() => ({ pageLoadFailed: tr('pageLoadFailed'), retry: tr('retry') }));
 
 /** Year, month and day joined with the table's date pieces: 2024年05月03日, 2024-05-03, 2024년05월03일. */
 export function formatDate(d: Date): string {

@@ -20,7 +20,7 @@ describe('JPushService', () => {
     await openStore();
     const savedKey = config.jpushAppKey;
     overrideConfig({ jpushAppKey: '0123456789abcdef01234567' });
-    const client = new WebPushClient();
+    const client = new WebPushClient(() => StorageService.instance);
     let setup: PushSetup | null = null;
     const original = client.setup.bind(client);
     client.setup = (opts) => {
@@ -44,14 +44,14 @@ describe('JPushService', () => {
     ['an empty stored user id', { user_id: '' }, []],
   ])('alias with %s', async (_name, stored, aliases) => {
     await openStore(stored);
-    const client = new WebPushClient();
+    const client = new WebPushClient(() => StorageService.instance);
     await new JPushService(client).init();
     expect(client.calls.flatMap((c) => (c.op === 'setAlias' ? [c.alias] : []))).toEqual(aliases);
   });
 
   it('getRegistrationID sets the service up first; the web id is kept for the install', async () => {
     const store = await openStore({ user_id: '101' });
-    const client = new WebPushClient();
+    const client = new WebPushClient(() => StorageService.instance);
     const s = new JPushService(client);
     const id = await s.getRegistrationID();
     expect(id).toMatch(/^web-[0-9a-f]{20}$/);
@@ -62,12 +62,12 @@ describe('JPushService', () => {
     // The next start of the app (a new process) answers the same id.
     StorageService.resetForTests();
     await StorageService.instance.init(store);
-    expect(await new JPushService(new WebPushClient()).getRegistrationID()).toBe(id);
+    expect(await new JPushService(new WebPushClient(() => StorageService.instance)).getRegistrationID()).toBe(id);
   });
 
   it('a failed set-up leaves it not set up, and the next call tries again', async () => {
     await openStore();
-    const client = new WebPushClient();
+    const client = new WebPushClient(() => StorageService.instance);
     let failures = 1;
     const original = client.setup.bind(client);
     client.setup = (opts) => {
@@ -84,7 +84,7 @@ describe('JPushService', () => {
 
   it('a failing registration id request does not stop the set-up, but reaches a caller of getRegistrationID', async () => {
     await openStore();
-    const client = new WebPushClient();
+    const client = new WebPushClient(() => StorageService.instance);
     client.getRegistrationID = async () => {
       throw new Error('not registered yet');
     };
@@ -96,7 +96,7 @@ describe('JPushService', () => {
 
   it('events are only logged; a tapped notification goes through _handleNotificationClick', async () => {
     await openStore();
-    const client = new WebPushClient();
+    const client = new WebPushClient(() => StorageService.instance);
     const s = new JPushService(client);
     const clicked: unknown[] = [];
     const original = s._handleNotificationClick.bind(s);

@@ -21,7 +21,7 @@ export class JPushService {
   /** The set-up in progress: a second `init` meanwhile waits for it. */
   private _initRunning: Promise<void> | null = null;
 
-  constructor(client: PushClient = createPushClient()) {
+  constructor(client: PushClient = createPushClient(() => StorageService.instance)) {
     this._jpush = client;
   }
 

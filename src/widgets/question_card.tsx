@@ -4,7 +4,29 @@ import { SendOutline, UserOutline } from 'antd-mobile-icons';
 import { h, r, sp, w } from '../core/scale';
 import { tr } from '../providers/language_provider';
 import { appNavigator, useRoute } from '../core/navigator';
-import type { MessageScroller, QuestionCardState } from '../pages/creation/question_flow';
+
+/** What the view gives the state to move the message list. */
+export interface MessageScroller {
+  /** Whether the list is on screen. */
+  readonly attached: boolean;
+  /** Animates to the end of the list over `ms` with an ease-out curve. */
+  animateToEnd(ms: number): void;
+}
+
+/** What a question card page's state offers its view. */
+export interface QuestionCardModel {
+  readonly _messages: ReadonlyArray<{ text: string; isUser: boolean }>;
+  readonly _answerText: string;
+  readonly _canComplete: boolean;
+  readonly _isLoading: boolean;
+  readonly _isSubmitting: boolean;
+  readonly _isWaitingForAnswer: boolean;
+  readonly counterText: string;
+  scroller: MessageScroller | null;
+  setAnswerText(text: string): void;
+  _submitAnswer(): void;
+  _onFocusChange(hasFocus: boolean): void;
+}
 
 /** The accent of the answer bubbles and the question pages' buttons. */
 export const QUESTION_ACCENT = '#6B4EFF';
@@ -70,7 +92,7 @@ function RobotIcon() {
 }
 
 /** The white card with the questions and answers and, while waiting, the answer row. */
-export function QuestionCard({ state, avatar }: { state: QuestionCardState; avatar: React.ReactNode }) {
+export function QuestionCard({ state, avatar }: { state: QuestionCardModel; avatar: React.ReactNode }) {
   const scroller = useRef(new ElementScroller()).current;
   useEffect(() => {
     state.scroller = scroller;
@@ -159,7 +181,7 @@ export function QuestionCard({ state, avatar }: { state: QuestionCardState; avat
 }
 
 /** The counter and the skip link above the card. */
-export function QuestionCounterRow({ state, onSkip }: { state: QuestionCardState; onSkip: () => void }) {
+export function QuestionCounterRow({ state, onSkip }: { state: QuestionCardModel; onSkip: () => void }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: `${h(8)}px ${w(20)}px` }}>
       <span data-testid="question-counter" style={{ fontSize: sp(14), color: '#666' }}>
@@ -173,7 +195,7 @@ export function QuestionCounterRow({ state, onSkip }: { state: QuestionCardState
 }
 
 /** The full-width button at the bottom: dimmed while inactive, a ring while submitting. */
-export function QuestionSubmitButton({ state, label, onTap }: { state: QuestionCardState; label: string; onTap: () => void }) {
+export function QuestionSubmitButton({ state, label, onTap }: { state: QuestionCardModel; label: string; onTap: () => void }) {
   const active = state._canComplete;
   return (
     <div style={{ padding: `${h(16)}px ${w(16)}px ${h(24)}px` }}>

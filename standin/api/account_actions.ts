@@ -1,4 +1,4 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 import type { StandinUser } from './store';
 
 /** The user fields a sign-in answers (the app stores them as the user information). */
@@ -7,7 +7,7 @@ function userFields(u: StandinUser): Record<string, unknown> {
 }
 
 /** Accounts: the sign-in code, the sign-in itself (which registers a new account) and the real-name mark. */
-export function registerAccountActions(api: ApiStandin): void {
+export function registerAccountActions(api: ActionHost): void {
   api.action('register', 'SendSms', (req, a) => {
     const account = (req.query.telephone ?? '').trim();
     if (account === '') return fail('请输入手机号或邮箱');

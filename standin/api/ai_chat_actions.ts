@@ -1,4 +1,4 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 import type { TextReply } from '../ai_server';
 import type { ApiStore, CharacterRow } from './store';
 
@@ -66,13 +66,13 @@ export interface ReportRow {
 const chatLogs = new WeakMap<ApiStore, ChatLog>();
 const reports = new WeakMap<ApiStore, ReportRow[]>();
 
-export function chatLogOf(api: ApiStandin): ChatLog {
+export function chatLogOf(api: ActionHost): ChatLog {
   let log = chatLogs.get(api.store);
   if (!log) chatLogs.set(api.store, (log = new ChatLog()));
   return log;
 }
 
-export function reportsOf(api: ApiStandin): ReportRow[] {
+export function reportsOf(api: ActionHost): ReportRow[] {
   let list = reports.get(api.store);
   if (!list) reports.set(api.store, (list = []));
   return list;
@@ -88,7 +88,7 @@ function findCharacter(store: ApiStore, zsid: string): CharacterRow | undefined 
   return store.characters.get(Number(zsid));
 }
 
-export function registerAiChatActions(api: ApiStandin): void {
+export function registerAiChatActions(api: ActionHost): void {
   // The character record: data.data is the record.
   api.action('zavizu_rodudev', 'show', (req, a) => {
     const row = findCharacter(a.store, (req.query.zsid ?? '').trim());
@@ -127,7 +127,7 @@ export function registerAiChatActions(api: ApiStandin): void {
  * servers do: the reply goes to the conversation of that character whose latest entry is
  * the user's text (the page posts it before it sends the text on the socket).
  */
-export function linkAiTextReplies(api: ApiStandin, ai: { onTextReply: ((r: TextReply) => void) | null }): void {
+export function linkAiTextReplies(api: ActionHost, ai: { onTextReply: ((r: TextReply) => void) | null }): void {
   ai.onTextReply = (r) => {
     const row = [...api.store.characters.values()].find((c) => String(c.character_id) === r.characterId || String(c.zsid) === r.characterId);
     if (!row) return;

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ApiStore } from './store';
 
 /**
  * The seeded characters' own media: a portrait, a short looping background video and a
@@ -26,8 +25,17 @@ const SEEDED_MEDIA: Record<string, { file: string; video: boolean; character_id:
   Ava: { file: 'ava', video: false, character_id: 'char-ava', content: 'en_female_ava_bigtts', timbre_type: '0' },
 };
 
+/** A stored character: its title names it, its media fields are filled in here. */
+type MediaRow = Record<string, unknown> & { title: string };
+
+/** The part of the store that the media go into. */
+export interface MediaStore {
+  characters: { values(): Iterable<MediaRow> };
+  files: { set(name: string, file: { type: string; data: Buffer }): unknown };
+}
+
 /** Gives the seeded characters their portraits, videos and voices (paths relative to the API base). */
-export function seedCharacterMedia(store: ApiStore): void {
+export function seedCharacterMedia(store: MediaStore): void {
   for (const row of store.characters.values()) {
     const media = SEEDED_MEDIA[row.title];
     if (!media || row.imgurl) continue;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 
 /** One couple photo (type 1) or video (type 2) request and its result. */
 export interface CoupleResult {
@@ -42,9 +42,9 @@ export class CoupleData {
   }
 }
 
-const coupleData = new WeakMap<ApiStandin, CoupleData>();
+const coupleData = new WeakMap<ActionHost, CoupleData>();
 
-export function coupleDataOf(api: ApiStandin): CoupleData {
+export function coupleDataOf(api: ActionHost): CoupleData {
   let d = coupleData.get(api);
   if (!d) coupleData.set(api, (d = new CoupleData()));
   return d;
@@ -65,13 +65,13 @@ function isHttpUrl(v: string): boolean {
 }
 
 /** Couple photos and videos: the two requests and the two result lists. */
-export function registerCoupleActions(api: ApiStandin): void {
+export function registerCoupleActions(api: ActionHost): void {
   const data = coupleDataOf(api);
   const clip = loadClip();
   if (clip) api.store.files.set(CLIP_FILE, { type: 'video/webm', data: clip });
 
   /** Moves the results whose time has come from "生成中" to their outcome. */
-  const advance = (a: ApiStandin) => {
+  const advance = (a: ActionHost) => {
     const now = Date.now();
     for (const r of data.results) {
       if (r.status_name !== '生成中' || r.readyAt > now) continue;
@@ -85,7 +85,7 @@ export function registerCoupleActions(api: ApiStandin): void {
     }
   };
 
-  const request = (type: 1 | 2) => (req: import('../api_server').ApiRequest, a: ApiStandin) => {
+  const request = (type: 1 | 2) => (req: import('./actions').ApiRequest, a: ActionHost) => {
     const userid = Number(req.form.userid);
     if (!req.form.userid || !a.store.users.has(userid)) return fail('用户不存在');
     const imgurl = req.form.imgurl ?? '';
@@ -111,7 +111,7 @@ export function registerCoupleActions(api: ApiStandin): void {
   api.action('zavizu_rodudev', 'addaiimg', request(1));
   api.action('zavizu_rodudev', 'addaigc', request(2));
 
-  const list = (mine: boolean) => async (req: import('../api_server').ApiRequest, a: ApiStandin) => {
+  const list = (mine: boolean) => async (req: import('./actions').ApiRequest, a: ActionHost) => {
     const delay = data.delayNextListMs;
     data.delayNextListMs = 0;
     // The rows are taken when the request arrives, as a slow server would send them.

@@ -1,7 +1,7 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 
 /** Character creation: voice samples (upload, list, delete) and the portrait upload as a data URL. */
-export function registerCreationActions(api: ApiStandin): void {
+export function registerCreationActions(api: ActionHost): void {
   api.action('zavizu_rodudev', 'add', (req, a) => {
     const f = req.form;
     const userid = Number(f.userid);

@@ -1,4 +1,4 @@
-import type { ApiStandin } from '../api_server';
+import type { ActionHost } from './actions';
 import { registerAccountActions } from './account_actions';
 import { registerCoupleActions } from './couple_actions';
 import { registerCreationActions } from './creation_actions';
@@ -12,7 +12,7 @@ import { registerPostActions } from './post_actions';
 import { registerAiChatActions } from './ai_chat_actions';
 
 /** Every action group of the stand-in API. Each feature adds its group here. */
-export function registerAllActions(api: ApiStandin): void {
+export function registerAllActions(api: ActionHost): void {
   registerAccountActions(api);
   registerCreationActions(api);
   registerQuestionActions(api);

@@ -1,4 +1,4 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 
 /**
  * Meetings: the meeting list (paged), one meeting's information for the room, joining by
@@ -105,10 +105,10 @@ export class MeetingStore {
   }
 }
 
-const stores = new WeakMap<ApiStandin, MeetingStore>();
+const stores = new WeakMap<ActionHost, MeetingStore>();
 
 /** The meeting data of one stand-in API (tests plant meetings here). */
-export function meetingStore(api: ApiStandin): MeetingStore {
+export function meetingStore(api: ActionHost): MeetingStore {
   let s = stores.get(api);
   if (!s) {
     s = new MeetingStore(true);
@@ -125,7 +125,7 @@ function parseStart(text: string): number | null {
   return Number.isFinite(d.getTime()) ? d.getTime() : null;
 }
 
-export function registerMeetingActions(api: ApiStandin): void {
+export function registerMeetingActions(api: ActionHost): void {
   const store = meetingStore(api);
   const userOf = (req: { form: Record<string, string> }) => {
     const id = Number(req.form.userid);

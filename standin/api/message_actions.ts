@@ -1,4 +1,4 @@
-import { ok, fail, type ApiRequest, type ApiStandin } from '../api_server';
+import { ok, fail, type ApiRequest, type ActionHost } from './actions';
 import { socialData } from './social_store';
 import type { ApiStore } from './store';
 
@@ -118,7 +118,7 @@ export class MessageData {
 
 const data = new WeakMap<ApiStore, MessageData>();
 
-export function messageData(api: ApiStandin): MessageData {
+export function messageData(api: ActionHost): MessageData {
   let d = data.get(api.store);
   if (!d) {
     d = new MessageData(api.store);
@@ -127,7 +127,7 @@ export function messageData(api: ApiStandin): MessageData {
   return d;
 }
 
-function seed(api: ApiStandin, d: MessageData): void {
+function seed(api: ActionHost, d: MessageData): void {
   const s = api.store;
   if (!s.users.has(101) || !s.users.has(102) || !s.users.has(103)) return;
   const t0 = Math.floor(Date.now() / 1000) - 3600;
@@ -241,7 +241,7 @@ function sniffImage(bytes: Buffer): { ext: string; type: string } {
   return { ext: 'jpg', type: 'image/jpeg' };
 }
 
-export function registerMessageActions(api: ApiStandin): void {
+export function registerMessageActions(api: ActionHost): void {
   const d = messageData(api);
   seed(api, d);
 

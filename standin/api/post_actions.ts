@@ -1,4 +1,4 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 import { CATEGORIES, socialData, type CommentRow, type PostRow } from './social_store';
 
 /**
@@ -6,7 +6,7 @@ import { CATEGORIES, socialData, type CommentRow, type PostRow } from './social_
  * publishing (with the video upload), and a user's post profile. Pictures and videos
  * are served back with CORS under absolute addresses.
  */
-export function registerPostActions(api: ApiStandin): void {
+export function registerPostActions(api: ActionHost): void {
   const social = socialData(api);
   const users = api.store.users;
   const idOf = (v: string | undefined) => {

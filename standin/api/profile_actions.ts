@@ -1,4 +1,4 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 
 /** One birth-chart analysis request as the stand-in received it. */
 export interface AnalysisRequest {
@@ -24,9 +24,9 @@ export class ProfileData {
   readonly messages: GuestMessage[] = [];
 }
 
-const profileData = new WeakMap<ApiStandin, ProfileData>();
+const profileData = new WeakMap<ActionHost, ProfileData>();
 
-export function profileDataOf(api: ApiStandin): ProfileData {
+export function profileDataOf(api: ActionHost): ProfileData {
   let d = profileData.get(api);
   if (!d) profileData.set(api, (d = new ProfileData()));
   return d;
@@ -36,7 +36,7 @@ export function profileDataOf(api: ApiStandin): ProfileData {
 const USER_FIELDS = ['nickname', 'birthday', 'address', 'gender', 'description'] as const;
 
 /** Profile and settings: the default character, account deletion, the account save, feedback, the birth-chart analysis. */
-export function registerProfileActions(api: ApiStandin): void {
+export function registerProfileActions(api: ActionHost): void {
   const data = profileDataOf(api);
 
   api.action('user', 'setusercopymanid', (req, a) => {

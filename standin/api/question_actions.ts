@@ -1,4 +1,4 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 import type { CharacterRow } from './store';
 
 /** The personality questions the stand-in hands out, in the list shape the app reads. */
@@ -14,7 +14,7 @@ export const STANDIN_QUESTIONS: ReadonlyArray<{ id: number; content: string }> =
 const FIXED_FIELDS = new Set(['zsid', 'userid', 'createtime']);
 
 /** Character questions and the character save endpoint. */
-export function registerQuestionActions(api: ApiStandin): void {
+export function registerQuestionActions(api: ActionHost): void {
   api.action('zavizu_rodudev', 'getquestion', () => ok(STANDIN_QUESTIONS.map((q) => ({ ...q }))));
 
   // Without zsid: create a character owned by userid with every field sent.

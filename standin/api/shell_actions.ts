@@ -1,7 +1,7 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 
 /** The home shell: the bell's badge, the push registration id, the user record and the version record (the interest feed is in post_actions.ts). */
-export function registerShellActions(api: ApiStandin): void {
+export function registerShellActions(api: ActionHost): void {
   api.action('user', 'getsysmsgpoint', (req, a) => {
     const userid = Number(req.form.userid);
     if (!req.form.userid) return fail('缺少用户');

@@ -1,4 +1,4 @@
-import { ok, fail, type ApiStandin } from '../api_server';
+import { ok, fail, type ActionHost } from './actions';
 import { reportsOf } from './ai_chat_actions';
 import { profileDataOf } from './profile_actions';
 import { socialData } from './social_store';
@@ -12,7 +12,7 @@ export const FOLLOW_PAGE_SIZE = 20;
  * every feature shares, the follow list (also the group and meeting pickers') and its
  * search, recommendations, reports and a user's characters.
  */
-export function registerSocialActions(api: ApiStandin): void {
+export function registerSocialActions(api: ActionHost): void {
   const social = socialData(api);
   if (api.store.users.size > 0) social.seed();
 

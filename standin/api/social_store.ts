@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ApiStandin } from '../api_server';
+import type { ActionHost } from './actions';
 import { gradientPng, type Rgb } from './png';
 import type { CharacterRow, StandinUser } from './store';
 
@@ -114,7 +114,7 @@ export class SocialData {
   private _nextComment = 1;
   private _nextPicture = 0;
 
-  constructor(readonly api: ApiStandin) {}
+  constructor(readonly api: ActionHost) {}
 
   /** The address a client gets for a server path; absolute ones stay. */
   absolute(path: string): string {
@@ -265,9 +265,9 @@ function picture(width: number, height: number, top: Rgb, bottom: Rgb, disc: { x
   return p;
 }
 
-const DATA = new WeakMap<ApiStandin, SocialData>();
+const DATA = new WeakMap<ActionHost, SocialData>();
 
-export function socialData(api: ApiStandin): SocialData {
+export function socialData(api: ActionHost): SocialData {
   let d = DATA.get(api);
   if (!d) DATA.set(api, (d = new SocialData(api)));
   return d;

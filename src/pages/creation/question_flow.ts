@@ -3,6 +3,7 @@ import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
+import type { MessageScroller, QuestionCardModel } from '../../widgets/question_card';
 
 /**
  * The question card shared by the questions step of character creation and the
@@ -71,13 +72,7 @@ export async function requestQuestionList(signal?: AbortSignal): Promise<Questio
   }
 }
 
-/** What the view gives the state to move the message list. */
-export interface MessageScroller {
-  /** Whether the list is on screen. */
-  readonly attached: boolean;
-  /** Animates to the end of the list over `ms` with an ease-out curve. */
-  animateToEnd(ms: number): void;
-}
+export type { MessageScroller } from '../../widgets/question_card';
 
 export const FIRST_QUESTION_DELAY_MS = 500;
 export const NEXT_QUESTION_DELAY_MS = 800;
@@ -89,7 +84,7 @@ export const FOCUS_SCROLL_DELAY_MS = 300;
  * The state of a question card page. Delayed steps are one-shot timers; once the page
  * has closed they, and a late question list, do nothing.
  */
-export abstract class QuestionCardState extends PageState {
+export abstract class QuestionCardState extends PageState implements QuestionCardModel {
   _messages: ChatMessage[] = [];
   _questions: Question[] = [];
   _currentQuestionIndex = 0;

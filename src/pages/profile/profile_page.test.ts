@@ -124,7 +124,7 @@ describe('profile: default character', () => {
 
 describe('profile: sign-out and account deletion', () => {
   it('sign-out leaves no login keys, app state, push alias or older routes behind; the language stays', async () => {
-    const push = new WebPushClient();
+    const push = new WebPushClient(() => StorageService.instance);
     JPushService.resetForTests(push);
     await JPushService.instance.init();
     AppState.instance.switchUser('101');

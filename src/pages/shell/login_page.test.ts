@@ -51,7 +51,7 @@ beforeEach(async () => {
   await StorageService.instance.init(store);
   await languageProvider.setEnglish();
   AppState.resetForTests();
-  push = new WebPushClient();
+  push = new WebPushClient(() => StorageService.instance);
   JPushService.resetForTests(push);
   appNavigator.clearForTests();
   appNavigator.setNamedRoutes({ '/home': () => null, '/onboarding': () => null });

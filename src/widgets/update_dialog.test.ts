@@ -6,7 +6,8 @@ import type { RunningServer } from '../../standin/http_util';
 import { config, overrideConfig } from '../config';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import { AppRoute, appNavigator } from '../core/navigator';
-import { AppUpdateService, UpdateInfo } from './app_update_service';
+import { AppUpdateService, UpdateInfo } from '../services/app_update_service';
+import { UpdateDialogState, checkAndShowUpdate } from './update_dialog';
 
 let api: ApiStandin;
 let server: RunningServer;
@@ -98,18 +99,18 @@ describe('checkUpdate', () => {
     ['abc', false],
   ])('versionCode %j opens the dialog: %s', async (versionCode, shown) => {
     api.store.version = { versionCode, appVersionNum: '9', appUrl: 'https://example.com/a.apk', method: 'false' };
-    await AppUpdateService.instance.checkAndShowUpdate();
+    await checkAndShowUpdate();
     expect(appNavigator.top?.name === 'update-dialog').toBe(shown);
   });
 
   it('a forced update cannot be dismissed by the barrier; an ordinary one can', async () => {
     api.store.version = { versionCode: 140, appVersionNum: '1.4.0', appUrl: 'https://example.com/a.apk', method: 'true' };
-    await AppUpdateService.instance.checkAndShowUpdate();
+    await checkAndShowUpdate();
     expect(appNavigator.top?.barrierDismissible).toBe(false);
     expect(await appNavigator.maybePop()).toBe(false);
     appNavigator.pop();
     api.store.version = { ...api.store.version, method: 'false' };
-    await AppUpdateService.instance.checkAndShowUpdate();
+    await checkAndShowUpdate();
     expect(await appNavigator.maybePop()).toBe(true);
     expect(appNavigator.top?.name).toBe('home');
   });
@@ -127,17 +128,17 @@ describe('Update Now', () => {
   ])('%s: opened %j, or a notice and the reason on the forced dialog', async (_name, appUrl, opened) => {
     const open = vi.spyOn(external, 'openExternalUrl').mockImplementation(async (a) => external.canOpenExternally(a));
     api.store.version = { versionCode: 140, appVersionNum: '1.4.0', appUrl, method: 'true' };
-    await AppUpdateService.instance.checkAndShowUpdate();
+    await checkAndShowUpdate();
     const info = (await AppUpdateService.instance.checkUpdate())!;
     const before = ToastUtil.current.length;
-    await AppUpdateService.instance._startUpdate(info);
+    await UpdateDialogState.instance.startUpdate(info);
     expect(appNavigator.top?.name).toBe('update-dialog');
     if (opened !== null) {
       expect(open).toHaveBeenCalledWith(opened);
-      expect(AppUpdateService.instance.reason).toBeNull();
+      expect(UpdateDialogState.instance.reason).toBeNull();
     } else {
       expect(ToastUtil.current.length).toBe(before + 1);
-      expect(AppUpdateService.instance.reason).not.toBeNull();
+      expect(UpdateDialogState.instance.reason).not.toBeNull();
       // still forced: the barrier and back do not close it
       expect(await appNavigator.maybePop()).toBe(false);
     }
