@@ -58,11 +58,28 @@ export class AppRoute<T = unknown> {
 
 export type RouteBuilder = (args?: unknown) => React.ReactNode;
 
+/**
+ * The app's named pages and the argument each takes. The route table (routes.ts) fills
+ * this in by declaration merging, so that pages open each other by name, typed, without
+ * importing one another.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the route table
+export interface RouteArgs {}
+
+export type RouteName = keyof RouteArgs & string;
+
+/** Every named page with the builder that draws it from its argument. */
+export type RouteTable = { [N in RouteName]: (args: RouteArgs[N]) => React.ReactNode };
+
+/** The argument list of a named route: none for a page that takes nothing. */
+export type RouteArgsOf<N extends RouteName> = RouteArgs[N] extends undefined | void ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
+
 export class AppNavigator {
   static readonly instance = new AppNavigator();
 
   private _routes: AppRoute<any>[] = [];
   private _named: Record<string, RouteBuilder> = {};
+  private _table: Record<string, RouteBuilder> = {};
   readonly changes = new Stream<void>();
 
   get routes(): readonly AppRoute<any>[] {
@@ -83,12 +100,17 @@ export class AppNavigator {
     this._named = { ...table };
   }
 
+  /** The app's route table: it stays when tests clear the stack (named routes they set come first). */
+  setRouteTable(table: RouteTable): void {
+    this._table = { ...(table as Record<string, RouteBuilder>) };
+  }
+
   private _changed(): void {
     this.changes.add(undefined);
   }
 
   private _namedRoute<T>(name: string, args?: unknown): AppRoute<T> {
-    const b = this._named[name];
+    const b = this._named[name] ?? this._table[name];
     if (!b) throw new Error(`Could not find a route named "${name}"`);
     return new AppRoute<T>(() => b(args), { name, args });
   }
@@ -113,6 +135,21 @@ export class AppNavigator {
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     return this.pushRoute(this._namedRoute<T>(name, args));
+  }
+
+  /** Opens the named page of the route table over the stack; resolves with what it is popped with. */
+  open<T = unknown, N extends RouteName = RouteName>(name: N, ...args: RouteArgsOf<N>): Promise<T | undefined> {
+    return this.pushNamed<T>(name, args[0]);
+  }
+
+  /** Opens the named page in place of the top route. */
+  openReplacement<T = unknown, N extends RouteName = RouteName>(name: N, ...args: RouteArgsOf<N>): Promise<T | undefined> {
+    return this.pushReplacementNamed<T>(name, args[0]);
+  }
+
+  /** Removes routes from the top until `keep` holds, then opens the named page. */
+  openAndRemoveUntil<T = unknown, N extends RouteName = RouteName>(name: N, keep: (r: AppRoute<any>) => boolean, ...args: RouteArgsOf<N>): Promise<T | undefined> {
+    return this.pushNamedAndRemoveUntil<T>(name, keep, args[0]);
   }
 
   /** Replaces the top route; the replaced route's promise completes with `result`. */
