@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useApiStandin } from '../../standin/test_support';
-import { ApiReply, absoluteMediaUrl, apiGet, apiPost, decodeJson, errorText, intOf } from './api';
+import { ApiReply, absoluteMediaUrl, apiGet, apiPost, callApi, decodeJson, errorText, failureText, intOf, isMap, readReply } from './api';
 
 describe('ApiReply', () => {
   const reply = (status: number, json: unknown) => new ApiReply(status, json);
@@ -118,5 +118,37 @@ describe('errors of replies name the kind of failure, never the content', () => 
     const text = errorText(caught);
     expect(text).not.toBe('');
     for (const part of ['1380013', '110101199001011237', '<p>']) expect(text).not.toContain(part);
+  });
+});
+
+describe('call outcomes', () => {
+  const res = (status: number, body: string) => ({ status, body, contentType: 'application/json' });
+  const readName = (r: ApiReply) => (isMap(r.data) && typeof r.data.name === 'string' ? r.data.name : null);
+
+  it.each([
+    ['a success', res(200, '{"error":0,"data":{"name":"a"}}'), { ok: true, value: 'a' }],
+    ['a refusal with its message', res(200, '{"error":1,"message":"no"}'), { ok: false, kind: 'refused', message: 'no' }],
+    ['error as the text "0" is a refusal', res(200, '{"error":"0","data":{"name":"a"}}'), { ok: false, kind: 'refused', message: '' }],
+    ['a status other than 200', res(500, '{"error":0}'), { ok: false, kind: 'failed', reason: 'HTTP 500' }],
+    ['a body that is not JSON', res(200, '<html>'), { ok: false, kind: 'failed' }],
+    ['a reply of the wrong shape', res(200, '{"error":0,"data":[]}'), { ok: false, kind: 'failed', reason: 'the reply has the wrong shape' }],
+  ])('%s', (_n, response, want) => {
+    expect(readReply(response, readName)).toMatchObject(want);
+  });
+
+  it.each([
+    ['a write whose time ran out is unknown', true, new DOMException('t', 'TimeoutError'), 'unknown'],
+    ['a write whose connection broke is unknown', true, new TypeError('Failed to fetch'), 'unknown'],
+    ['a read whose time ran out has failed', false, new DOMException('t', 'TimeoutError'), 'failed'],
+    ['a write aborted by its page has failed', true, new DOMException('a', 'AbortError'), 'failed'],
+  ])('%s', async (_n, write, error, kind) => {
+    const outcome = await callApi(() => Promise.reject(error), readName, { write });
+    expect(outcome).toMatchObject({ ok: false, kind });
+  });
+
+  it('the notice of a failure is the refusal message, else the page text', () => {
+    expect(failureText({ ok: false, kind: 'refused', message: '已存在' }, 'failed')).toBe('已存在');
+    expect(failureText({ ok: false, kind: 'refused', message: '' }, 'failed')).toBe('failed');
+    expect(failureText({ ok: false, kind: 'failed', reason: 'HTTP 500' }, 'failed')).toBe('failed');
   });
 });

@@ -345,3 +345,73 @@ export function answered<T>(value: T): CheckOutcome<T> {
 export function checkFailed<T>(reason: string): CheckOutcome<T> {
   return { answered: false, reason };
 }
+
+// ---------------------------------------------------------------------------
+// Outcomes of the api/ domain calls: what a page gets instead of a raw reply.
+
+/**
+ * A call's outcome. `refused`: the server answered and said no (its `error` is not 0), with
+ * its message; `failed`: no usable answer (a status other than 200, a body that is not JSON,
+ * a reply of the wrong shape, a request that could not be sent); `unknown`: a write whose
+ * answer never came, so it may have landed (look before sending it again).
+ */
+export type ApiOutcome<T> =
+  | { ok: true; value: T }
+  | { ok: false; kind: 'refused'; message: string }
+  | { ok: false; kind: 'failed'; reason: string }
+  | { ok: false; kind: 'unknown'; reason: string };
+
+export type ApiFailure = Exclude<ApiOutcome<never>, { ok: true }>;
+
+export function success<T>(value: T): ApiOutcome<T> {
+  return { ok: true, value };
+}
+
+export function failed(reason: string): ApiFailure {
+  return { ok: false, kind: 'failed', reason };
+}
+
+/**
+ * Reads a reply through the one envelope rule: status 200, a JSON object, `error` the number
+ * 0; then `read` takes what the call needs from it (null: the reply has the wrong shape).
+ */
+export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | null): ApiOutcome<T> {
+  if (res.status !== 200) return failed(`HTTP ${res.status}`);
+  let reply: ApiReply;
+  try {
+    reply = ApiReply.from(res);
+  } catch (e) {
+    return failed(errorText(e));
+  }
+  if (reply.map === null) return failed('the reply is not a JSON object');
+  if (!reply.ok) return { ok: false, kind: 'refused', message: reply.message };
+  let value: T | null;
+  try {
+    value = read(reply);
+  } catch (e) {
+    return failed(errorText(e));
+  }
+  return value === null ? failed('the reply has the wrong shape') : success(value);
+}
+
+/**
+ * Sends a request and reads its reply; never throws. A write (`write: true`) whose time ran
+ * out or whose connection broke is `unknown`; a read that did so has `failed`. A request
+ * aborted by its page rejects as an AbortError outcome of kind `failed` with reason "aborted".
+ */
+export async function callApi<T>(send: () => Promise<HttpResponse>, read: (reply: ApiReply) => T | null, opts: { write?: boolean } = {}): Promise<ApiOutcome<T>> {
+  let res: HttpResponse;
+  try {
+    res = await send();
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'AbortError') return failed('aborted');
+    if (opts.write && outcomeUnknown(e)) return { ok: false, kind: 'unknown', reason: errorText(e) };
+    return failed(errorText(e));
+  }
+  return readReply(res, read);
+}
+
+/** The text a page shows for a failed call: the server's own message for a refusal, else `fallback`. */
+export function failureText(outcome: ApiFailure, fallback: string): string {
+  return outcome.kind === 'refused' && outcome.message !== '' ? outcome.message : fallback;
+}
