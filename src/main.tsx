@@ -6,7 +6,7 @@ import enUS from 'antd-mobile/es/locales/en-US';
 import koKR from 'antd-mobile/es/locales/ko-KR';
 import { config } from './config';
 import { errorText } from './core/api';
-import { checkUserData } from './services/user_data_service';
+import { checkUserData } from './api/account';
 import { afterNextFrame } from './core/frame';
 import { debugLog } from './core/log';
 import { AppRoute, NavigatorView, appNavigator } from './core/navigator';

@@ -129,7 +129,7 @@ describe('call outcomes', () => {
     ['a success', res(200, '{"error":0,"data":{"name":"a"}}'), { ok: true, value: 'a' }],
     ['a refusal with its message', res(200, '{"error":1,"message":"no"}'), { ok: false, kind: 'refused', message: 'no' }],
     ['error as the text "0" is a refusal', res(200, '{"error":"0","data":{"name":"a"}}'), { ok: false, kind: 'refused', message: '' }],
-    ['a status other than 200', res(500, '{"error":0}'), { ok: false, kind: 'failed', reason: 'HTTP 500' }],
+    ['a status other than 200', res(500, '{"error":0}'), { ok: false, kind: 'failed', reason: 'HTTP 500', status: 500 }],
     ['a body that is not JSON', res(200, '<html>'), { ok: false, kind: 'failed' }],
     ['a reply of the wrong shape', res(200, '{"error":0,"data":[]}'), { ok: false, kind: 'failed', reason: 'the reply has the wrong shape' }],
   ])('%s', (_n, response, want) => {

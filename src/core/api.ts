@@ -358,17 +358,21 @@ export function checkFailed<T>(reason: string): CheckOutcome<T> {
 export type ApiOutcome<T> =
   | { ok: true; value: T }
   | { ok: false; kind: 'refused'; message: string }
-  | { ok: false; kind: 'failed'; reason: string }
+  | { ok: false; kind: 'failed'; reason: string; status?: number }
   | { ok: false; kind: 'unknown'; reason: string };
 
 export type ApiFailure = Exclude<ApiOutcome<never>, { ok: true }>;
+
+/** The reason of a failed call whose reply was an answer of the wrong shape (its reader said no). */
+export const WRONG_SHAPE = 'the reply has the wrong shape';
 
 export function success<T>(value: T): ApiOutcome<T> {
   return { ok: true, value };
 }
 
-export function failed(reason: string): ApiFailure {
-  return { ok: false, kind: 'failed', reason };
+/** A call without a usable answer; `status` is the HTTP status when the server answered with another than 200. */
+export function failed(reason: string, status?: number): ApiFailure {
+  return status === undefined ? { ok: false, kind: 'failed', reason } : { ok: false, kind: 'failed', reason, status };
 }
 
 /**
@@ -376,7 +380,7 @@ export function failed(reason: string): ApiFailure {
  * 0; then `read` takes what the call needs from it (null: the reply has the wrong shape).
  */
 export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | null): ApiOutcome<T> {
-  if (res.status !== 200) return failed(`HTTP ${res.status}`);
+  if (res.status !== 200) return failed(`HTTP ${res.status}`, res.status);
   let reply: ApiReply;
   try {
     reply = ApiReply.from(res);
@@ -391,7 +395,7 @@ export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | n
   } catch (e) {
     return failed(errorText(e));
   }
-  return value === null ? failed('the reply has the wrong shape') : success(value);
+  return value === null ? failed(WRONG_SHAPE) : success(value);
 }
 
 /**

@@ -2,7 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Button, Checkbox, Input, SpinLoading } from 'antd-mobile';
 import { LockOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, errorText, idOf, isMap, requireOkReply, textOf, type CheckOutcome, type JsonMap } from '../../core/api';
+import { errorText, failureText, isMap, type CheckOutcome, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { lazyWithRetry } from '../../core/error_boundary';
 import { debugLog } from '../../core/log';
@@ -13,7 +13,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { joinWords } from '../../core/text';
 import { languageProvider, tr, type LanguageCode } from '../../providers/language_provider';
 import { ageFromBirthday, IdCheckService } from '../../services/id_check_service';
-import { checkUserData, type UserData } from '../../services/user_data_service';
+import { checkUserData, markAuthPassed, requestSignInCode, signIn, type UserData } from '../../api/account';
 import { JPushService } from '../../services/jpush_service';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
@@ -112,16 +112,10 @@ export class LoginPageState extends PageState implements AgeCheckHost {
       this._secondsLeft = CODE_COUNTDOWN_SECONDS;
     });
     let failure: string | null = null;
-    try {
-      const res = await apiGet('/index.php', 'register', 'SendSms', { telephone: account }, { signal: this.signal });
-      const reply = ApiReply.tryFrom(res);
-      if (!reply.ok) {
-        debugLog(`发送验证码失败: HTTP ${res.status}`);
-        failure = reply.map !== null && reply.message !== '' ? reply.message : tr('codeSendFailed');
-      }
-    } catch (e) {
-      debugLog('发送验证码错误: ' + errorText(e));
-      failure = tr('codeSendFailed');
+    const sent = await requestSignInCode(account, { signal: this.signal });
+    if (!sent.ok) {
+      debugLog(`发送验证码失败: ${sent.kind === 'refused' ? 'refused' : sent.reason}`);
+      failure = failureText(sent, tr('codeSendFailed'));
     }
     if (!this.mounted) return;
     if (failure !== null) {
@@ -183,22 +177,16 @@ export class LoginPageState extends PageState implements AgeCheckHost {
     const progress = this._showProgress();
     const closeProgress = () => appNavigator.removeRoute(progress);
     try {
-      const res = await apiPost('/index.php', 'register', 'regsave', { telephone: account, yzm: code, invite: '' }, { signal: this.signal });
-      if (res.status !== 200) {
+      const signedIn = await signIn(account, code, { signal: this.signal });
+      if (!signedIn.ok) {
         closeProgress();
-        this._showToast(tr('networkError'));
+        if (!this.mounted) return;
+        if (signedIn.kind === 'refused') this._showToast(failureText(signedIn, tr('loginFailed')));
+        else if (signedIn.kind === 'failed' && signedIn.status !== undefined) this._showToast(tr('networkError'));
+        else this._showToast(`${tr('networkException')}: ${signedIn.reason}`);
         return;
       }
-      const reply = ApiReply.from(res);
-      if (reply.map === null) throw new Error('FormatException: sign-in reply is not an object');
-      if (!reply.ok) {
-        closeProgress();
-        const m = reply.map.message;
-        this._showToast(m === undefined || m === null ? tr('loginFailed') : textOf(m));
-        return;
-      }
-      const data = reply.data;
-      const userId = isMap(data) && isMap(data.user) ? idOf(data.user.userid) : null;
+      const { userId, data } = signedIn.value;
       if (userId === null) {
         // Without a usable user id nothing of the account can be stored or reached.
         closeProgress();
@@ -323,8 +311,8 @@ export class LoginPageState extends PageState implements AgeCheckHost {
 
   /** Tells the API server that the account passed; throws unless the server recorded it. */
   async _markAuthSuccess(userId: string, signal: AbortSignal = this.signal): Promise<void> {
-    const res = await apiPost('/index.php', 'user', 'setauth', { userid: userId, auth: '1' }, { signal });
-    requireOkReply(res, { status: (s) => `HTTP ${s}`, refused: 'setauth refused' });
+    const recorded = await markAuthPassed(userId, { signal });
+    if (!recorded.ok) throw new Error(recorded.kind === 'refused' ? 'setauth refused' : recorded.reason);
   }
 
   // -------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 import React from 'react';
 import { BellOutline, LeftOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiPost, errorText } from '../../core/api';
+import { WRONG_SHAPE, errorText } from '../../core/api';
+import { bindPushRegistration, fetchNotificationBadge } from '../../api/account';
 import { lazyPage } from '../../core/lazy_page';
 import { lazyWithRetry } from '../../core/error_boundary';
 import { debugLog } from '../../core/log';
@@ -88,23 +89,13 @@ export class ProjectPageState extends PageState {
     const userId = StorageService.instance.userId;
     if (userId === null || userId === '') return;
     const seq = ++this._badgeSeq;
-    try {
-      const res = await apiPost('/index.php', 'user', 'getsysmsgpoint', { userid: userId }, { signal: this.signal });
-      if (!this.mounted || seq !== this._badgeSeq) return;
-      if (res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      const inner = reply.innerObject;
-      if (!reply.ok || inner === null) return;
-      const { point, num } = inner;
-      let next = 0;
-      if (point === 1 && num !== undefined && num !== null) {
-        if (typeof num !== 'number' || !Number.isInteger(num)) throw new Error(`num is not an integer: ${JSON.stringify(num)}`);
-        next = num;
-      }
-      this.setState(() => (this._messageNum = next));
-    } catch (e) {
-      debugLog('获取站内信红点错误: ' + errorText(e));
+    const badge = await fetchNotificationBadge(userId, { signal: this.signal });
+    if (!this.mounted || seq !== this._badgeSeq) return;
+    if (!badge.ok) {
+      if (badge.kind === 'failed' && badge.status === undefined && badge.reason !== WRONG_SHAPE) debugLog('获取站内信红点错误: ' + badge.reason);
+      return;
     }
+    this.setState(() => (this._messageNum = badge.value));
   }
 
   /** Sends the device's push registration id to the server for the signed-in user. */
@@ -114,8 +105,8 @@ export class ProjectPageState extends PageState {
       if (!registrationId) return;
       const userId = StorageService.instance.userId;
       if (userId === null || userId === '') return;
-      await apiPost('/index.php', 'user', 'setregistrationid', { userid: userId, registrationid: registrationId }, { signal: this.signal });
-      debugLog('绑定 Registration ID 完成');
+      const bound = await bindPushRegistration(userId, registrationId, { signal: this.signal });
+      debugLog(bound.ok ? '绑定 Registration ID 完成' : `绑定 Registration ID 失败: ${bound.kind}`);
     } catch (e) {
       debugLog('绑定 Registration ID 错误: ' + errorText(e));
     }
