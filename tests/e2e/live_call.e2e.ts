@@ -68,7 +68,7 @@ describe('live call in the browser', () => {
     expect((await p.evaluate(() => (window as any).__call.engine()))?.recording).toBe(false);
   });
 
-  it('without a digital human the reply plays on the phone, and the system back gesture hangs up', async () => {
+  it('without a digital human the reply plays on the phone, and the system back gesture ends the call without a hang-up frame', async () => {
     const { p, phone, dh, ai } = await openCall({ character_id: 'ch-7', content: 'voice-2', title: 'Ava', imgurl: 'uploads/portrait.png' });
     await p.locator('[data-testid="avatar-frame"] img').waitFor();
     await expect.poll(() => phone.count('reply'), { timeout: 25000 }).toBeGreaterThan(0);
@@ -80,8 +80,9 @@ describe('live call in the browser', () => {
 
     await p.evaluate(() => (window as any).__call.back());
     await p.waitForFunction(() => (window as any).__call.routes() === 1);
-    await expect.poll(() => phone.count('hangup')).toBe(1);
     await expect.poll(() => ai.clients('phone')).toBe(0);
+    expect(phone.count('close')).toBe(1);
+    expect(phone.count('hangup')).toBe(0);
     const engine = await p.evaluate(() => (window as any).__call.engine());
     expect(engine.recording).toBe(false);
     expect(engine.playing).toBe(false);

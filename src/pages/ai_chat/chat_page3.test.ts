@@ -282,12 +282,21 @@ describe('ChatPage3State', () => {
     expect(dhs).toEqual([]);
   });
 
-  it('leaving the page any way hangs up the call and gives back the digital human', async () => {
+  it('the Exit button hangs up; any other way of leaving ends the call through dispose alone', async () => {
+    const exit = await open(withPortrait);
+    exit.phone.session();
+    exit.state._goBack();
+    expect(exit.phone.calls).toEqual(['connect', 'hangup']);
+    expect(exit.dh.calls.at(-1)).toBe('disconnect');
+    exit.state.detach();
+    expect(exit.phone.calls).toEqual(['connect', 'hangup', 'dispose']);
+
     const { state, phone, dh } = await open(withPortrait);
     phone.session();
     const shown = state.status;
+    // the system back gesture closes the page without the Exit button: no hang-up frame
     state.detach();
-    expect(phone.calls).toEqual(['connect', 'hangup', 'dispose']);
+    expect(phone.calls).toEqual(['connect', 'dispose']);
     expect(dh.calls.at(-1)).toBe('dispose');
     // nothing reaches a closed page
     phone.statusStream.add('连接已断开');

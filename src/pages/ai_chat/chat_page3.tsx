@@ -334,12 +334,9 @@ export class ChatPage3State extends PageState {
   }
 
   override dispose(): void {
-    // Every way of leaving (also the system back gesture) hangs up as the Exit button does.
-    const phone = this.phone;
-    if (phone) {
-      void phone.hangup();
-      phone.dispose();
-    }
+    // Leaving without the Exit button (the system back gesture) ends the call here: the
+    // socket is closed without a hang-up frame.
+    this.phone?.dispose();
     this.digitalHuman?.dispose();
     this.scrollReplyToEnd = null;
   }
