@@ -91,6 +91,10 @@ export class WebVoiceEngine implements VoiceEngine {
   private _active = new Set<AudioBufferSourceNode>();
   private _cursor = 0;
   private _recordingGeneration = 0;
+  /** Capture starts under way (the microphone is opening). */
+  private _starting = 0;
+  /** A suspend was asked for and no resume since. */
+  private _suspendAsked = false;
 
   constructor(readonly config: VoiceEngineConfig) {}
 
@@ -120,8 +124,19 @@ export class WebVoiceEngine implements VoiceEngine {
   async startRecording(): Promise<void> {
     const ctx = this._context;
     if (!this._initialized || !ctx) throw new Error('voice engine not initialised');
-    await this.stopRecording();
+    this._stopCapture();
+    // Taken at once, so that a stop that comes while the microphone opens wins.
     const generation = ++this._recordingGeneration;
+    this._starting++;
+    try {
+      await this._openCapture(ctx, generation);
+    } finally {
+      this._starting--;
+      if (!this._stream) this._suspendIfIdle();
+    }
+  }
+
+  private async _openCapture(ctx: AudioContext, generation: number): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('microphone not available');
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -153,7 +168,6 @@ export class WebVoiceEngine implements VoiceEngine {
       lowPass.frequency.value = this.config.sampleRate * 0.45;
       source.connect(lowPass).connect(node);
       node.connect(ctx.destination);
-      if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
       this._stream = stream;
       this._source = source;
       this._node = node;
@@ -162,6 +176,26 @@ export class WebVoiceEngine implements VoiceEngine {
       for (const t of stream.getTracks()) t.stop();
       throw e;
     }
+    await this._wake(ctx);
+  }
+
+  /**
+   * The context runs only while a call captures or plays: idle, it is suspended, so that
+   * no audio device stays open after the call. Capture and speech wake it again.
+   */
+  private _suspendIfIdle(): void {
+    const ctx = this._context;
+    if (!ctx || this._suspendAsked || ctx.state === 'closed') return;
+    if (this._stream || this._starting > 0 || this._active.size > 0) return;
+    this._suspendAsked = true;
+    ctx.suspend().catch((e: unknown) => debugLog('voice engine: suspend failed: ' + String(e)));
+  }
+
+  /** Resumes the context when it is suspended or a suspend is on its way (they run in order). */
+  private _wake(ctx: AudioContext): Promise<void> {
+    if (!this._suspendAsked && ctx.state === 'running') return Promise.resolve();
+    this._suspendAsked = false;
+    return ctx.resume().catch((e: unknown) => debugLog('voice engine: resume failed: ' + String(e)));
   }
 
   private _collect(samples: Int16Array): void {
@@ -180,6 +214,12 @@ export class WebVoiceEngine implements VoiceEngine {
 
   async stopRecording(): Promise<void> {
     this._recordingGeneration++;
+    this._stopCapture();
+    this._suspendIfIdle();
+  }
+
+  /** Releases the microphone and the capture nodes, if any. */
+  private _stopCapture(): void {
     const node = this._node;
     const stream = this._stream;
     const source = this._source;
@@ -228,11 +268,12 @@ export class WebVoiceEngine implements VoiceEngine {
     node.onended = () => {
       this._active.delete(node);
       node.disconnect();
+      this._suspendIfIdle();
     };
     node.start(start);
     this._active.add(node);
     this._cursor = start + buffer.duration;
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    void this._wake(ctx);
     this.playbackRecords.push({ calledAtMs, startTime: start, contextTimeAtCall: now, duration: buffer.duration });
     if (this.playbackRecords.length > MAX_RECORDS) this.playbackRecords.splice(0, this.playbackRecords.length - MAX_RECORDS);
   }
@@ -246,6 +287,7 @@ export class WebVoiceEngine implements VoiceEngine {
     const calledAtMs = performance.now();
     stopSources(this._active);
     this._cursor = 0;
+    this._suspendIfIdle();
     this.lastStop = { calledAtMs, doneAtMs: performance.now(), contextTime: this._context?.currentTime ?? 0 };
   }
 }

@@ -66,6 +66,8 @@ describe('live call in the browser', () => {
     await expect.poll(() => dh.locks.size).toBe(0);
     await expect.poll(() => dh.peerCount).toBe(0);
     expect((await p.evaluate(() => (window as any).__call.engine()))?.recording).toBe(false);
+    // no audio device stays open after the call
+    await expect.poll(async () => (await p.evaluate(() => (window as any).__call.engine()))?.contextState).toBe('suspended');
   });
 
   it('without a digital human the reply plays on the phone, and the system back gesture ends the call without a hang-up frame', async () => {
@@ -86,5 +88,6 @@ describe('live call in the browser', () => {
     const engine = await p.evaluate(() => (window as any).__call.engine());
     expect(engine.recording).toBe(false);
     expect(engine.playing).toBe(false);
+    await expect.poll(async () => (await p.evaluate(() => (window as any).__call.engine()))?.contextState).toBe('suspended');
   });
 });
