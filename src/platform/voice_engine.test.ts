@@ -181,6 +181,22 @@ describe('web voice engine and its audio context', () => {
     expect(ctx.state).toBe('suspended');
   });
 
+  it('the first chunk of a run starts one render quantum ahead; the next ones join it without a gap', async () => {
+    const engine = new WebVoiceEngine(CALL_ENGINE_CONFIG);
+    await engine.initialize();
+    const ctx = FakeAudioContext.last!;
+    const quantum = 128 / ctx.sampleRate;
+    engine.playPcm(chunk); // 1200 samples at 24 kHz: 50 ms
+    ctx.currentTime = 1.01;
+    engine.playPcm(chunk);
+    expect(ctx.sources.map((n) => n.startedAt)).toEqual([1 + quantum, 1 + quantum + 0.05]);
+    await engine.stopPlayback();
+    ctx.currentTime = 2;
+    engine.playPcm(chunk);
+    expect(ctx.sources[2].startedAt).toBe(2 + quantum);
+    expect(engine.stopRecords).toHaveLength(1);
+  });
+
   it('speech that comes while a suspend is under way ends with the context running', async () => {
     const engine = new WebVoiceEngine(CALL_ENGINE_CONFIG);
     await engine.initialize();

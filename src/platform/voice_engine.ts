@@ -58,13 +58,24 @@ export interface PlaybackRecord {
   duration: number;
 }
 
+/** One stop of playback: performance.now() when it was asked for and when every chunk was stopped. */
+export interface StopRecord {
+  calledAtMs: number;
+  doneAtMs: number;
+  contextTime: number;
+}
+
 interface WorkletMessage {
   type: 'pcm' | 'flushed';
   samples?: Int16Array;
 }
 
-/** Lead of the first chunk of a run, so that the next chunks join it without a gap. */
-const FIRST_CHUNK_LEAD_S = 0.02;
+/**
+ * The first chunk of a run starts one render quantum after the context's current time: the
+ * earliest moment the render thread has not passed yet, so the chunk plays whole from the
+ * time it was given and the next chunks join it without a gap or an overlap.
+ */
+export const RENDER_QUANTUM_FRAMES = 128;
 const MAX_RECORDS = 2000;
 
 /** Little-endian bytes of 16-bit samples. */
@@ -81,7 +92,9 @@ export class WebVoiceEngine implements VoiceEngine {
   readonly errors = new Stream<string>();
   /** Recent scheduled chunks and stops (bounded), read by the benchmark. */
   readonly playbackRecords: PlaybackRecord[] = [];
-  lastStop: { calledAtMs: number; doneAtMs: number; contextTime: number } | null = null;
+  lastStop: StopRecord | null = null;
+  /** Recent stops of playback (bounded), read by the benchmark. */
+  readonly stopRecords: StopRecord[] = [];
   private _context: AudioContext | null = null;
   private _initialized = false;
   private _stream: MediaStream | null = null;
@@ -264,7 +277,7 @@ export class WebVoiceEngine implements VoiceEngine {
     node.buffer = buffer;
     node.connect(ctx.destination);
     const now = ctx.currentTime;
-    const start = this._cursor > now ? this._cursor : now + FIRST_CHUNK_LEAD_S;
+    const start = this._cursor > now ? this._cursor : now + RENDER_QUANTUM_FRAMES / ctx.sampleRate;
     node.onended = () => {
       this._active.delete(node);
       node.disconnect();
@@ -288,7 +301,10 @@ export class WebVoiceEngine implements VoiceEngine {
     stopSources(this._active);
     this._cursor = 0;
     this._suspendIfIdle();
-    this.lastStop = { calledAtMs, doneAtMs: performance.now(), contextTime: this._context?.currentTime ?? 0 };
+    const stop = { calledAtMs, doneAtMs: performance.now(), contextTime: this._context?.currentTime ?? 0 };
+    this.lastStop = stop;
+    this.stopRecords.push(stop);
+    if (this.stopRecords.length > MAX_RECORDS) this.stopRecords.splice(0, this.stopRecords.length - MAX_RECORDS);
   }
 }
 
