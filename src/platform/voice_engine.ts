@@ -63,6 +63,8 @@ export interface StopRecord {
   calledAtMs: number;
   doneAtMs: number;
   contextTime: number;
+  /** Chunks queued or sounding that the stop cut off. */
+  stopped: number;
 }
 
 interface WorkletMessage {
@@ -298,10 +300,11 @@ export class WebVoiceEngine implements VoiceEngine {
 
   async stopPlayback(): Promise<void> {
     const calledAtMs = performance.now();
+    const stopped = this._active.size;
     stopSources(this._active);
     this._cursor = 0;
     this._suspendIfIdle();
-    const stop = { calledAtMs, doneAtMs: performance.now(), contextTime: this._context?.currentTime ?? 0 };
+    const stop = { calledAtMs, doneAtMs: performance.now(), contextTime: this._context?.currentTime ?? 0, stopped };
     this.lastStop = stop;
     this.stopRecords.push(stop);
     if (this.stopRecords.length > MAX_RECORDS) this.stopRecords.splice(0, this.stopRecords.length - MAX_RECORDS);
