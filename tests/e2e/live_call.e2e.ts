@@ -23,8 +23,9 @@ describe('live call in the browser', () => {
     rmSync(wav, { force: true });
   });
 
-  async function openCall(record: Record<string, unknown>) {
+  async function openCall(record: Record<string, unknown>, before?: (a: AppUnderTest) => void) {
     app = await startApp({ fakeAudioFile: wav });
+    before?.(app);
     app.api.store.files.set('portrait.png', { type: 'image/png', data: readFileSync('public/assets/images/logo.png') });
     const p = app.page;
     await p.goto(served.url);
@@ -89,5 +90,19 @@ describe('live call in the browser', () => {
     expect(engine.recording).toBe(false);
     expect(engine.playing).toBe(false);
     await expect.poll(async () => (await p.evaluate(() => (window as any).__call.engine()))?.contextState).toBe('suspended');
+  });
+
+  it('a call whose session never starts fails after its time limit and can be tried again', async () => {
+    const { p, ai } = await openCall({ character_id: 'ch-9', title: 'Mia', imgurl: 'uploads/portrait.png' }, (a) => (a.ai.silentInit = true));
+    const retry = p.locator('[data-testid="call-retry"]');
+    await retry.waitFor({ timeout: 20000 });
+    expect(await p.locator('[data-testid="call-status"]').textContent()).toBe('连接失败');
+    expect(await p.locator('[data-testid="call-snack"]').textContent()).toBe('连接超时');
+    await expect.poll(() => ai.clients('phone')).toBe(0);
+    ai.silentInit = false;
+    await retry.click();
+    await p.locator('[data-testid="call-dot"][data-connected="1"]').waitFor({ timeout: 10000 });
+    expect(await retry.count()).toBe(0);
+    expect(ai.frames('phone', 'init')).toHaveLength(2);
   });
 });
