@@ -58,13 +58,26 @@ export interface PlaybackRecord {
   duration: number;
 }
 
+/** One stop of playback: performance.now() when it was asked for and when every chunk was stopped. */
+export interface StopRecord {
+  calledAtMs: number;
+  doneAtMs: number;
+  contextTime: number;
+  /** Chunks queued or sounding that the stop cut off. */
+  stopped: number;
+}
+
 interface WorkletMessage {
   type: 'pcm' | 'flushed';
   samples?: Int16Array;
 }
 
-/** Lead of the first chunk of a run, so that the next chunks join it without a gap. */
-const FIRST_CHUNK_LEAD_S = 0.02;
+/**
+ * The first chunk of a run starts one render quantum after the context's current time: the
+ * earliest moment the render thread has not passed yet, so the chunk plays whole from the
+ * time it was given and the next chunks join it without a gap or an overlap.
+ */
+export const RENDER_QUANTUM_FRAMES = 128;
 const MAX_RECORDS = 2000;
 
 /** Little-endian bytes of 16-bit samples. */
@@ -81,7 +94,9 @@ export class WebVoiceEngine implements VoiceEngine {
   readonly errors = new Stream<string>();
   /** Recent scheduled chunks and stops (bounded), read by the benchmark. */
   readonly playbackRecords: PlaybackRecord[] = [];
-  lastStop: { calledAtMs: number; doneAtMs: number; contextTime: number } | null = null;
+  lastStop: StopRecord | null = null;
+  /** Recent stops of playback (bounded), read by the benchmark. */
+  readonly stopRecords: StopRecord[] = [];
   private _context: AudioContext | null = null;
   private _initialized = false;
   private _stream: MediaStream | null = null;
@@ -91,6 +106,10 @@ export class WebVoiceEngine implements VoiceEngine {
   private _active = new Set<AudioBufferSourceNode>();
   private _cursor = 0;
   private _recordingGeneration = 0;
+  /** Capture starts under way (the microphone is opening). */
+  private _starting = 0;
+  /** A suspend was asked for and no resume since. */
+  private _suspendAsked = false;
 
   constructor(readonly config: VoiceEngineConfig) {}
 
@@ -120,8 +139,19 @@ export class WebVoiceEngine implements VoiceEngine {
   async startRecording(): Promise<void> {
     const ctx = this._context;
     if (!this._initialized || !ctx) throw new Error('voice engine not initialised');
-    await this.stopRecording();
+    this._stopCapture();
+    // Taken at once, so that a stop that comes while the microphone opens wins.
     const generation = ++this._recordingGeneration;
+    this._starting++;
+    try {
+      await this._openCapture(ctx, generation);
+    } finally {
+      this._starting--;
+      if (!this._stream) this._suspendIfIdle();
+    }
+  }
+
+  private async _openCapture(ctx: AudioContext, generation: number): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('microphone not available');
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -153,7 +183,6 @@ export class WebVoiceEngine implements VoiceEngine {
       lowPass.frequency.value = this.config.sampleRate * 0.45;
       source.connect(lowPass).connect(node);
       node.connect(ctx.destination);
-      if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
       this._stream = stream;
       this._source = source;
       this._node = node;
@@ -162,6 +191,26 @@ export class WebVoiceEngine implements VoiceEngine {
       for (const t of stream.getTracks()) t.stop();
       throw e;
     }
+    await this._wake(ctx);
+  }
+
+  /**
+   * The context runs only while a call captures or plays: idle, it is suspended, so that
+   * no audio device stays open after the call. Capture and speech wake it again.
+   */
+  private _suspendIfIdle(): void {
+    const ctx = this._context;
+    if (!ctx || this._suspendAsked || ctx.state === 'closed') return;
+    if (this._stream || this._starting > 0 || this._active.size > 0) return;
+    this._suspendAsked = true;
+    ctx.suspend().catch((e: unknown) => debugLog('voice engine: suspend failed: ' + String(e)));
+  }
+
+  /** Resumes the context when it is suspended or a suspend is on its way (they run in order). */
+  private _wake(ctx: AudioContext): Promise<void> {
+    if (!this._suspendAsked && ctx.state === 'running') return Promise.resolve();
+    this._suspendAsked = false;
+    return ctx.resume().catch((e: unknown) => debugLog('voice engine: resume failed: ' + String(e)));
   }
 
   private _collect(samples: Int16Array): void {
@@ -180,6 +229,12 @@ export class WebVoiceEngine implements VoiceEngine {
 
   async stopRecording(): Promise<void> {
     this._recordingGeneration++;
+    this._stopCapture();
+    this._suspendIfIdle();
+  }
+
+  /** Releases the microphone and the capture nodes, if any. */
+  private _stopCapture(): void {
     const node = this._node;
     const stream = this._stream;
     const source = this._source;
@@ -224,15 +279,16 @@ export class WebVoiceEngine implements VoiceEngine {
     node.buffer = buffer;
     node.connect(ctx.destination);
     const now = ctx.currentTime;
-    const start = this._cursor > now ? this._cursor : now + FIRST_CHUNK_LEAD_S;
+    const start = this._cursor > now ? this._cursor : now + RENDER_QUANTUM_FRAMES / ctx.sampleRate;
     node.onended = () => {
       this._active.delete(node);
       node.disconnect();
+      this._suspendIfIdle();
     };
     node.start(start);
     this._active.add(node);
     this._cursor = start + buffer.duration;
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    void this._wake(ctx);
     this.playbackRecords.push({ calledAtMs, startTime: start, contextTimeAtCall: now, duration: buffer.duration });
     if (this.playbackRecords.length > MAX_RECORDS) this.playbackRecords.splice(0, this.playbackRecords.length - MAX_RECORDS);
   }
@@ -244,9 +300,14 @@ export class WebVoiceEngine implements VoiceEngine {
 
   async stopPlayback(): Promise<void> {
     const calledAtMs = performance.now();
+    const stopped = this._active.size;
     stopSources(this._active);
     this._cursor = 0;
-    this.lastStop = { calledAtMs, doneAtMs: performance.now(), contextTime: this._context?.currentTime ?? 0 };
+    this._suspendIfIdle();
+    const stop = { calledAtMs, doneAtMs: performance.now(), contextTime: this._context?.currentTime ?? 0, stopped };
+    this.lastStop = stop;
+    this.stopRecords.push(stop);
+    if (this.stopRecords.length > MAX_RECORDS) this.stopRecords.splice(0, this.stopRecords.length - MAX_RECORDS);
   }
 }
 

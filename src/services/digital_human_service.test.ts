@@ -63,7 +63,11 @@ class FakePc {
   }
 }
 
-type Handler = (body: Record<string, unknown>) => { status?: number; json?: unknown; text?: string; bytes?: Uint8Array; type?: string } | Promise<{ status?: number; json?: unknown }>;
+type Reply = { status?: number; json?: unknown; text?: string; bytes?: Uint8Array; type?: string; stall?: boolean };
+type Handler = (body: Record<string, unknown>) => Reply | Promise<Reply>;
+
+/** Headers arrive, the body never does. */
+const stalled = (): Reply => ({ stall: true });
 
 function rig(handlers: Record<string, Handler> = {}, opts: { autoOpen?: boolean } = {}) {
   const calls: Array<{ path: string; body: Record<string, unknown> }> = [];
@@ -86,8 +90,8 @@ function rig(handlers: Record<string, Handler> = {}, opts: { autoOpen?: boolean 
     calls.push({ path, body });
     const h = base[path];
     if (!h) return new Response('nope', { status: 404 });
-    const r = (await h(body)) as { status?: number; json?: unknown; text?: string; bytes?: Uint8Array; type?: string };
-    const payload = r.bytes ?? r.text ?? JSON.stringify(r.json ?? {});
+    const r = await h(body);
+    const payload = r.stall ? new ReadableStream({ start() {} }) : (r.bytes ?? r.text ?? JSON.stringify(r.json ?? {}));
     const res = new Response(payload as BodyInit, { status: r.status ?? 200, headers: r.type ? { 'content-type': r.type } : {} });
     if (path === '/imagehuman-webrtc-offer' && opts.autoOpen !== false) setTimeout(() => pcs.at(-1)?.channel?.open(), 0);
     return res;
@@ -331,5 +335,64 @@ describe('DigitalHumanService connect', () => {
     const before = r.calls.length;
     await r.svc.connect('i', 'http://cdn.test/portrait.PNG');
     expect(r.calls.length).toBe(before);
+  });
+});
+
+describe('DigitalHumanService request limits', () => {
+  const notReady = { '/imagehuman-ready-to-talk': () => ({ json: {} }) };
+  const cases: Array<[string, Record<string, Handler>]> = [
+    ['the dispatcher', { '/idle-node': stalled }],
+    ['the lock', { '/imagehuman-lock-client-id': stalled }],
+    ['the portrait download', { ...notReady, '/portrait.PNG': stalled }],
+    ['the portrait processing', { ...notReady, '/imagehuman-process-to-talk': stalled }],
+    ['the TURN credentials', { '/imagehuman-get-turn-credentials': stalled }],
+    ['the offer', { '/imagehuman-webrtc-offer': stalled }],
+  ];
+
+  it.each(cases)('a reply body of %s that stalls fails the connect after 15 s, body included', async (_name, handlers) => {
+    vi.useFakeTimers();
+    const r = rig(handlers);
+    const p = r.svc.connect('img-1', 'http://cdn.test/portrait.PNG');
+    const failed = expect(p).rejects.toThrow('request timed out');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(r.svc.connecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+    expect(r.errors).toEqual(['数字人连接失败: TimeoutError: request timed out']);
+    expect(r.statuses.at(-1)).toBe('连接失败');
+    expect(r.svc.status).toBe('idle');
+  });
+
+  it('a ready check whose body stalls counts as not ready after 15 s: the portrait is uploaded', async () => {
+    vi.useFakeTimers();
+    const r = rig({ '/imagehuman-ready-to-talk': stalled });
+    const p = r.svc.connect('img-1', 'http://cdn.test/portrait.PNG');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(r.paths()).not.toContain('/portrait.PNG');
+    await vi.advanceTimersByTimeAsync(100);
+    await p;
+    expect(r.paths()).toContain('/imagehuman-process-to-talk');
+    expect(r.svc.connected).toBe(true);
+  });
+
+  it.each(cases)('a disconnect while the body of %s stalls ends the connect at once and gives the node back', async (_name, handlers) => {
+    vi.useFakeTimers();
+    const r = rig(handlers);
+    let settled = false;
+    const p = r.svc.connect('img-1', 'http://cdn.test/portrait.PNG').then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.svc.connecting).toBe(true);
+    r.svc.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    await p;
+    expect(r.errors).toEqual([]);
+    expect(r.statuses.at(-1)).toBe('已断开');
+    // the lock's answer is awaited within its own limit before the node is given back
+    await vi.advanceTimersByTimeAsync(15_000);
+    const lockAsked = r.paths().includes('/imagehuman-lock-client-id');
+    expect(r.paths().includes('/imagehuman-unlock-client-id')).toBe(lockAsked);
+    expect(vi.getTimerCount()).toBe(0);
+    for (const pc of r.pcs) expect(pc.closed).toBe(1);
   });
 });

@@ -44,6 +44,15 @@ export interface DigitalHumanDeps {
   requestTimeoutMs?: number;
 }
 
+/** A reply read whole: its status, content type and body. */
+interface NodeReply {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+const bodyText = (r: NodeReply) => new TextDecoder().decode(r.body);
+
 /** A connect that a disconnect or dispose overtook. */
 class ConnectCancelled extends Error {
   constructor() {
@@ -233,9 +242,17 @@ export class DigitalHumanService {
   async connect(imageId: string, imageUrl: string): Promise<void> {
     if (this._status !== DigitalHumanState.idle) return;
     const attempt = ++this._attempt;
-    this._attemptAbort = new AbortController();
+    const abort = new AbortController();
+    this._attemptAbort = abort;
     this.dispatch({ type: 'connectStart' });
     this._setStatus('正在连接数字人...');
+    // A disconnect ends the wait at once; the overtaken sequence gives back what it
+    // obtained on its own (a lock still waiting for its answer is released after it).
+    const overtaken = new Promise<void>((resolve) => abort.signal.addEventListener('abort', () => resolve(), { once: true }));
+    await Promise.race([this._connectSequence(attempt, imageId, imageUrl), overtaken]);
+  }
+
+  private async _connectSequence(attempt: number, imageId: string, imageUrl: string): Promise<void> {
     const alive = () => {
       if (attempt !== this._attempt || this._status !== DigitalHumanState.connecting) throw new ConnectCancelled();
     };
@@ -282,7 +299,11 @@ export class DigitalHumanService {
 
   // ---- requests ----
 
-  private async _request(url: string, init: RequestInit, abortable = true): Promise<Response> {
+  /**
+   * One request, body included, within the time limit. A disconnect aborts it too, except
+   * for a request whose answer must be known (the lock): that one only has its limit.
+   */
+  private async _request(url: string, init: RequestInit, abortable = true): Promise<NodeReply> {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(new DOMException('request timed out', 'TimeoutError')), this._requestTimeoutMs);
     const outer = this._attemptAbort.signal;
@@ -291,17 +312,24 @@ export class DigitalHumanService {
       if (outer.aborted) onAbort();
       else outer.addEventListener('abort', onAbort);
     }
+    // Whatever the transport does with the signal, the wait ends when it fires.
+    const ended = new Promise<never>((_, reject) => {
+      if (ctl.signal.aborted) reject(ctl.signal.reason);
+      else ctl.signal.addEventListener('abort', () => reject(ctl.signal.reason), { once: true });
+    });
+    ended.catch(() => {});
+    let res: Response | null = null;
     try {
-      return await this._fetch(url, { credentials: 'omit', ...init, signal: ctl.signal });
+      res = await Promise.race([this._fetch(url, { credentials: 'omit', ...init, signal: ctl.signal }), ended]);
+      const body = new Uint8Array(await Promise.race([res.arrayBuffer(), ended]));
+      return { status: res.status, contentType: res.headers.get('content-type'), body };
+    } catch (e) {
+      if (res?.body && !res.bodyUsed) res.body.cancel().catch(() => {});
+      throw e;
     } finally {
       clearTimeout(timer);
       outer.removeEventListener('abort', onAbort);
     }
-  }
-
-  /** Reads a body with the same time limit. */
-  private async _readText(res: Response): Promise<string> {
-    return res.text();
   }
 
   async _postJson(path: string, body: Record<string, unknown>, abortable = true): Promise<Record<string, unknown>> {
@@ -314,7 +342,7 @@ export class DigitalHumanService {
       },
       abortable,
     );
-    const raw = await this._readText(res);
+    const raw = bodyText(res);
     let json: unknown = null;
     try {
       json = JSON.parse(raw);
@@ -333,7 +361,7 @@ export class DigitalHumanService {
   private async _getIdleNode(): Promise<void> {
     const base = trimSlashes(this._dispatcherBase ?? config.digitalHumanBase);
     const res = await this._request(base + '/idle-node', { method: 'GET' });
-    const raw = await this._readText(res);
+    const raw = bodyText(res);
     if (res.status !== 200) throw new Error(`获取空闲节点失败 (${res.status})`);
     let json: unknown = null;
     try {
@@ -374,10 +402,10 @@ export class DigitalHumanService {
     if (!/^https?:\/\//i.test(imageUrl)) throw new Error('下载数字人形象失败 (0)');
     const res = await this._request(imageUrl, { method: 'GET' });
     if (res.status !== 200) throw new Error(`下载数字人形象失败 (${res.status})`);
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const bytes = res.body;
     alive();
     if (bytes.length > IMAGE_NOTE_BYTES) debugLog(`DigitalHuman: portrait is large (${bytes.length} bytes)`);
-    const format = _detectImageFormat(imageUrl, res.headers.get('content-type'));
+    const format = _detectImageFormat(imageUrl, res.contentType);
     this._setStatus('正在处理数字人形象...');
     const reply = await this._postJson('/imagehuman-process-to-talk', {
       client_id: this.clientId,
@@ -431,7 +459,7 @@ export class DigitalHumanService {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ sdp: local.sdp, type: local.type, client_id: this.clientId, image_id: imageId }),
     });
-    const raw = await this._readText(res);
+    const raw = bodyText(res);
     alive();
     if (res.status !== 200) throw new Error(`建立 WebRTC 连接失败 (${res.status})`);
     let answer: unknown = null;

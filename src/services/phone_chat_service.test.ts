@@ -300,6 +300,54 @@ describe('PhoneChatService connection', () => {
   });
 });
 
+describe('PhoneChatService session wait', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, (r: Rig) => void]>([
+    ['the upgrade is never answered', () => {}],
+    ['the socket opens but the session never starts', (r) => r.socket().open()],
+  ])('%s: the call fails after 15 s, gives the socket back and may be connected again', async (_name, step) => {
+    vi.useFakeTimers();
+    const r = rig();
+    await r.svc.connect();
+    step(r);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(r.svc.connecting).toBe(true);
+    expect(r.statuses).toEqual([PhoneStatusText.connecting]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.errors).toEqual(['连接超时']);
+    expect(r.statuses).toEqual([PhoneStatusText.connecting, PhoneStatusText.failed]);
+    expect(r.svc.status).toBe('disconnected');
+    expect(r.socket().closed).toBe(1);
+    expect(r.socket().onmessage).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    // trying again opens a new socket and this time the session starts
+    await r.svc.connect();
+    expect(r.sockets).toHaveLength(2);
+    r.socket().open();
+    r.socket().frame({ type: 'session_started' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.svc.connected).toBe(true);
+    expect(r.statuses.slice(2)).toEqual([PhoneStatusText.connecting, PhoneStatusText.idle]);
+    expect(r.errors).toEqual(['连接超时']);
+  });
+
+  it('a session that starts in time leaves no wait behind; a hang-up before it ends the wait', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    await startSession(r);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await r.svc.hangup();
+    const h = rig();
+    await h.svc.connect();
+    await h.svc.hangup();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.errors).toEqual([]);
+    expect(h.statuses).toEqual([PhoneStatusText.connecting, PhoneStatusText.hungUp]);
+  });
+});
+
 describe('PhoneChatService messages, phases and epochs', () => {
   let r: Rig;
   beforeEach(async () => {

@@ -4,8 +4,22 @@ import { errorText } from '../core/api';
 import { debugLog } from '../core/log';
 import { Stream } from '../core/stream';
 import { requestMicrophonePermission } from '../platform/permissions';
-import { voiceEngines, type VoiceEngine, type VoiceEngineConfig, type VoiceEngineHost } from '../platform/voice_engine';
+import { voiceEngines, type VoiceEngine, type VoiceEngineHost } from '../platform/voice_engine';
 import { detachSocket, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
+import {
+  CALL_ENGINE_CONFIG,
+  CallStatus,
+  calculateRms,
+  PHASE_TEXT,
+  phoneChatUrl,
+  PhoneChatMessage,
+  PhoneChatPhase,
+  PhoneStatusText,
+  preview,
+  type _PhoneChatPhase,
+  type CaptureState,
+  type PhoneChatEvent,
+} from './phone_chat_protocol';
 
 /**
  * The live call with an AI character over the AI server's call socket. The microphone
@@ -19,90 +33,13 @@ import { detachSocket, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../plat
  * every change is logged in one line.
  */
 
-export const PHONE_CHAT_PATH = '/ws/phone-chat';
-
-export const PhoneChatPhase = { idle: 'idle', replying: 'replying', aborted: 'aborted' } as const;
-export type _PhoneChatPhase = (typeof PhoneChatPhase)[keyof typeof PhoneChatPhase];
-
-export const CallStatus = { disconnected: 'disconnected', connecting: 'connecting', connected: 'connected' } as const;
-export type CallStatus = (typeof CallStatus)[keyof typeof CallStatus];
-
-export type CaptureState = 'off' | 'starting' | 'on';
-
-export const PhoneStatusText = {
-  idle: '已连接',
-  replying: 'AI 回复中...',
-  aborted: '已打断，请继续说',
-  connecting: '连接中...',
-  failed: '连接失败',
-  error: '连接错误',
-  hungUp: '已挂断',
-  lost: '连接已断开',
-} as const;
-
-const PHASE_TEXT: Record<_PhoneChatPhase, string> = {
-  idle: PhoneStatusText.idle,
-  replying: PhoneStatusText.replying,
-  aborted: PhoneStatusText.aborted,
-};
-
-export type PhoneChatEvent =
-  | { type: 'connect' }
-  | { type: 'connectFailed' }
-  | { type: 'sessionStarted' }
-  | { type: 'replyStart' }
-  | { type: 'interrupted' }
-  | { type: 'replyDone' }
-  | { type: 'abortSettled' }
-  | { type: 'closed' }
-  | { type: 'captureStarting' }
-  | { type: 'captureOn' }
-  | { type: 'captureOff' };
-
-/** The engine configuration of the call: echo-cancelled 16 kHz capture. */
-export const CALL_ENGINE_CONFIG: VoiceEngineConfig = {
-  sampleRate: 16000,
-  channels: 1,
-  bitsPerSample: 16,
-  bufferSize: 4096,
-  amplitudeThreshold: 0.01,
-  echoCancellation: true,
-  audioSession: {
-    category: 'playAndRecord',
-    mode: 'voiceChat',
-    options: ['defaultToSpeaker', 'mixWithOthers', 'allowBluetooth'],
-    preferredBufferDuration: 0.005,
-  },
-};
+export * from './phone_chat_protocol';
 
 const BACK_TO_IDLE_MS = 600;
-const STRING_FIELDS = ['type', 'text', 'partial_text', 'full_text', 'audio', 'message', 'data'] as const;
-
-/** One server message as the page sees it. */
-export class PhoneChatMessage {
-  constructor(
-    readonly type: string,
-    readonly partialText: string | null,
-    readonly fullText: string | null,
-    readonly raw: Record<string, unknown>,
-  ) {}
-
-  /** The message of a decoded frame, or null when a field has the wrong kind. */
-  static fromJson(json: Record<string, unknown>): PhoneChatMessage | null {
-    for (const f of STRING_FIELDS) {
-      const v = json[f];
-      if (v !== undefined && typeof v !== 'string') return null;
-    }
-    const c = json.character;
-    if (c !== undefined && (c === null || typeof c !== 'object' || Array.isArray(c))) return null;
-    return new PhoneChatMessage(
-      (json.type as string | undefined) ?? '',
-      (json.partial_text as string | undefined) ?? null,
-      (json.full_text as string | undefined) ?? null,
-      json,
-    );
-  }
-}
+/** How long the socket's upgrade and the server's `session_started` may take together. */
+export const SESSION_WAIT_MS = 15000;
+/** The failure of a call whose session did not start within that time. */
+export const SESSION_TIMEOUT_TEXT = '连接超时';
 
 interface TtsQueueItem {
   audio: string;
@@ -115,35 +52,6 @@ export interface PhoneChatDeps {
   requestPermission?: () => Promise<boolean>;
   /** The socket base address (default: the configured AI socket base). */
   socketBase?: string;
-}
-
-/** RMS of little-endian 16-bit samples; 0 for fewer than 2 bytes. */
-export function calculateRms(bytes: Uint8Array): number {
-  if (bytes.length < 2) return 0;
-  const n = Math.floor(bytes.length / 2);
-  const v = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const s = v.getInt16(i * 2, true);
-    sum += s * s;
-  }
-  return Math.sqrt(sum / n);
-}
-
-/** The call socket's address from a base: trimmed, scheme mapped, one trailing "/" dropped. */
-export function phoneChatUrl(base: string, fallback: string = config.aiSocketBase): string {
-  let b = base.trim();
-  if (b === '') b = fallback.trim();
-  if (b.startsWith('https://')) b = 'wss://' + b.slice('https://'.length);
-  else if (b.startsWith('http://')) b = 'ws://' + b.slice('http://'.length);
-  else if (!b.startsWith('ws://') && !b.startsWith('wss://')) b = 'wss://' + b;
-  if (b.endsWith('/')) b = b.slice(0, -1);
-  return b + PHONE_CHAT_PATH;
-}
-
-function preview(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return ` (${[...text].length} chars)`;
 }
 
 export class PhoneChatService {
@@ -182,6 +90,7 @@ export class PhoneChatService {
   private _vadStartAt = 0;
   private _replyStartAt = 0;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _sessionTimer: ReturnType<typeof setTimeout> | null = null;
 
   private _socket: WebSocket | null = null;
   private _micOff: (() => void) | null = null;
@@ -384,6 +293,7 @@ export class PhoneChatService {
       socket.onmessage = (ev: MessageEvent) => this._handleFrame(ev.data);
       socket.onerror = (ev: Event) => this._onSocketError(socketErrorOf(ev));
       socket.onclose = () => void this._cleanupAfterClose(this._manualHangup ? PhoneStatusText.hungUp : PhoneStatusText.lost);
+      this._sessionTimer = setTimeout(() => this._onSessionTimeout(), SESSION_WAIT_MS);
       if (socket.readyState === SOCKET_OPEN) socket.send(init);
       else
         socket.onopen = () => {
@@ -395,12 +305,27 @@ export class PhoneChatService {
         };
     } catch (e) {
       debugLog('PhoneChat connect failed: ' + errorText(e));
+      this._cancelSessionTimer();
       if (this._socket) detachSocket(this._socket);
       this._socket = null;
       this._error.add('连接失败: ' + errorText(e));
       this.dispatch({ type: 'connectFailed' });
       this._publishStatus(PhoneStatusText.failed);
     }
+  }
+
+  /** The upgrade was never answered or the session never started: the call failed. */
+  private _onSessionTimeout(): void {
+    this._sessionTimer = null;
+    if (this._status !== CallStatus.connecting) return;
+    debugLog(`PhoneChat: no session within ${SESSION_WAIT_MS} ms`);
+    this._error.add(SESSION_TIMEOUT_TEXT);
+    void this._cleanupAfterClose(PhoneStatusText.failed);
+  }
+
+  private _cancelSessionTimer(): void {
+    if (this._sessionTimer !== null) clearTimeout(this._sessionTimer);
+    this._sessionTimer = null;
   }
 
   private _onSocketError(err: Error): void {
@@ -453,6 +378,7 @@ export class PhoneChatService {
     this._dropSocket();
     this.dispatch({ type: 'closed' });
     this._cancelIdleTimer();
+    this._cancelSessionTimer();
     this._replyEpoch = this._acceptEpoch = this._queueEpoch = 0;
     this._queue = [];
     this._draining = false;
@@ -504,6 +430,7 @@ export class PhoneChatService {
   private _apply(type: string, frame: Record<string, unknown>): void {
     switch (type) {
       case 'session_started':
+        this._cancelSessionTimer();
         this.dispatch({ type: 'sessionStarted' });
         this._connection.add(true);
         this.startRecording().catch((e) => this._error.add('麦克风启动失败: ' + errorText(e)));

@@ -23,8 +23,9 @@ describe('live call in the browser', () => {
     rmSync(wav, { force: true });
   });
 
-  async function openCall(record: Record<string, unknown>) {
+  async function openCall(record: Record<string, unknown>, before?: (a: AppUnderTest) => void) {
     app = await startApp({ fakeAudioFile: wav });
+    before?.(app);
     app.api.store.files.set('portrait.png', { type: 'image/png', data: readFileSync('public/assets/images/logo.png') });
     const p = app.page;
     await p.goto(served.url);
@@ -66,9 +67,11 @@ describe('live call in the browser', () => {
     await expect.poll(() => dh.locks.size).toBe(0);
     await expect.poll(() => dh.peerCount).toBe(0);
     expect((await p.evaluate(() => (window as any).__call.engine()))?.recording).toBe(false);
+    // no audio device stays open after the call
+    await expect.poll(async () => (await p.evaluate(() => (window as any).__call.engine()))?.contextState).toBe('suspended');
   });
 
-  it('without a digital human the reply plays on the phone, and the system back gesture hangs up', async () => {
+  it('without a digital human the reply plays on the phone, and the system back gesture ends the call without a hang-up frame', async () => {
     const { p, phone, dh, ai } = await openCall({ character_id: 'ch-7', content: 'voice-2', title: 'Ava', imgurl: 'uploads/portrait.png' });
     await p.locator('[data-testid="avatar-frame"] img').waitFor();
     await expect.poll(() => phone.count('reply'), { timeout: 25000 }).toBeGreaterThan(0);
@@ -80,10 +83,26 @@ describe('live call in the browser', () => {
 
     await p.evaluate(() => (window as any).__call.back());
     await p.waitForFunction(() => (window as any).__call.routes() === 1);
-    await expect.poll(() => phone.count('hangup')).toBe(1);
     await expect.poll(() => ai.clients('phone')).toBe(0);
+    expect(phone.count('close')).toBe(1);
+    expect(phone.count('hangup')).toBe(0);
     const engine = await p.evaluate(() => (window as any).__call.engine());
     expect(engine.recording).toBe(false);
     expect(engine.playing).toBe(false);
+    await expect.poll(async () => (await p.evaluate(() => (window as any).__call.engine()))?.contextState).toBe('suspended');
+  });
+
+  it('a call whose session never starts fails after its time limit and can be tried again', async () => {
+    const { p, ai } = await openCall({ character_id: 'ch-9', title: 'Mia', imgurl: 'uploads/portrait.png' }, (a) => (a.ai.silentInit = true));
+    const retry = p.locator('[data-testid="call-retry"]');
+    await retry.waitFor({ timeout: 20000 });
+    expect(await p.locator('[data-testid="call-status"]').textContent()).toBe('连接失败');
+    expect(await p.locator('[data-testid="call-snack"]').textContent()).toBe('连接超时');
+    await expect.poll(() => ai.clients('phone')).toBe(0);
+    ai.silentInit = false;
+    await retry.click();
+    await p.locator('[data-testid="call-dot"][data-connected="1"]').waitFor({ timeout: 10000 });
+    expect(await retry.count()).toBe(0);
+    expect(ai.frames('phone', 'init')).toHaveLength(2);
   });
 });

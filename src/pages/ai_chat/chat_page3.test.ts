@@ -24,8 +24,18 @@ class FakePhone {
   connected = false;
   calls: string[] = [];
   constructor(readonly args: string[]) {}
+  connecting = false;
   async connect() {
     this.calls.push('connect');
+    this.connecting = true;
+    this.statusStream.add('连接中...');
+  }
+  /** The call ends without the user: the status the service closes with. */
+  end(status: string) {
+    this.connected = false;
+    this.connecting = false;
+    this.connectionStream.add(false);
+    this.statusStream.add(status);
   }
   async hangup() {
     this.calls.push('hangup');
@@ -35,6 +45,7 @@ class FakePhone {
   }
   session() {
     this.connected = true;
+    this.connecting = false;
     this.connectionStream.add(true);
     this.statusStream.add('已连接');
   }
@@ -259,6 +270,36 @@ describe('ChatPage3State', () => {
     state.detach();
   });
 
+  it('a call that ends without the user offers to try again; hanging up does not', async () => {
+    const { state, phone } = await open(null);
+    expect(state.callRetryable).toBe(false);
+    for (const status of [PhoneStatusText.failed, PhoneStatusText.error, PhoneStatusText.lost]) {
+      phone.end(status);
+      expect(state.callRetryable, status).toBe(true);
+      expect(state.status).toBe(status);
+      state._retryCall();
+      expect(state.callRetryable).toBe(false);
+      expect(state.status).toBe(PhoneStatusText.connecting);
+      // a second tap while it connects opens nothing more
+      state._retryCall();
+      phone.session();
+    }
+    expect(phone.calls).toEqual(['connect', 'connect', 'connect', 'connect']);
+    phone.end(PhoneStatusText.hungUp);
+    expect(state.callRetryable).toBe(false);
+    state.detach();
+  });
+
+  it('a failure is offered for retry also while the digital human still covers the status line', async () => {
+    const { state, phone } = await open(withPortrait);
+    expect(state.avatarConnecting).toBe(true);
+    phone.errorStream.add('连接超时');
+    phone.end(PhoneStatusText.failed);
+    expect(state.callRetryable).toBe(true);
+    expect(state.snack?.text).toBe('连接超时');
+    state.detach();
+  });
+
   it('closing before the region reply arrives starts neither service', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -282,12 +323,21 @@ describe('ChatPage3State', () => {
     expect(dhs).toEqual([]);
   });
 
-  it('leaving the page any way hangs up the call and gives back the digital human', async () => {
+  it('the Exit button hangs up; any other way of leaving ends the call through dispose alone', async () => {
+    const exit = await open(withPortrait);
+    exit.phone.session();
+    exit.state._goBack();
+    expect(exit.phone.calls).toEqual(['connect', 'hangup']);
+    expect(exit.dh.calls.at(-1)).toBe('disconnect');
+    exit.state.detach();
+    expect(exit.phone.calls).toEqual(['connect', 'hangup', 'dispose']);
+
     const { state, phone, dh } = await open(withPortrait);
     phone.session();
     const shown = state.status;
+    // the system back gesture closes the page without the Exit button: no hang-up frame
     state.detach();
-    expect(phone.calls).toEqual(['connect', 'hangup', 'dispose']);
+    expect(phone.calls).toEqual(['connect', 'dispose']);
     expect(dh.calls.at(-1)).toBe('dispose');
     // nothing reaches a closed page
     phone.statusStream.add('连接已断开');
@@ -307,7 +357,7 @@ describe('status line language', () => {
       for (const text of published) expect(callStatusLabel(text), text).not.toMatch(CJK);
       expect(callStatusLabel('已连接')).toBe(tr('connected'));
       expect(callStatusLabel('a server text')).toBe('a server text');
-      for (const text of ['数字人连接失败: node busy', '连接失败: refused', '连接错误: reset', '麦克风启动失败: x', 'TTS 错误: ', '服务器错误: y', '麦克风权限未授予', '录音失败: z']) {
+      for (const text of ['数字人连接失败: node busy', '连接超时', '连接失败: refused', '连接错误: reset', '麦克风启动失败: x', 'TTS 错误: ', '服务器错误: y', '麦克风权限未授予', '录音失败: z']) {
         expect(callFailureLabel(text), text).not.toMatch(CJK);
       }
       expect(callFailureLabel('数字人连接失败: node busy')).toBe(tr('dhConnectFailed') + ': node busy');

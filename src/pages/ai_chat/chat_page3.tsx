@@ -10,7 +10,7 @@ import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { languageProvider, tr, type TranslationKey } from '../../providers/language_provider';
 import { DigitalHumanService } from '../../services/digital_human_service';
-import { PhoneChatService, type PhoneChatMessage } from '../../services/phone_chat_service';
+import { PhoneChatService, PhoneStatusText, SESSION_TIMEOUT_TEXT, type PhoneChatMessage } from '../../services/phone_chat_service';
 import { StorageService } from '../../services/storage_service';
 import { TOAST_ERROR, TOAST_WARNING } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
@@ -43,6 +43,9 @@ export interface Snack {
 }
 
 const SNACK_MS = 4000;
+
+/** The statuses a call ends with on its own (not hung up by the user): the page offers to call again. */
+const RETRYABLE_STATUSES: ReadonlySet<string> = new Set([PhoneStatusText.failed, PhoneStatusText.error, PhoneStatusText.lost]);
 
 function firstText(...values: unknown[]): string {
   for (const v of values) {
@@ -82,6 +85,7 @@ const STATUS_KEYS: Record<string, TranslationKey> = {
 /** The fixed beginnings of the call's and the digital human's failure texts; the rest is the failure's own text. */
 const FAILURE_PREFIXES: [string, TranslationKey][] = [
   ['数字人连接失败', 'dhConnectFailed'],
+  [SESSION_TIMEOUT_TEXT, 'callConnectTimeout'],
   ['连接失败', 'callConnectFailed'],
   ['连接错误', 'callConnectError'],
   ['麦克风启动失败', 'callMicStartFailed'],
@@ -123,6 +127,8 @@ export class ChatPage3State extends PageState {
   aiInterrupted = false;
   avatarConnected = false;
   avatarConnecting = false;
+  /** The call ended without the user hanging up: a retry button shows under the status line. */
+  callRetryable = false;
   region: string;
   phone: PhoneChatService | null = null;
   digitalHuman: DigitalHumanService | null = null;
@@ -257,8 +263,11 @@ export class ChatPage3State extends PageState {
     this.subscribe(phone.statusStream, (text) => {
       if (!this.mounted) return;
       this._lastCallStatus = text;
-      if (this.avatarConnecting) return;
-      this.setState(() => (this.status = text));
+      const retryable = RETRYABLE_STATUSES.has(text) && !phone.connected && !phone.connecting;
+      this.setState(() => {
+        this.callRetryable = retryable;
+        if (!this.avatarConnecting) this.status = text;
+      });
     });
     this.subscribe(phone.vadStream, (hint) => {
       if (!this.mounted) return;
@@ -316,6 +325,14 @@ export class ChatPage3State extends PageState {
     }
   }
 
+  /** Calls again after the call ended on its own. */
+  _retryCall(): void {
+    const phone = this.phone;
+    if (!this.mounted || !phone || !this.callRetryable || phone.connected || phone.connecting) return;
+    this.setState(() => (this.callRetryable = false));
+    void phone.connect();
+  }
+
   _showSnack(text: string, color: string): void {
     if (!this.mounted) return;
     this._cancelSnack?.();
@@ -334,12 +351,9 @@ export class ChatPage3State extends PageState {
   }
 
   override dispose(): void {
-    // Every way of leaving (also the system back gesture) hangs up as the Exit button does.
-    const phone = this.phone;
-    if (phone) {
-      void phone.hangup();
-      phone.dispose();
-    }
+    // Leaving without the Exit button (the system back gesture) ends the call here: the
+    // socket is closed without a hang-up frame.
+    this.phone?.dispose();
     this.digitalHuman?.dispose();
     this.scrollReplyToEnd = null;
   }
@@ -458,6 +472,18 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
           <div data-testid="call-status" style={{ textAlign: 'center', marginTop: h(8), fontSize: sp(15), color: 'rgba(0,0,0,0.7)' }}>
             {callStatusLabel(s.status)}
           </div>
+          {s.callRetryable ? (
+            <div style={{ display: 'flex', justifyContent: 'center', marginTop: h(8) }}>
+              <button
+                type="button"
+                data-testid="call-retry"
+                onClick={() => s._retryCall()}
+                style={{ border: 'none', background: GREEN, color: '#fff', borderRadius: r(16), padding: `${h(6)}px ${w(18)}px`, fontSize: sp(14), cursor: 'pointer' }}
+              >
+                {tr('retry')}
+              </button>
+            </div>
+          ) : null}
           <AvatarFrame state={s} />
           <div style={{ height: 36, marginTop: h(12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <div

@@ -883,4 +883,5 @@ export const enTranslations = {
   callServerError: "Server error",
   callMicPermissionDenied: "Microphone permission not granted",
   callRecordingFailed: "Recording failed",
+  callConnectTimeout: "The call did not connect in time",
 };

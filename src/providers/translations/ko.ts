@@ -883,4 +883,5 @@ export const koTranslations = {
   callServerError: "서버 오류",
   callMicPermissionDenied: "마이크 권한이 허용되지 않았습니다",
   callRecordingFailed: "녹음 실패",
+  callConnectTimeout: "통화 연결 시간이 초과되었습니다",
 };

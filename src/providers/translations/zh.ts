@@ -883,4 +883,5 @@ export const zhTranslations = {
   callServerError: "服务器错误",
   callMicPermissionDenied: "麦克风权限未授予",
   callRecordingFailed: "录音失败",
+  callConnectTimeout: "连接超时",
 };
