@@ -270,10 +270,10 @@ describe('ChatPage3State', () => {
     state.detach();
   });
 
-  it('a call that ends without the user offers to try again; hanging up does not', async () => {
+  it('a call that could not be set up offers to try again; a dropped call and hanging up do not', async () => {
     const { state, phone } = await open(null);
     expect(state.callRetryable).toBe(false);
-    for (const status of [PhoneStatusText.failed, PhoneStatusText.error, PhoneStatusText.lost]) {
+    for (const status of [PhoneStatusText.failed, PhoneStatusText.error]) {
       phone.end(status);
       expect(state.callRetryable, status).toBe(true);
       expect(state.status).toBe(status);
@@ -284,7 +284,9 @@ describe('ChatPage3State', () => {
       state._retryCall();
       phone.session();
     }
-    expect(phone.calls).toEqual(['connect', 'connect', 'connect', 'connect']);
+    expect(phone.calls).toEqual(['connect', 'connect', 'connect']);
+    phone.end(PhoneStatusText.lost);
+    expect(state.callRetryable).toBe(false);
     phone.end(PhoneStatusText.hungUp);
     expect(state.callRetryable).toBe(false);
     state.detach();

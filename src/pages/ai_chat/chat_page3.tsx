@@ -45,7 +45,8 @@ export interface Snack {
 const SNACK_MS = 4000;
 
 /** The statuses a call ends with on its own (not hung up by the user): the page offers to call again. */
-const RETRYABLE_STATUSES: ReadonlySet<string> = new Set([PhoneStatusText.failed, PhoneStatusText.error, PhoneStatusText.lost]);
+// Only a call that could not be set up offers to try again; a call that dropped ends as it did.
+const RETRYABLE_STATUSES: ReadonlySet<string> = new Set([PhoneStatusText.failed, PhoneStatusText.error]);
 
 function firstText(...values: unknown[]): string {
   for (const v of values) {
@@ -127,7 +128,7 @@ export class ChatPage3State extends PageState {
   aiInterrupted = false;
   avatarConnected = false;
   avatarConnecting = false;
-  /** The call ended without the user hanging up: a retry button shows under the status line. */
+  /** The call could not be set up (no answer, a failed connection): a retry button shows under the status line. */
   callRetryable = false;
   region: string;
   phone: PhoneChatService | null = null;
