@@ -45,6 +45,38 @@ export interface ReplyTurn {
 /** How a turn ends: done (the bubble keeps its text), cut (marked as broken off) or dropped (the bubble goes). */
 export type TurnEnd = 'done' | 'cut' | 'drop';
 
+/** A URL as the server sends it: blanks trimmed, then every backquote removed. */
+export function cleanMediaText(v: unknown): string {
+  return textOf(v).trim().replace(/`/g, '');
+}
+
+/** "http://" or "https://" addresses stay, anything else is a path under the API base. */
+export function absoluteAddress(text: string, base: string): string {
+  return /^https?:\/\//.test(text) ? text : `${base}/${text}`;
+}
+
+/** The local time as "HH:mm". */
+export function currentTimeText(d: Date = new Date()): string {
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Stage directions in parentheses (ASCII or full-width) inside a character's text. */
+export const STAGE_DIRECTION = /([（(][^）)]*[）)])/g;
+
+/** A character's text cut into spoken words and stage directions, in order. */
+export function splitStageDirections(text: string): Array<{ text: string; aside: boolean }> {
+  const out: Array<{ text: string; aside: boolean }> = [];
+  let at = 0;
+  for (const m of text.matchAll(STAGE_DIRECTION)) {
+    const i = m.index ?? 0;
+    if (i > at) out.push({ text: text.slice(at, i), aside: false });
+    out.push({ text: m[0], aside: true });
+    at = i + m[0].length;
+  }
+  if (at < text.length) out.push({ text: text.slice(at), aside: false });
+  return out;
+}
+
 /** A stored chat-log item as a shown message. */
 export function storedMessage(item: unknown, id: number): ChatMessageRecord {
   const m = isMap(item) ? item : {};

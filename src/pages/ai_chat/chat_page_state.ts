@@ -1,6 +1,6 @@
 import type { Stream } from '../../core/stream';
 import { config } from '../../config';
-import { apiGet, apiPost, ApiReply, decodeJson, errorText, intOf, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS, type FormFields, type JsonMap } from '../../core/api';
+import { apiGet, apiPost, ApiReply, decodeJson, errorText, intOf, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import type { CharacterChatArgs } from '../../core/page_args';
 import { afterNextFrame } from '../../core/frame';
@@ -9,7 +9,7 @@ import { createNetworkVideo, type NetworkVideoController } from '../../platform/
 import { imagePicker, type PickedImage } from '../../platform/image_picker';
 import { registerWeChatApp } from '../../platform/wechat_bridge';
 import { tr } from '../../providers/language_provider';
-import { AIStreamService, AUDIO_PREFIX, END_ITEM, ERROR_PREFIX } from '../../services/ai_stream_service';
+import { AIStreamService } from '../../services/ai_stream_service';
 import { AIVoiceChatService } from '../../services/ai_voice_chat_service';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { SpeechRecognitionService } from '../../services/speech_recognition_service';
@@ -17,8 +17,9 @@ import { storedUserIdOrEmpty } from '../../services/storage_service';
 import { TextChatService } from '../../services/text_chat_service';
 import { ToastUtil } from '../../utils/toast_util';
 import type { TranslationKey } from '../../providers/language_provider';
-import { endBubble, mergeHistory, patchMessage, removeMessage, storedCount, storedMessage, takeDuration, type ChatMessageRecord, type ReplyRoad, type ReplyTurn, type TurnEnd } from './chat_messages';
-import { postChatLogEntry, readChatLog } from './chat_log';
+import { absoluteAddress, cleanMediaText, currentTimeText, endBubble, mergeHistory, patchMessage, removeMessage, storedMessage, takeDuration, type ChatMessageRecord, type ReplyRoad, type ReplyTurn, type TurnEnd } from './chat_messages';
+import { ChatLogWriter, readChatLog } from './chat_log';
+import { readStreamReply, type StreamReplyHandlers } from './stream_reply';
 
 /**
  * The AI chat page's state: the character record and the stored conversation, the
@@ -26,7 +27,7 @@ import { postChatLogEntry, readChatLog } from './chat_log';
  * voice socket) with the on-device recogniser, and the one reply bubble they all feed.
  */
 
-export { storedMessage, type ChatMessageRecord, type ReplyRoad, type ReplyTurn } from './chat_messages';
+export { cleanMediaText, currentTimeText, splitStageDirections, STAGE_DIRECTION, storedMessage, type ChatMessageRecord, type ReplyRoad, type ReplyTurn } from './chat_messages';
 
 export const DEFAULT_STREAM_VOICE = 'zh_female_meilinvyou_moon_bigtts';
 /** The socket reply watchdog, and the longest wait for a reply to start. */
@@ -64,38 +65,6 @@ export interface ChatPageDeps {
   openLiveCall?: (args: CharacterChatArgs, record: JsonMap | null, region: string) => Promise<unknown>;
   openPersonChat?: (args: CharacterChatArgs, userId: string, otherUserId: number | null) => Promise<unknown>;
   openReportSheet?: (onSubmit: (reason: string) => Promise<void>) => Promise<unknown>;
-}
-
-/** A URL as the server sends it: blanks trimmed, then every backquote removed. */
-export function cleanMediaText(v: unknown): string {
-  return textOf(v).trim().replace(/`/g, '');
-}
-
-/** "http://" or "https://" addresses stay, anything else is a path under the API base. */
-function absoluteAddress(text: string, base: string): string {
-  return /^https?:\/\//.test(text) ? text : `${base}/${text}`;
-}
-
-/** The local time as "HH:mm". */
-export function currentTimeText(d: Date = new Date()): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
-/** Stage directions in parentheses (ASCII or full-width) inside a character's text. */
-export const STAGE_DIRECTION = /([（(][^）)]*[）)])/g;
-
-/** A character's text cut into spoken words and stage directions, in order. */
-export function splitStageDirections(text: string): Array<{ text: string; aside: boolean }> {
-  const out: Array<{ text: string; aside: boolean }> = [];
-  let at = 0;
-  for (const m of text.matchAll(STAGE_DIRECTION)) {
-    const i = m.index ?? 0;
-    if (i > at) out.push({ text: text.slice(at, i), aside: false });
-    out.push({ text: m[0], aside: true });
-    at = i + m[0].length;
-  }
-  if (at < text.length) out.push({ text: text.slice(at), aside: false });
-  return out;
 }
 
 export class ChatPageState extends PageState {
@@ -140,19 +109,23 @@ export class ChatPageState extends PageState {
   _aiStream: AIStreamService | null = null;
   _video: NetworkVideoController | null = null;
 
-  private _streamSub: (() => void) | null = null;
+  /** Stops the streamed reply that runs, if any. */
+  private _streamStop: (() => void) | null = null;
   private _speechSubs: Array<() => void> = [];
   private _voiceSubs: Array<() => void> = [];
   private _textSubs: Array<() => void> = [];
   private _videoOff: (() => void) | null = null;
   /** Ends a wait for a reply that never starts. */
   private _waitTimer: (() => void) | null = null;
-  /** The streamed reply's own silence limit. */
-  private _streamTimer: (() => void) | null = null;
-  /** Messages whose chat-log entry has gone out: the stored history may hold them. */
-  private readonly _held = new Set<number>();
-  /** Entries that were not stored, by message: what a retry sends again. */
-  private readonly _unsaved = new Map<number, { fields: FormFields; handOff: boolean; unknown: boolean }>();
+  /** The chat-log entries of the page's messages. */
+  private readonly _log = new ChatLogWriter({
+    live: () => this.mounted,
+    signal: () => this.signal,
+    who: () => ({ userid: this._userid, zsid: this._zsid }),
+    notice: (key) => this._showSnack(tr(key)),
+    markNotSent: (id) => this.setState(() => (this._messages = patchMessage(this._messages, id, { notSent: true }))),
+    shownElsewhere: (id, user, text) => this._messages.filter((m) => m.id !== id && !m.notSent && (m.sender === 'user') === user && m.text === text).length,
+  });
   /** Recordings that got no reply, by their voice message. */
   private readonly _takes = new Map<number, Int16Array[]>();
   /** A kept recording that goes out once the voice socket has connected. */
@@ -433,7 +406,7 @@ export class ChatPageState extends PageState {
   async _fetchMessageHistory(signal: AbortSignal = this.signal): Promise<boolean> {
     if (this._zsid === '' || this._userid === '') return true;
     // What had gone to the chat log before the request: the history holds it.
-    const held = new Set(this._held);
+    const held = new Set(this._log.held);
     try {
       const list = await readChatLog(this._userid, this._zsid, signal);
       if (!this.mounted) return true;
@@ -495,20 +468,8 @@ export class ChatPageState extends PageState {
 
   /** The streamed reply's five fields: voice and its family from the record only. */
   _streamFields(): StreamFields {
-    const rec = this._characterData;
-    const named = (key: string) => {
-      const v = this._pick(key);
-      return v === undefined || v === null ? '' : textOf(v);
-    };
-    const content = rec?.content;
-    const timbre = rec?.timbre_type;
-    return {
-      user_uuid: this._userid,
-      voice_id: content !== undefined && content !== null ? textOf(content) : DEFAULT_STREAM_VOICE,
-      role_name: named('title'),
-      role_desc: named('description'),
-      voice_provider: timbre === undefined || timbre === null || textOf(timbre) === '0' ? 'BYTEDANCE' : 'DV',
-    };
+    const s = AIStreamService.forCharacter(this._userid, this._characterData, this.args);
+    return { user_uuid: s.userUuid, voice_id: s.voiceId, role_name: s.roleName, role_desc: s.roleDesc, voice_provider: s.voiceProvider };
   }
 
   _initAIStreamService(): void {
@@ -688,7 +649,7 @@ export class ChatPageState extends PageState {
     this._scrollToBottom();
     const mine = () => this.mounted && this._turn === turn;
     const fields = { userid: this._userid, zsid: this._zsid, prompt: text, role: 'user', region: this._userLanguage };
-    if (!stored && !(await this._storeEntry(message.id, fields, true))) {
+    if (!stored && !(await this._log.store(message.id, fields, true))) {
       // Not stored (or not known): nothing goes to the character; the message keeps its retry mark.
       if (mine()) this.setState(() => this._endTurn('drop'));
       return;
@@ -728,7 +689,7 @@ export class ChatPageState extends PageState {
         this._endTurn('drop');
         this._messages = patchMessage(this._messages, message.id, { notSent: true });
       });
-      this._unsaved.set(message.id, { fields, handOff: true, unknown: false });
+      this._log.unsaved.set(message.id, { fields, handOff: true, unknown: false });
       this._showSnack(tr('sendFailed'));
     }
   }
@@ -749,31 +710,14 @@ export class ChatPageState extends PageState {
     if (!m || !m.notSent) return;
     const take = this._takes.get(id);
     if (take) return this._resendTake(id, take);
-    const entry = this._unsaved.get(id);
-    if (!entry) return;
-    if (entry.handOff) {
-      if (!this._canSend) return;
-      this._unsaved.delete(id);
-      void (async () => {
-        // Looked for first when its outcome was not known: a text found stored is only handed on.
-        const landed = entry.unknown ? await this._looked(entry.fields, id) : false;
-        if (!this.mounted) return;
-        if (landed === null) {
-          this._unsaved.set(id, entry);
-          this._showSnack(tr('chatOutcomeUnknown'));
-          return;
-        }
-        this.setState(() => (this._messages = removeMessage(this._messages, id)));
-        void this._sendMessageWithStream(m.text, landed);
-      })();
-      return;
-    }
-    this._unsaved.delete(id);
-    this.setState(() => (this._messages = patchMessage(this._messages, id, { notSent: undefined })));
-    void (async () => {
-      if (entry.unknown && (await this._looked(entry.fields, id)) === true) return;
-      await this._storeEntry(id, entry.fields, false);
-    })();
+    const entry = this._log.unsaved.get(id);
+    if (!entry || (entry.handOff && !this._canSend)) return;
+    if (!entry.handOff) this.setState(() => (this._messages = patchMessage(this._messages, id, { notSent: undefined })));
+    void this._log.retry(id).then((next) => {
+      if (!next || !this.mounted) return;
+      this.setState(() => (this._messages = removeMessage(this._messages, id)));
+      void this._sendMessageWithStream(m.text, next.stored);
+    });
   }
 
   /** The reply pieces, speech and end that both sockets send, for the turn of their own road. */
@@ -834,7 +778,7 @@ export class ChatPageState extends PageState {
         if (!turn || !this._isReceivingReply) return;
         this.setState(() => this._completeReply(turn, full));
         // The text socket's server stores its reply itself.
-        if (turn.bubbleId !== null) this._held.add(turn.bubbleId);
+        if (turn.bubbleId !== null) this._log.held.add(turn.bubbleId);
       }),
       s.errorStream.listen((text) => {
         if (!this.mounted) return;
@@ -863,50 +807,27 @@ export class ChatPageState extends PageState {
       if (own.bubbleId === null) this._openReplyBubble(own);
     });
     this._scrollToBottom();
-    let buffer = '';
     const live = () => this.mounted && this._turn === own;
-    const stall = () => {
-      this._streamTimer?.();
-      this._streamTimer = this.startTimer(REPLY_TIMEOUT_MS, () => {
-        this._streamTimer = null;
+    const handlers: StreamReplyHandlers = {
+      text: (sofar) => {
         if (!live()) return;
-        debugLog('流式回复超时，结束等待');
-        this._finalizeStreamMessage(buffer, true);
-        this._showSnack(tr('networkErrorRetry'));
-      });
+        this.setState(() => {
+          this._streamingText = sofar;
+          this._messages = patchMessage(this._messages, own.bubbleId, { text: sofar });
+        });
+        this._scrollToBottom();
+      },
+      audio: (b64) => {
+        if (live() && !this._isMuted && b64 !== '') this._playAudio(b64);
+      },
+      end: (text, cut, silent) => {
+        if (!live()) return;
+        this._streamStop = null;
+        this._finalizeStreamMessage(text, cut);
+        if (silent) this._showSnack(tr('networkErrorRetry'));
+      },
     };
-    stall();
-    try {
-      this._streamSub = service.streamChat(text).listen(
-        (item) => {
-          if (!live()) return;
-          stall();
-          if (item === END_ITEM) {
-            this._finalizeStreamMessage(buffer);
-          } else if (item.startsWith(ERROR_PREFIX)) {
-            debugLog(tr('gf58ba6') + item.slice(ERROR_PREFIX.length));
-            this._finalizeStreamMessage(buffer, true);
-          } else if (item.startsWith(AUDIO_PREFIX)) {
-            const b64 = item.slice(AUDIO_PREFIX.length);
-            if (!this._isMuted && b64 !== '') this._playAudio(b64);
-          } else {
-            buffer += item;
-            this.setState(() => {
-              this._streamingText = buffer;
-              this._messages = patchMessage(this._messages, own.bubbleId, { text: buffer });
-            });
-            this._scrollToBottom();
-          }
-        },
-        () => {
-          // A body that ends without its end record was cut.
-          if (live()) this._finalizeStreamMessage(buffer, true);
-        },
-      );
-    } catch (e) {
-      debugLog(tr('g3110e2') + errorText(e));
-      if (live()) this._finalizeStreamMessage(buffer, true);
-    }
+    this._streamStop = readStreamReply(service, text, handlers, (ms, fn) => this.startTimer(ms, fn), REPLY_TIMEOUT_MS);
   }
 
   /**
@@ -926,10 +847,8 @@ export class ChatPageState extends PageState {
 
   /** Stops reading the streamed reply, if one runs. */
   private _stopStream(): void {
-    this._streamSub?.();
-    this._streamSub = null;
-    this._streamTimer?.();
-    this._streamTimer = null;
+    this._streamStop?.();
+    this._streamStop = null;
   }
 
   // ---------------------------------------------------------------------------
@@ -937,57 +856,12 @@ export class ChatPageState extends PageState {
 
   async _saveUserMessageToServer(text: string, id: number | null = null): Promise<void> {
     if (text === '') return;
-    await this._storeEntry(id, { userid: this._userid, zsid: this._zsid, prompt: text, role: 'user' }, false);
+    await this._log.store(id, { userid: this._userid, zsid: this._zsid, prompt: text, role: 'user' }, false);
   }
 
   async _saveMessageToServer(text: string, id: number | null = null): Promise<void> {
     if (text === '') return;
-    await this._storeEntry(id, { userid: this._userid, zsid: this._zsid, prompt: text, role: 'assistant' }, false);
-  }
-
-  /**
-   * Stores one entry of message `id` and answers whether it is stored. A failure marks the
-   * message for sending again. When no answer came, the page says the outcome is not known
-   * and looks in the stored conversation: an entry found there is stored, and one that could
-   * not be looked for is looked for again before it is sent again.
-   */
-  private async _storeEntry(id: number | null, fields: FormFields, handOff: boolean): Promise<boolean> {
-    if (id !== null) this._held.add(id);
-    const { outcome, error } = await postChatLogEntry(fields);
-    if (outcome === 'stored') return true;
-    const user = fields.role === 'user';
-    debugLog((user ? tr(handOff ? 'gb26c1b' : 'ge13b6b') : tr('g827cb1')) + errorText(error));
-    // A closed page applies nothing (the entry went out all the same).
-    if (!this.mounted) return false;
-    let unknown = outcome === 'unknown';
-    if (unknown) {
-      this._showSnack(tr('chatOutcomeUnknown'));
-      const landed = await this._looked(fields, id);
-      if (landed === true) return true;
-      unknown = landed === null;
-    } else if (handOff) {
-      this._showSnack(tr('sendFailed'));
-    }
-    if (!this.mounted || id === null) return false;
-    this._held.delete(id);
-    this._unsaved.set(id, { fields, handOff, unknown });
-    this.setState(() => (this._messages = patchMessage(this._messages, id, { notSent: true })));
-    return false;
-  }
-
-  /** Whether the stored conversation holds the entry (more often than the page shows it elsewhere); null when it cannot be read. */
-  private async _looked(fields: FormFields, id: number | null): Promise<boolean | null> {
-    const user = fields.role === 'user';
-    const text = String(fields.prompt ?? '');
-    try {
-      const list = await readChatLog(this._userid, this._zsid, this.signal);
-      if (list === null) return null;
-      const shown = this._messages.filter((m) => m.id !== id && !m.notSent && (m.sender === 'user') === user && m.text === text).length;
-      return storedCount(list, user, text) > shown;
-    } catch (e) {
-      debugLog(tr('g30b24e') + errorText(e));
-      return null;
-    }
+    await this._log.store(id, { userid: this._userid, zsid: this._zsid, prompt: text, role: 'assistant' }, false);
   }
 
   // ---------------------------------------------------------------------------
@@ -1335,9 +1209,7 @@ export class ChatPageState extends PageState {
     this._dropQueuedAudio();
     this._cancelReplyTimer();
     this._cancelWait();
-    this._streamTimer?.();
-    this._streamSub?.();
-    this._streamSub = null;
+    this._stopStream();
     for (const off of this._speechSubs.splice(0)) off();
     if (this._audioPlayer) void this._audioPlayer.dispose().catch(() => {});
     if (this._speech) void this._speech.dispose().catch(() => {});
