@@ -8,8 +8,12 @@ import { storedCount } from './chat_messages';
  * writing one entry (the user's text or the character's reply).
  */
 
-/** What became of a chat-log entry: stored, refused or failed, or not known (no answer came). */
-export type StoreOutcome = 'stored' | 'failed' | 'unknown';
+/**
+ * What became of a chat-log entry: stored; `rejected` (the server answered but did not store
+ * it: a status other than 200, a refusal, a reply that is not JSON); `failed` (it could not
+ * be sent); or `unknown` (no answer came).
+ */
+export type StoreOutcome = 'stored' | 'rejected' | 'failed' | 'unknown';
 
 /**
  * Writes one entry. The write carries no page signal: an entry the user made goes out even
@@ -21,7 +25,7 @@ export async function postChatLogEntry(fields: FormFields): Promise<{ outcome: S
     const res = await apiPost('/module.php', 'aichat_bchat', 'send', fields, { timeoutMs: WRITE_TIMEOUT_MS });
     const reply = ApiReply.tryFrom(res);
     if (reply.ok) return { outcome: 'stored', error: null };
-    return { outcome: 'failed', error: new Error(res.status !== 200 ? `HTTP ${res.status}` : `error ${String(reply.map?.error)}`) };
+    return { outcome: 'rejected', error: new Error(res.status !== 200 ? `HTTP ${res.status}` : `error ${String(reply.map?.error)}`) };
   } catch (e) {
     return { outcome: outcomeUnknown(e) ? 'unknown' : 'failed', error: e };
   }
@@ -72,10 +76,12 @@ export class ChatLogWriter {
   constructor(private readonly _host: ChatLogHost) {}
 
   /**
-   * Stores one entry of message `id` and answers whether it is stored. A failure marks the
-   * message for sending again. When no answer came, the page says the outcome is not known
-   * and looks in the stored conversation: an entry found there is stored, and one that could
-   * not be looked for is looked for again before it is sent again.
+   * Stores one entry of message `id` and answers whether the page goes on (for a typed text:
+   * whether it is handed to the character). A failure marks the message for storing again.
+   * An entry the server answered without storing does not stop a typed text: the text goes
+   * to the character, and its mark stores only the entry again. When no answer came, the page
+   * says the outcome is not known and looks in the stored conversation: an entry found there
+   * is stored, and one that could not be looked for is looked for again before it is sent again.
    */
   async store(id: number | null, fields: FormFields, handOff: boolean): Promise<boolean> {
     const host = this._host;
@@ -85,6 +91,14 @@ export class ChatLogWriter {
     debugLog((fields.role === 'user' ? tr(handOff ? 'gb26c1b' : 'ge13b6b') : tr('g827cb1')) + errorText(error));
     // A closed page applies nothing (the entry went out all the same).
     if (!host.live()) return false;
+    if (outcome === 'rejected') {
+      if (id !== null) {
+        this.held.delete(id);
+        this.unsaved.set(id, { fields, handOff: false, unknown: false });
+        host.markNotSent(id);
+      }
+      return handOff;
+    }
     let unknown = outcome === 'unknown';
     if (unknown) {
       host.notice('chatOutcomeUnknown');

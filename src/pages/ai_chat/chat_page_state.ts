@@ -650,7 +650,7 @@ export class ChatPageState extends PageState {
     const mine = () => this.mounted && this._turn === turn;
     const fields = { userid: this._userid, zsid: this._zsid, prompt: text, role: 'user', region: this._userLanguage };
     if (!stored && !(await this._log.store(message.id, fields, true))) {
-      // Not stored (or not known): nothing goes to the character; the message keeps its retry mark.
+      // Not sent (or not known): nothing goes to the character; the message keeps its retry mark.
       if (mine()) this.setState(() => this._endTurn('drop'));
       return;
     }

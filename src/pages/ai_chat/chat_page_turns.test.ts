@@ -226,20 +226,21 @@ describe('chat-log writes', () => {
     expect(text.sent).toEqual([]);
   });
 
-  it('a typed text whose post the server answers with 500 is marked for sending again and not handed on', async () => {
+  it('a typed text whose post the server answers with 500 still goes to the character, marked for storing again', async () => {
     const text = new ScriptedTextChat();
     const p = kit.makePage({ zsid: XIAOYU }, { createTextChat: () => text.asService() });
     await until(() => p.state._textChat !== null, 'set up');
     kit.api.failNext('aichat_bchat', 'send', 'status500');
     p.state._handleSubmitted('q500');
-    await until(() => p.state._snack !== null, 'notice');
-    expect(p.state._snack?.text).toBe(tr('sendFailed'));
-    expect(p.state._messages.at(-1)).toMatchObject({ text: 'q500', notSent: true });
-    expect(text.sent).toEqual([]);
-    expect(p.state._canSend).toBe(true);
-    p.state._retrySend(p.state._messages.at(-1)!.id);
-    await until(() => text.sent.length === 1, 'handed on after the retry');
+    await until(() => text.sent.length === 1, 'handed on');
+    expect(p.state._messages.find((m) => m.text === 'q500')).toMatchObject({ notSent: true });
+    expect(chatLogOf(kit.api).of('101', String(XIAOYU))).toEqual([]);
+    p.state._retrySend(p.state._messages.find((m) => m.text === 'q500')!.id);
+    await until(() => chatLogOf(kit.api).of('101', String(XIAOYU)).length === 1, 'stored by the retry');
     expect(chatLogOf(kit.api).of('101', String(XIAOYU)).map((e) => e.content)).toEqual(['q500']);
+    expect(p.state._messages.find((m) => m.text === 'q500')?.notSent).toBeUndefined();
+    // The retry stores the entry only: the character was asked once.
+    expect(text.sent).toHaveLength(1);
   });
 
   it('a reply whose post fails gets the retry mark, and the retry stores it once', async () => {
