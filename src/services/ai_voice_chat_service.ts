@@ -109,6 +109,8 @@ export class AIVoiceChatService {
   private _starting: Promise<void> | null = null;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _sessionId = '';
+  /** The microphone's chunks of the latest recording (kept in memory only, never logged). */
+  private _take: Int16Array[] = [];
   private readonly _createCapture: () => PcmCapture;
   private readonly _requestPermission: () => Promise<boolean>;
   private readonly _openSocket: WebSocketFactory;
@@ -149,6 +151,10 @@ export class AIVoiceChatService {
   }
   get sessionId(): string {
     return this._sessionId;
+  }
+  /** The latest recording's chunks, up to its end or the loss of the socket. */
+  get lastTake(): Int16Array[] {
+    return [...this._take];
   }
 
   get statusStream(): Stream<string> {
@@ -355,6 +361,7 @@ export class AIVoiceChatService {
     }
     const recorder = this._createCapture();
     this._recorder = recorder;
+    this._take = [];
     this._recorderOff = recorder.chunks.listen((chunk) => this._sendChunk(chunk));
     try {
       await recorder.start({ sampleRate: MIC_RATE });
@@ -393,6 +400,7 @@ export class AIVoiceChatService {
 
   private _sendChunk(chunk: Int16Array): void {
     if (this._machine.status !== S.Recording || !this._recorder) return;
+    this._take.push(chunk.slice());
     const socket = this._socketOpen();
     if (!socket) return;
     // Int16Array holds the platform's byte order, little-endian on every device the app runs on.
@@ -412,6 +420,27 @@ export class AIVoiceChatService {
     if (!recorder) return;
     this._releaseRecorder(recorder);
     void recorder.stop().catch((e) => debugLog('Stop recording error: ' + errorText(e)));
+  }
+
+  /**
+   * Sends a recording made earlier (one whose socket was lost) as a new turn: `audio_start`,
+   * its chunks and `audio_end`. Only while connected and not recording; answers whether it went.
+   */
+  sendTake(take: readonly Int16Array[]): boolean {
+    const socket = this._socketOpen();
+    if (this._machine.status !== S.Connected || !socket || take.length === 0) return false;
+    try {
+      this._sessionId = makeSessionId();
+      socket.send(JSON.stringify({ type: 'audio_start', session_id: this._sessionId }));
+      for (const chunk of take) socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
+      socket.send(JSON.stringify({ type: 'audio_end' }));
+    } catch (e) {
+      debugLog('Send recording error: ' + errorText(e));
+      return false;
+    }
+    debugLog(`Sent recording: ${take.length} chunks`);
+    this._status.add(VoiceStatus.recognizing);
+    return true;
   }
 
   async stopRecording(): Promise<void> {

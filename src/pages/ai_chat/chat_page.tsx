@@ -99,6 +99,15 @@ export function ChatPage(props: { args: CharacterChatArgs; deps?: ChatPageDeps }
           ) : (
             <MessageList state={state} />
           )}
+          {!state._isLoading && state._openFailures.length > 0 && (
+            <div data-open-failed style={{ position: 'absolute', top: h(8), left: w(12), right: w(12), display: 'flex', alignItems: 'center', gap: w(10), background: 'rgba(0,0,0,0.65)', borderRadius: r(12), padding: `${h(8)}px ${w(12)}px`, fontSize: sp(13), zIndex: 2 }}>
+              <ExclamationCircleOutline color="#FF9800" fontSize={sp(18)} />
+              <span style={{ flex: 1 }}>{state._openFailures.map((k) => tr(k)).join(' · ')}</span>
+              <button data-action="retry-open" onClick={() => void state._retryOpening()} style={{ background: ACCENT_COLOR, color: '#fff', border: 'none', borderRadius: r(14), padding: `${h(4)}px ${w(12)}px`, fontSize: sp(13), cursor: 'pointer', flexShrink: 0 }}>
+                {tr('retry')}
+              </button>
+            </div>
+          )}
         </div>
         {state._isStreaming && (
           <div data-replying style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(8), padding: `${h(4)}px 0`, fontSize: sp(12), color: 'rgba(255,255,255,0.85)' }}>
@@ -310,7 +319,7 @@ function TypingDot() {
   return <span data-typing style={{ display: 'inline-block', width: r(8), height: r(8), borderRadius: '50%', background: '#fff', marginLeft: w(6), verticalAlign: 'middle', animation: 'ai-chat-blink 500ms linear infinite' }} />;
 }
 
-const MessageRow = memo(function MessageRow({ message: m, cloneAvatar, userAvatar, state }: { message: ChatMessageRecord; cloneAvatar: string; userAvatar: string; state: ChatPageState }) {
+export const MessageRow = memo(function MessageRow({ message: m, cloneAvatar, userAvatar, state }: { message: ChatMessageRecord; cloneAvatar: string; userAvatar: string; state: ChatPageState }) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   if (m.isTime) {
     return <div style={{ textAlign: 'center', fontSize: sp(11), color: 'rgba(255,255,255,0.5)', padding: `${h(6)}px 0` }}>{m.time}</div>;
@@ -380,23 +389,29 @@ const MessageRow = memo(function MessageRow({ message: m, cloneAvatar, userAvata
       {m.time !== '' && <div style={{ textAlign: 'center', fontSize: sp(11), color: 'rgba(255,255,255,0.5)', marginBottom: h(4) }}>{m.time}</div>}
       <div style={{ display: 'flex', justifyContent: isUser ? 'flex-end' : 'flex-start', alignItems: 'flex-start', gap: w(8) }}>
         {!isUser && <Avatar url={cloneAvatar} user={false} />}
-        {isUser && m.notSent && (
-          <button
-            data-action="retry-send"
-            aria-label={tr('sendFailed')}
-            title={tr('gc23761')}
-            onClick={() => state._retrySend(m.id)}
-            style={{ alignSelf: 'center', background: '#F44336', color: '#fff', border: 'none', borderRadius: '50%', width: r(20), height: r(20), fontSize: sp(13), fontWeight: 700, padding: 0, cursor: 'pointer', flexShrink: 0 }}
-          >
-            !
-          </button>
-        )}
+        {isUser && m.notSent && <RetryMark state={state} id={m.id} />}
         {bubble}
+        {!isUser && m.notSent && <RetryMark state={state} id={m.id} />}
         {isUser && <Avatar url={userAvatar} user />}
       </div>
     </div>
   );
 });
+
+/** The mark of a message that was not sent or not stored: a tap sends it again. */
+function RetryMark({ state, id }: { state: ChatPageState; id: number }) {
+  return (
+          <button
+            data-action="retry-send"
+            aria-label={tr('sendFailed')}
+            title={tr('gc23761')}
+            onClick={() => state._retrySend(id)}
+            style={{ alignSelf: 'center', background: '#F44336', color: '#fff', border: 'none', borderRadius: '50%', width: r(20), height: r(20), fontSize: sp(13), fontWeight: 700, padding: 0, cursor: 'pointer', flexShrink: 0 }}
+          >
+            !
+          </button>
+  );
+}
 
 function VoiceWave({ recording }: { recording: boolean }) {
   return (

@@ -3,9 +3,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { loadAllTables, languageProvider } from '../../providers/language_provider';
 import { useApiStandin } from '../../../standin/test_support';
-import { ChatPage, FormattedText } from './chat_page';
+import { ChatPage, FormattedText, MessageRow } from './chat_page';
 import { FakePlayer, FakeSpeech, FakeVideo, ScriptedStream, ScriptedTextChat } from './chat_test_kit';
-import type { ChatPageDeps } from './chat_page_state';
+import { ChatPageState, type ChatMessageRecord, type ChatPageDeps } from './chat_page_state';
 import { AIVoiceChatService } from '../../services/ai_voice_chat_service';
 import { StorageService } from '../../services/storage_service';
 import { MemoryStore } from '../../platform/key_value_store';
@@ -99,5 +99,31 @@ describe('AI chat view', () => {
       fireEvent.click(container.querySelector('[data-action="mode"]')!);
     });
     expect((container.querySelector('[data-testid="chat-input"]') as HTMLInputElement).value).toBe('next one');
+  });
+
+  it('says which part of the opening failed and loads it again from the retry', async () => {
+    api.failNext('aichat_bchat', 'getMsg', 'status500');
+    const { container } = render(<ChatPage args={{ zsid: 5000 }} deps={deps()} />);
+    await waitFor(() => expect(container.querySelector('[data-open-failed]')?.textContent).toContain('Could not load the chat history'));
+    await act(async () => {
+      fireEvent.click(container.querySelector('[data-action="retry-open"]')!);
+    });
+    await waitFor(() => expect(container.querySelector('[data-page="ai-chat"]')?.getAttribute('data-loading')).toBe('0'));
+    expect(container.querySelector('[data-open-failed]')).toBeNull();
+  });
+
+  it('puts the retry mark beside a message of either side that was not stored, and the mark sends it again', async () => {
+    const state = new ChatPageState({ zsid: 5000 }, { userId: () => '101' });
+    const retried: number[] = [];
+    state._retrySend = (id) => void retried.push(id);
+    const row = (m: ChatMessageRecord) => render(<MessageRow message={m} cloneAvatar="" userAvatar="" state={state} />).container;
+    for (const sender of ['clone', 'user']) {
+      const box = row({ id: 7, sender, text: 'x', time: '', isTime: false, type: 0, notSent: true });
+      const mark = box.querySelector('[data-action="retry-send"]')!;
+      expect(mark.parentElement!.querySelector(`[data-bubble="${sender}"]`)).not.toBeNull();
+      fireEvent.click(mark);
+      expect(row({ id: 8, sender, text: 'y', time: '', isTime: false, type: 0 }).querySelector('[data-action="retry-send"]')).toBeNull();
+    }
+    expect(retried).toEqual([7, 7]);
   });
 });

@@ -208,7 +208,7 @@ describe('the text socket road', () => {
     expect(p.state._messages).toHaveLength(before);
   });
 
-  it('a chat-log post that fails marks the text not sent, drops nothing else, and the text can be sent again', async () => {
+  it('a chat-log post without an answer says its outcome is not known, marks the text, and the retry sends it once', async () => {
     const p = await openReady({ zsid: XIAOYU });
     const s = p.state;
     const base = config.apiBase;
@@ -219,12 +219,14 @@ describe('the text socket road', () => {
     } finally {
       config.apiBase = base;
     }
-    expect(s._snack?.text).toBe('发送失败，请重试');
+    // A broken connection may have carried the post: the outcome is not known, so it is looked for first.
+    expect(s._snack?.text).toBe('网络没有回应，无法确定是否已发送');
+    await until(() => s._messages.at(-1)?.notSent === true, 'marked');
     const mine = s._messages.at(-1)!;
     expect(mine).toMatchObject({ sender: 'user', text: 'lost?', notSent: true });
     expect(s._isWaitingReply).toBe(false);
     s._retrySend(mine.id);
-    await until(() => !s._isWaitingReply && s._messages.at(-1)?.sender === 'clone', 'resent reply');
+    await until(() => !s._messages.some((m) => m.notSent) && !s._isWaitingReply && s._messages.at(-1)?.sender === 'clone', 'resent reply');
     expect(s._messages.filter((m) => m.text === 'lost?')).toHaveLength(1);
     expect(s._messages.find((m) => m.text === 'lost?')?.notSent).toBeUndefined();
   });
@@ -517,14 +519,20 @@ describe('title bar and report', () => {
     p.detach();
   });
 
-  it('a page closed while its report is sent shows no notice', async () => {
-    api.failNext('guest', 'save', 'hang');
+  it('a page closed while its report is sent shows no notice when the answer comes', async () => {
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    api.action('guest', 'save', async () => {
+      await answered;
+      return ok(null, '举报成功');
+    });
     const p = new ChatPageState({ zsid: XIAOYU }, { userId: () => '101' });
     p.attach();
     const before = ToastUtil.current.length;
     const sent = p._submitReport('x');
     await until(() => api.requests('guest', 'save').length > 0, 'sent');
     p.detach();
+    answer();
     await sent;
     expect(ToastUtil.current.length).toBe(before);
   });

@@ -1,6 +1,6 @@
 import type { Stream } from '../../core/stream';
 import { config } from '../../config';
-import { apiGet, apiPost, ApiReply, decodeJson, errorText, intOf, isMap, textOf, type JsonMap } from '../../core/api';
+import { apiGet, apiPost, ApiReply, decodeJson, errorText, intOf, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import type { CharacterChatArgs } from '../../core/page_args';
 import { afterNextFrame } from '../../core/frame';
@@ -9,13 +9,17 @@ import { createNetworkVideo, type NetworkVideoController } from '../../platform/
 import { imagePicker, type PickedImage } from '../../platform/image_picker';
 import { registerWeChatApp } from '../../platform/wechat_bridge';
 import { tr } from '../../providers/language_provider';
-import { AIStreamService, AUDIO_PREFIX, END_ITEM, ERROR_PREFIX } from '../../services/ai_stream_service';
+import { AIStreamService } from '../../services/ai_stream_service';
 import { AIVoiceChatService } from '../../services/ai_voice_chat_service';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { SpeechRecognitionService } from '../../services/speech_recognition_service';
 import { storedUserIdOrEmpty } from '../../services/storage_service';
 import { TextChatService } from '../../services/text_chat_service';
 import { ToastUtil } from '../../utils/toast_util';
+import type { TranslationKey } from '../../providers/language_provider';
+import { absoluteAddress, cleanMediaText, currentTimeText, endBubble, mergeHistory, patchMessage, removeMessage, storedMessage, takeDuration, type ChatMessageRecord, type ReplyRoad, type ReplyTurn, type TurnEnd } from './chat_messages';
+import { ChatLogWriter, readChatLog } from './chat_log';
+import { readStreamReply, type StreamReplyHandlers } from './stream_reply';
 
 /**
  * The AI chat page's state: the character record and the stored conversation, the
@@ -23,35 +27,15 @@ import { ToastUtil } from '../../utils/toast_util';
  * voice socket) with the on-device recogniser, and the one reply bubble they all feed.
  */
 
-/** One shown message. */
-export interface ChatMessageRecord {
-  /** A key for the list view; made on the page. */
-  id: number;
-  /** "user" (right side) or "clone" (the character, left side). */
-  sender: string;
-  text: string;
-  time: string;
-  isTime: boolean;
-  /** 0 text, 1 picture. */
-  type: number;
-  isStreaming?: boolean;
-  image?: Uint8Array;
-  isVoice?: boolean;
-  duration?: string;
-  /** The user's text could not be handed on: nothing reached the character. */
-  notSent?: boolean;
-  /** The reply broke off: its text is incomplete and it was not stored. */
-  failed?: boolean;
-}
-
-/** Which road the reply in progress (or awaited) comes by. */
-export type ReplyRoad = 'text' | 'voice' | 'stream';
+export { cleanMediaText, currentTimeText, splitStageDirections, STAGE_DIRECTION, storedMessage, type ChatMessageRecord, type ReplyRoad, type ReplyTurn } from './chat_messages';
 
 export const DEFAULT_STREAM_VOICE = 'zh_female_meilinvyou_moon_bigtts';
 /** The socket reply watchdog, and the longest wait for a reply to start. */
 export const REPLY_TIMEOUT_MS = 15000;
 export const SCROLL_DELAY_MS = 100;
 export const SNACK_MS = 4000;
+/** The opening's one limit for the user record, the character's record and the stored conversation together. */
+export const OPENING_LIMIT_MS = 15000;
 /** Longest a speech chunk waits for the frame that shows its text (a hidden page draws no frames). */
 export const AUDIO_HANDOFF_MS = 50;
 
@@ -81,52 +65,6 @@ export interface ChatPageDeps {
   openLiveCall?: (args: CharacterChatArgs, record: JsonMap | null, region: string) => Promise<unknown>;
   openPersonChat?: (args: CharacterChatArgs, userId: string, otherUserId: number | null) => Promise<unknown>;
   openReportSheet?: (onSubmit: (reason: string) => Promise<void>) => Promise<unknown>;
-}
-
-/** A URL as the server sends it: blanks trimmed, then every backquote removed. */
-export function cleanMediaText(v: unknown): string {
-  return textOf(v).trim().replace(/`/g, '');
-}
-
-/** "http://" or "https://" addresses stay, anything else is a path under the API base. */
-function absoluteAddress(text: string, base: string): string {
-  return /^https?:\/\//.test(text) ? text : `${base}/${text}`;
-}
-
-/** The local time as "HH:mm". */
-export function currentTimeText(d: Date = new Date()): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
-/** A stored chat-log item as a shown message. */
-export function storedMessage(item: unknown, id: number): ChatMessageRecord {
-  const m = isMap(item) ? item : {};
-  const role = textOf(m.role);
-  return {
-    id,
-    sender: role === 'ask' || role === 'user' ? 'user' : 'clone',
-    text: textOf(m.content),
-    time: textOf(m.time),
-    isTime: false,
-    type: intOf(m.type) ?? 0,
-  };
-}
-
-/** Stage directions in parentheses (ASCII or full-width) inside a character's text. */
-export const STAGE_DIRECTION = /([（(][^）)]*[）)])/g;
-
-/** A character's text cut into spoken words and stage directions, in order. */
-export function splitStageDirections(text: string): Array<{ text: string; aside: boolean }> {
-  const out: Array<{ text: string; aside: boolean }> = [];
-  let at = 0;
-  for (const m of text.matchAll(STAGE_DIRECTION)) {
-    const i = m.index ?? 0;
-    if (i > at) out.push({ text: text.slice(at, i), aside: false });
-    out.push({ text: m[0], aside: true });
-    at = i + m[0].length;
-  }
-  if (at < text.length) out.push({ text: text.slice(at), aside: false });
-  return out;
 }
 
 export class ChatPageState extends PageState {
@@ -159,8 +97,10 @@ export class ChatPageState extends PageState {
   _scrollTick = 0;
   /** The snack bar on screen, if any. */
   _snack: { id: number; text: string } | null = null;
-  /** The road of the reply in progress or awaited. */
-  _replyRoad: ReplyRoad | null = null;
+  /** The reply in progress or awaited (one at a time). */
+  _turn: ReplyTurn | null = null;
+  /** What failed of the opening's loads (the conversation shows it with a retry). */
+  _openFailures: TranslationKey[] = [];
 
   _audioPlayer: AudioPlayerService | null = null;
   _speech: SpeechRecognitionService | null = null;
@@ -169,22 +109,35 @@ export class ChatPageState extends PageState {
   _aiStream: AIStreamService | null = null;
   _video: NetworkVideoController | null = null;
 
-  private _streamSub: (() => void) | null = null;
+  /** Stops the streamed reply that runs, if any. */
+  private _streamStop: (() => void) | null = null;
   private _speechSubs: Array<() => void> = [];
   private _voiceSubs: Array<() => void> = [];
   private _textSubs: Array<() => void> = [];
   private _videoOff: (() => void) | null = null;
   /** Ends a wait for a reply that never starts. */
   private _waitTimer: (() => void) | null = null;
-  /** The streamed reply's own silence limit. */
-  private _streamTimer: (() => void) | null = null;
-  private _streamSeq = 0;
+  /** The chat-log entries of the page's messages. */
+  private readonly _log = new ChatLogWriter({
+    live: () => this.mounted,
+    signal: () => this.signal,
+    who: () => ({ userid: this._userid, zsid: this._zsid }),
+    notice: (key) => this._showSnack(tr(key)),
+    markNotSent: (id) => this.setState(() => (this._messages = patchMessage(this._messages, id, { notSent: true }))),
+    shownElsewhere: (id, user, text) => this._messages.filter((m) => m.id !== id && !m.notSent && (m.sender === 'user') === user && m.text === text).length,
+  });
+  /** Recordings that got no reply, by their voice message. */
+  private readonly _takes = new Map<number, Int16Array[]>();
+  /** A kept recording that goes out once the voice socket has connected. */
+  private _pendingTake: number | null = null;
   private _snackTimer: (() => void) | null = null;
   private _nextId = 1;
   /** Whether the voice socket has recorded anything since the talk button went down. */
   private _pressRecorded = false;
   /** Whether the voice socket reported a failure since the talk button went down. */
   private _pressError = false;
+  /** Whether the voice socket was lost since the talk button went down. */
+  private _pressLost = false;
   /** What the current press records with. */
   private _pressVia: 'voice' | 'device' | null = null;
   private _disposed = false;
@@ -318,12 +271,48 @@ export class ChatPageState extends PageState {
     }
     if (!this.mounted) return;
     this._setupSpeechListeners();
-    await this._fetchUserInfo();
+    await this._loadOpening();
+    // Without the character's record the sockets would talk to the wrong character: they wait for the retry.
+    if (this.mounted && !this._openFailures.includes('aiChatCharacterLoadFailed')) this._startServices();
+  }
+
+  /**
+   * The user record, the character's record and the stored conversation, one after the
+   * other under one time limit; what failed shows with a retry when the limit ends them.
+   */
+  private async _loadOpening(): Promise<void> {
+    const ctl = new AbortController();
+    const onClose = () => ctl.abort(this.signal.reason);
+    this.signal.addEventListener('abort', onClose);
+    const stop = this.startTimer(OPENING_LIMIT_MS, () => ctl.abort(new DOMException('opening timed out', 'TimeoutError')));
+    const failures: TranslationKey[] = [];
+    try {
+      await this._fetchUserInfo(ctl.signal);
+      if (!this.mounted) return;
+      if (this._characterData === null && !(await this._fetchZhushouInfo(ctl.signal))) failures.push('aiChatCharacterLoadFailed');
+      if (!this.mounted) return;
+      if (!(await this._fetchMessageHistory(ctl.signal))) failures.push('aiChatHistoryLoadFailed');
+    } finally {
+      stop();
+      this.signal.removeEventListener('abort', onClose);
+    }
+    if (this.mounted) this.setState(() => (this._openFailures = failures));
+  }
+
+  /** The retry of a failed opening: loads again what it needs, then sets up the services if they wait for it. */
+  async _retryOpening(): Promise<void> {
+    if (!this._hasServices) return;
+    this.setState(() => {
+      this._openFailures = [];
+      this._isLoading = true;
+    });
+    await this._loadOpening();
     if (!this.mounted) return;
-    await this._fetchZhushouInfo();
-    if (!this.mounted) return;
-    await this._fetchMessageHistory();
-    if (!this.mounted) return;
+    if (this._characterData !== null) this._initAIStreamService();
+    if (this._textChat === null && !this._openFailures.includes('aiChatCharacterLoadFailed')) this._startServices();
+  }
+
+  private _startServices(): void {
     this._initAIStreamService();
     this._initAIVoiceChatService();
     this._initTextChatService();
@@ -346,9 +335,9 @@ export class ChatPageState extends PageState {
     }
   }
 
-  async _fetchUserInfo(): Promise<void> {
+  async _fetchUserInfo(signal: AbortSignal = this.signal): Promise<void> {
     try {
-      const reply = ApiReply.from(await apiGet('/index.php', 'user', 'info', { userid: this._userid }, { signal: this.signal }));
+      const reply = ApiReply.from(await apiGet('/index.php', 'user', 'info', { userid: this._userid }, { signal }));
       if (!this.mounted) return;
       const inner = reply.ok ? reply.innerObject : null;
       if (!inner) return;
@@ -360,10 +349,19 @@ export class ChatPageState extends PageState {
     }
   }
 
-  async _fetchZhushouInfo(): Promise<void> {
+  /** Answers false when the record could not be read (no answer, a status other than 200, not JSON); a refusal is an answer. */
+  async _fetchZhushouInfo(signal: AbortSignal = this.signal): Promise<boolean> {
+    let reply: ApiReply;
     try {
-      const reply = ApiReply.from(await apiGet('/module.php', 'zavizu_rodudev', 'show', { zsid: this._zsid, userid: this._userid }, { signal: this.signal }));
-      if (!this.mounted) return;
+      const res = await apiGet('/module.php', 'zavizu_rodudev', 'show', { zsid: this._zsid, userid: this._userid }, { signal });
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      reply = ApiReply.from(res);
+    } catch (e) {
+      debugLog(tr('g54cd81') + errorText(e));
+      return false;
+    }
+    try {
+      if (!this.mounted) return true;
       if (reply.ok && isMap(reply.data)) {
         const data = reply.data;
         const record = isMap(data.data) ? data.data : data;
@@ -377,12 +375,13 @@ export class ChatPageState extends PageState {
           this._characterAvatar = clean !== '' && !clean.startsWith('http') ? `${this.apiBase}/${clean}` : clean;
         });
         if (this._hasVideoBackground && this._video === null) await this._initVideoController();
-        if (!this.mounted) return;
+        if (!this.mounted) return true;
         await this._fetchGroupInfo();
       }
     } catch (e) {
       debugLog(tr('g54cd81') + errorText(e));
     }
+    return true;
   }
 
   /** The owner's user id: the record's, else the argument's. */
@@ -400,29 +399,36 @@ export class ChatPageState extends PageState {
     }
   }
 
-  async _fetchMessageHistory(): Promise<void> {
-    if (this._zsid === '' || this._userid === '') return;
+  /**
+   * Loads the stored conversation; the page's own messages that it cannot hold yet stay
+   * after it. Answers false when it could not be read (a refusal is an answer: nothing stored).
+   */
+  async _fetchMessageHistory(signal: AbortSignal = this.signal): Promise<boolean> {
+    if (this._zsid === '' || this._userid === '') return true;
+    // What had gone to the chat log before the request: the history holds it.
+    const held = new Set(this._log.held);
     try {
-      const reply = ApiReply.from(
-        await apiPost('/module.php', 'aichat_bchat', 'getMsg', { userid: this._userid, zsid: this._zsid, role: 'user' }, { signal: this.signal }),
-      );
-      if (!this.mounted) return;
-      const data = reply.data;
-      if (reply.ok && isMap(data) && Array.isArray(data.msgList)) {
-        const list = data.msgList;
-        this.setState(() => {
-          // Messages made on the page while the history was on its way stay, after it.
-          this._messages = [...list.map((item) => storedMessage(item, this._nextId++)), ...this._messages];
-          this._isLoading = false;
-        });
-        this._scrollToBottom();
-        return;
+      const list = await readChatLog(this._userid, this._zsid, signal);
+      if (!this.mounted) return true;
+      if (list === null) {
+        this.setState(() => (this._isLoading = false));
+        return true;
       }
-      this.setState(() => (this._isLoading = false));
+      this.setState(() => {
+        this._messages = mergeHistory(
+          list.map((item) => storedMessage(item, this._nextId++)),
+          this._messages,
+          held,
+        );
+        this._isLoading = false;
+      });
+      this._scrollToBottom();
+      return true;
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.mounted) return true;
       debugLog(tr('g30b24e') + errorText(e));
       this.setState(() => (this._isLoading = false));
+      return false;
     }
   }
 
@@ -462,20 +468,8 @@ export class ChatPageState extends PageState {
 
   /** The streamed reply's five fields: voice and its family from the record only. */
   _streamFields(): StreamFields {
-    const rec = this._characterData;
-    const named = (key: string) => {
-      const v = this._pick(key);
-      return v === undefined || v === null ? '' : textOf(v);
-    };
-    const content = rec?.content;
-    const timbre = rec?.timbre_type;
-    return {
-      user_uuid: this._userid,
-      voice_id: content !== undefined && content !== null ? textOf(content) : DEFAULT_STREAM_VOICE,
-      role_name: named('title'),
-      role_desc: named('description'),
-      voice_provider: timbre === undefined || timbre === null || textOf(timbre) === '0' ? 'BYTEDANCE' : 'DV',
-    };
+    const s = AIStreamService.forCharacter(this._userid, this._characterData, this.args);
+    return { user_uuid: s.userUuid, voice_id: s.voiceId, role_name: s.roleName, role_desc: s.roleDesc, voice_provider: s.voiceProvider };
   }
 
   _initAIStreamService(): void {
@@ -508,57 +502,58 @@ export class ChatPageState extends PageState {
   }
 
   // ---------------------------------------------------------------------------
-  // The reply bubble
+  // The reply turn
 
-  private _replyIndex(): number {
-    const i = this._messages.length - 1;
-    return i >= 0 && this._messages[i].isStreaming === true ? i : -1;
+  /** The road of the reply in progress or awaited. */
+  get _replyRoad(): ReplyRoad | null {
+    return this._turn?.road ?? null;
   }
 
-  private _replaceAt(i: number, patch: Partial<ChatMessageRecord>): void {
-    const next = [...this._messages];
-    next[i] = { ...next[i], ...patch };
-    this._messages = next;
+  /** The running turn when it is of `road`. */
+  private _turnOf(road: ReplyRoad): ReplyTurn | null {
+    return this._turn !== null && this._turn.road === road ? this._turn : null;
   }
 
-  private _openReplyBubble(): void {
-    this._messages = [...this._messages, { id: this._nextId++, sender: 'clone', text: '', time: this._getCurrentTime(), isTime: false, type: 0, isStreaming: true }];
+  /** Starts a turn; a running one ends first (its reply stops where it is, unstored). */
+  private _beginTurn(road: ReplyRoad): ReplyTurn {
+    if (this._turn) this._endTurn('cut', false);
+    const turn: ReplyTurn = { road, bubbleId: null, take: null };
+    this._turn = turn;
+    return turn;
   }
 
-  private _appendPiece(piece: string): void {
+  /**
+   * Ends the running turn: the flags go down and its bubble stops streaming ("done"), is
+   * marked as broken off ("cut") or goes ("drop"). A voice turn cut before its reply began
+   * keeps its recording for sending again, unless a new turn replaces it.
+   */
+  private _endTurn(how: TurnEnd, keepTake = true): void {
+    const turn = this._turn;
+    this._isWaitingReply = this._isStreaming = this._isReceivingReply = false;
+    this._streamingText = '';
+    this._cancelWait();
+    if (!turn) return;
+    this._turn = null;
+    if (turn.road === 'stream') this._stopStream();
+    this._messages = endBubble(this._messages, turn.bubbleId, how);
+    if (how === 'cut' && keepTake && turn.take && turn.bubbleId === null) this._keepTake(turn.take);
+  }
+
+  private _openReplyBubble(turn: ReplyTurn): void {
+    const bubble: ChatMessageRecord = { id: this._nextId++, sender: 'clone', text: '', time: this._getCurrentTime(), isTime: false, type: 0, isStreaming: true };
+    turn.bubbleId = bubble.id;
+    this._messages = [...this._messages, bubble];
+  }
+
+  private _appendPiece(turn: ReplyTurn, piece: string): void {
     this._streamingText += piece;
-    const i = this._replyIndex();
-    if (i >= 0) this._replaceAt(i, { text: this._streamingText });
+    this._messages = patchMessage(this._messages, turn.bubbleId, { text: this._streamingText });
   }
 
-  private _completeReply(text: string): void {
+  private _completeReply(turn: ReplyTurn, text: string): void {
     this._isStreaming = false;
     this._streamingText = '';
-    const i = this._replyIndex();
-    if (i >= 0) this._replaceAt(i, { text, isStreaming: false });
-  }
-
-  private _endReply(): void {
-    this._isWaitingReply = this._isStreaming = this._isReceivingReply = false;
-    this._streamingText = '';
-    this._replyRoad = null;
-    this._cancelWait();
-    const i = this._replyIndex();
-    if (i >= 0) this._replaceAt(i, { isStreaming: false });
-  }
-
-  private _dropReply(): void {
-    this._isWaitingReply = this._isStreaming = this._isReceivingReply = false;
-    this._replyRoad = null;
-    this._cancelWait();
-    const i = this._replyIndex();
-    if (i >= 0) this._messages = this._messages.filter((_, j) => j !== i);
-  }
-
-  private _clearReplyFlags(): void {
-    this._isWaitingReply = this._isStreaming = this._isReceivingReply = false;
-    this._replyRoad = null;
-    this._cancelWait();
+    this._messages = patchMessage(this._messages, turn.bubbleId, { text, isStreaming: false });
   }
 
   private _userMessage(text: string): ChatMessageRecord {
@@ -574,7 +569,7 @@ export class ChatPageState extends PageState {
       this._replyTimer = null;
       if (!this._isReceivingReply || !this.mounted) return;
       debugLog('回复超时，自动结束');
-      this.setState(() => this._endReply());
+      this.setState(() => this._endTurn('done'));
     });
   }
 
@@ -584,13 +579,13 @@ export class ChatPageState extends PageState {
   }
 
   /** Starts the wait for a socket reply to begin; a reply that never starts ends with a notice. */
-  private _startWait(road: ReplyRoad): void {
+  private _startWait(turn: ReplyTurn): void {
     this._cancelWait();
     this._waitTimer = this.startTimer(REPLY_TIMEOUT_MS, () => {
       this._waitTimer = null;
-      if (!this.mounted || !this._isWaitingReply || this._isReceivingReply || this._replyRoad !== road) return;
+      if (!this.mounted || this._turn !== turn || this._isReceivingReply) return;
       debugLog('等待回复超时，结束等待');
-      this.setState(() => this._dropReply());
+      this.setState(() => this._endTurn('cut'));
       this._showSnack(tr('networkErrorRetry'));
     });
   }
@@ -639,40 +634,49 @@ export class ChatPageState extends PageState {
     void this._sendMessageWithStream(text);
   }
 
-  async _sendMessageWithStream(text: string): Promise<void> {
+  /** Sends a typed text: stored in the chat log first (unless `stored`: a retry found it there), then handed to the character. */
+  async _sendMessageWithStream(text: string, stored = false): Promise<void> {
     if (this._zsid === '' || this._userid === '') {
       this._showSnack(tr('pleaseLogin'));
       return;
     }
     const message = this._userMessage(text);
+    const turn = this._beginTurn('text');
     this.setState(() => {
       this._isWaitingReply = true;
       this._messages = [...this._messages, message];
     });
     this._scrollToBottom();
+    const mine = () => this.mounted && this._turn === turn;
+    const fields = { userid: this._userid, zsid: this._zsid, prompt: text, role: 'user', region: this._userLanguage };
+    if (!stored && !(await this._log.store(message.id, fields, true))) {
+      // Not sent (or not known): nothing goes to the character; the message keeps its retry mark.
+      if (mine()) this.setState(() => this._endTurn('drop'));
+      return;
+    }
+    if (!mine()) return;
     try {
-      await apiPost('/module.php', 'aichat_bchat', 'send', { userid: this._userid, zsid: this._zsid, prompt: text, role: 'user', region: this._userLanguage }, { signal: this.signal });
-      if (!this.mounted) return;
       const socket = this._textChat;
       if (socket && socket.isConnected) {
-        this._sendOverSocket(socket, text);
+        this._sendOverSocket(turn, socket, text);
         return;
       }
       debugLog('TextChatService 未连接，尝试重新连接...');
       if (socket) {
-        // Until the socket is back, a failure belongs to the fallback that will answer.
-        this._replyRoad = 'stream';
+        // Until the socket is back, the turn belongs to the fallback that will answer.
+        turn.road = 'stream';
         try {
           await socket.connect();
         } catch (e) {
-          if (!this.mounted) return;
+          if (!mine()) return;
           debugLog('TextChatService 连接异常: ' + errorText(e) + '，使用 HTTP 流式接口');
           this._startAIStream(text);
           return;
         }
-        if (!this.mounted) return;
+        if (!mine()) return;
         if (socket.isConnected) {
-          this._sendOverSocket(socket, text);
+          turn.road = 'text';
+          this._sendOverSocket(turn, socket, text);
           return;
         }
       }
@@ -680,55 +684,64 @@ export class ChatPageState extends PageState {
       this._startAIStream(text);
     } catch (e) {
       debugLog(tr('gb26c1b') + errorText(e));
-      if (!this.mounted) return;
+      if (!mine()) return;
       this.setState(() => {
-        this._isWaitingReply = false;
-        this._isStreaming = false;
-        this._replyRoad = null;
-        const i = this._replyIndex();
-        if (i >= 0) this._messages = this._messages.filter((_, j) => j !== i);
-        const at = this._messages.findIndex((m) => m.id === message.id);
-        if (at >= 0) this._replaceAt(at, { notSent: true });
+        this._endTurn('drop');
+        this._messages = patchMessage(this._messages, message.id, { notSent: true });
       });
+      this._log.unsaved.set(message.id, { fields, handOff: true, unknown: false });
       this._showSnack(tr('sendFailed'));
     }
   }
 
-  private _sendOverSocket(socket: TextChatService, text: string): void {
-    this._replyRoad = 'text';
-    this._startWait('text');
+  private _sendOverSocket(turn: ReplyTurn, socket: TextChatService, text: string): void {
+    this.setState(() => (this._isWaitingReply = true));
+    this._startWait(turn);
     socket.sendTextMessage(text);
   }
 
-  /** A text that could not go out is sent again from its bubble. */
+  /**
+   * The retry mark of a message: a recording goes to the voice socket again; an entry that
+   * was not stored is stored (after a look when its first outcome was not known), and a
+   * typed text is then handed to the character.
+   */
   _retrySend(id: number): void {
     const m = this._messages.find((x) => x.id === id);
-    if (!m || !m.notSent || !this._canSend) return;
-    this.setState(() => (this._messages = this._messages.filter((x) => x.id !== id)));
-    void this._sendMessageWithStream(m.text);
+    if (!m || !m.notSent) return;
+    const take = this._takes.get(id);
+    if (take) return this._resendTake(id, take);
+    const entry = this._log.unsaved.get(id);
+    if (!entry || (entry.handOff && !this._canSend)) return;
+    if (!entry.handOff) this.setState(() => (this._messages = patchMessage(this._messages, id, { notSent: undefined })));
+    void this._log.retry(id).then((next) => {
+      if (!next || !this.mounted) return;
+      this.setState(() => (this._messages = removeMessage(this._messages, id)));
+      void this._sendMessageWithStream(m.text, next.stored);
+    });
   }
 
-  /** The reply pieces, speech and end that both sockets send, for the reply of their own road. */
+  /** The reply pieces, speech and end that both sockets send, for the turn of their own road. */
   _listenReplyStreams(
     s: { llmChunkStream: Stream<string>; ttsAudioStream: Stream<string>; replyDoneStream: Stream<void> | Stream<boolean> },
     road: 'text' | 'voice',
   ): Array<() => void> {
     return [
       s.llmChunkStream.listen((piece) => {
-        if (this._replyRoad !== road || !this._isReceivingReply) return;
+        const turn = this._turnOf(road);
+        if (!turn || !this._isReceivingReply) return;
         this._resetReplyTimeout();
-        this.setState(() => this._appendPiece(piece));
+        this.setState(() => this._appendPiece(turn, piece));
         this._scrollToBottom();
       }),
       s.ttsAudioStream.listen((b64) => {
-        if (this._replyRoad !== road || !this._isReceivingReply || this._isMuted || b64 === '') return;
+        if (!this._turnOf(road) || !this._isReceivingReply || this._isMuted || b64 === '') return;
         this._playAudio(b64);
         this._resetReplyTimeout();
       }),
       s.replyDoneStream.listen(() => {
-        if (this._replyRoad !== road) return;
+        if (!this._turnOf(road)) return;
         this._cancelReplyTimer();
-        this.setState(() => this._endReply());
+        this.setState(() => this._endTurn('done'));
       }),
     ];
   }
@@ -736,40 +749,43 @@ export class ChatPageState extends PageState {
   _setupTextChatListeners(): void {
     const s = this._textChat;
     if (!s) return;
-    const ownsReply = () => this._replyRoad === 'text' || this._replyRoad === null;
     this._textSubs.push(
       ...this._listenReplyStreams(s, 'text'),
       s.connectionStream.listen((connected) => {
-        if (connected || !this._isWaitingReply || this._replyRoad !== 'text') return;
+        if (connected || !this._isWaitingReply || !this._turnOf('text')) return;
         debugLog('TextChat 连接断开，重置状态');
         this._cancelReplyTimer();
-        // A reply cut off by the loss keeps its text but stops streaming.
-        this.setState(() => this._endReply());
+        // A reply cut off by the loss keeps its text, marked as broken off.
+        this.setState(() => this._endTurn('cut'));
       }),
       s.replyStartStream.listen(() => {
-        if (!ownsReply()) return;
+        const turn = this._turnOf('text');
+        // One reply, one bubble: a repeated start of the same reply opens no second one.
+        if (!turn || turn.bubbleId !== null) return;
         this._stopAudio();
         this._resetReplyTimeout();
         this.setState(() => {
           this._cancelWait();
-          this._replyRoad = 'text';
           this._isStreaming = true;
           this._isReceivingReply = true;
           this._streamingText = '';
-          this._openReplyBubble();
+          this._openReplyBubble(turn);
         });
         this._scrollToBottom();
       }),
       s.llmCompleteStream.listen((full) => {
-        if (this._replyRoad !== 'text' || !this._isReceivingReply) return;
-        this.setState(() => this._completeReply(full));
+        const turn = this._turnOf('text');
+        if (!turn || !this._isReceivingReply) return;
+        this.setState(() => this._completeReply(turn, full));
+        // The text socket's server stores its reply itself.
+        if (turn.bubbleId !== null) this._log.held.add(turn.bubbleId);
       }),
       s.errorStream.listen((text) => {
         if (!this.mounted) return;
-        // A reply of another road (the fallback streaming after a failed connect) is left alone.
-        if (ownsReply()) {
+        // A turn of another road (the fallback streaming after a failed connect) is left alone.
+        if (this._turnOf('text')) {
           this._cancelReplyTimer();
-          this.setState(() => this._dropReply());
+          this.setState(() => this._endTurn('drop'));
         }
         ToastUtil.showError(tr('g744936') + text);
       }),
@@ -780,109 +796,72 @@ export class ChatPageState extends PageState {
   // The streamed reply (fallback of typed texts)
 
   _startAIStream(text: string): void {
-    this._streamSub?.();
-    this._streamSub = null;
+    this._stopStream();
     if (!this._aiStream) this._initAIStreamService();
     const service = this._aiStream!;
+    const own = this._turnOf('stream') ?? this._beginTurn('stream');
     this.setState(() => {
-      this._replyRoad = 'stream';
       this._isWaitingReply = true;
       this._isStreaming = true;
       this._streamingText = '';
-      this._openReplyBubble();
+      if (own.bubbleId === null) this._openReplyBubble(own);
     });
     this._scrollToBottom();
-    const seq = ++this._streamSeq;
-    let buffer = '';
-    const live = () => this.mounted && seq === this._streamSeq;
-    const stall = () => {
-      this._streamTimer?.();
-      this._streamTimer = this.startTimer(REPLY_TIMEOUT_MS, () => {
-        this._streamTimer = null;
-        if (!live() || this._replyRoad !== 'stream') return;
-        debugLog('流式回复超时，结束等待');
-        this._streamSub?.();
-        this._streamSub = null;
-        this._finalizeStreamMessage(buffer, true);
-        this._showSnack(tr('networkErrorRetry'));
-      });
+    const live = () => this.mounted && this._turn === own;
+    const handlers: StreamReplyHandlers = {
+      text: (sofar) => {
+        if (!live()) return;
+        this.setState(() => {
+          this._streamingText = sofar;
+          this._messages = patchMessage(this._messages, own.bubbleId, { text: sofar });
+        });
+        this._scrollToBottom();
+      },
+      audio: (b64) => {
+        if (live() && !this._isMuted && b64 !== '') this._playAudio(b64);
+      },
+      end: (text, cut, silent) => {
+        if (!live()) return;
+        this._streamStop = null;
+        this._finalizeStreamMessage(text, cut);
+        if (silent) this._showSnack(tr('networkErrorRetry'));
+      },
     };
-    stall();
-    try {
-      this._streamSub = service.streamChat(text).listen(
-        (item) => {
-          if (!live()) return;
-          stall();
-          if (item === END_ITEM) {
-            this._finalizeStreamMessage(buffer);
-          } else if (item.startsWith(ERROR_PREFIX)) {
-            debugLog(tr('gf58ba6') + item.slice(ERROR_PREFIX.length));
-            this._finalizeStreamMessage(buffer, true);
-          } else if (item.startsWith(AUDIO_PREFIX)) {
-            const b64 = item.slice(AUDIO_PREFIX.length);
-            if (!this._isMuted && b64 !== '') this._playAudio(b64);
-          } else {
-            buffer += item;
-            this.setState(() => {
-              this._streamingText = buffer;
-              const i = this._replyIndex();
-              if (i >= 0) this._replaceAt(i, { text: buffer });
-            });
-            this._scrollToBottom();
-          }
-        },
-        () => {
-          if (!live()) return;
-          this._streamTimer?.();
-          this._streamTimer = null;
-          if (this._isStreaming && this._replyRoad === 'stream') this._finalizeStreamMessage(buffer);
-        },
-      );
-    } catch (e) {
-      debugLog(tr('g3110e2') + errorText(e));
-      if (live()) this._finalizeStreamMessage(buffer, true);
-    }
+    this._streamStop = readStreamReply(service, text, handlers, (ms, fn) => this.startTimer(ms, fn), REPLY_TIMEOUT_MS);
   }
 
   /**
    * Ends the streamed reply: the bubble takes the text. A complete reply is stored in the
-   * chat log; one that broke off shows its failure and is not stored as if complete.
+   * chat log; one that broke off is marked so and is not stored as if complete.
    */
   _finalizeStreamMessage(text: string, failed = false): void {
-    if (!this.mounted) return;
-    this._streamTimer?.();
-    this._streamTimer = null;
+    const turn = this._turnOf('stream');
+    if (!this.mounted || !turn) return;
     this.setState(() => {
-      this._isStreaming = false;
-      this._isWaitingReply = false;
-      this._streamingText = '';
-      if (this._replyRoad === 'stream') this._replyRoad = null;
-      const i = this._replyIndex();
-      if (i >= 0) this._replaceAt(i, failed ? { text, isStreaming: false, failed: true } : { text, isStreaming: false });
+      this._messages = patchMessage(this._messages, turn.bubbleId, { text });
+      this._endTurn(failed ? 'cut' : 'done');
     });
-    if (!failed) void this._saveMessageToServer(text);
+    if (!failed && turn.bubbleId !== null) void this._saveMessageToServer(text, turn.bubbleId);
     this._scrollToBottom();
+  }
+
+  /** Stops reading the streamed reply, if one runs. */
+  private _stopStream(): void {
+    this._streamStop?.();
+    this._streamStop = null;
   }
 
   // ---------------------------------------------------------------------------
   // Chat log
 
-  async _saveUserMessageToServer(text: string): Promise<void> {
+  async _saveUserMessageToServer(text: string, id: number | null = null): Promise<void> {
     if (text === '') return;
-    try {
-      await apiPost('/module.php', 'aichat_bchat', 'send', { userid: this._userid, zsid: this._zsid, prompt: text, role: 'user' }, { signal: this.signal });
-    } catch (e) {
-      debugLog(tr('ge13b6b') + errorText(e));
-    }
+    await this._log.store(id, { userid: this._userid, zsid: this._zsid, prompt: text, role: 'user' }, false);
   }
 
-  async _saveMessageToServer(text: string): Promise<void> {
+  async _saveMessageToServer(text: string, id: number | null = null): Promise<void> {
     if (text === '') return;
-    try {
-      await apiPost('/module.php', 'aichat_bchat', 'send', { userid: this._userid, zsid: this._zsid, prompt: text, role: 'assistant' }, { signal: this.signal });
-    } catch (e) {
-      debugLog(tr('g827cb1') + errorText(e));
-    }
+    await this._log.store(id, { userid: this._userid, zsid: this._zsid, prompt: text, role: 'assistant' }, false);
   }
 
   // ---------------------------------------------------------------------------
@@ -955,14 +934,7 @@ export class ChatPageState extends PageState {
     this._stopAudio();
     if (this._isReceivingReply) {
       debugLog('AI正在回复，打断并开始新对话');
-      this.setState(() => {
-        this._isReceivingReply = this._isWaitingReply = this._isStreaming = false;
-        this._streamingText = '';
-        this._replyRoad = null;
-        this._cancelWait();
-        const i = this._replyIndex();
-        if (i >= 0) this._messages = this._messages.filter((_, j) => j !== i);
-      });
+      this.setState(() => this._endTurn('drop'));
     }
     this.setState(() => {
       this._isRecording = true;
@@ -972,6 +944,8 @@ export class ChatPageState extends PageState {
     });
     this._pressRecorded = false;
     this._pressError = false;
+    this._pressLost = false;
+    this._pendingTake = null;
     const voice = this._voiceChat;
     this._pressVia = voice ? 'voice' : 'device';
     if (voice) {
@@ -998,15 +972,21 @@ export class ChatPageState extends PageState {
       }
       if (!this.mounted) return;
       const recorded = this._pressRecorded;
+      // A take whose socket was lost while the button was held waits for no reply: it is kept for sending again.
+      const lost = this._pressLost;
+      const take = recorded ? voice.lastTake : [];
+      let turn: ReplyTurn | null = null;
+      if (recorded && !lost) {
+        turn = this._beginTurn('voice');
+        turn.take = take;
+      }
       this.setState(() => {
         this._isRecording = false;
         this._speechStatus = '';
-        if (recorded) {
-          this._isWaitingReply = true;
-          this._replyRoad = 'voice';
-        }
+        if (turn) this._isWaitingReply = true;
+        else if (lost && take.length > 0) this._keepTake(take);
       });
-      if (recorded) this._startWait('voice');
+      if (turn) this._startWait(turn);
       else if (!this._pressError) this._showSnack(tr('recordingTooShort'));
       return;
     }
@@ -1048,85 +1028,105 @@ export class ChatPageState extends PageState {
   _setupAIVoiceListeners(): void {
     const s = this._voiceChat;
     if (!s) return;
-    const ownsReply = () => this._replyRoad === 'voice' || this._replyRoad === null;
+    const endVoiceTurn = () => {
+      if (!this._turnOf('voice')) return;
+      this._cancelReplyTimer();
+      this.setState(() => this._endTurn('cut'));
+    };
     this._voiceSubs.push(
       ...this._listenReplyStreams(s, 'voice'),
       s.statusStream.listen((status) => {
         if (VOICE_LOST.includes(status)) {
-          if (this._isRecording) this._pressError = true;
-          if (ownsReply()) {
-            this._cancelReplyTimer();
-            this.setState(() => this._clearReplyFlags());
-          }
+          if (this._isRecording) this._pressError = this._pressLost = true;
+          this._pendingTake = null;
+          endVoiceTurn();
         }
         this._isVoiceConnected = status === VOICE_CONNECTED;
         if (status === VOICE_RECORDING) {
           this._pressRecorded = true;
           // The microphone opened only after the button was let go: the turn is sent now.
-          if (!this._isRecording && !this._isWaitingReply) {
-            this.setState(() => {
-              this._isWaitingReply = true;
-              this._replyRoad = 'voice';
-            });
-            this._startWait('voice');
+          if (!this._isRecording && !this._turnOf('voice')) {
+            const turn = this._beginTurn('voice');
+            this.setState(() => (this._isWaitingReply = true));
+            this._startWait(turn);
           }
         }
         if (status === VOICE_CONNECTED && this._pendingVoiceStart) {
           this._pendingVoiceStart = false;
           void s.startRecording();
+        } else if (status === VOICE_CONNECTED && this._pendingTake !== null) {
+          const id = this._pendingTake;
+          this._pendingTake = null;
+          const take = this._takes.get(id);
+          if (take) this._sendTake(id, take);
         }
       }),
       s.asrPartialStream.listen((t) => {
         this._recognizedText = t;
       }),
       s.userTextStream.listen((text) => {
-        if (this._replyRoad === 'stream') this._interruptStream();
+        // The recognised text opens the reply of the voice turn; a turn of another road ends here.
+        let turn = this._turnOf('voice');
+        if (!turn || turn.bubbleId !== null) turn = this._beginTurn('voice');
+        const own = turn;
+        const message = this._userMessage(text);
         this._resetReplyTimeout();
         this.setState(() => {
           this._cancelWait();
-          this._replyRoad = 'voice';
-          this._messages = [...this._messages, this._userMessage(text)];
+          own.take = null;
+          this._messages = [...this._messages, message];
           this._isStreaming = true;
           this._isReceivingReply = true;
           this._isWaitingReply = true;
           this._streamingText = '';
-          this._openReplyBubble();
+          this._openReplyBubble(own);
         });
         this._scrollToBottom();
-        void this._saveUserMessageToServer(text);
+        void this._saveUserMessageToServer(text, message.id);
       }),
       s.llmCompleteStream.listen((full) => {
-        if (this._replyRoad !== 'voice' || !this._isReceivingReply) return;
-        this.setState(() => this._completeReply(full));
-        void this._saveMessageToServer(full);
+        const turn = this._turnOf('voice');
+        if (!turn || !this._isReceivingReply) return;
+        this.setState(() => this._completeReply(turn, full));
+        void this._saveMessageToServer(full, turn.bubbleId);
         this._scrollToBottom();
       }),
       s.errorStream.listen((text) => {
         if (this._isRecording) this._pressError = true;
-        if (ownsReply()) {
-          this._cancelReplyTimer();
-          this.setState(() => this._clearReplyFlags());
-        }
+        endVoiceTurn();
         this._showSnack(text);
       }),
     );
   }
 
-  /** A voice turn takes over from a streamed reply still running: that one stops where it is, unsaved. */
-  private _interruptStream(): void {
-    this._streamSeq++;
-    this._streamSub?.();
-    this._streamSub = null;
-    this._streamTimer?.();
-    this._streamTimer = null;
+  /** Shows a recording that got no reply as the user's voice message with the retry mark; the recording stays in memory. */
+  private _keepTake(take: Int16Array[]): void {
+    if (take.length === 0) return;
+    const id = this._nextId++;
+    this._takes.set(id, take);
+    this._messages = [...this._messages, { id, sender: 'user', text: '', time: this._getCurrentTime(), isTime: false, type: 0, isVoice: true, duration: takeDuration(take), notSent: true }];
+  }
+
+  /** The retry mark of a kept recording: sent at once over a connected voice socket, else once it has connected. */
+  private _resendTake(id: number, take: Int16Array[]): void {
+    const voice = this._voiceChat;
+    if (!voice || !this._canSend || this._isRecording) return;
+    if (this._isVoiceConnected && this._sendTake(id, take)) return;
+    this._pendingTake = id;
+    void voice.connect().catch((e) => debugLog('语音连接失败: ' + errorText(e)));
+  }
+
+  private _sendTake(id: number, take: Int16Array[]): boolean {
+    if (!this._voiceChat?.sendTake(take)) return false;
+    this._takes.delete(id);
+    const turn = this._beginTurn('voice');
+    turn.take = take;
     this.setState(() => {
-      this._isStreaming = false;
-      this._isWaitingReply = false;
-      this._streamingText = '';
-      this._replyRoad = null;
-      const i = this._replyIndex();
-      if (i >= 0) this._replaceAt(i, { isStreaming: false });
+      this._messages = removeMessage(this._messages, id);
+      this._isWaitingReply = true;
     });
+    this._startWait(turn);
+    return true;
   }
 
   // ---------------------------------------------------------------------------
@@ -1182,7 +1182,8 @@ export class ChatPageState extends PageState {
   /** Sends a report on the character and shows the outcome; never fails to its caller. */
   async _submitReport(reason: string): Promise<void> {
     try {
-      const res = await apiPost('/index.php', 'guest', 'save', { userid: this._userid, zsid: this._zsid, content: reason }, { signal: this.signal });
+      // The user's report goes out even when the page closes; only its outcome is then not shown.
+      const res = await apiPost('/index.php', 'guest', 'save', { userid: this._userid, zsid: this._zsid, content: reason }, { timeoutMs: WRITE_TIMEOUT_MS });
       if (!this.mounted) return;
       if (res.status !== 200) {
         ToastUtil.showError(tr('networkErrorRetry'));
@@ -1193,8 +1194,8 @@ export class ChatPageState extends PageState {
       const message = m.message === undefined || m.message === null ? null : textOf(m.message);
       if (m.error === 0) ToastUtil.showSuccess(message ?? tr('g5f973f'));
       else ToastUtil.showError(message ?? tr('g7fbd7a'));
-    } catch {
-      if (this.mounted) ToastUtil.showError(tr('networkErrorRetry'));
+    } catch (e) {
+      if (this.mounted) ToastUtil.showError(tr(outcomeUnknown(e) ? 'chatOutcomeUnknown' : 'networkErrorRetry'));
     }
   }
 
@@ -1208,9 +1209,7 @@ export class ChatPageState extends PageState {
     this._dropQueuedAudio();
     this._cancelReplyTimer();
     this._cancelWait();
-    this._streamTimer?.();
-    this._streamSub?.();
-    this._streamSub = null;
+    this._stopStream();
     for (const off of this._speechSubs.splice(0)) off();
     if (this._audioPlayer) void this._audioPlayer.dispose().catch(() => {});
     if (this._speech) void this._speech.dispose().catch(() => {});

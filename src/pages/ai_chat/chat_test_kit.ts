@@ -2,6 +2,7 @@
 // WebSocket, and scripted stand-ins of the player, the recogniser, the video and the
 // socket services, each recording what the page asked of it.
 import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { config, overrideConfig } from '../../config';
 import { Stream } from '../../core/stream';
 import type { NetworkVideoController } from '../../platform/background_video';
@@ -11,8 +12,15 @@ import type { SpeechRecognitionService } from '../../services/speech_recognition
 import type { TextChatService } from '../../services/text_chat_service';
 import type { AIStreamService } from '../../services/ai_stream_service';
 import { AiStandin } from '../../../standin/ai_server';
+import { until, useApiStandin } from '../../../standin/test_support';
+import { chatLogOf, linkAiTextReplies, registerAiChatActions } from '../../../standin/api/ai_chat_actions';
+import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
+import { loadAllTables } from '../../providers/language_provider';
+import { AIVoiceChatService } from '../../services/ai_voice_chat_service';
+import { TextChatService as RealTextChat } from '../../services/text_chat_service';
+import { ChatPageState, type ChatPageDeps } from './chat_page_state';
 
-export { until } from '../../../standin/test_support';
+export { until };
 
 export async function startAi(): Promise<{ ai: AiStandin; openSocket: WebSocketFactory; close(): Promise<void> }> {
   const ai = new AiStandin();
@@ -203,4 +211,86 @@ export class ScriptedStream {
   asService(): AIStreamService {
     return this as unknown as AIStreamService;
   }
+}
+
+/** A page of the tests with its scripted parts. */
+export interface KitPage {
+  state: ChatPageState;
+  player: FakePlayer;
+  speech: FakeSpeech;
+  capture: FakePcmCapture;
+  videos: FakeVideo[];
+  close(): void;
+}
+
+/**
+ * The stand-in API and AI servers for one suite, and pages on them: real sockets on the AI
+ * stand-in unless a test passes scripted ones. Pages, fake timers and planted failures are
+ * undone after each test.
+ */
+export function useChatPageKit() {
+  const api = useApiStandin();
+  let ai: Awaited<ReturnType<typeof startAi>> | null = null;
+  const open: KitPage[] = [];
+  beforeAll(async () => {
+    await loadAllTables();
+    ai = await startAi();
+    linkAiTextReplies(api, ai.ai);
+  });
+  afterAll(async () => {
+    await ai?.close();
+  });
+  beforeEach(() => {
+    api.log.length = 0;
+    for (const zsid of ['5000', '5001']) chatLogOf(api).plant('101', zsid, []);
+  });
+  afterEach(() => {
+    for (const p of open.splice(0)) p.close();
+    vi.useRealTimers();
+    calls.length = 0;
+    api.clearFailures();
+    registerAiChatActions(api);
+  });
+  const kit = {
+    api,
+    get ai(): AiStandin {
+      return ai!.ai;
+    },
+    makePage(args: Record<string, unknown>, over: Partial<ChatPageDeps> = {}, user = '101'): KitPage {
+      const player = new FakePlayer();
+      const speech = new FakeSpeech();
+      const capture = new FakePcmCapture();
+      const videos: FakeVideo[] = [];
+      const openSocket = ai!.openSocket;
+      const state = new ChatPageState(args, {
+        userId: () => user,
+        createAudioPlayer: () => player.asService(),
+        speech: () => speech.asService(),
+        createTextChat: (c, r, v) => new RealTextChat(c, r, v, { openSocket }),
+        createVoiceChat: (c, r, v) => new AIVoiceChatService(c, r, v, { openSocket, createCapture: () => capture, requestPermission: async () => true }),
+        createVideo: (url) => {
+          const v = new FakeVideo(url);
+          videos.push(v);
+          return v;
+        },
+        registerWeChat: async () => true,
+        ...over,
+      });
+      const page: KitPage = { state, player, speech, capture, videos, close: () => state.detach() };
+      open.push(page);
+      state.attach();
+      return page;
+    },
+    /** Opens a page and waits until its real sockets have their sessions. */
+    async openReady(args: Record<string, unknown>, over: Partial<ChatPageDeps> = {}): Promise<KitPage> {
+      const p = kit.makePage(args, over);
+      await until(() => p.state._textChat?.isConnected === true && p.state._isVoiceConnected, 'sockets connected');
+      return p;
+    },
+    /** The forms of the requests of one chat-log action, in order. */
+    forms(action: string): Record<string, string>[] {
+      return api.requests('aichat_bchat', action).map((r) => r.form);
+    },
+  };
+  return kit;
 }
