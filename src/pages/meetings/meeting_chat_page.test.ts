@@ -3,7 +3,7 @@ import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../../platform/local_files';
-import { ConferenceService } from '../../services/conference_service';
+import { ConferenceService, JOIN_TIMEOUT_MS, RECONNECT_DELAY_MS } from '../../services/conference_service';
 import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../services/conference_test_util';
 import { TOAST_ERROR } from '../../utils/toast_util';
 import { MeetingChatPageState, _formatDuration, remainingSecondsOf } from './meeting_chat_page';
@@ -181,6 +181,30 @@ describe('meeting room', () => {
     await p._toggleMic();
     expect(p._isMicOn).toBe(false);
     expect(toasts()).toContainEqual({ message: '麦克风权限未授予', color: TOAST_ERROR });
+  });
+
+  it('a socket that opens but never joins: at the join limit loading ends, the reconnection counts, the microphone answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { p, script } = room();
+    p.attach();
+    await until(() => script.sockets.length === 1, 'socket');
+    script.last.open();
+    await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS - 1);
+    expect([p._isLoading, p._statusText]).toEqual([true, '连接中...']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([p._isLoading, p._isConnected, p._statusText]).toEqual([false, false, '正在重连(1/5)...']);
+    await p._toggleMic();
+    expect(toasts().map((t) => t.message)).toEqual(['Please wait for connection']);
+    // Each silent room is one of the five attempts; after the fifth the room gives up.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      script.last.open();
+      await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS);
+    }
+    expect(p._statusText).toBe('重连失败，请手动重连');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(script.sockets).toHaveLength(6);
+    expect(script.sockets.every((s) => s.closed)).toBe(true);
   });
 
   it('before the connection the microphone only asks to wait', async () => {
