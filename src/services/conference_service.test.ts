@@ -284,6 +284,33 @@ describe('ConferenceService: frames', () => {
     expect(r.errors).toEqual(['服务器错误: 房间已满']);
   });
 
+  it.each([
+    ['a text frame that is not JSON', 'Ann said: 我的手机号 13800138000', /^Parse message error: FormatException: not JSON \(\d+ chars\)$/],
+    ['JSON that is not an object', '["Ann","13800138000"]', /^Parse message error: frame is not an object \(\d+ chars\)$/],
+  ])('%s is logged by its kind and size, never its content', async (_n, raw, line) => {
+    const r = rig();
+    await r.svc.connect('R1');
+    r.script.last.open();
+    r.script.last.serverSends(raw);
+    const lines = debugLogLines().filter((l) => l.startsWith('Parse message error'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(debugLogLines().some((l) => l.includes('13800138000') || l.includes('Ann'))).toBe(false);
+  });
+
+  it.each([
+    ['a text', '房间已满', '服务器错误: 房间已满'],
+    ['an object with a message', { code: 7, message: '房间已满' }, '服务器错误: 房间已满'],
+    ['an object without one', { code: 7, user: '13800138000' }, '服务器错误: object'],
+    ['absent', undefined, '服务器错误: null'],
+  ])('a server error frame whose data is %s shows no raw reply text', async (_n, data, notice) => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    r.script.last.serverSends({ type: 'error', data });
+    expect(r.errors).toEqual([notice]);
+  });
+
   it('reads the message keys with their fallbacks', async () => {
     const r = rig();
     await r.svc.connect('R1');

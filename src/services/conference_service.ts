@@ -7,7 +7,7 @@ import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import type { LocalFiles } from '../platform/local_files';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { speechFileName, tempFiles } from '../platform/temp_files';
-import { detachSocket, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
+import { detachSocket, frameSize, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
 import { _wrapPcm16AsWav } from './audio_player_service';
 import { errorText } from '../core/api';
 
@@ -697,12 +697,13 @@ export class ConferenceService {
     let frame: unknown;
     try {
       frame = JSON.parse(raw);
-    } catch (e) {
-      debugLog('Parse message error: ', e);
+    } catch {
+      // The parser's own message quotes the frame's first characters: only the kind and size are logged.
+      debugLog(`Parse message error: FormatException: not JSON (${frameSize(raw)})`);
       return;
     }
     if (!isJsonMap(frame)) {
-      debugLog('Parse message error: frame is not an object');
+      debugLog(`Parse message error: frame is not an object (${frameSize(raw)})`);
       return;
     }
     const type = typeof frame.type === 'string' ? frame.type : '';
@@ -996,14 +997,16 @@ export class ConferenceService {
   }
 }
 
+/**
+ * The text of an error frame's `data` for the notice: a text as sent, an object's own
+ * `message` text; anything else only by its kind, so no raw reply reaches the screen.
+ */
 function dataText(v: unknown): string {
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return String(v);
-  }
+  if (isJsonMap(v) && typeof v.message === 'string') return v.message;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return Array.isArray(v) ? 'list' : typeof v;
 }
 
 function toBytes(data: unknown): Uint8Array | null {
