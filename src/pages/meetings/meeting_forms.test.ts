@@ -10,7 +10,7 @@ import { setTempFilesForTests } from '../../platform/temp_files';
 import { TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../utils/toast_util';
 import { JoinMeetingPageState } from './join_meeting_page';
 import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from './meeting_detail_page';
-import { keptPosterFiles, _paintText } from './meeting_share';
+import { keptPosterFiles, MeetingShare, _paintText } from './meeting_share';
 import type { MeetingDetailArgs } from './meeting_record';
 import { useMeetingKit, toasts } from './meeting_test_kit';
 import { ScheduleMeetingPageState, defaultDeps as scheduleDeps, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
@@ -122,6 +122,16 @@ describe('meeting detail', () => {
       await p._copyMeetingCode();
       expect(copied).toEqual(['8842']);
       expect(toasts().map((t) => t.message)).toEqual(['Share failed, please retry later', 'Meeting code copied']);
+    });
+
+    it.each([
+      ['the detail page', false],
+      ['the room', true],
+    ])('a copy that fails on %s says so and never says "copied"', async (_n, room) => {
+      setShareSheetForTests({ shareFiles: async () => {}, copyText: async () => Promise.reject(new Error('clipboard refused')) });
+      const share = new MeetingShare({ room, code: () => '8842', title: 'Sync', initiator: 'Lin', isMounted: () => true });
+      await share._copyMeetingCode();
+      expect(toasts().map((t) => t.message)).toEqual(['Could not copy the meeting code']);
     });
 
     it('deletes posters older than 30 s at the next share', async () => {

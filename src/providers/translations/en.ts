@@ -167,6 +167,7 @@ export const enTranslations = {
   meeting: "Meeting",
   meetingCode: "Meeting Code",
   meetingCodeCopied: "Meeting code copied",
+  meetingCodeCopyFailed: "Could not copy the meeting code",
   meetingCreatedSuccess: "Meeting created successfully",
   meetingDetails: "Meeting Details",
   meetingDuration: "Meeting Duration",

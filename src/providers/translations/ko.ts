@@ -167,6 +167,7 @@ export const koTranslations = {
   meeting: "회의",
   meetingCode: "회의 코드",
   meetingCodeCopied: "회의 코드가 복사되었습니다",
+  meetingCodeCopyFailed: "회의 코드를 복사하지 못했습니다",
   meetingCreatedSuccess: "회의가 생성되었습니다",
   meetingDetails: "회의 상세",
   meetingDuration: "회의 진행 시간",

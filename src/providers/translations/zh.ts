@@ -167,6 +167,7 @@ export const zhTranslations = {
   meeting: "会议",
   meetingCode: "会议号",
   meetingCodeCopied: "会议号已复制",
+  meetingCodeCopyFailed: "会议号复制失败",
   meetingCreatedSuccess: "会议创建成功",
   meetingDetails: "会议详情",
   meetingDuration: "会议时长",
