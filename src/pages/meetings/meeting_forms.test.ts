@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatePicker, Picker } from 'antd-mobile';
 import { until } from '../../../standin/test_support';
+import { WRITE_TIMEOUT_MS } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
 import { MemoryFiles } from '../../platform/local_files';
@@ -355,6 +356,76 @@ describe('scheduling', () => {
     const q = new ScheduleMeetingPageState({ snackBar: () => {} }).attach();
     await until(() => q._title === 'Lin Scheduled Meeting', 'title from nickname');
     q.detach();
+  });
+
+  describe('a creation whose answer never came', () => {
+    type Handler = (req: unknown, api: unknown) => unknown;
+    const handlers = () => (kit.api as unknown as { _handlers: Map<string, Handler> })._handlers;
+    let original: Handler;
+    beforeEach(() => {
+      original = handlers().get('user/createmeeting')!;
+    });
+    afterEach(() => {
+      handlers().set('user/createmeeting', original);
+    });
+    /** The server does the creation (or not) and never answers. */
+    const silentServer = (creates: boolean) =>
+      handlers().set('user/createmeeting', async (req, api) => {
+        if (creates) await original(req, api);
+        return new Promise(() => {});
+      });
+    const named = (name: string) => [...kit.meetings.meetings.values()].filter((m) => m.name === name);
+
+    async function schedule(name: string) {
+      void appNavigator.push(() => null, { name: 'list' });
+      const closed = appNavigator.push(() => null, { name: 'schedule' });
+      const snacks: string[] = [];
+      const p = new ScheduleMeetingPageState({ snackBar: (t) => snacks.push(t) }).attach();
+      page = p;
+      p.setTitle(name);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const first = p._createMeeting();
+      await until(() => kit.api.requests('user', 'createmeeting').length === 1, 'sent');
+      // Past the 15 s of a read the write still waits.
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+      expect(snacks).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await first;
+      vi.useRealTimers();
+      return { p, snacks, closed };
+    }
+
+    it('that the server did: the outcome is unknown, the meeting list shows it, the page closes, no second copy', async () => {
+      silentServer(true);
+      const { p, snacks, closed } = await schedule('Landed silently');
+      expect(snacks).toEqual(['No answer in time: the meeting may have been created. Checking your meetings...', 'Meeting created successfully']);
+      expect(kit.api.requests('user', 'getmeetingimlist').length).toBeGreaterThan(0);
+      await closed;
+      expect([p._unknownCreation, kit.api.requests('user', 'createmeeting').length, named('Landed silently').length]).toEqual([null, 1, 1]);
+    });
+
+    it('that the server did not do: the list lacks it, the page stays, and the next tap creates one meeting', async () => {
+      silentServer(false);
+      const { p, snacks } = await schedule('Never landed');
+      expect(snacks.at(-1)).toBe('The meeting is not in your list; tap Done to create it');
+      expect(appNavigator.top?.name).toBe('schedule');
+      handlers().set('user/createmeeting', original);
+      await p._createMeeting();
+      expect(snacks.at(-1)).toBe('Meeting created successfully');
+      expect(named('Never landed')).toHaveLength(1);
+    });
+
+    it('when the list cannot be read, the next tap looks again before it sends anything', async () => {
+      silentServer(true);
+      kit.api.failNext('user', 'getmeetingimlist', 'status500');
+      const { p, snacks, closed } = await schedule('Checked twice');
+      expect(snacks.at(-1)).toBe('Could not check your meetings; tap Done to check again');
+      handlers().set('user/createmeeting', original);
+      await p._createMeeting();
+      await closed;
+      expect(snacks.at(-1)).toBe('Meeting created successfully');
+      expect([kit.api.requests('user', 'createmeeting').length, named('Checked twice').length]).toEqual([1, 1]);
+    });
   });
 
   it('the picker\'s back arrow keeps the participants; confirming nothing empties them', async () => {
