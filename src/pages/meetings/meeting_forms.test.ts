@@ -56,6 +56,24 @@ describe('meeting detail', () => {
     expect(p.hasCountdown).toBe(false);
   });
 
+  it('a meeting that starts exactly now counts as started: entering, the countdown and the list\'s status', async () => {
+    const text = '2030-06-01 09:00';
+    const start = new Date(2030, 5, 1, 9, 0).getTime();
+    const atStart = new MeetingDetailPageState(detailArgs({ showStartTime: text }), () => start).attach();
+    expect([atStart._canEnter, atStart.hasCountdown]).toEqual([true, false]);
+    atStart.detach();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let now = start - 1000;
+    const before = new MeetingDetailPageState(detailArgs({ showStartTime: text }), () => now).attach();
+    page = before;
+    expect([before._canEnter, before.hasCountdown]).toEqual([false, true]);
+    now = start;
+    vi.advanceTimersByTime(1000);
+    expect([before._canEnter, before.hasCountdown]).toEqual([true, false]);
+    const { _getMeetingStatus } = await import('./meeting_page');
+    expect([_getMeetingStatus(text, start - 1), _getMeetingStatus(text, start)]).toEqual(['Not Started', 'In Progress']);
+  });
+
   it.each([
     ['a start days ago', '2020-01-01 10:00', true, false],
     ['an empty start', '', false, false],
@@ -203,7 +221,10 @@ describe('join by code', () => {
     expect(p._joining).toBe(false);
     await until(() => kit.store.values.get('meeting_speaker_enabled') === false, 'stored');
     expect(kit.store.values.get('meeting_mic_enabled')).toBe(true);
-    vi.advanceTimersByTime(500);
+    // The new home shell comes half a second after the notice, not sooner.
+    vi.advanceTimersByTime(499);
+    expect(appNavigator.routes.map((r) => r.name)).toEqual(['first', 'meeting list']);
+    vi.advanceTimersByTime(1);
     expect(appNavigator.routes.map((r) => r.name)).toEqual(['first', '/home']);
     const again = new JoinMeetingPageState('x');
     expect([again._micOn, again._speakerOn]).toEqual([true, false]);
