@@ -89,7 +89,7 @@ function UploadWait({ state }: { state: CompositionPageState }) {
     <div data-testid="upload-wait" style={{ marginTop: h(14), padding: `${h(10)}px ${w(14)}px`, borderRadius: r(12), background: 'rgba(255,255,255,0.9)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: w(10) }}>
         <span data-testid="upload-wait-text" style={{ flex: 1, fontSize: sp(13), color: '#424242' }}>
-          {`${tr('waitingForUpload')} ${wait.seconds} s / ${wait.limitSeconds} s`}
+          {tr('waitingForUpload')} <span style={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>{`${wait.seconds} s / ${wait.limitSeconds} s`}</span>
         </span>
         <button type="button" data-testid="upload-wait-cancel" onClick={() => state._cancelUploadWait()} style={{ border: `1px solid ${VIOLET}`, borderRadius: r(14), background: '#fff', color: VIOLET, fontSize: sp(13), padding: `${h(4)}px ${w(14)}px`, cursor: 'pointer' }}>
           {tr('cancel')}
