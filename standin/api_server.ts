@@ -77,7 +77,22 @@ export class ApiStandin implements ActionHost {
     if (req.method === 'GET' && url.pathname.startsWith('/uploads/')) {
       const f = this.store.files.get(decodeURIComponent(url.pathname.slice('/uploads/'.length)));
       if (!f) return sendText(res, 404, 'not found');
-      res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': f.type, 'Content-Length': String(f.data.length) });
+      // Byte ranges as a media server answers them, so that a video can be seeked.
+      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+      if (range && (range[1] !== '' || range[2] !== '')) {
+        const size = f.data.length;
+        const first = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+        const last = range[1] === '' || range[2] === '' ? size - 1 : Math.min(size - 1, Number(range[2]));
+        if (first > last || first >= size) {
+          res.writeHead(416, { ...CORS_HEADERS, 'Content-Range': `bytes */${size}` });
+          res.end();
+          return;
+        }
+        res.writeHead(206, { ...CORS_HEADERS, 'Content-Type': f.type, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${first}-${last}/${size}`, 'Content-Length': String(last - first + 1) });
+        res.end(f.data.subarray(first, last + 1));
+        return;
+      }
+      res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': f.type, 'Content-Length': String(f.data.length), 'Accept-Ranges': 'bytes' });
       res.end(f.data);
       return;
     }

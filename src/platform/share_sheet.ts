@@ -76,11 +76,14 @@ export const webShareSheet: ShareSheetPlatform = {
     area.style.opacity = '0';
     document.body.appendChild(area);
     area.select();
+    let copied = false;
     try {
-      document.execCommand('copy');
+      copied = document.execCommand('copy');
     } finally {
       area.remove();
     }
+    // The browser answers false when it did not copy: that is a failure, not a copy.
+    if (!copied) throw new Error('the browser did not copy the text');
   },
 };
 

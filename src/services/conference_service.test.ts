@@ -3,7 +3,7 @@ import { bytesToBase64 } from '../core/base64';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../platform/local_files';
-import { ConferenceService, ConnectionStatus, MicStatus, TranslationMessage, type ConferenceDeps } from './conference_service';
+import { ConferenceService, ConnectionStatus, JOIN_TIMEOUT_MS, MicStatus, TranslationMessage, type ConferenceDeps } from './conference_service';
 import { RecordingPlaylist, SocketScript, type ScriptedSocket } from './conference_test_util';
 
 interface Rig {
@@ -115,7 +115,7 @@ describe('ConferenceService: joining', () => {
   });
 });
 
-type Step = 'error' | 'close' | 'join' | 'wait' | 'leave' | 'openThrows';
+type Step = 'error' | 'close' | 'join' | 'wait' | 'leave' | 'openThrows' | 'silent';
 
 /** Runs a script of connection events; each step acts on the newest socket. */
 async function run(r: Rig, steps: Step[]): Promise<void> {
@@ -140,6 +140,11 @@ async function run(r: Rig, steps: Step[]): Promise<void> {
       case 'openThrows':
         r.script.failNextOpen = new Error('no route');
         break;
+      case 'silent':
+        // The socket opens, the server never says room_joined.
+        r.script.last.open();
+        await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS);
+        break;
     }
   }
 }
@@ -157,6 +162,13 @@ describe('ConferenceService: reconnection', () => {
       6,
     ],
     ['a socket that opens but never joins counts as failed', ['close', 'wait', 'close'], ['连接中...', '连接已断开', R(1), '连接中...', '连接已断开', R(2)], 2],
+    ['a socket that opens and never hears room_joined ends at the join limit', ['silent'], ['连接中...', '连接已断开', R(1)], 1],
+    [
+      'silent rooms cost one attempt each and give up after five',
+      ['silent', 'wait', 'silent', 'wait', 'silent', 'wait', 'silent', 'wait', 'silent', 'wait', 'silent', 'wait', 'wait'],
+      ['连接中...', '连接已断开', R(1), '连接中...', '连接已断开', R(2), '连接中...', '连接已断开', R(3), '连接中...', '连接已断开', R(4), '连接中...', '连接已断开', R(5), '连接中...', '连接已断开', '重连失败，请手动重连'],
+      6,
+    ],
     ['a pending timer that fires after leave does nothing', ['close', 'leave', 'wait', 'wait'], ['连接中...', '连接已断开', R(1), '已断开'], 1],
     ['opening that throws reports the failure and retries', ['close', 'openThrows', 'wait'], ['连接中...', '连接已断开', R(1), '连接中...', '连接失败', R(2)], 1],
   ])('%s', async (_name, steps, statuses, sockets) => {
@@ -182,6 +194,38 @@ describe('ConferenceService: reconnection', () => {
     expect(r.statuses.filter((s) => s.startsWith('正在重连'))).toEqual(['正在重连(1/5)...', '正在重连(2/5)...', '正在重连(3/5)...', '正在重连(4/5)...', '正在重连(5/5)...']);
     r.script.last.open();
     expect(r.script.last.frames[0]).toMatchObject({ type: 'join', room_id: 'R1' });
+  });
+
+  it.each([
+    ['opens but hears nothing', true],
+    ['never opens', false],
+  ])('a socket that %s waits for room_joined until the join limit, not a moment longer', async (_n, opens) => {
+    const r = rig();
+    await r.svc.connect('R1');
+    const first = r.script.last;
+    if (opens) first.open();
+    await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS - 1);
+    expect([r.svc.connection, r.connection, first.closed]).toEqual([ConnectionStatus.connecting, [], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([r.svc.connection, r.connection, first.closed]).toEqual([ConnectionStatus.reconnectWait, [false], true]);
+    // A late room_joined of the abandoned socket changes nothing.
+    first.serverSends({ type: 'room_joined', room_id: 'R1', participant_id: 'me' });
+    expect(r.svc.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.script.sockets).toHaveLength(2);
+  });
+
+  it('a room joined in time stays joined past the join limit; leaving releases the limit', async () => {
+    const r = rig();
+    await run(r, ['join']);
+    await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS * 3);
+    expect([r.svc.isConnected, r.connection, r.script.sockets.length]).toEqual([true, [true], 1]);
+    const q = rig();
+    await q.svc.connect('R1');
+    q.svc.leave();
+    expect(q.svc.holdsResources).toBe(false);
+    await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS * 2);
+    expect(q.statuses).toEqual(['连接中...', '已断开']);
   });
 
   it('an error emits its text; the connection event is false once per connection', async () => {
@@ -238,6 +282,33 @@ describe('ConferenceService: frames', () => {
     expect(r.messages.map((m) => m.type)).toEqual(['participant_joined', 'participant_joined', 'speaker_audio_start', 'participant_left']);
     s.serverSends({ type: 'error', data: '房间已满' });
     expect(r.errors).toEqual(['服务器错误: 房间已满']);
+  });
+
+  it.each([
+    ['a text frame that is not JSON', 'Ann said: 我的手机号 13800138000', /^Parse message error: FormatException: not JSON \(\d+ chars\)$/],
+    ['JSON that is not an object', '["Ann","13800138000"]', /^Parse message error: frame is not an object \(\d+ chars\)$/],
+  ])('%s is logged by its kind and size, never its content', async (_n, raw, line) => {
+    const r = rig();
+    await r.svc.connect('R1');
+    r.script.last.open();
+    r.script.last.serverSends(raw);
+    const lines = debugLogLines().filter((l) => l.startsWith('Parse message error'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(debugLogLines().some((l) => l.includes('13800138000') || l.includes('Ann'))).toBe(false);
+  });
+
+  it.each([
+    ['a text', '房间已满', '服务器错误: 房间已满'],
+    ['an object with a message', { code: 7, message: '房间已满' }, '服务器错误: 房间已满'],
+    ['an object without one', { code: 7, user: '13800138000' }, '服务器错误: object'],
+    ['absent', undefined, '服务器错误: null'],
+  ])('a server error frame whose data is %s shows no raw reply text', async (_n, data, notice) => {
+    const r = rig();
+    await r.svc.connect('R1');
+    joined(r.script.last);
+    r.script.last.serverSends({ type: 'error', data });
+    expect(r.errors).toEqual([notice]);
   });
 
   it('reads the message keys with their fallbacks', async () => {

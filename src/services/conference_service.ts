@@ -7,7 +7,7 @@ import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import type { LocalFiles } from '../platform/local_files';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { speechFileName, tempFiles } from '../platform/temp_files';
-import { detachSocket, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
+import { detachSocket, frameSize, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
 import { _wrapPcm16AsWav } from './audio_player_service';
 import { errorText } from '../core/api';
 
@@ -27,6 +27,11 @@ export const CONFERENCE_PATH = '/ws/conference';
 export const MIC_SAMPLE_RATE = 24000;
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const RECONNECT_DELAY_MS = 2000;
+/**
+ * How long a connection waits for `room_joined` after it was opened. A socket that does
+ * not open, or opens and never hears it, ends here like a lost connection (one attempt).
+ */
+export const JOIN_TIMEOUT_MS = 10000;
 /** Speech files older than this are deleted once their playlist has played out. */
 const OLD_FILE_MS = 30000;
 
@@ -347,6 +352,7 @@ export class ConferenceService {
   private _autoReconnect = true;
   private _attempts = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _joinTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastRoomId: string | null = null;
 
   private readonly _rawQueue: SpeechQueue;
@@ -539,6 +545,7 @@ export class ConferenceService {
         }
       }
       if (this._socket === socket) this._socket = null;
+      this._cancelJoinTimer();
       this._outbox = [];
       this._errorStream.add('连接失败: ' + errorText(e));
       this._status(ConferenceStatusText.failed);
@@ -557,6 +564,7 @@ export class ConferenceService {
         return;
       }
       ended = true;
+      this._cancelJoinTimer();
       if (how === 'close') this._clearSpeakersSilently();
       const willRetry = this._autoReconnect && this._attempts < MAX_RECONNECT_ATTEMPTS;
       this.dispatch({ type: 'connectionEnded', willRetry });
@@ -565,6 +573,24 @@ export class ConferenceService {
       this._status(how === 'error' ? ConferenceStatusText.error : ConferenceStatusText.closed);
       this._attemptReconnect();
     };
+    this._cancelJoinTimer();
+    this._joinTimer = setTimeout(() => {
+      this._joinTimer = null;
+      if (socket !== this._socket || ended || this._connection !== ConnectionStatus.connecting) return;
+      debugLog(`Conference: no room_joined within ${JOIN_TIMEOUT_MS} ms, the connection is given up`);
+      // Ended here as a close: one attempt, then the socket is let go without notifying again.
+      end('close');
+      detachSocket(socket);
+      try {
+        socket.close();
+      } catch {
+        // never opened
+      }
+      if (this._socket === socket) {
+        this._socket = null;
+        this._outbox = [];
+      }
+    }, JOIN_TIMEOUT_MS);
     socket.onopen = () => {
       if (socket !== this._socket) return;
       const queued = this._outbox;
@@ -631,12 +657,18 @@ export class ConferenceService {
     }, RECONNECT_DELAY_MS);
   }
 
+  private _cancelJoinTimer(): void {
+    if (this._joinTimer !== null) clearTimeout(this._joinTimer);
+    this._joinTimer = null;
+  }
+
   private _cancelRetryTimer(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
   }
 
   private _dropSocket(): void {
+    this._cancelJoinTimer();
     const s = this._socket;
     this._socket = null;
     this._outbox = [];
@@ -665,12 +697,13 @@ export class ConferenceService {
     let frame: unknown;
     try {
       frame = JSON.parse(raw);
-    } catch (e) {
-      debugLog('Parse message error: ', e);
+    } catch {
+      // The parser's own message quotes the frame's first characters: only the kind and size are logged.
+      debugLog(`Parse message error: FormatException: not JSON (${frameSize(raw)})`);
       return;
     }
     if (!isJsonMap(frame)) {
-      debugLog('Parse message error: frame is not an object');
+      debugLog(`Parse message error: frame is not an object (${frameSize(raw)})`);
       return;
     }
     const type = typeof frame.type === 'string' ? frame.type : '';
@@ -689,6 +722,7 @@ export class ConferenceService {
         const ownId = optText(f, 'participant_id');
         const list = Array.isArray(f.participants) ? f.participants.map((p) => ConferenceParticipant.fromJson(p)) : null;
         this.dispatch({ type: 'roomJoined' });
+        this._cancelJoinTimer();
         this._attempts = 0;
         this.roomId = roomId;
         this.participantId = ownId;
@@ -959,18 +993,20 @@ export class ConferenceService {
 
   /** Whether a socket or a recorder is still held (tests of teardown read it). */
   get holdsResources(): boolean {
-    return this._socket !== null || this._recorder !== null || this._retryTimer !== null;
+    return this._socket !== null || this._recorder !== null || this._retryTimer !== null || this._joinTimer !== null;
   }
 }
 
+/**
+ * The text of an error frame's `data` for the notice: a text as sent, an object's own
+ * `message` text; anything else only by its kind, so no raw reply reaches the screen.
+ */
 function dataText(v: unknown): string {
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return String(v);
-  }
+  if (isJsonMap(v) && typeof v.message === 'string') return v.message;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return Array.isArray(v) ? 'list' : typeof v;
 }
 
 function toBytes(data: unknown): Uint8Array | null {

@@ -125,6 +125,24 @@ describe('couple photos and videos', () => {
     expect(await page.getByTestId('play-pause').getAttribute('data-playing')).toBe('true');
     await page.getByTestId('play-pause').click();
     await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="couple-video"]') as HTMLVideoElement).paused)).toBe(true);
+    // Dragging along the bar moves the playback with the finger; the loaded part shows light.
+    const fraction = () => page.evaluate(() => {
+      const v = document.querySelector('[data-testid="couple-video"]') as HTMLVideoElement;
+      return v.currentTime / v.duration;
+    });
+    const bar = (await page.getByTestId('progress').boundingBox())!;
+    const y = bar.y + bar.height / 2;
+    await page.mouse.move(bar.x + bar.width * 0.1, y);
+    await page.mouse.down();
+    await expect.poll(fraction).toBeCloseTo(0.1, 1);
+    await page.mouse.move(bar.x + bar.width * 0.5, y, { steps: 4 });
+    await expect.poll(fraction).toBeCloseTo(0.5, 1);
+    await page.mouse.move(bar.x + bar.width * 0.8, y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(fraction).toBeCloseTo(0.8, 1);
+    await page.mouse.move(bar.x + bar.width * 0.3, y);
+    expect(await fraction()).toBeCloseTo(0.8, 1);
+    expect(parseFloat((await page.getByTestId('progress-buffered').evaluate((e) => (e as HTMLElement).style.width)) || '0')).toBeGreaterThan(0);
     await page.getByTestId('player-close').click();
     await app.waitForPage('video-list');
     // Any bottom-bar item closes the list.

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until as untilReplies } from '../../../standin/test_support';
+import { UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../core/api';
 import { AppRoute, appNavigator } from '../../core/navigator';
 import { Stream } from '../../core/stream';
 import type { NetworkVideoController } from '../../platform/network_video';
@@ -108,6 +110,95 @@ describe('couple requests', () => {
     await p._pickImage(0);
     p._onCropCancel();
     expect([p._showCropper, p.slots[0].picture]).toEqual([false, jpeg(7)]);
+  });
+
+  describe('a request whose answer never came', () => {
+    type Handler = (req: unknown, api: unknown) => unknown;
+    const handlers = () => (kit.api as unknown as { _handlers: Map<string, Handler> })._handlers;
+    let original: Handler;
+    beforeEach(() => {
+      original = handlers().get('zavizu_rodudev/addaiimg')!;
+    });
+    afterEach(() => {
+      handlers().set('zavizu_rodudev/addaiimg', original);
+      vi.useRealTimers();
+    });
+    /** The server queues the request (or not) and never answers. */
+    const silentServer = (queues: boolean) =>
+      handlers().set('zavizu_rodudev/addaiimg', async (req, api) => {
+        if (queues) await original(req, api);
+        return new Promise(() => {});
+      });
+    const rowsFor = (own: string | null) => coupleDataOf(kit.api).results.filter((r) => r.imgurl === own);
+
+    async function requestSilently(queues: boolean) {
+      const opened = open();
+      await crop(opened.p, 0, jpeg(21));
+      silentServer(queues);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const sent = kit.api.requests('zavizu_rodudev', 'addaiimg').length;
+      const first = opened.p._createComposition();
+      await untilReplies(() => kit.api.requests('zavizu_rodudev', 'addaiimg').length === sent + 1, 'sent');
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+      expect(toasts().filter((t) => !t.startsWith('success: Image'))).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await first;
+      vi.useRealTimers();
+      return { ...opened, own: opened.p.addressOf(0) };
+    }
+
+    it('that the server queued: the outcome is unknown, the list shows it, the screen closes with one request made', async () => {
+      const { closed, own } = await requestSilently(true);
+      await closed;
+      expect(toasts().slice(1)).toEqual(['warning: No answer in time: the request may have been sent. Checking your list...', 'success: Photo composite task created']);
+      expect(kit.api.requests('zavizu_rodudev', 'getaigclist').at(-1)?.form).toMatchObject({ type: '1', per_page: '0' });
+      expect(rowsFor(own)).toHaveLength(1);
+    });
+
+    it('that the server did not queue: the list lacks it, the screen stays, the next tap sends one request', async () => {
+      const { p, route, own } = await requestSilently(false);
+      expect(toasts().at(-1)).toBe('error: The request is not in your list; tap Create to send it');
+      expect(appNavigator.top).toBe(route);
+      handlers().set('zavizu_rodudev/addaiimg', original);
+      await p._createComposition();
+      expect(toasts().at(-1)).toBe('success: Photo composite task created');
+      expect(rowsFor(own)).toHaveLength(1);
+    });
+
+    it('when the list cannot be read, the next tap looks again before it sends anything', async () => {
+      kit.api.failNext('zavizu_rodudev', 'getaigclist', 'status500');
+      const { p, closed, own } = await requestSilently(true);
+      expect(toasts().at(-1)).toBe('error: Could not check your list; tap Create to check again');
+      handlers().set('zavizu_rodudev/addaiimg', original);
+      await p._createComposition();
+      await closed;
+      expect(toasts().at(-1)).toBe('success: Photo composite task created');
+      expect([kit.api.requests('zavizu_rodudev', 'addaiimg').filter((r) => r.form.imgurl === own).length, rowsFor(own).length]).toEqual([1, 1]);
+    });
+  });
+
+  it('Create waiting on a hanging portrait upload shows how long it has waited and lets the user cancel before the limit', async () => {
+    const { p, route } = open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      kit.api.failNext('upload', 'Base64_user_head', 'hang');
+      fakePicker({ name: 'a.jpg', bytes: jpeg(9), mimeType: 'image/jpeg' });
+      await p._pickImage(0);
+      p._onCropSuccess(jpeg(22));
+      await untilReplies(() => kit.api.requests('upload', 'Base64_user_head').length > 0, 'upload sent');
+      const creating = p._createComposition();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.uploadWait).toEqual({ seconds: 0, limitSeconds: UPLOAD_TIMEOUT_MS / 1000 });
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(p.uploadWait).toEqual({ seconds: 12, limitSeconds: UPLOAD_TIMEOUT_MS / 1000 });
+      p._cancelUploadWait();
+      await creating;
+      expect([p.uploadWait, p._creating, p.slots[0].uploading, p.addressOf(0), appNavigator.top === route]).toEqual([null, false, false, null, true]);
+      expect(toasts()).toEqual(['info: Upload cancelled']);
+      expect(kit.api.requests('zavizu_rodudev', 'addaiimg')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a picked file without bytes and a failing picker give their notices', async () => {

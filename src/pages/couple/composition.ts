@@ -1,4 +1,5 @@
-import { apiPost, decodeJson, errorText, exceptionText, isMap, textOf } from '../../core/api';
+import { apiPost, decodeJson, errorText, exceptionText, isMap, outcomeUnknown, textOf, UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS, type HttpResponse } from '../../core/api';
+import { debugLog } from '../../core/log';
 import { bytesToBase64 } from '../../core/base64';
 import { appNavigator, type AppRoute } from '../../core/navigator';
 import { PageState } from '../../core/page_state';
@@ -6,6 +7,7 @@ import { imagePicker } from '../../platform/image_picker';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
+import { readResultPage } from './couple_lists';
 
 /** The couple portraits are cropped to 3 : 4. */
 export const COUPLE_ASPECT_RATIO = 0.75;
@@ -50,9 +52,19 @@ export interface CoupleSlot {
   uploading: boolean;
   /** The running upload, awaited by a request. */
   upload: Promise<void> | null;
+  /** When the running upload started (ms), and how to call it off. */
+  uploadStartedAt: number | null;
+  cancelUpload: (() => void) | null;
 }
 
-const emptySlot = (): CoupleSlot => ({ picture: null, address: null, addressFor: null, uploading: false, upload: null });
+const emptySlot = (): CoupleSlot => ({ picture: null, address: null, addressFor: null, uploading: false, upload: null, uploadStartedAt: null, cancelUpload: null });
+
+/** The fields of a create request. */
+interface CreateForm {
+  userid: string;
+  imgurl: string;
+  otherimgurl: string;
+}
 
 /** The success test of the create reply: `error` 0, `code` 0 or `status` "ok" (numbers as numbers). */
 export function createSucceeded(json: unknown): boolean {
@@ -78,6 +90,12 @@ export class CompositionPageState extends PageState {
   _creating = false;
   /** The request went out and the page is closing. */
   _done = false;
+  /** A request whose answer never came (it may have been queued), until the list says. */
+  _unknownRequest: CreateForm | null = null;
+  /** Create is waiting for a portrait upload: since when (ms), ticking each second. */
+  private _waitingSince: number | null = null;
+  private _stopWaitTicker: (() => void) | null = null;
+  private _waitCancelled = false;
 
   constructor(
     readonly kind: CompositionKind,
@@ -152,14 +170,27 @@ export class CompositionPageState extends PageState {
 
   private async _runUpload(bytes: Uint8Array, slot: 0 | 1): Promise<void> {
     const s = this.slots[slot];
-    this.setState(() => (s.uploading = true));
+    // The upload stops when the page closes or when the user calls it off.
+    const ctl = new AbortController();
+    const onPageAbort = () => ctl.abort(this.signal.reason);
+    this.signal.addEventListener('abort', onPageAbort);
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      ctl.abort(new DOMException('upload cancelled', 'AbortError'));
+    };
+    this.setState(() => {
+      s.uploading = true;
+      s.uploadStartedAt = Date.now();
+      s.cancelUpload = cancel;
+    });
     try {
       const res = await apiPost(
         '/index.php',
         'upload',
         'Base64_user_head',
         { content: 'data:image/jpeg;base64,' + bytesToBase64(bytes), userid: StorageService.instance.userId ?? '' },
-        { signal: this.signal, timeoutMs: 60000 },
+        { signal: ctl.signal, timeoutMs: UPLOAD_TIMEOUT_MS },
       );
       if (!this.mounted) return;
       if (res.status !== 200) throw new Error(exceptionText(`${tr('serverResponseError')}: ${res.status}`));
@@ -175,11 +206,53 @@ export class CompositionPageState extends PageState {
       });
       ToastUtil.showSuccess(tr('imageUploadSuccess'));
     } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('uploadFailed')}: ${errorText(e)}`);
+      if (!this.mounted) return;
+      if (cancelled) ToastUtil.show(tr('uploadCancelled'));
+      else ToastUtil.showError(`${tr('uploadFailed')}: ${errorText(e)}`);
     } finally {
-      if (this.mounted) this.setState(() => (s.uploading = false));
-      else s.uploading = false;
+      this.signal.removeEventListener('abort', onPageAbort);
+      const release = () => {
+        s.uploading = false;
+        if (s.cancelUpload === cancel) {
+          s.cancelUpload = null;
+          s.uploadStartedAt = null;
+        }
+      };
+      if (this.mounted) this.setState(release);
+      else release();
     }
+  }
+
+  /** While Create waits for a portrait upload: how long it has waited, against the upload's limit. */
+  get uploadWait(): { seconds: number; limitSeconds: number } | null {
+    if (this._waitingSince === null) return null;
+    const started = Math.min(...this.slots.map((s) => s.uploadStartedAt ?? Infinity));
+    const since = Number.isFinite(started) ? started : this._waitingSince;
+    return { seconds: Math.max(0, Math.floor((Date.now() - since) / 1000)), limitSeconds: UPLOAD_TIMEOUT_MS / 1000 };
+  }
+
+  /** Calls off the uploads Create waits for; Create then ends without sending. */
+  _cancelUploadWait(): void {
+    if (this._waitingSince === null) return;
+    this._waitCancelled = true;
+    for (const s of this.slots) s.cancelUpload?.();
+  }
+
+  /** Waits for the portraits still uploading, showing the wait; false when the user called it off. */
+  private async _awaitUploads(): Promise<boolean> {
+    if (!this.slots.some((s) => s.upload)) return true;
+    this._waitCancelled = false;
+    this.setState(() => (this._waitingSince = Date.now()));
+    this._stopWaitTicker = this.startPeriodic(1000, () => this.setState());
+    try {
+      for (const s of this.slots) while (s.upload) await s.upload;
+    } finally {
+      this._stopWaitTicker?.();
+      this._stopWaitTicker = null;
+      if (this.mounted) this.setState(() => (this._waitingSince = null));
+      else this._waitingSince = null;
+    }
+    return !this._waitCancelled;
   }
 
   async _createComposition(): Promise<void> {
@@ -187,8 +260,7 @@ export class CompositionPageState extends PageState {
     this.setState(() => (this._creating = true));
     try {
       // A portrait still uploading is waited for: the request carries the pictures on screen.
-      for (const s of this.slots) while (s.upload) await s.upload;
-      if (!this.mounted) return;
+      if (!(await this._awaitUploads()) || !this.mounted) return;
       const own = this.addressOf(0);
       const other = this.addressOf(1);
       // A picture on screen whose upload failed is not silently left out.
@@ -200,24 +272,72 @@ export class CompositionPageState extends PageState {
         ToastUtil.showError(tr('g4600b1'));
         return;
       }
-      const res = await apiPost(
-        '/module.php',
-        'zavizu_rodudev',
-        this.kind.action,
-        { userid: StorageService.instance.userId ?? '', imgurl: own ?? '', otherimgurl: other ?? '' },
-        { signal: this.signal },
-      );
+      const form: CreateForm = { userid: StorageService.instance.userId ?? '', imgurl: own ?? '', otherimgurl: other ?? '' };
+      // A request whose answer never came may have been queued: the list is looked at before it goes again.
+      const unknown = this._unknownRequest;
+      if (unknown && sameRequest(unknown, form)) {
+        const found = await this._lookForRequest(unknown);
+        if (!this.mounted || found !== false) return;
+      }
+      this._unknownRequest = null;
+      let res: HttpResponse;
+      try {
+        // The user's request goes out whatever happens to the page; only its result is dropped.
+        res = await apiPost('/module.php', 'zavizu_rodudev', this.kind.action, { ...form }, { timeoutMs: WRITE_TIMEOUT_MS });
+      } catch (e) {
+        if (!this.mounted) return;
+        if (!outcomeUnknown(e)) throw e;
+        debugLog(`couple request: no answer (${errorText(e)})`);
+        this._unknownRequest = form;
+        ToastUtil.showWarning(tr('coupleOutcomeUnknown'));
+        await this._lookForRequest(form);
+        return;
+      }
       if (!this.mounted) return;
       if (res.status !== 200) throw new Error(exceptionText(`${tr('ga3f460')}${res.status}`));
       const json = decodeJson(res.body);
       if (!createSucceeded(json)) throw new Error(exceptionText(createFailureText(json)));
-      this._done = true;
-      ToastUtil.showSuccess(tr(this.kind.successKey));
-      appNavigator.pop(undefined, this.route ?? undefined);
+      this._succeeded();
     } catch (e) {
       if (this.mounted) ToastUtil.showError(`${tr(this.kind.failurePrefixKey)}${errorText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._creating = false));
     }
   }
+
+  private _succeeded(): void {
+    this._done = true;
+    this._unknownRequest = null;
+    ToastUtil.showSuccess(tr(this.kind.successKey));
+    appNavigator.pop(undefined, this.route ?? undefined);
+  }
+
+  /**
+   * Looks in the own result list for the request (its two portrait addresses): true when it
+   * is there (the screen closes as after a success), false when the list does not hold it,
+   * null when the list could not be read (nothing is sent on that).
+   */
+  private async _lookForRequest(form: CreateForm): Promise<boolean | null> {
+    let found: boolean | null = null;
+    try {
+      const res = await apiPost(
+        '/module.php',
+        'zavizu_rodudev',
+        'getaigclist',
+        { userid: form.userid, type: this.kind.action === 'addaiimg' ? '1' : '2', per_page: '0' },
+        { signal: this.signal },
+      );
+      if (res.status === 200) found = readResultPage(res.body).some((r) => textOf(r.imgurl) === form.imgurl && textOf(r.other_imgurl) === form.otherimgurl);
+    } catch (e) {
+      if (this.mounted) debugLog(`couple request: the list could not be read (${errorText(e)})`);
+    }
+    if (!this.mounted) return found;
+    if (found === true) this._succeeded();
+    else ToastUtil.showError(found === false ? tr('coupleNotCreatedRetry') : tr('coupleCheckFailed'));
+    return found;
+  }
+}
+
+function sameRequest(a: CreateForm, b: CreateForm): boolean {
+  return a.userid === b.userid && a.imgurl === b.imgurl && a.otherimgurl === b.otherimgurl;
 }

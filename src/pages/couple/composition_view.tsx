@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { ProgressBar, SpinLoading } from 'antd-mobile';
 import { CloseOutline, LeftOutline, PictureOutline } from 'antd-mobile-icons';
 import { appNavigator, useRoute } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
@@ -81,6 +81,25 @@ function _buildImageUploadBox(props: { state: CompositionPageState; slot: 0 | 1 
 
 const UploadBox = _buildImageUploadBox;
 
+/** While Create waits for a portrait upload: how long it has waited against the limit, and a way out. */
+function UploadWait({ state }: { state: CompositionPageState }) {
+  const wait = state.uploadWait;
+  if (!wait) return null;
+  return (
+    <div data-testid="upload-wait" style={{ marginTop: h(14), padding: `${h(10)}px ${w(14)}px`, borderRadius: r(12), background: 'rgba(255,255,255,0.9)' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(10) }}>
+        <span data-testid="upload-wait-text" style={{ flex: 1, fontSize: sp(13), color: '#424242' }}>
+          {tr('waitingForUpload')} <span style={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>{`${wait.seconds} s / ${wait.limitSeconds} s`}</span>
+        </span>
+        <button type="button" data-testid="upload-wait-cancel" onClick={() => state._cancelUploadWait()} style={{ border: `1px solid ${VIOLET}`, borderRadius: r(14), background: '#fff', color: VIOLET, fontSize: sp(13), padding: `${h(4)}px ${w(14)}px`, cursor: 'pointer' }}>
+          {tr('cancel')}
+        </button>
+      </div>
+      <ProgressBar percent={Math.min(100, (wait.seconds / wait.limitSeconds) * 100)} style={{ marginTop: h(8), '--fill-color': VIOLET, '--track-width': '4px' } as React.CSSProperties} />
+    </div>
+  );
+}
+
 /** The photo and video request screen. */
 export function CompositionScreen({ kind }: { kind: CompositionKind }) {
   const route = useRoute();
@@ -122,6 +141,7 @@ export function CompositionScreen({ kind }: { kind: CompositionKind }) {
         >
           {state._creating ? <SpinLoading color="white" style={{ '--size': `${w(20)}px` } as React.CSSProperties} /> : tr(kind.buttonKey)}
         </button>
+        <UploadWait state={state} />
       </div>
       {state._showCropper && state._cropBytes && (
         <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>

@@ -1,13 +1,13 @@
-import React, { useEffect, useRef } from 'react';
-import { ProgressBar, SpinLoading } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
+import { SpinLoading } from 'antd-mobile';
 import { CloseOutline, ExclamationCircleOutline, PlayOutline, VideoOutline } from 'antd-mobile-icons';
 import { appNavigator, type AppRoute } from '../../core/navigator';
 import { h, r, sp, w } from '../../core/scale';
-import { ACCENT_COLOR } from '../../core/theme';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { field, STATUS_FAILED, STATUS_GENERATING, videoCardPicture, videoTapTarget, type CoupleListState, type CoupleResultRecord } from './couple_lists';
 import { _formatDuration, type VideoPlayerState } from './couple_video_player';
 import { CardPicture, StatusBadge, showPicturePreview } from './couple_views';
+import { SeekBar } from './seek_bar';
 
 /** The grey area with a camera icon, where a video card has no picture. */
 function CameraFallback() {
@@ -109,22 +109,13 @@ export function OwnPlayerScreen({ state, route }: { state: VideoPlayerState; rou
 function Controls({ state }: { state: VideoPlayerState }) {
   const c = state._controller!;
   const el = c.element;
-  const duration = el && Number.isFinite(el.duration) && el.duration > 0 ? el.duration : null;
-  const percent = duration ? Math.min(100, (c.position / duration) * 100) : 0;
-  const seek = (e: React.MouseEvent<HTMLDivElement>) => {
-    if (!el || !duration) return;
-    const rect = e.currentTarget.getBoundingClientRect();
-    el.currentTime = Math.max(0, Math.min(1, (e.clientX - rect.left) / rect.width)) * duration;
-  };
   return (
     <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 'env(safe-area-inset-bottom)', background: 'linear-gradient(transparent, rgba(0,0,0,0.7))' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(16)}px ${w(16)}px` }}>
         <button type="button" data-testid="play-pause" data-playing={c.isPlaying ? 'true' : 'false'} onClick={() => state._togglePlayPause()} style={{ border: 'none', background: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer', width: w(32) }}>
           {c.isPlaying ? '❚❚' : '▶'}
         </button>
-        <div role="slider" aria-valuenow={Math.round(percent)} data-testid="progress" onClick={seek} style={{ flex: 1, padding: `${h(8)}px 0`, cursor: 'pointer' }}>
-          <ProgressBar percent={percent} style={{ '--fill-color': ACCENT_COLOR, '--track-color': 'rgba(255,255,255,0.25)', '--track-width': '4px' } as React.CSSProperties} />
-        </div>
+        {el ? <SeekBar video={el} position={c.position} /> : <div style={{ flex: 1 }} />}
         <span data-testid="position" style={{ color: '#fff', fontSize: sp(13), fontVariantNumeric: 'tabular-nums' }}>
           {_formatDuration(c.position)}
         </span>

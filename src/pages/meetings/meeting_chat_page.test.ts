@@ -3,7 +3,7 @@ import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../../platform/local_files';
-import { ConferenceService } from '../../services/conference_service';
+import { ConferenceService, JOIN_TIMEOUT_MS, RECONNECT_DELAY_MS } from '../../services/conference_service';
 import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../services/conference_test_util';
 import { TOAST_ERROR } from '../../utils/toast_util';
 import { MeetingChatPageState, _formatDuration, remainingSecondsOf } from './meeting_chat_page';
@@ -19,7 +19,7 @@ afterEach(() => {
 
 const args = { groupid: '201', meetingName: '项目同步会', meetingCode: '8842', nickname: '林小雨', language: 'zh' };
 
-function room(opts: { granted?: boolean; groupid?: string } = {}) {
+function room(opts: { granted?: boolean; groupid?: string; failStart?: Error } = {}) {
   const script = new SocketScript();
   const captures: FakePcmCapture[] = [];
   let created: ConferenceService | null = null;
@@ -36,6 +36,7 @@ function room(opts: { granted?: boolean; groupid?: string } = {}) {
         createCapture: () => {
           const c = new FakePcmCapture();
           c.onStartSamples = 0;
+          c.failStart = opts.failStart ?? null;
           captures.push(c);
           return c;
         },
@@ -45,7 +46,7 @@ function room(opts: { granted?: boolean; groupid?: string } = {}) {
   return { p, script, captures, route, service: () => created };
 }
 
-async function joinedRoom(opts: { granted?: boolean; language?: string } = {}) {
+async function joinedRoom(opts: { granted?: boolean; language?: string; failStart?: Error } = {}) {
   if (opts.language) kit.meetings.languages.set(101, opts.language);
   const r = room(opts);
   r.p.attach();
@@ -181,6 +182,85 @@ describe('meeting room', () => {
     await p._toggleMic();
     expect(p._isMicOn).toBe(false);
     expect(toasts()).toContainEqual({ message: '麦克风权限未授予', color: TOAST_ERROR });
+  });
+
+  it('a socket that opens but never joins: at the join limit loading ends, the reconnection counts, the microphone answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { p, script } = room();
+    p.attach();
+    await until(() => script.sockets.length === 1, 'socket');
+    script.last.open();
+    await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS - 1);
+    expect([p._isLoading, p._statusText]).toEqual([true, '连接中...']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([p._isLoading, p._isConnected, p._statusText]).toEqual([false, false, '正在重连(1/5)...']);
+    await p._toggleMic();
+    expect(toasts().map((t) => t.message)).toEqual(['Please wait for connection']);
+    // Each silent room is one of the five attempts; after the fifth the room gives up.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      script.last.open();
+      await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS);
+    }
+    expect(p._statusText).toBe('重连失败，请手动重连');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(script.sockets).toHaveLength(6);
+    expect(script.sockets.every((s) => s.closed)).toBe(true);
+  });
+
+  it.each([
+    ['a refused permission', { granted: false }, '麦克风权限未授予'],
+    ['a recorder that fails to start', { failStart: new Error('busy') }, '录音失败: busy'],
+  ])('a microphone that does not start (%s) leaves no empty "Recognizing" card; the earlier own words stay', async (_n, opts, notice) => {
+    const { p, s } = await joinedRoom(opts);
+    await until(() => p._isConnected, 'connected');
+    say(s, { type: 'speaker_asr_final', speaker_id: 'me', text: '刚才那句' });
+    await p._toggleMic();
+    expect([p._isMicOn, p._currentUtterances.has('me')]).toEqual([false, false]);
+    expect(p._finishedUtterances.map((u) => u.originalText)).toEqual(['刚才那句']);
+    expect(toasts().map((t) => t.message)).toContain(notice);
+  });
+
+  it('a speaker who starts again keeps the place in the list (a, b, then a gives a, b)', async () => {
+    const { p, s } = await joinedRoom();
+    say(s, { type: 'speaker_audio_start', speaker_id: 'a', speaker_name: 'Ava' });
+    say(s, { type: 'speaker_asr_partial', speaker_id: 'a', text: '第一句' });
+    say(s, { type: 'speaker_audio_start', speaker_id: 'b', speaker_name: 'Bo' });
+    say(s, { type: 'speaker_audio_start', speaker_id: 'a', speaker_name: 'Ava' });
+    expect([...p._currentUtterances.keys()]).toEqual(['a', 'b']);
+    expect(p._currentUtterances.get('a')!.originalText).toBe('');
+  });
+
+  it('room avatars are cleaned of blanks and backquotes as the other meeting pages do', async () => {
+    kit.api.action('user', 'getmeetinginfo', () => ({
+      body: {
+        error: 0,
+        data: {
+          room_id: '8842',
+          userlist: [
+            { user_id: 1, nickname: 'Ava', user_head: ' `uploads/a.png` ' },
+            { user_id: 2, nickname: 'Bo', user_head: '`https://cdn.example/b.png`' },
+            { user_id: 3, nickname: 'Cy', user_head: '  ' },
+            { userid: 4, user_head: ' http://cdn.example/d.png ' },
+          ],
+        },
+      },
+    }));
+    try {
+      const { p, script } = room();
+      p.attach();
+      await until(() => script.sockets.length === 1, 'socket');
+      expect(Object.fromEntries(p._userAvatars)).toEqual({
+        '1': `${kit.server.url}/uploads/a.png`,
+        Ava: `${kit.server.url}/uploads/a.png`,
+        '2': 'https://cdn.example/b.png',
+        Bo: 'https://cdn.example/b.png',
+        '4': 'http://cdn.example/d.png',
+      });
+    } finally {
+      const { registerMeetingActions } = await import('../../../standin/api/meeting_actions');
+      registerMeetingActions(kit.api);
+    }
   });
 
   it('before the connection the microphone only asks to wait', async () => {

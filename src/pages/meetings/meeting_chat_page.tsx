@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { AudioMutedOutline, AudioOutline, ClockCircleOutline, CloseCircleOutline, GlobalOutline, MessageOutline, SoundMuteOutline, SoundOutline, TeamOutline, UploadOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, intOf, isMap, textOf } from '../../core/api';
+import { absoluteMediaUrl, apiPost, decodeJson, errorText, intOf, isMap, textOf } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -216,9 +216,9 @@ export class MeetingChatPageState extends PageState {
       const idRaw = item.user_id ?? item.userid;
       const id = textOf(idRaw);
       const nickname = textOf(item.nickname);
-      let avatar = textOf(item.user_head);
+      // Cleaned of blanks and backquotes, relative paths from the API base, as the other meeting pages read them.
+      const avatar = absoluteMediaUrl(item.user_head, this.apiBase);
       if (id === '' || avatar === '') continue;
-      if (!avatar.startsWith('http')) avatar = `${this.apiBase}/${avatar}`;
       this._userAvatars.set(id, avatar);
       if (nickname !== '') this._userAvatars.set(nickname, avatar);
     }
@@ -288,7 +288,7 @@ export class MeetingChatPageState extends PageState {
       const language = m.sourceLanguage ?? m.language;
       switch (m.type) {
         case 'speaker_audio_start':
-          this._currentUtterances.delete(id);
+          // Replacing an entry keeps its place in the list.
           this._currentUtterances.set(id, this._newUtterance(id, m.participantName ?? tr('unknown'), language));
           return;
         case 'speaker_asr_partial':
@@ -373,15 +373,22 @@ export class MeetingChatPageState extends PageState {
           }
         });
       } else {
+        let placeholder: _Utterance | null = null;
         this.setState(() => {
           if (own === null) return;
           this._finish(own);
-          this._currentUtterances.set(own, this._newUtterance(own, svc.userName || tr('you'), this._preferredLanguage));
+          placeholder = this._newUtterance(own, svc.userName || tr('you'), this._preferredLanguage);
+          this._currentUtterances.set(own, placeholder);
         });
         await svc.startRecording();
         if (!this.mounted) return;
-        // On only while something records: a refused permission or a failed start leaves it off.
-        this.setState(() => (this._isMicOn = svc.isRecording));
+        // On only while something records: a refused permission or a failed start leaves it off,
+        // and takes back the empty card made for the utterance that did not begin.
+        this.setState(() => {
+          this._isMicOn = svc.isRecording;
+          const u = own === null ? undefined : this._currentUtterances.get(own);
+          if (!this._isMicOn && u && u === placeholder && u.originalText === '' && u.translatedText === '') this._currentUtterances.delete(own!);
+        });
       }
     } finally {
       this._micBusy = false;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatePicker, Picker } from 'antd-mobile';
 import { until } from '../../../standin/test_support';
+import { WRITE_TIMEOUT_MS } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
 import { MemoryFiles } from '../../platform/local_files';
@@ -10,7 +11,7 @@ import { setTempFilesForTests } from '../../platform/temp_files';
 import { TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../utils/toast_util';
 import { JoinMeetingPageState } from './join_meeting_page';
 import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from './meeting_detail_page';
-import { keptPosterFiles, _paintText } from './meeting_share';
+import { keptPosterFiles, MeetingShare, _paintText } from './meeting_share';
 import type { MeetingDetailArgs } from './meeting_record';
 import { useMeetingKit, toasts } from './meeting_test_kit';
 import { ScheduleMeetingPageState, defaultDeps as scheduleDeps, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
@@ -53,6 +54,24 @@ describe('meeting detail', () => {
     vi.advanceTimersByTime(1000);
     expect(p._canEnter).toBe(true);
     expect(p.hasCountdown).toBe(false);
+  });
+
+  it('a meeting that starts exactly now counts as started: entering, the countdown and the list\'s status', async () => {
+    const text = '2030-06-01 09:00';
+    const start = new Date(2030, 5, 1, 9, 0).getTime();
+    const atStart = new MeetingDetailPageState(detailArgs({ showStartTime: text }), () => start).attach();
+    expect([atStart._canEnter, atStart.hasCountdown]).toEqual([true, false]);
+    atStart.detach();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let now = start - 1000;
+    const before = new MeetingDetailPageState(detailArgs({ showStartTime: text }), () => now).attach();
+    page = before;
+    expect([before._canEnter, before.hasCountdown]).toEqual([false, true]);
+    now = start;
+    vi.advanceTimersByTime(1000);
+    expect([before._canEnter, before.hasCountdown]).toEqual([true, false]);
+    const { _getMeetingStatus } = await import('./meeting_page');
+    expect([_getMeetingStatus(text, start - 1), _getMeetingStatus(text, start)]).toEqual(['Not Started', 'In Progress']);
   });
 
   it.each([
@@ -124,6 +143,16 @@ describe('meeting detail', () => {
       expect(toasts().map((t) => t.message)).toEqual(['Share failed, please retry later', 'Meeting code copied']);
     });
 
+    it.each([
+      ['the detail page', false],
+      ['the room', true],
+    ])('a copy that fails on %s says so and never says "copied"', async (_n, room) => {
+      setShareSheetForTests({ shareFiles: async () => {}, copyText: async () => Promise.reject(new Error('clipboard refused')) });
+      const share = new MeetingShare({ room, code: () => '8842', title: 'Sync', initiator: 'Lin', isMounted: () => true });
+      await share._copyMeetingCode();
+      expect(toasts().map((t) => t.message)).toEqual(['Could not copy the meeting code']);
+    });
+
     it('deletes posters older than 30 s at the next share', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const p = new MeetingDetailPageState(detailArgs()).attach();
@@ -192,7 +221,10 @@ describe('join by code', () => {
     expect(p._joining).toBe(false);
     await until(() => kit.store.values.get('meeting_speaker_enabled') === false, 'stored');
     expect(kit.store.values.get('meeting_mic_enabled')).toBe(true);
-    vi.advanceTimersByTime(500);
+    // The new home shell comes half a second after the notice, not sooner.
+    vi.advanceTimersByTime(499);
+    expect(appNavigator.routes.map((r) => r.name)).toEqual(['first', 'meeting list']);
+    vi.advanceTimersByTime(1);
     expect(appNavigator.routes.map((r) => r.name)).toEqual(['first', '/home']);
     const again = new JoinMeetingPageState('x');
     expect([again._micOn, again._speakerOn]).toEqual([true, false]);
@@ -345,6 +377,76 @@ describe('scheduling', () => {
     const q = new ScheduleMeetingPageState({ snackBar: () => {} }).attach();
     await until(() => q._title === 'Lin Scheduled Meeting', 'title from nickname');
     q.detach();
+  });
+
+  describe('a creation whose answer never came', () => {
+    type Handler = (req: unknown, api: unknown) => unknown;
+    const handlers = () => (kit.api as unknown as { _handlers: Map<string, Handler> })._handlers;
+    let original: Handler;
+    beforeEach(() => {
+      original = handlers().get('user/createmeeting')!;
+    });
+    afterEach(() => {
+      handlers().set('user/createmeeting', original);
+    });
+    /** The server does the creation (or not) and never answers. */
+    const silentServer = (creates: boolean) =>
+      handlers().set('user/createmeeting', async (req, api) => {
+        if (creates) await original(req, api);
+        return new Promise(() => {});
+      });
+    const named = (name: string) => [...kit.meetings.meetings.values()].filter((m) => m.name === name);
+
+    async function schedule(name: string) {
+      void appNavigator.push(() => null, { name: 'list' });
+      const closed = appNavigator.push(() => null, { name: 'schedule' });
+      const snacks: string[] = [];
+      const p = new ScheduleMeetingPageState({ snackBar: (t) => snacks.push(t) }).attach();
+      page = p;
+      p.setTitle(name);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const first = p._createMeeting();
+      await until(() => kit.api.requests('user', 'createmeeting').length === 1, 'sent');
+      // Past the 15 s of a read the write still waits.
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+      expect(snacks).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await first;
+      vi.useRealTimers();
+      return { p, snacks, closed };
+    }
+
+    it('that the server did: the outcome is unknown, the meeting list shows it, the page closes, no second copy', async () => {
+      silentServer(true);
+      const { p, snacks, closed } = await schedule('Landed silently');
+      expect(snacks).toEqual(['No answer in time: the meeting may have been created. Checking your meetings...', 'Meeting created successfully']);
+      expect(kit.api.requests('user', 'getmeetingimlist').length).toBeGreaterThan(0);
+      await closed;
+      expect([p._unknownCreation, kit.api.requests('user', 'createmeeting').length, named('Landed silently').length]).toEqual([null, 1, 1]);
+    });
+
+    it('that the server did not do: the list lacks it, the page stays, and the next tap creates one meeting', async () => {
+      silentServer(false);
+      const { p, snacks } = await schedule('Never landed');
+      expect(snacks.at(-1)).toBe('The meeting is not in your list; tap Done to create it');
+      expect(appNavigator.top?.name).toBe('schedule');
+      handlers().set('user/createmeeting', original);
+      await p._createMeeting();
+      expect(snacks.at(-1)).toBe('Meeting created successfully');
+      expect(named('Never landed')).toHaveLength(1);
+    });
+
+    it('when the list cannot be read, the next tap looks again before it sends anything', async () => {
+      silentServer(true);
+      kit.api.failNext('user', 'getmeetingimlist', 'status500');
+      const { p, snacks, closed } = await schedule('Checked twice');
+      expect(snacks.at(-1)).toBe('Could not check your meetings; tap Done to check again');
+      handlers().set('user/createmeeting', original);
+      await p._createMeeting();
+      await closed;
+      expect(snacks.at(-1)).toBe('Meeting created successfully');
+      expect([kit.api.requests('user', 'createmeeting').length, named('Checked twice').length]).toEqual([1, 1]);
+    });
   });
 
   it('the picker\'s back arrow keeps the participants; confirming nothing empties them', async () => {

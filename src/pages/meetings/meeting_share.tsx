@@ -70,6 +70,8 @@ export class MeetingShare {
       await shareSheet().copyText(this.d.code());
     } catch (e) {
       debugLog('Copy meeting code error: ', e);
+      this._showSnackBar(tr('meetingCodeCopyFailed'));
+      return;
     }
     this._showSnackBar(tr('meetingCodeCopied'));
   }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { DatePicker, Input, Picker, Toast } from 'antd-mobile';
 import { AddOutline, InformationCircleOutline, RightOutline, TeamOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+import { apiPost, decodeJson, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS, type HttpResponse } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
@@ -12,6 +12,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { registerWeChatApp } from '../../platform/wechat_bridge';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
+import { parseMeetingTime } from './meeting_record';
 import { SelectParticipantPage } from './select_participant_page';
 import { BottomButton, IconTile, PAGE_GREY, TopBar } from './meeting_widgets';
 
@@ -84,6 +85,8 @@ export class ScheduleMeetingPageState extends PageState {
   _participants: FollowRecordMap[] = [];
   _nickname = '';
   _creating = false;
+  /** A creation whose answer never came (it may have landed), until the list says. */
+  _unknownCreation: CreationForm | null = null;
   private readonly d: Required<ScheduleDeps>;
 
   constructor(deps: ScheduleDeps = {}) {
@@ -159,15 +162,29 @@ export class ScheduleMeetingPageState extends PageState {
       this.d.snackBar(tr('pleaseLoginFirst'));
       return;
     }
+    const form = { userid: userId, userlist: userListField(this._participants), starttime: startTimeField(this._selectedDateTime), name: this._title };
     this._creating = true;
     try {
-      const res = await apiPost(
-        '/index.php',
-        'user',
-        'createmeeting',
-        { userid: userId, userlist: userListField(this._participants), starttime: startTimeField(this._selectedDateTime), name: this._title },
-        { signal: this.signal },
-      );
+      // A creation whose answer never came may have landed: the list is looked at before it goes again.
+      const unknown = this._unknownCreation;
+      if (unknown && sameCreation(unknown, form)) {
+        const found = await this._lookForMeeting(userId, unknown);
+        if (!this.mounted || found !== false) return;
+      }
+      this._unknownCreation = null;
+      let res: HttpResponse;
+      try {
+        // The user's write goes out whatever happens to the page; only its result is dropped.
+        res = await apiPost('/index.php', 'user', 'createmeeting', form, { timeoutMs: WRITE_TIMEOUT_MS });
+      } catch (e) {
+        if (!this.mounted) return;
+        if (!outcomeUnknown(e)) throw e;
+        debugLog(`${tr('createMeetingError')}: ${errorText(e)}`);
+        this._unknownCreation = form;
+        this.d.snackBar(tr('meetingOutcomeUnknown'));
+        await this._lookForMeeting(userId, form);
+        return;
+      }
       if (!this.mounted) return;
       if (res.status !== 200) {
         this.d.snackBar(tr('networkError'));
@@ -175,8 +192,7 @@ export class ScheduleMeetingPageState extends PageState {
       }
       const json = decodeJson(res.body);
       if (isMap(json) && json.error === 0) {
-        this.d.snackBar(tr('meetingCreatedSuccess'));
-        appNavigator.pop();
+        this._created();
         return;
       }
       this.d.snackBar(isMap(json) ? textOf(json.message) : '');
@@ -188,6 +204,53 @@ export class ScheduleMeetingPageState extends PageState {
       this._creating = false;
     }
   }
+
+  private _created(): void {
+    this._unknownCreation = null;
+    this.d.snackBar(tr('meetingCreatedSuccess'));
+    appNavigator.pop();
+  }
+
+  /**
+   * Looks in the meeting list for the meeting a creation asked for (its title and start):
+   * true when it is there (the page closes as after a success), false when the list does
+   * not hold it, null when the list could not be read (nothing is sent on that).
+   */
+  private async _lookForMeeting(userId: string, form: CreationForm): Promise<boolean | null> {
+    let found: boolean | null = null;
+    try {
+      const res = await apiPost('/index.php', 'user', 'getmeetingimlist', { userid: userId, per_page: '0' }, { signal: this.signal });
+      const json = res.status === 200 ? decodeJson(res.body) : null;
+      const list = isMap(json) && json.error === 0 && isMap(json.data) ? json.data.list : null;
+      if (Array.isArray(list)) found = list.some((m) => isMap(m) && listedAs(m, form));
+    } catch (e) {
+      if (this.mounted) debugLog(`${tr('gf0320a')}${errorText(e)}`);
+    }
+    if (!this.mounted) return found;
+    if (found === true) this._created();
+    else this.d.snackBar(found === false ? tr('meetingNotCreatedRetry') : tr('meetingCheckFailed'));
+    return found;
+  }
+}
+
+interface CreationForm {
+  userid: string;
+  userlist: string;
+  starttime: string;
+  name: string;
+}
+
+function sameCreation(a: CreationForm, b: CreationForm): boolean {
+  return a.userid === b.userid && a.userlist === b.userlist && a.starttime === b.starttime && a.name === b.name;
+}
+
+/** Whether a listed meeting is the one a creation asked for: the same title and start minute. */
+function listedAs(record: Record<string, unknown>, form: CreationForm): boolean {
+  if (textOf(record.name) !== form.name) return false;
+  const listed = parseMeetingTime(record.show_start_time);
+  const m = /^(\d+)-(\d+)-(\d+) (\d\d):(\d\d)$/.exec(form.starttime);
+  if (!listed || !m) return false;
+  return listed.instant === new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime();
 }
 
 function TitleDialog({ state }: { state: ScheduleMeetingPageState }) {

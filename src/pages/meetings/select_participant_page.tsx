@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { CheckOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
@@ -148,11 +149,19 @@ export class SelectParticipantPageState extends PageState {
   }
 }
 
-function _buildEmptyView() {
+export const EMPTY_CONTACT_PICTURE = 'assets/images/empty_contact.png';
+
+/** Nobody to invite: the empty-contacts picture (the people icon when it cannot be shown) and the text. */
+export function _buildEmptyView() {
+  return <EmptyContacts />;
+}
+
+function EmptyContacts() {
+  const [failed, setFailed] = useState(false);
   return (
     <div data-testid="no-contacts" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
-      <div style={{ width: w(96), height: w(96), borderRadius: r(20), background: 'rgba(255,255,255,0.8)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#BDBDBD', fontSize: sp(44) }}>
-        <TeamOutline />
+      <div style={{ width: w(96), height: w(96), borderRadius: r(20), background: 'rgba(245,245,245,0.9)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', color: '#BDBDBD', fontSize: sp(44) }}>
+        {failed ? <TeamOutline data-testid="no-contacts-icon" /> : <img src={EMPTY_CONTACT_PICTURE} alt="" onError={() => setFailed(true)} style={{ width: '80%', height: '80%', objectFit: 'contain' }} />}
       </div>
       <div style={{ color: '#9E9E9E', fontSize: sp(14) }}>{tr('noContacts')}</div>
     </div>

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TranslateStandin } from '../../../standin/translate_server';
 import { until } from '../../../standin/test_support';
 import { debugLogLines } from '../../core/log';
@@ -10,6 +10,7 @@ import { LanguageProvider, loadAllTables } from '../../providers/language_provid
 import { ToastUtil } from '../../utils/toast_util';
 import { TranslatePageState } from './translate_page';
 import { MicStreamer, parseTranslateFrame } from './translate_socket';
+import { FakeSocketFactory } from '../../../tests/support/fake_socket';
 
 let server: TranslateStandin;
 let url = '';
@@ -203,5 +204,35 @@ describe('translation tool parts', () => {
     m.start();
     await m.whenOff();
     expect([m.status, open, maxOpen]).toEqual(['off', 0, 1]);
+  });
+});
+
+describe('translation tool timings', () => {
+  afterEach(() => vi.useRealTimers());
+  // The limits are written out here: a changed limit must fail these, not follow them.
+  it.each([
+    ['a handshake that never completes is given up at 10 s', 10_000, (f: FakeSocketFactory) => f, (p: TranslatePageState) => p._socket.status, 'connecting', 'closed'],
+    [
+      'a new pair of languages connects again 300 ms after the old connection closed',
+      300,
+      (f: FakeSocketFactory, p: TranslatePageState) => {
+        f.last.open();
+        p.setTarget('ja');
+        return f;
+      },
+      (_p: TranslatePageState, f: FakeSocketFactory) => f.sockets.length,
+      1,
+      2,
+    ],
+  ] as const)('%s', (_n, limitMs, arrange, observe, before, after) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sockets = new FakeSocketFactory();
+    const p = new TranslatePageState({ url: 'ws://translate.test/', socketFactory: sockets.open, capture: new FakePcmCapture(), permission: async () => true }).attach();
+    page = p;
+    arrange(sockets, p);
+    vi.advanceTimersByTime(limitMs - 1);
+    expect(observe(p, sockets)).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(observe(p, sockets)).toBe(after);
   });
 });
