@@ -18,7 +18,7 @@ export function StepIndicator({ current, labelKeys = CREATION_STEP_KEYS }: { cur
   const n = labelKeys.length;
   const size = w(12);
   return (
-    <div className="step-indicator" data-testid="step-indicator" data-current={current} style={{ padding: `${h(12)}px ${w(24)}px` }}>
+    <div className="step-indicator" data-testid="step-indicator" data-current={current} style={{ padding: `${h(12)}px ${w(8)}px` }}>
       {/* Each label has an equal column with its circle at the column's centre, so labels of any length sit under their circles. */}
       <div style={{ display: 'flex', alignItems: 'center', padding: `0 calc(${50 / n}% - ${size / 2}px)` }}>
         {labelKeys.map((_, k) => (
