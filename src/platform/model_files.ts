@@ -17,10 +17,19 @@ function assetUrl(assetPath: string): string {
   return new URL(assetPath.replace(/^\/+/, ''), base).href;
 }
 
+/** An asset the app's files do not hold (as opposed to one that could not be read just now). */
+export class AssetMissingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AssetMissingError';
+  }
+}
+
 function checkAssetResponse(res: Response, assetPath: string): void {
+  if (res.status === 404) throw new AssetMissingError(`asset ${assetPath}: HTTP 404`);
   if (!res.ok) throw new Error(`asset ${assetPath}: HTTP ${res.status}`);
   // A development server answers an unknown path with the app's page.
-  if ((res.headers.get('content-type') ?? '').includes('text/html')) throw new Error(`asset ${assetPath}: not found`);
+  if ((res.headers.get('content-type') ?? '').includes('text/html')) throw new AssetMissingError(`asset ${assetPath}: not found`);
 }
 
 export const webAssets: AppAssets = {

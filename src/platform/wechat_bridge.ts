@@ -83,6 +83,11 @@ export function weChatShareBridge(): WeChatShareBridge {
   return shareBridge;
 }
 
+/** Whether shares go to the web layer, which has no WeChat to hand them to (the screens say so). */
+export function weChatShareIsWebLayer(): boolean {
+  return shareBridge === webWeChatShareBridge;
+}
+
 /** Tests put a fake bridge in place; null restores the web one. */
 export function setWeChatShareBridgeForTests(b: WeChatShareBridge | null): void {
   shareBridge = b ?? webWeChatShareBridge;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/key_value_store';
 import { StorageService } from '../services/storage_service';
-import { LanguageProvider, formatDate, languageProvider, tr } from './language_provider';
+import { LanguageProvider, formatDate, languageProvider, peopleCount, personUnit, tr, trCount } from './language_provider';
 
 async function startWith(stored: Record<string, string>) {
   StorageService.resetForTests();
@@ -53,6 +53,18 @@ describe('LanguageProvider', () => {
     await languageProvider.setKorean();
     expect(formatDate(d)).toBe('2024년05월03일');
     expect(LanguageProvider.instance).toBe(languageProvider);
+    s.off();
+  });
+
+  it('counts people with the language\'s own unit, spacing and plural', async () => {
+    const s = await startWith({ app_language: 'en' });
+    expect([peopleCount(1), peopleCount(16), peopleCount(0), personUnit(1), personUnit(3)]).toEqual(['1 person', '16 people', '0 people', 'person', 'people']);
+    expect(`${tr('totalRecommendCount')}${tr('labelColon')}${peopleCount(16)}`).toBe('Total recommended: 16 people');
+    expect(trCount(2, 'ageHoursOne', 'ageHoursOther')).toBe('2 hours ago');
+    await languageProvider.setChinese();
+    expect([peopleCount(16), personUnit(3), `${tr('totalRecommendCount')}${tr('labelColon')}${peopleCount(16)}`]).toEqual(['16人', '人', '累计推荐：16人']);
+    await languageProvider.setKorean();
+    expect([peopleCount(1), personUnit(3)]).toEqual(['1명', '명']);
     s.off();
   });
 

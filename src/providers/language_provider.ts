@@ -149,3 +149,18 @@ export function formatDate(d: Date): string {
   const dd = String(d.getDate()).padStart(2, '0');
   return `${d.getFullYear()}${tr('year')}${mm}${tr('month')}${dd}${tr('day')}`;
 }
+
+/** The current language's text of a count: `one` for exactly 1, else `other`, with "{n}" replaced by the number. */
+export function trCount(n: number, one: TranslationKey, other: TranslationKey): string {
+  return tr(n === 1 ? one : other).split('{n}').join(String(n));
+}
+
+/** A number of people: 16人, 16 people, 1 person, 16명. */
+export function peopleCount(n: number): string {
+  return trCount(n, 'peopleCountOne', 'peopleCountOther');
+}
+
+/** The unit after a number of people shown on its own: 人, person or people, 명. */
+export function personUnit(n: number): string {
+  return tr(n === 1 ? 'person' : 'personPlural');
+}

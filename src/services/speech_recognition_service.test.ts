@@ -3,7 +3,7 @@ import { Stream } from '../core/stream';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import { MemoryFiles } from '../platform/local_files';
 import type { PcmCapture } from '../platform/audio_recorder';
-import type { AppAssets } from '../platform/model_files';
+import { AssetMissingError, webAssets, type AppAssets } from '../platform/model_files';
 import { SpeechRecognitionService, MODEL_ASSETS } from './speech_recognition_service';
 import type { DecodeResult, EngineRecognizer, EngineStream, OnlineRecognizerConfig, SpeechEngine } from './speech_engine';
 
@@ -173,6 +173,28 @@ describe('SpeechRecognitionService initialise', () => {
     expect(await broken.initialize()).toBe(false);
     expect(t.engine.configs).toEqual([]);
     expect(debugLogLines().some((l) => l.startsWith('创建识别器失败: ') && l.includes('HTTP 404'))).toBe(true);
+  });
+
+  it('tells a model that is not installed from one that could not be looked at', async () => {
+    const t = setup();
+    const withAssets = (size: (p: string) => Promise<number | null>) =>
+      SpeechRecognitionService.createForTests({ createEngine: () => t.engine, createCapture: () => t.capture, requestPermission: async () => true, assets: { size, read: async () => new Uint8Array(0) }, documents: () => t.docs });
+    expect(await t.service.modelInstalled()).toBe(true);
+    expect(await withAssets(async (p) => (p.endsWith('tokens.txt') ? Promise.reject(new AssetMissingError('gone')) : 4)).modelInstalled()).toBe(false);
+    expect(await withAssets(async () => Promise.reject(new TypeError('Failed to fetch'))).modelInstalled()).toBe(null);
+    // The web's assets: a 404 or the app page in place of the file is a missing file; a server error is not known.
+    const answers: Array<[number, string]> = [
+      [404, 'text/plain'],
+      [200, 'text/html'],
+      [500, 'text/plain'],
+    ];
+    const seen: unknown[] = [];
+    for (const [status, type] of answers) {
+      vi.stubGlobal('fetch', async () => new Response(status === 200 ? '<html>' : 'x', { status, headers: { 'content-type': type } }));
+      seen.push(await webAssets.size('assets/sherpa/tokens.txt').then(() => 'ok', (e) => e instanceof AssetMissingError));
+    }
+    vi.unstubAllGlobals();
+    expect(seen).toEqual([true, true, false]);
   });
 
   it('existing copies are reused; a truncated copy is copied again', async () => {

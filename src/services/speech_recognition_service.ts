@@ -3,7 +3,7 @@ import { debugLog } from '../core/log';
 import { StatusMachine, type Transition } from '../core/status_machine';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
-import { webAssets, type AppAssets } from '../platform/model_files';
+import { AssetMissingError, webAssets, type AppAssets } from '../platform/model_files';
 import { documents } from '../platform/documents';
 import { MemoryFiles, type LocalFiles } from '../platform/local_files';
 import { onlineRecognizerConfig, type EngineRecognizer, type EngineStream, type SpeechEngine } from './speech_engine';
@@ -168,6 +168,16 @@ export class SpeechRecognitionService {
     });
     this._queue = run.catch(() => {});
     return run;
+  }
+
+  /** Whether the speech model's files are installed: false when one is missing, null when that could not be told. */
+  async modelInstalled(): Promise<boolean | null> {
+    try {
+      for (const asset of MODEL_ASSETS) await this._deps.assets.size(asset);
+      return true;
+    } catch (e) {
+      return e instanceof AssetMissingError ? false : null;
+    }
   }
 
   checkPermission(): Promise<boolean> {

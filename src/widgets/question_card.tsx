@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Button, SpinLoading } from 'antd-mobile';
-import { SendOutline, UserOutline } from 'antd-mobile-icons';
+import { UpOutline, UserOutline } from 'antd-mobile-icons';
 import { h, r, sp, w } from '../core/scale';
 import { tr } from '../providers/language_provider';
 import { appNavigator, useRoute } from '../core/navigator';
@@ -170,7 +170,7 @@ export function QuestionCard({ state, avatar }: { state: QuestionCardModel; avat
                 onClick={() => state._submitAnswer()}
                 style={{ width: w(40), height: w(40), borderRadius: '50%', border: 'none', background: QUESTION_ACCENT, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', flex: 'none' }}
               >
-                <SendOutline color="#fff" fontSize={sp(18)} />
+                <UpOutline color="#fff" fontSize={sp(18)} />
               </button>
             </div>
           )}

@@ -4,6 +4,7 @@ import { CalendarOutline, CheckOutline, DownOutline } from 'antd-mobile-icons';
 import { tr } from '../providers/language_provider';
 import { ACCENT_COLOR } from '../core/theme';
 import { h, r, sp, w } from '../core/scale';
+import { dateWheelLabel, pickerButtonTexts } from './picker_look';
 import {
   FIRST_BIRTH_DATE,
   LANGUAGE_OPTIONS,
@@ -98,6 +99,8 @@ export function BirthDateField(props: { value: Date | null; onChange: (value: Da
         min={FIRST_BIRTH_DATE}
         max={birthDateLast(now)}
         defaultValue={birthDateInitial(now)}
+        renderLabel={dateWheelLabel}
+        {...pickerButtonTexts()}
         destroyOnClose
         onClose={() => setVisible(false)}
         onConfirm={(d) => props.onChange(d)}
@@ -178,6 +181,7 @@ export function CitySelector(props: {
         columns={columns}
         visible={visible}
         value={[shown ? shown.value : '']}
+        {...pickerButtonTexts()}
         destroyOnClose
         onClose={() => setVisible(false)}
         onConfirm={(v) => {

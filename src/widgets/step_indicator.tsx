@@ -18,8 +18,9 @@ export function StepIndicator({ current, labelKeys = CREATION_STEP_KEYS }: { cur
   const n = labelKeys.length;
   const size = w(12);
   return (
-    <div className="step-indicator" data-testid="step-indicator" data-current={current} style={{ padding: `${h(12)}px ${w(24)}px` }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+    <div className="step-indicator" data-testid="step-indicator" data-current={current} style={{ padding: `${h(12)}px ${w(8)}px` }}>
+      {/* Each label has an equal column with its circle at the column's centre, so labels of any length sit under their circles. */}
+      <div style={{ display: 'flex', alignItems: 'center', padding: `0 calc(${50 / n}% - ${size / 2}px)` }}>
         {labelKeys.map((_, k) => (
           <React.Fragment key={k}>
             <div
@@ -40,9 +41,9 @@ export function StepIndicator({ current, labelKeys = CREATION_STEP_KEYS }: { cur
           </React.Fragment>
         ))}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: h(12) }}>
+      <div style={{ display: 'flex', marginTop: h(12) }}>
         {labelKeys.map((key, k) => (
-          <div key={key} style={{ fontSize: sp(12), color: k <= current ? ACCENT : GREY, textAlign: k === 0 ? 'left' : k === n - 1 ? 'right' : 'center' }}>
+          <div key={key} data-step-label={k} style={{ flex: '1 1 0', minWidth: 0, padding: `0 ${w(2)}px`, fontSize: sp(12), lineHeight: 1.3, color: k <= current ? ACCENT : GREY, textAlign: 'center', overflowWrap: 'break-word', wordBreak: 'keep-all' }}>
             {tr(key)}
           </div>
         ))}

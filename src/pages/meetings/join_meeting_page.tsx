@@ -146,7 +146,8 @@ export function JoinMeetingPage(props: { name: string }) {
           {_buildSwitchRow(<SoundOutline />, tr('enableSpeaker'), (v) => s.setSpeaker(v), s._speakerOn, 'speaker-switch')}
         </div>
         <p style={{ marginTop: h(16), fontSize: sp(12), color: '#9E9E9E', lineHeight: 1.6 }}>
-          {tr('joinMeetingAgreement')} <span style={violet}>{tr('serviceAgreement')}</span> {tr('and')} <span style={violet}>{tr('privacyPolicy')}</span>。
+          {tr('joinMeetingAgreement')} <span style={violet}>{tr('serviceAgreement')}</span> {tr('and')} <span style={violet}>{tr('privacyPolicy')}</span>
+          {tr('sentenceEnd')}
         </p>
       </div>
       <BottomButton

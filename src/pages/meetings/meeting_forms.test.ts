@@ -8,6 +8,7 @@ import { MemoryFiles } from '../../platform/local_files';
 import { setPosterSurfaceForTests, type PosterSurface } from '../../platform/poster_canvas';
 import { setShareSheetForTests, type ShareRequest } from '../../platform/share_sheet';
 import { setTempFilesForTests } from '../../platform/temp_files';
+import { setWeChatShareBridgeForTests } from '../../platform/wechat_bridge';
 import { TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../utils/toast_util';
 import { JoinMeetingPageState } from './join_meeting_page';
 import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from './meeting_detail_page';
@@ -129,7 +130,21 @@ describe('meeting detail', () => {
       expect(f.path.startsWith('/cache/')).toBe(true);
       expect(shared[0].subject).toBe('Meeting Invitation');
       expect(shared[0].text).toBe('Invite you to join meeting「Sync」\nRoom number: ../x y');
-      expect(toasts()).toEqual([]);
+      // The web has no WeChat: the poster goes to the browser, and the notice says where WeChat sharing works.
+      expect(toasts().map((t) => t.message)).toEqual(['Sharing to WeChat needs the app on a phone']);
+    });
+
+    it('with a WeChat bridge in place a share shows no notice', async () => {
+      setWeChatShareBridgeForTests({ shareWebPage: async () => true, shareImage: async () => true, shareVideo: async () => true });
+      try {
+        const p = new MeetingDetailPageState(detailArgs()).attach();
+        page = p;
+        await p.share._shareMeetingToWeChat();
+        expect(shared).toHaveLength(1);
+        expect(toasts()).toEqual([]);
+      } finally {
+        setWeChatShareBridgeForTests(null);
+      }
     });
 
     it('a poster that cannot be drawn ends in the failure notice; copying shows the copied notice', async () => {

@@ -5,6 +5,7 @@ import { h, sp, w } from '../../core/scale';
 import { createPosterSurface, type Draw2D } from '../../platform/poster_canvas';
 import { shareSheet } from '../../platform/share_sheet';
 import { tempFiles } from '../../platform/temp_files';
+import { weChatShareIsWebLayer } from '../../platform/wechat_bridge';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
 import { safeFilePart } from './meeting_record';
@@ -90,6 +91,8 @@ export class MeetingShare {
         subject: tr('meetingInvitation'),
         text: this._invitationText(),
       });
+      // The web hands the poster to the browser; WeChat itself is reached only from the app on a phone.
+      if (weChatShareIsWebLayer()) this._showSnackBar(tr('weChatNeedsPhoneApp'));
     } catch (e) {
       debugLog(this.d.room ? '分享会议失败: ' : `${tr('shareMeetingFailed')}: `, e);
       this._showSnackBar(this.d.room ? tr('shareFailed') : tr('shareFailedRetry'));

@@ -13,6 +13,7 @@ import { registerWeChatApp } from '../../platform/wechat_bridge';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { parseMeetingTime } from './meeting_record';
+import { dateWheelLabel } from '../../widgets/picker_look';
 import { SelectParticipantPage } from './select_participant_page';
 import { BottomButton, IconTile, PAGE_GREY, TopBar } from './meeting_widgets';
 
@@ -65,7 +66,7 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => ({ label: two(i
 export const defaultDeps: Required<ScheduleDeps> = {
   now: () => new Date(),
   pickDate: async (initial, min, max) =>
-    (await DatePicker.prompt({ defaultValue: initial, min, max, precision: 'day', cancelText: tr('cancel'), confirmText: tr('confirm') })) ?? null,
+    (await DatePicker.prompt({ defaultValue: initial, min, max, precision: 'day', renderLabel: dateWheelLabel, cancelText: tr('cancel'), confirmText: tr('confirm') })) ?? null,
   pickTime: async (hour, minute) => {
     const v = await Picker.prompt({ columns: [range(24), range(60)], defaultValue: [String(hour), String(minute)], cancelText: tr('cancel'), confirmText: tr('confirm') });
     if (!v || v[0] === null || v[1] === null) return null;

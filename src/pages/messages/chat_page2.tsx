@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { HeartFill, HeartOutline, LeftOutline, PictureOutline, SendOutline, SoundMuteOutline, SoundOutline } from 'antd-mobile-icons';
+import { HeartFill, HeartOutline, LeftOutline, PictureOutline, SoundMuteOutline, SoundOutline, UpOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { ApiReply, apiGet, apiPost, cleanUrl, errorText, isMap, textOf, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
@@ -387,7 +387,7 @@ export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }
                   if (e.key === 'Enter') void state._handleSubmitted(state._inputText);
                 }}
                 enterKeyHint="send"
-                style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: '#fff', fontSize: sp(15), padding: `${h(8)}px ${w(4)}px` }}
+                style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: '#fff', fontSize: sp(14), padding: `${h(8)}px ${w(2)}px` }}
               />
               {extra}
             </div>
@@ -396,7 +396,7 @@ export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }
             <PictureOutline fontSize={sp(18)} />
           </RoundIconButton>
           <RoundIconButton testId="send" filled onClick={() => void state._handleSubmitted(state._inputText)}>
-            <SendOutline fontSize={sp(18)} />
+            <UpOutline fontSize={sp(18)} />
           </RoundIconButton>
         </div>
       </div>

@@ -9,7 +9,6 @@ import {
   PlayOutline,
   SendOutline,
   SoundOutline,
-  StopOutline,
   UserOutline,
   VideoOutline,
 } from 'antd-mobile-icons';
@@ -92,7 +91,7 @@ export function showReasonSheet(title: string, reasons: string[]): Promise<strin
 export function showCloneListDialog(characters: Array<{ zsid: unknown; title: unknown }>): Promise<{ zsid: unknown; title: unknown } | undefined> {
   return appNavigator.showDialog<{ zsid: unknown; title: unknown }>(
     () => (
-      <div data-testid="clone-dialog" style={{ width: w(320), margin: `${h(220)}px auto 0`, background: '#1E1E28', borderRadius: r(16), padding: w(20) }}>
+      <div data-testid="clone-dialog" style={{ width: w(320), maxWidth: `calc(100% - ${w(48)}px)`, boxSizing: 'border-box', background: '#1E1E28', borderRadius: r(16), padding: w(20) }}>
         <div style={{ color: '#fff', fontSize: sp(17), fontWeight: 600, textAlign: 'center', marginBottom: h(16) }}>{tr('ge8fd96')}</div>
         <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: w(12) }}>
           {characters.map((c, i) => (
@@ -183,7 +182,7 @@ export function BubbleContent({ record, own, playingId, voice, onVoiceTap, onVoi
         }}
         style={{ display: 'flex', alignItems: 'center', gap: w(4), cursor: 'pointer', userSelect: 'none' }}
       >
-        {playing ? <StopOutline fontSize={sp(18)} /> : <PlayOutline fontSize={sp(18)} />}
+        {playing ? <SoundOutline fontSize={sp(18)} /> : <PlayOutline fontSize={sp(18)} />}
         <VoiceBars duration={d} playing={playing} />
         {d > 0 && <span style={{ fontSize: sp(13) }}>{voice.formatDuration(d)}</span>}
       </div>

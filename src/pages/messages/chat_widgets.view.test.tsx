@@ -6,7 +6,7 @@ import { languageProvider, loadAllTables } from '../../providers/language_provid
 import { StorageService } from '../../services/storage_service';
 import { BubbleContent, HoldToTalkButton, CANCEL_SLIDE_PX } from './chat_widgets';
 import { voiceKit } from './chat_test_kit';
-import type { ChatRecord } from './chat_records';
+import { voiceMessageId, type ChatRecord } from './chat_records';
 
 beforeAll(async () => {
   await loadAllTables();
@@ -28,6 +28,18 @@ describe('bubbles', () => {
     const { container } = render(<BubbleContent record={voice(d)} own={false} playingId={null} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />);
     expect(container.querySelector('[data-testid="voice-bars"]')!.getAttribute('data-bars')).toBe(bars);
     expect(container.textContent).toBe(label);
+  });
+
+  it('a playing voice message shows the sound icon, not the stop sign that also stands for blocking', () => {
+    const kit = voiceKit();
+    const record = voice(10);
+    const icon = (playingId: string | null) => {
+      const { container, unmount } = render(<BubbleContent record={record} own={false} playingId={playingId} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />);
+      const g = container.querySelector('svg.antd-mobile-icon > g[id]')!.getAttribute('id')!.split('-')[0];
+      unmount();
+      return g;
+    };
+    expect([icon(voiceMessageId(record)), icon(null)]).toEqual(['SoundOutline', 'PlayOutline']);
   });
 
   it('a picture file shows the picture, another file its name or "File"; a text is drawn as text', () => {

@@ -110,6 +110,19 @@ describe('group chat', () => {
     const f = group('5', null, undefined, { speech: () => failing });
     await f._startSpeechRecognition();
     expect(ToastUtil.current.at(-1)?.message).toBe('Speech recognition initialization failed');
+    // Without the model files the notice names the cause; when that cannot be told it stays the general one.
+    for (const [installed, notice] of [
+      [false, 'The speech model is not installed (the README tells how to install it)'],
+      [null, 'Speech recognition initialization failed'],
+      [true, 'Speech recognition initialization failed'],
+    ] as const) {
+      const noModel: SpeechInput = { ...failing, modelInstalled: async () => installed };
+      await group('5', null, undefined, { speech: () => noModel })._startSpeechRecognition();
+      expect(ToastUtil.current.at(-1)?.message).toBe(notice);
+    }
+    const brokenCheck: SpeechInput = { ...failing, modelInstalled: () => Promise.reject(new Error('x')) };
+    await group('5', null, undefined, { speech: () => brokenCheck })._startSpeechRecognition();
+    expect(ToastUtil.current.at(-1)?.message).toBe('Speech recognition initialization failed');
   });
 
   it('leaving asks first; a refusal keeps the page, a success closes it', async () => {

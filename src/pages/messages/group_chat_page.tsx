@@ -25,6 +25,8 @@ export interface SpeechInput {
   startListening(): Promise<void>;
   stopListening(): Promise<void>;
   readonly textStream: { listen(fn: (t: string) => void): () => void };
+  /** Whether the model files are installed: false when missing, null when unknown. */
+  modelInstalled?(): Promise<boolean | null>;
 }
 
 export interface GroupChatDeps extends ChatRoomDeps {
@@ -299,7 +301,8 @@ export class GroupChatPageState extends ChatRoomState {
       const deps = this._deps as GroupChatDeps;
       this._speechService = deps.speech ? deps.speech() : SpeechRecognitionService.instance;
       if (!(await this._speechService.initialize())) {
-        ToastUtil.showError(tr('speechRecognitionInitFailed'));
+        const installed = (await this._speechService.modelInstalled?.().catch(() => null)) ?? null;
+        ToastUtil.showError(tr(installed === false ? 'speechModelNotInstalled' : 'speechRecognitionInitFailed'));
         return;
       }
     }

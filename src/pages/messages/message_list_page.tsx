@@ -17,6 +17,7 @@ import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { newsUserId, safeMediaUrl } from './chat_records';
 import { PagedListBody } from './chat_widgets';
 import { lazyWithRetry } from '../../core/error_boundary';
+import { messagePreviewLabel } from '../../widgets/message_preview';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
 const ChatPage1 = lazyWithRetry(() => import('./chat_page1'), (m) => m.ChatPage1);
@@ -58,7 +59,7 @@ export function shownRow(row: JsonMap, filter: number, ownId: string): ShownRow 
     const msg = textOf(row.new_msg);
     const avatar = cleanUrl(row.avatar).replace('.cnattach', '.cn/attach');
     void ownId;
-    return { title: name, time, preview: previewText(msg === '[audio]' ? tr('g48df35') : msg), picture: safeMediaUrl(avatar), dot: false, badge: countBadge(count(row.msg_num)) };
+    return { title: name, time, preview: previewText(messagePreviewLabel(msg)), picture: safeMediaUrl(avatar), dot: false, badge: countBadge(count(row.msg_num)) };
   }
   const zs = isMap(row.zsInfo) ? row.zsInfo : {};
   const title = zs.title === undefined || zs.title === null || textOf(zs.title) === '' ? tr('gbdcfee') : textOf(zs.title);
@@ -360,7 +361,7 @@ function GuideOverlay({ state }: { state: MessageListContentState }) {
             <div style={{ position: 'absolute', left: cx - hw / 2, top: 32 - 18, width: hw, height: 36, borderRadius: 18, background: ACCENT_COLOR, color: '#fff', fontSize: sp(12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{tr(k)}</div>
             <div style={{ position: 'absolute', left: cx - 1, top: 32 + 18 + 8, width: 2, height: 48 - 8 - 10 - 6, background: '#fff' }} />
             <div style={{ position: 'absolute', left: cx - 6, top: 32 + 18 + 48 - 10 - 6, width: 0, height: 0, borderLeft: '6px solid transparent', borderRight: '6px solid transparent', borderTop: '6px solid #fff' }} />
-            <div style={{ position: 'absolute', left: cx - chipWidth / 2, width: chipWidth, top: 32 + 18 + 48, textAlign: 'center', color: '#fff', fontSize: sp(14) }}>{tr(GUIDE_KEYS[i])}</div>
+            <div style={{ position: 'absolute', left: cx - chipWidth / 2, width: chipWidth, top: 32 + 18 + 48, padding: '0 6px', boxSizing: 'border-box', textAlign: 'center', color: '#fff', fontSize: sp(14), lineHeight: 1.35 }}>{tr(GUIDE_KEYS[i])}</div>
           </React.Fragment>
         );
       })}

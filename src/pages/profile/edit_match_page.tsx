@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
-import { Button, ConfigProvider, DatePicker, SpinLoading } from 'antd-mobile';
-import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { Button, DatePicker, SpinLoading } from 'antd-mobile';
 import { CalendarOutline, LeftOutline } from 'antd-mobile-icons';
 import { apiPost, decodeJson, errorText, exceptionText, isMap, textOf } from '../../core/api';
 import { debugLog } from '../../core/log';
@@ -13,6 +12,7 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { CitySelector, GenderSelector, LanguageSelector } from '../../widgets/region_selectors';
 import { femaleValue, formatBirthDate, maleValue, startOfDay } from '../../widgets/region_tables';
+import { dateWheelLabel, pickerButtonTexts } from '../../widgets/picker_look';
 import { creationBirthday, replaceStackWithHome } from '../creation/onboarding_page5';
 import { hasZsid } from '../creation/recreate_clone_page2';
 
@@ -278,20 +278,19 @@ function MatchBirthDate(props: { value: Date | null; onChange: (d: Date) => void
         <span style={{ fontSize: sp(14), color: props.value ? '#333' : GREY_TEXT }}>{props.value ? formatBirthDate(props.value) : tr('pleaseSelectBirthDate')}</span>
         <CalendarOutline fontSize={sp(18)} color={GREY_TEXT} />
       </div>
-      {/* The date picker speaks Chinese whatever the app's language. */}
-      <ConfigProvider locale={zhCN}>
-        <DatePicker
-          key={opening}
-          visible={visible}
-          precision="day"
-          min={FIRST_MATCH_DATE}
-          max={new Date()}
-          defaultValue={props.value ?? DEFAULT_MATCH_DATE}
-          destroyOnClose
-          onClose={() => setVisible(false)}
-          onConfirm={(d) => props.onChange(d)}
-        />
-      </ConfigProvider>
+      <DatePicker
+        key={opening}
+        visible={visible}
+        precision="day"
+        min={FIRST_MATCH_DATE}
+        max={new Date()}
+        defaultValue={props.value ?? DEFAULT_MATCH_DATE}
+        renderLabel={dateWheelLabel}
+        {...pickerButtonTexts()}
+        destroyOnClose
+        onClose={() => setVisible(false)}
+        onConfirm={(d) => props.onChange(d)}
+      />
     </>
   );
 }

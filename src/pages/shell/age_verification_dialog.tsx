@@ -91,17 +91,19 @@ export function AgeVerificationDialog({ dialog }: { dialog: AgeVerificationDialo
   const d = usePageState(() => dialog);
   const fieldStyle: React.CSSProperties = { border: '1px solid #BDBDBD', borderRadius: r(8), padding: `${h(10)}px ${w(12)}px`, marginTop: h(4) };
   const label: React.CSSProperties = { fontSize: sp(13), color: '#555', marginTop: h(12) };
+  // The ID hint is long: a smaller text than the default keeps it whole in every language.
+  const fieldFont = { '--font-size': `${sp(14)}px` } as React.CSSProperties;
   return (
     <div data-testid="age-dialog" style={dialogCard({ maxHeight: '85vh', overflowY: 'auto' })}>
       <div style={{ fontSize: sp(18), fontWeight: 600, color: '#1a1a1a' }}>{tr('g5197d0')}</div>
       <div style={{ marginTop: h(10), fontSize: sp(14), color: '#757575' }}>{tr('g9f563d')}</div>
       <div style={label}>{tr('g60d045')}</div>
       <div style={fieldStyle}>
-        <Input data-testid="age-name" value={d._nameController.text} onChange={(v) => d._onNameChanged(v)} placeholder={tr('g3348b7')} autoComplete="off" />
+        <Input data-testid="age-name" value={d._nameController.text} onChange={(v) => d._onNameChanged(v)} placeholder={tr('g3348b7')} autoComplete="off" style={fieldFont} />
       </div>
       <div style={label}>{tr('g32ffa2')}</div>
       <div style={fieldStyle}>
-        <Input data-testid="age-id" value={d._idController.text} onChange={(v) => d._onIdChanged(v)} placeholder={tr('gc415a3')} maxLength={ID_NUMBER_LENGTH} autoComplete="off" />
+        <Input data-testid="age-id" value={d._idController.text} onChange={(v) => d._onIdChanged(v)} placeholder={tr('gc415a3')} maxLength={ID_NUMBER_LENGTH} autoComplete="off" style={fieldFont} />
       </div>
       <div style={{ marginTop: h(10), fontSize: sp(12), color: '#9E9E9E' }}>{tr('g374580')}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(8), marginTop: h(16) }}>

@@ -171,6 +171,17 @@ describe('sharing', () => {
     expect(webSiteRoot('http://example.com:8080/a/b?x=1')).toBe('http://example.com:8080/');
   });
 
+  it('on the web, where no WeChat takes the share, a share says that it needs the app on a phone; a real bridge shares without it', async () => {
+    const post = seededPost();
+    const s = detail({ id: post.id });
+    await until(() => !s._isLoading);
+    await s._shareToWeChat();
+    expect(toasts()).not.toContain('Sharing to WeChat needs the app on a phone');
+    setWeChatShareBridgeForTests(null);
+    await s._shareToWeChat();
+    expect(toasts().at(-1)).toBe('Sharing to WeChat needs the app on a phone');
+  });
+
   it('a video post goes as a video with the author line, also when no thumbnail can be made', async () => {
     const post = socialData(kit.api).addPost({ userid: 102, catid: 1, title: '', images: [], videourl: 'uploads/social_clip.webm' });
     setVideoThumbnailerForTests({

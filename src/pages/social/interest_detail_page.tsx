@@ -1,6 +1,6 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { SpinLoading, Swiper } from 'antd-mobile';
-import { CloseOutline, HeartFill, HeartOutline, LeftOutline, MessageOutline, RightOutline, SendOutline } from 'antd-mobile-icons';
+import { CloseOutline, HeartFill, HeartOutline, LeftOutline, MessageOutline, RightOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { ApiReply, apiPost, errorText, isMap, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
@@ -10,7 +10,7 @@ import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
-import { weChatShareBridge } from '../../platform/wechat_bridge';
+import { weChatShareBridge, weChatShareIsWebLayer } from '../../platform/wechat_bridge';
 import { videoThumbnailer } from '../../platform/video_thumbnail';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
@@ -20,6 +20,7 @@ import { generateShareImage, webShareCardDeps, type ShareCardDeps } from './shar
 import { characterChatArgs, fetchCharacterChoices, mediaUrl, parseIntText, sendFollow, sendLike, serverAgreed, wholeNumber } from './social_common';
 import { openAiChat, openAuthorProfile, openMyPosts, openPersonChat } from './social_routes';
 import { PersonPlaceholder, showCloneListDialog, TEXT_DARK, TEXT_GREY } from './social_views';
+import { postAgeLabel } from './post_age';
 
 export const NO_IMAGE_PICTURE = 'assets/images/3340.jpg';
 
@@ -94,7 +95,7 @@ export class InterestDetailPageState extends PageState {
     deps: DetailDeps = {},
   ) {
     super();
-    this._chooseCharacter = deps.chooseCharacter ?? ((c) => showCloneListDialog(c, true));
+    this._chooseCharacter = deps.chooseCharacter ?? ((c) => showCloneListDialog(c));
     this._shareCard = deps.shareCard ?? webShareCardDeps;
     this._openCommentSheet = deps.openCommentSheet ?? (() => appNavigator.showBottomSheet(() => <CommentSheet state={this} />, { name: 'comment-sheet' }));
   }
@@ -376,6 +377,7 @@ export class InterestDetailPageState extends PageState {
   }
 
   async _shareToWeChat(): Promise<void> {
+    if (weChatShareIsWebLayer()) ToastUtil.show(tr('weChatNeedsPhoneApp'));
     try {
       if (this._videoUrl !== '') await this._shareVideoToWeChat();
       else await this._shareImageToWeChat();
@@ -438,7 +440,7 @@ function SmallButton({ label, filled, onTap, action, disabled, keepWhole }: { la
       data-action={action}
       disabled={disabled}
       onClick={onTap}
-      style={{ flexShrink: keepWhole ? 0 : 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: r(14), padding: `${h(4)}px ${w(6)}px`, fontSize: sp(11), whiteSpace: 'nowrap', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
+      style={{ flexShrink: keepWhole ? 0 : 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: r(14), padding: `${h(4)}px ${w(6)}px`, fontSize: sp(11), lineHeight: 1.15, whiteSpace: keepWhole ? 'nowrap' : 'normal', wordBreak: 'keep-all', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
     >
       {label}
     </button>
@@ -657,7 +659,7 @@ function CommentInput({ state, autoFocusable }: { state: InterestDetailPageState
       {state._commentText.trim() !== '' && (
         <button data-action="send-comment" type="submit" disabled={state._isSending} style={{ border: 'none', borderRadius: r(16), padding: `${h(7)}px ${w(14)}px`, background: state._isSending ? '#ccc' : ACCENT_COLOR, color: '#fff', fontSize: sp(13), display: 'flex', alignItems: 'center', gap: w(4) }}>
           {state._isSending ? tr('g702513') : tr('send')}
-          {!state._isSending && <SendOutline fontSize={sp(13)} />}
+          {!state._isSending && <RightOutline fontSize={sp(13)} />}
         </button>
       )}
     </form>
@@ -711,7 +713,7 @@ function CommentSheet({ state }: { state: InterestDetailPageState }) {
 
 function _buildBottomAction(icon: React.ReactNode, label: string, onTap: () => void, action: string, count?: number, colour?: string) {
   return (
-    <div data-action={action} onClick={onTap} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(1), minWidth: w(40), cursor: 'pointer', color: colour ?? TEXT_DARK }}>
+    <div data-action={action} onClick={onTap} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(1), minWidth: w(36), cursor: 'pointer', color: colour ?? TEXT_DARK }}>
       {icon}
       {count !== undefined && (
         <span data-testid={`${action}-count`} style={{ position: 'absolute', top: -h(4), right: -w(2), background: '#fff', color: colour ?? TEXT_DARK, fontSize: sp(10), padding: `0 ${w(2)}px`, borderRadius: r(6) }}>
@@ -743,7 +745,7 @@ export function InterestDetailPage(props: { post: PostRef; initialImageIndex?: n
             {state._title}
           </div>
           <div style={{ fontSize: sp(12), color: TEXT_GREY, marginTop: h(6) }}>
-            {state._timeAgo}·{tr('g2650bb')}
+            {postAgeLabel(state._timeAgo)}·{tr('g2650bb')}
             {state._viewCount}
           </div>
         </div>
@@ -763,9 +765,9 @@ export function InterestDetailPage(props: { post: PostRef; initialImageIndex?: n
         {state._comments.map((c, i) => _buildCommentItem(state, c, i))}
         <div style={{ height: 20 }} />
       </div>
-      <div style={{ borderTop: '1px solid #eee', display: 'flex', alignItems: 'center', gap: w(10), padding: `${h(8)}px ${w(12)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
+      <div style={{ borderTop: '1px solid #eee', display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(12)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
         {_buildAvatar(state, '')}
-        <div data-action="open-comments" onClick={() => void state._showCommentDialog()} style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', background: '#f2f2f2', borderRadius: r(18), padding: `${h(8)}px ${w(14)}px`, fontSize: sp(13), color: TEXT_GREY, cursor: 'pointer' }}>
+        <div data-action="open-comments" onClick={() => void state._showCommentDialog()} style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', background: '#f2f2f2', borderRadius: r(18), padding: `${h(8)}px ${w(10)}px`, fontSize: sp(13), color: TEXT_GREY, cursor: 'pointer' }}>
           {tr('g4cb62b')}
         </div>
         {_buildBottomAction(state._isLiked ? <HeartFill fontSize={sp(22)} /> : <HeartOutline fontSize={sp(22)} />, tr('g3d6c39'), () => void state._toggleLike(), 'like', state._likeCount, likeColour)}

@@ -81,6 +81,12 @@ const CATEGORY_TABLE: Array<[TranslationKey, string, string]> = [
   ['g1f5a69', '#3498DB', 'drop'],
 ];
 
+/** The feed's own label of a category id in the UI language, or null for an id the feed does not know. */
+export function feedCategoryName(catid: number): string | null {
+  const i = INTEREST_CATEGORY_IDS.indexOf(catid);
+  return i < 0 ? null : tr(CATEGORY_TABLE[i][0]);
+}
+
 /**
  * The interest feed's state: the posts of all users by category and keyword, in
  * pages of ten. A refresh drops the rows on screen at once and only the reply of the

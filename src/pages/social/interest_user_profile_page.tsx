@@ -24,7 +24,7 @@ export class InterestUserProfilePageState extends AuthorPostsState {
 
   constructor(author: PostAuthorRef, deps: AuthorProfileDeps = {}) {
     super(author);
-    this._chooseCharacter = deps.chooseCharacter ?? ((c) => showCloneListDialog(c, true));
+    this._chooseCharacter = deps.chooseCharacter ?? ((c) => showCloneListDialog(c));
   }
 
   /** The author's id as an integer, or null when the map holds none. */

@@ -14,6 +14,7 @@ import { mediaPicker, type MediaPicker, type PickedMedia } from '../../platform/
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { confirmDialog, TEXT_DARK, TEXT_GREY } from './social_views';
+import { feedCategoryName } from './interest_page';
 
 export const MAX_IMAGES = 9;
 export const MAX_TEXT = 500;
@@ -370,7 +371,7 @@ function _buildCategorySelector(state: PublishDynamicPageState) {
               onClick={() => state.setState(() => (state._selectedCategoryId = c.catid))}
               style={{ borderRadius: r(16), padding: `${h(5)}px ${w(14)}px`, fontSize: sp(13), border: `1px solid ${chosen ? ACCENT_COLOR : '#ddd'}`, background: chosen ? ACCENT_COLOR : '#f5f5f5', color: chosen ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
             >
-              {c.name}
+              {feedCategoryName(c.catid) ?? c.name}
             </span>
           );
         })}

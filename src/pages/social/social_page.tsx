@@ -9,11 +9,13 @@ import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { StateKey, useStateKey } from '../../core/state_key';
 import { ACCENT_COLOR } from '../../core/theme';
-import { tr } from '../../providers/language_provider';
+import { peopleCount, personUnit, tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
+import { interestLabel } from '../../widgets/shown_labels';
+import { messagePreviewLabel } from '../../widgets/message_preview';
 import type { EditMatchArgs } from '../profile/edit_match_page';
 import { MessageListContent, MessageListContentState } from '../messages/message_list_page';
 import { FollowingListContent, FollowingListContentState, userInfoOf, avatarUrlOf, type FollowRecord } from './following_page';
@@ -360,7 +362,7 @@ function GroupRow({ state, record, i }: { state: GroupChatSelectContentState; re
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: sp(15), color: TEXT_DARK, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{groupNameOf(record)}</div>
-        <div style={{ fontSize: sp(13), color: TEXT_GREY, marginTop: h(3), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{msg !== '' ? msg : tr('noNewMessage')}</div>
+        <div style={{ fontSize: sp(13), color: TEXT_GREY, marginTop: h(3), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{msg !== '' ? messagePreviewLabel(msg) : tr('noNewMessage')}</div>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: h(4) }}>
         <span style={{ fontSize: sp(11), color: TEXT_GREY }}>{textOf(record.msg_time)}</span>
@@ -533,14 +535,15 @@ function _buildSectionHeader(title: string, link?: { text: string; onTap: () => 
 function _buildStatCard(p: { title: string; marker: string; icon: string; num: number; footnote: string; testId: string }) {
   return (
     <div data-testid={p.testId} style={{ flex: 1, background: '#fff', borderRadius: r(14), padding: `${h(12)}px ${w(12)}px`, minWidth: 0 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
-        <span style={{ width: w(3), height: h(14), borderRadius: r(2), background: p.marker }} />
+      {/* Narrow gaps and icon leave the title room for a long word ("Recommendations") on its line. */}
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(4) }}>
+        <span style={{ width: w(3), height: h(14), borderRadius: r(2), background: p.marker, flexShrink: 0 }} />
         <span style={{ flex: 1, minWidth: 0, fontSize: sp(12), color: TEXT_GREY, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{p.title}</span>
-        <img src={p.icon} alt="" style={{ width: w(24), height: w(24), flexShrink: 0 }} />
+        <img src={p.icon} alt="" style={{ width: w(20), height: w(20), flexShrink: 0 }} />
       </div>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: w(4), marginTop: h(8) }}>
         <span data-stat style={{ fontSize: sp(28), fontWeight: 'bold', color: TEXT_DARK }}>{p.num}</span>
-        <span style={{ fontSize: sp(12), color: TEXT_GREY }}>{tr('person')}</span>
+        <span style={{ fontSize: sp(12), color: TEXT_GREY }}>{personUnit(p.num)}</span>
       </div>
       <div style={{ fontSize: sp(11), color: TEXT_GREY, marginTop: h(4), minHeight: sp(15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{p.footnote}</div>
     </div>
@@ -615,7 +618,7 @@ function _buildAISocialContent(state: SocialPageState) {
           marker: '#8C6BFF',
           icon: 'assets/images/01.png',
           num: state._todayRecommend,
-          footnote: `${tr('totalRecommendCount')}：${state._totalRecommend}${tr('person')}`,
+          footnote: `${tr('totalRecommendCount')}${tr('labelColon')}${peopleCount(state._totalRecommend)}`,
         })}
         {_buildStatCard({ testId: 'stat-match', title: tr('aiTodayMatch'), marker: '#2EBD6B', icon: 'assets/images/02.png', num: state._todayMatch, footnote: '' })}
       </div>
@@ -624,7 +627,7 @@ function _buildAISocialContent(state: SocialPageState) {
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(8) }}>
           {state._interests.map((t, i) => (
             <span key={i} data-tag style={{ background: 'rgba(255,255,255,0.9)', color: ACCENT_COLOR, borderRadius: r(14), padding: `${h(5)}px ${w(12)}px`, fontSize: sp(13) }}>
-              {t}
+              {interestLabel(t)}
             </span>
           ))}
         </div>

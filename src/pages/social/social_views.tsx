@@ -41,22 +41,25 @@ export function RoundAvatar({ url, size, ring }: { url: string; size: number; ri
   );
 }
 
+/** The dark look of every dialog that offers a person's characters (the chat pages draw theirs the same way). */
+export const CLONE_DIALOG_BACKGROUND = '#1E1E28';
+
 /** The choice of one of a person's characters; pops with the chosen record. */
-export function CloneListDialog({ characters, dark = false }: { characters: JsonMap[]; dark?: boolean }) {
+export function CloneListDialog({ characters }: { characters: JsonMap[] }) {
   const route = useRoute();
   return (
     <div
       data-dialog="clone-list"
       style={{
-        background: dark ? '#1f1f24' : '#fff',
+        background: CLONE_DIALOG_BACKGROUND,
         borderRadius: r(16),
-        padding: `${h(20)}px ${w(16)}px`,
-        margin: `0 ${w(24)}px`,
-        maxWidth: w(340),
-        width: '100%',
+        padding: w(20),
+        width: w(320),
+        maxWidth: `calc(100% - ${w(48)}px)`,
+        boxSizing: 'border-box',
       }}
     >
-      <div style={{ textAlign: 'center', fontSize: sp(16), fontWeight: 'bold', color: dark ? '#fff' : TEXT_DARK, marginBottom: h(16) }}>{tr('g6e3de1')}</div>
+      <div style={{ textAlign: 'center', fontSize: sp(17), fontWeight: 600, color: '#fff', marginBottom: h(16) }}>{tr('g6e3de1')}</div>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: w(12) }}>
         {characters.map((c, i) => (
           <button
@@ -67,9 +70,10 @@ export function CloneListDialog({ characters, dark = false }: { characters: Json
               width: w(120),
               border: 'none',
               borderRadius: r(18),
-              padding: `${h(8)}px ${w(10)}px`,
-              background: dark ? ACCENT_COLOR : PALE_ACCENT,
-              color: dark ? '#fff' : ACCENT_COLOR,
+              padding: `${h(8)}px ${w(8)}px`,
+              background: ACCENT_COLOR,
+              color: '#fff',
+              textAlign: 'center',
               fontSize: sp(14),
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -86,8 +90,8 @@ export function CloneListDialog({ characters, dark = false }: { characters: Json
 }
 
 /** Shows the character choice; resolves with the chosen record, or undefined when dismissed. */
-export function showCloneListDialog(characters: JsonMap[], dark = false): Promise<JsonMap | undefined> {
-  return appNavigator.showDialog<JsonMap>(() => <CloneListDialog characters={characters} dark={dark} />, { name: 'clone-list' });
+export function showCloneListDialog(characters: JsonMap[]): Promise<JsonMap | undefined> {
+  return appNavigator.showDialog<JsonMap>(() => <CloneListDialog characters={characters} />, { name: 'clone-list' });
 }
 
 /** A yes/no question; pops with true (confirm) or false (cancel). */

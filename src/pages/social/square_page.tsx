@@ -14,6 +14,7 @@ import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
+import { interestLabel, regionLabel } from '../../widgets/shown_labels';
 import { sendFollow, serverAgreed, userIdNumber } from './social_common';
 import { openAiChat } from './social_routes';
 import { CenterText, confirmDialog, TEXT_DARK, TEXT_GREY } from './social_views';
@@ -503,13 +504,13 @@ function _buildCloneCard(state: SquarePageState, card: JsonMap) {
         </div>
         <div data-testid="card-location" style={{ display: 'flex', alignItems: 'center', gap: w(4), color: TEXT_GREY, fontSize: sp(13), marginTop: h(6) }}>
           <EnvironmentOutline fontSize={sp(14)} />
-          {textOf(card.address_province)} {textOf(card.address_city)}
+          {regionLabel(textOf(card.address_province))} {textOf(card.address_city)}
         </div>
         {hobbies.length > 0 && (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(6), marginTop: h(10) }}>
             {hobbies.map((t, i) => (
               <span key={i} data-chip style={{ background: '#E8F1FF', color: '#3478F6', borderRadius: r(12), padding: `${h(3)}px ${w(10)}px`, fontSize: sp(12) }}>
-                {t}
+                {interestLabel(t)}
               </span>
             ))}
           </div>

@@ -49,8 +49,9 @@ describe('square view', () => {
     await waitFor(() => expect(key.current).not.toBeNull());
     act(() => key.current!.loadData());
     await waitFor(() => getByText('Nora'));
-    expect(container.querySelector('[data-testid="card-location"]')!.textContent).toBe('浙江 杭州');
-    expect([...container.querySelectorAll('[data-chip]')].map((c) => c.textContent)).toEqual(['旅行', '音乐']);
+    // In the English UI the province and the interests the tables know read in English; the city is shown as received.
+    expect(container.querySelector('[data-testid="card-location"]')!.textContent).toBe('Zhejiang 杭州');
+    expect([...container.querySelectorAll('[data-chip]')].map((c) => c.textContent)).toEqual(['Travel', 'Music']);
     expect(container.querySelector('[data-followed]')!.getAttribute('data-followed')).toBe('1');
     const guide = container.querySelector('[data-testid="square-guide"]') as HTMLElement;
     expect(guide).not.toBeNull();

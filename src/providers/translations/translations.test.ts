@@ -41,6 +41,20 @@ describe('translation tables', () => {
     expect([zhTranslations[k], enTranslations[k], koTranslations[k]]).toEqual([zh, en, ko]);
   });
 
+  it('a counted text holds its number mark "{n}" in every table', () => {
+    for (const k of Object.keys(zhTranslations) as Array<keyof typeof zhTranslations>) {
+      const marks = Object.values(tables).map((t) => t[k].includes('{n}'));
+      expect(marks, k).toEqual([marks[0], marks[0], marks[0]]);
+    }
+    expect(zhTranslations.ageMinutesOther).toContain('{n}');
+  });
+
+  it('the English and Korean tables hold no Chinese characters or full-width punctuation', () => {
+    for (const [lang, t] of [['en', enTranslations], ['ko', koTranslations]] as const) {
+      for (const [k, v] of Object.entries(t)) expect(/[\u4e00-\u9fff\u3000-\u303f\uff01-\uff1f]/.test(v), `${lang}.${k}: ${v}`).toBe(false);
+    }
+  });
+
   it('no value is wrapped in quotation marks and the Chinese default nickname names the app', () => {
     for (const t of Object.values(tables)) {
       for (const v of Object.values(t)) expect(/^["“].*["”]$/s.test(v)).toBe(false);
