@@ -79,6 +79,32 @@ describe('AI matching', () => {
     expect([s._todayRecommend, s._selectedZsid]).toEqual([3, '1']);
   });
 
+  it.each([['error1'], ['notJson'], ['status500']] as const)(
+    'a switch that fails (%s) keeps the previous character highlighted, shown and edited',
+    async (mode) => {
+      kit.api.action('zavizu_rodudev', 'getmatchhuman', (req) =>
+        matchReply([own(1, { birthday: '1990-01-01' }), own(2, { birthday: '2002-02-02', target_sex: 0 })], { suggest_num: req.form.zsid === '2' ? 7 : 1 }),
+      );
+      const s = mount(new SocialPageState(3));
+      await until(() => !s._isLoading);
+      kit.api.failNext('zavizu_rodudev', 'getmatchhuman', mode);
+      s._onCloneSelected(1);
+      // While the switch runs, the highlight stays with the figures on screen.
+      expect([s._isLoading, s._selectedIndex, s._pendingIndex]).toEqual([true, 0, 1]);
+      await until(() => !s._isLoading);
+      expect([s._selectedIndex, s._pendingIndex, s._selectedZsid, s._todayRecommend, AppState.instance.matchTargetSex]).toEqual([0, null, '1', 1, 1]);
+      s._openEditMatch();
+      expect(appNavigator.top!.args).toMatchObject({ zsid: '1', birthday: '1990-01-01' });
+      appNavigator.pop();
+      // The same chip can be tried again, and then everything moves together.
+      s._onCloneSelected(1);
+      await until(() => !s._isLoading);
+      expect([s._selectedIndex, s._selectedZsid, s._todayRecommend]).toEqual([1, '2', 7]);
+      s._openEditMatch();
+      expect(appNavigator.top!.args).toMatchObject({ zsid: '2', birthday: '2002-02-02' });
+    },
+  );
+
   it('a count given as text drops the whole reply and ends loading', async () => {
     kit.api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply([own(1)], { suggest_num: '3' }));
     const s = mount(new SocialPageState(3));
