@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { until } from '../../../standin/test_support';
+import { clearDebugLog, debugLogLines } from '../../core/log';
 import { AppRoute, appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
@@ -112,6 +113,15 @@ describe('AI matching', () => {
     expect([s._todayRecommend, s._interests, s._recommendations]).toEqual([0, [], []]);
   });
 
+  it('a malformed reply leaves no reply value in the debug log', async () => {
+    clearDebugLog();
+    kit.api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply([own(1)], { suggest_num: '13800138000' }));
+    const s = mount(new SocialPageState(3));
+    await until(() => !s._isLoading);
+    expect(debugLogLines().some((l) => l.includes('suggest_num'))).toBe(true);
+    expect(debugLogLines().join('\n')).not.toContain('13800138000');
+  });
+
   it('hands the match values to the match settings and the ids to the personality questions', async () => {
     kit.api.action('zavizu_rodudev', 'getmatchhuman', () =>
       matchReply([own(1, { birthday: '1999-01-02', address_province: '上海', hobby: 'a、b', target_sex: '1', target_province: '北京', sex: 0, language: 'en' })]),
@@ -150,6 +160,7 @@ describe('group list and group creation', () => {
   it('reads the groups from data or data.list, keeps them on a failed reload, and opens one by id and name', async () => {
     const s = mount(new GroupChatSelectContentState());
     await until(() => !s._isLoading);
+    expect(kit.api.requests('user', 'getgroupimlist').map((r) => r.form)).toEqual([{ userid: '101', per_page: '0' }]);
     expect(s._groups.map((g) => g.name)).toEqual(['周末徒步', 'Coffee lovers']);
     kit.api.action('user', 'getgroupimlist', () => ok([{ groupid: 'g1' }]));
     s.loadData();
