@@ -1,8 +1,11 @@
+import { imageCodec, type ImageCodec } from './image_codec';
+
 /**
  * Picking several gallery pictures (up to a limit) or one video. On the web (and in the
  * Android web view, which opens the system picker for a file input) a hidden file input.
  * A picked file tells its size before it is read, so callers can refuse large files
- * without loading them.
+ * without loading them. Pictures are delivered as JPEG at quality 80, whatever format
+ * the gallery holds them in: reading one re-encodes it.
  */
 export interface PickedMedia {
   name: string;
@@ -38,6 +41,32 @@ function fromFile(file: File): PickedMedia {
   };
 }
 
+/** The JPEG quality of picked pictures. */
+export const PICKED_JPEG_QUALITY = 0.8;
+
+/**
+ * A picked picture delivered as JPEG: reading it decodes the file and encodes it again at
+ * PICKED_JPEG_QUALITY (orientation applied). A file that does not decode as a picture
+ * fails to read. `size` is the file's own size, known before anything is read.
+ */
+export function jpegPicture(file: File, codec: () => ImageCodec = imageCodec): PickedMedia {
+  const picked = fromFile(file);
+  return {
+    ...picked,
+    mimeType: 'image/jpeg',
+    read: async () => {
+      const c = codec();
+      const image = await c.decode(await picked.read());
+      if (!image) throw new Error('the picked file is not a picture');
+      try {
+        return await c.encodeJpeg(image, PICKED_JPEG_QUALITY);
+      } finally {
+        c.release(image);
+      }
+    },
+  };
+}
+
 function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise<File[]>((resolve, reject) => {
     const input = document.createElement('input');
@@ -68,7 +97,7 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
 export const webMediaPicker: MediaPicker = {
   async pickImages(limit) {
     const files = await pickFiles('image/*', limit > 1);
-    return files.slice(0, Math.max(0, limit)).map(fromFile);
+    return files.slice(0, Math.max(0, limit)).map((f) => jpegPicture(f));
   },
   async pickVideo() {
     const [file] = await pickFiles('video/*', false);

@@ -42,6 +42,9 @@ describe('posts', () => {
     await app.waitForPage('my-posts');
     const saved = api.requests('article', 'savearticle')[0].form;
     expect([saved.title, saved.catid, saved.imgsdata.split(',').length]).toEqual(['Sunset over the lake', '5', 2]);
+    // The PNGs went up re-encoded as the JPEG their label says (FF D8 FF is "/9j/" in Base64).
+    const uploads = api.requests('upload', 'Base64_user_head').map((r) => r.form.content);
+    expect(uploads.map((c) => c.slice(0, 'data:image/jpeg;base64,'.length + 4))).toEqual(['data:image/jpeg;base64,/9j/', 'data:image/jpeg;base64,/9j/']);
     await expect.poll(() => page.locator('[data-testid="post-count"]').textContent()).not.toBe(countBefore);
     await page.locator('[data-page="my-posts"] [data-post-card]', { hasText: 'Sunset over the lake' }).waitFor();
     await back(app);

@@ -145,7 +145,11 @@ describe('account settings: saving', () => {
       await untilImmediate(() => profileDataOf(kit.api).analyses.length === 1);
       expect(profileDataOf(kit.api).analyses[0]).toEqual({ year: 1995, month: 3, day: 7, hour: 8, location: '上海市', gender: '여성', user_uuid: '101_676' });
       expect(routeNames()).toEqual(['/home', 'account-settings']);
-      vi.advanceTimersByTime(1000);
+      // The notice stands for a second before the page closes.
+      vi.advanceTimersByTime(999);
+      await Promise.resolve();
+      expect(routeNames()).toEqual(['/home', 'account-settings']);
+      vi.advanceTimersByTime(1);
       expect(await result).toEqual({ nickname: '새 이름', avatar: expect.stringMatching(/^http:\/\/.*\/uploads\/portrait_\d+\.png$/), gender: '여성', birthday: '1995-03-07 08:30', city: '上海市' });
       expect(routeNames()).toEqual(['/home']);
     } finally {

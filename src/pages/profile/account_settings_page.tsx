@@ -2,7 +2,7 @@ import React from 'react';
 import { Button, DatePicker, Picker, SpinLoading } from 'antd-mobile';
 import { LeftOutline, RightOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiGet, apiPost, decodeJson, errorText, exceptionText, httpRequest, isMap, textOf, ApiReply } from '../../core/api';
+import { apiGet, apiPost, decodeJson, errorText, httpRequest, isMap, textOf, ApiReply } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
@@ -11,6 +11,7 @@ import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { LanguageProvider, tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
+import { failureText, PageFailure } from '../../utils/failure_text';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { showEditDialog, showOptionSheet } from './profile_dialogs';
@@ -77,7 +78,7 @@ export function birthdayParts(text: string): { year: number; month: number; day:
   const parts = text.split(/[- :]/);
   if (parts.length < 4) return null;
   const nums = parts.slice(0, 4).map((p) => {
-    if (!/^[+-]?\d+$/.test(p)) throw new Error(`FormatException: Invalid radix-10 number: ${p}`);
+    if (!/^[+-]?\d+$/.test(p)) throw new Error('FormatException: Invalid radix-10 number');
     return Number(p);
   });
   return { year: nums[0], month: nums[1], day: nums[2], hour: nums[3] };
@@ -284,12 +285,12 @@ export class AccountSettingsPageState extends PageState {
         { signal: this.signal },
       );
       if (!this.mounted) return;
-      if (res.status !== 200) throw new Error(exceptionText(`${tr('serverError')}: ${res.status}`));
+      if (res.status !== 200) throw new PageFailure(`${tr('serverError')}: ${res.status}`);
       const json = decodeJson(res.body);
       if (!isMap(json)) throw new Error('FormatException: the reply is not a JSON object');
       if (json.error !== 0) {
         const m = json.message;
-        throw new Error(exceptionText(m === undefined || m === null ? tr('saveFailed') : textOf(m)));
+        throw new PageFailure(m === undefined || m === null ? tr('saveFailed') : textOf(m));
       }
       void this._callBazisuanmingAnalysis();
       ToastUtil.showSuccess(tr('submitSuccess'));
@@ -298,7 +299,7 @@ export class AccountSettingsPageState extends PageState {
         if (this.mounted) appNavigator.pop(this._result(), this.route ?? undefined);
       });
     } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('saveFailed')}: ${errorText(e)}`);
+      if (this.mounted) ToastUtil.showError(`${tr('saveFailed')}: ${failureText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._isSaving = false));
     }

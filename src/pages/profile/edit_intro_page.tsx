@@ -1,15 +1,22 @@
 import React from 'react';
 import { TextArea } from 'antd-mobile';
-import { apiPost, decodeJson, errorText, exceptionText, isMap, textOf } from '../../core/api';
+import { apiPost, decodeJson, isMap, textOf } from '../../core/api';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
+import { failureText, PageFailure } from '../../utils/failure_text';
 import { ToastUtil } from '../../utils/toast_util';
 
 export const INTRO_MAX_CHARS = 100;
+
+/** The text cut to at most `max` characters (code points, so no character is split). */
+export function limitChars(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}
 
 /** The intro editor: saves the intro itself and closes with the saved text. */
 export class EditIntroPageState extends PageState {
@@ -27,8 +34,9 @@ export class EditIntroPageState extends PageState {
     this._text = initialIntro;
   }
 
+  /** Takes the typed text, cut at the limit (counted in characters, as the counter counts). */
   setText(text: string): void {
-    this.setState(() => (this._text = text));
+    this.setState(() => (this._text = limitChars(text, INTRO_MAX_CHARS)));
   }
 
   setFocused(focused: boolean): void {
@@ -55,17 +63,17 @@ export class EditIntroPageState extends PageState {
     try {
       const res = await apiPost('/index.php', 'user', 'save', { userid: userId, description: text }, { signal: this.signal });
       if (!this.mounted) return;
-      if (res.status !== 200) throw new Error(exceptionText(`${tr('serverResponseError')}: ${res.status}`));
+      if (res.status !== 200) throw new PageFailure(`${tr('serverResponseError')}: ${res.status}`);
       const json = decodeJson(res.body);
       if (!isMap(json) || json.error !== 0) {
         const m = isMap(json) ? json.message : undefined;
-        throw new Error(exceptionText(m === undefined || m === null ? tr('modifyFailed') : textOf(m)));
+        throw new PageFailure(m === undefined || m === null ? tr('modifyFailed') : textOf(m));
       }
       this._done = true;
       ToastUtil.showSuccess(tr('modifySuccess'));
       appNavigator.pop(text, this.route ?? undefined);
     } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('modifyFailed')}: ${errorText(e)}`);
+      if (this.mounted) ToastUtil.showError(`${tr('modifyFailed')}: ${failureText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._submitting = false));
     }

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Button, DatePicker, SpinLoading } from 'antd-mobile';
 import { CalendarOutline, LeftOutline } from 'antd-mobile-icons';
-import { apiPost, decodeJson, errorText, exceptionText, isMap, textOf } from '../../core/api';
+import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -9,6 +9,7 @@ import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { LanguageProvider, tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
+import { failureText, PageFailure } from '../../utils/failure_text';
 import { ToastUtil } from '../../utils/toast_util';
 import { CitySelector, GenderSelector, LanguageSelector } from '../../widgets/region_selectors';
 import { femaleValue, formatBirthDate, maleValue, startOfDay } from '../../widgets/region_tables';
@@ -229,11 +230,11 @@ export class EditMatchPageState extends PageState {
     try {
       const res = await apiPost('/module.php', 'zavizu_rodudev', 'save', this._formFields(userid, zsid), { signal: this.signal });
       if (!this.mounted) return;
-      if (res.status !== 200) throw new Error(exceptionText(`${tr('serverError')}: ${res.status}`));
+      if (res.status !== 200) throw new PageFailure(`${tr('serverError')}: ${res.status}`);
       const json = decodeJson(res.body);
       if (!isMap(json) || json.error !== 0) {
         const m = isMap(json) ? json.message : undefined;
-        throw new Error(exceptionText(m === undefined || m === null ? tr('submitFailed') : textOf(m)));
+        throw new PageFailure(m === undefined || m === null ? tr('submitFailed') : textOf(m));
       }
       this._saved = true;
       ToastUtil.showSuccess(tr('submitSuccess'));
@@ -241,7 +242,7 @@ export class EditMatchPageState extends PageState {
         if (this.mounted) replaceStackWithHome();
       });
     } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('submitFailed')}: ${errorText(e)}`);
+      if (this.mounted) ToastUtil.showError(`${tr('submitFailed')}: ${failureText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._isSubmitting = false));
     }

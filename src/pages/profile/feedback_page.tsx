@@ -1,7 +1,7 @@
 import React from 'react';
 import { Button, SpinLoading, TextArea } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
-import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+import { apiPost, decodeJson, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -10,6 +10,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
+import { limitChars } from './edit_intro_page';
 
 export const FEEDBACK_MAX_CHARS = 500;
 
@@ -19,13 +20,21 @@ export class FeedbackPageState extends PageState {
   _submitting = false;
   /** Sent and closing: a further tap sends nothing. */
   _done = false;
+  /** The time limit of the submission (tests shorten it). */
+  _timeoutMs = WRITE_TIMEOUT_MS;
+  /**
+   * The text of a submission whose answer never came: it may have arrived. There is no
+   * list of feedback to look in, so the same text is not sent a second time.
+   */
+  _unknownText: string | null = null;
 
   constructor(readonly route: AppRoute<any> | null = null) {
     super();
   }
 
+  /** Takes the typed text, cut at the limit. */
   setText(text: string): void {
-    this.setState(() => (this._text = text));
+    this.setState(() => (this._text = limitChars(text, FEEDBACK_MAX_CHARS)));
   }
 
   async _submit(): Promise<void> {
@@ -35,9 +44,23 @@ export class FeedbackPageState extends PageState {
       ToastUtil.showError(tr('ga24fad'));
       return;
     }
+    if (content === this._unknownText) {
+      ToastUtil.showWarning(tr('feedbackOutcomeUnknown'));
+      return;
+    }
     this.setState(() => (this._submitting = true));
     try {
-      const res = await apiPost('/index.php', 'guest', 'save', { userid: StorageService.instance.userId ?? '', zsid: '0', content }, { signal: this.signal });
+      let res;
+      try {
+        // The user's feedback goes out also when the page closes; only its result is dropped.
+        res = await apiPost('/index.php', 'guest', 'save', { userid: StorageService.instance.userId ?? '', zsid: '0', content }, { timeoutMs: this._timeoutMs });
+      } catch (e) {
+        if (!outcomeUnknown(e)) throw e;
+        debugLog('反馈结果未知: ' + errorText(e));
+        this._unknownText = content;
+        if (this.mounted) ToastUtil.showWarning(tr('feedbackOutcomeUnknown'));
+        return;
+      }
       if (!this.mounted) return;
       if (res.status !== 200) {
         ToastUtil.showError(tr('networkError'));

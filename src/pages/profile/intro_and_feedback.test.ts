@@ -76,4 +76,40 @@ describe('feedback form', () => {
     expect([appNavigator.top === route, p._text, p._submitting]).toEqual([true, text, false]);
     p.detach();
   });
+
+  it('feedback whose answer never came is not known: the same text is not sent again, another one is', async () => {
+    const messages = profileDataOf(kit.api).messages;
+    kit.api.action('guest', 'save', (req) => {
+      messages.push({ userid: req.form.userid, zsid: req.form.zsid, content: req.form.content } as never);
+      return new Promise(() => {});
+    });
+    const { route } = pushed('feedback');
+    const p = new FeedbackPageState(route).attach();
+    p._timeoutMs = 60;
+    p.setText('the map is slow');
+    await p._submit();
+    const unknown = 'warning: Could not confirm that the feedback arrived. To avoid a duplicate, the same text is not sent again';
+    expect(toasts()).toEqual([unknown]);
+    expect([appNavigator.top === route, p._text, p._submitting]).toEqual([true, 'the map is slow', false]);
+    await p._submit();
+    expect(kit.api.requests('guest', 'save')).toHaveLength(1);
+    expect(toasts()).toEqual([unknown, unknown]);
+    expect(messages.filter((m) => m.content === 'the map is slow')).toHaveLength(1);
+    p.setText('the map is slow, and the list too');
+    await p._submit();
+    expect(kit.api.requests('guest', 'save')).toHaveLength(2);
+    p.detach();
+  });
+
+  it.each([
+    ['intro', 100],
+    ['feedback', 500],
+  ] as const)('the %s takes at most %i characters, counted as characters', (page, max) => {
+    const p = page === 'intro' ? new EditIntroPageState('') : new FeedbackPageState();
+    p.setText('字'.repeat(max));
+    expect(p._text).toBe('字'.repeat(max));
+    p.setText('😀'.repeat(max + 1));
+    expect([...p._text]).toHaveLength(max);
+  });
 });
+

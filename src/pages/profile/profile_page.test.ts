@@ -122,6 +122,26 @@ describe('profile: default character', () => {
   });
 });
 
+describe('profile: pages that change the record', () => {
+  it.each([
+    ['the character re-creation', (p: ProfilePageState) => p._openRecreateClone('5000'), 'RecreateClonePage2'],
+    ['the account settings', (p: ProfilePageState) => p._openAccountSettings(), 'account-settings'],
+  ] as const)('closing %s reloads the card', async (_name, openPage, routeName) => {
+    appNavigator.reset(new AppRoute(() => null, { name: '/home' }));
+    const p = open();
+    await loaded(p);
+    const opened = openPage(p);
+    await until(() => appNavigator.top?.name === routeName);
+    kit.api.store.users.get(101)!.nickname = 'renamed';
+    expect(kit.api.requests('user', 'info')).toHaveLength(1);
+    appNavigator.pop();
+    await opened;
+    await until(() => !p._isLoading);
+    expect([kit.api.requests('user', 'info').length, p._userInfo.nickname]).toEqual([2, 'renamed']);
+    p.detach();
+  });
+});
+
 describe('profile: sign-out and account deletion', () => {
   it('sign-out leaves no login keys, app state, push alias or older routes behind; the language stays', async () => {
     const push = new WebPushClient(() => StorageService.instance);

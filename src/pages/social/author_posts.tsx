@@ -35,7 +35,7 @@ export interface ProfilePostItem {
 
 export function toProfilePostItem(p: JsonMap): ProfilePostItem {
   const love = p.love_num;
-  if (love !== undefined && love !== null && !(typeof love === 'number' && Number.isInteger(love))) throw new Error(`love_num is not an integer: ${JSON.stringify(love)}`);
+  if (love !== undefined && love !== null && !(typeof love === 'number' && Number.isInteger(love))) throw new Error(`love_num is not an integer (${typeof love})`);
   const t = (k: string) => (p[k] === undefined || p[k] === null ? '' : textOf(p[k]));
   return { id: p.id, title: t('title'), imgurl: t('imgurl'), videourl: t('videourl'), nickname: t('nickname'), love_num: typeof love === 'number' ? love : 0, islove: textOf(p.islove) === '1' };
 }

@@ -105,6 +105,25 @@ describe('follow list', () => {
     expect([s._isSearchMode, s._searchResults]).toEqual([false, []]);
   });
 
+  it.each([['error1'], ['status500'], ['notJson'], ['hang']] as const)(
+    'a search that fails (%s) keeps the earlier results, says it failed instead of showing them, and can be tried again',
+    async (mode) => {
+      const s = mount(followList());
+      await until(() => !s._isLoading);
+      await s._searchFollowUser('王');
+      const before = s._searchResults;
+      expect(before.map((r) => (r.userinfo as { nickname: string }).nickname)).toEqual(['王浩']);
+      kit.api.failNext('zavizu_rodudev_user', 'searchfollowuser', mode);
+      if (mode === 'hang') s._searchTimeoutMs = 50;
+      await s._searchFollowUser('zzz-nobody');
+      expect([s._isLoading, s._isSearchMode, s._searchFailed, s._searchResults]).toEqual([false, true, true, before]);
+      // The retry searches for the failed text again; an answer replaces the failure.
+      await s._retrySearch();
+      expect(kit.api.requests('zavizu_rodudev_user', 'searchfollowuser').at(-1)!.form.keywords).toBe('zzz-nobody');
+      expect([s._searchFailed, s._searchResults]).toEqual([false, []]);
+    },
+  );
+
   it('opens the one character, the chosen one of several, or says there is none; an empty video stays empty', async () => {
     const s = mount(followList());
     await s._openCharacters({ userinfo: { userid: 5, nickname: 'N', copyman_list: [] } });

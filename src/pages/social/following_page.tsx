@@ -1,7 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiPost, cleanUrl, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { ApiReply, apiPost, cleanUrl, DEFAULT_TIMEOUT_MS, errorText, isMap, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -48,6 +48,11 @@ export class FollowingListContentState extends PageState {
   _searchResults: FollowRecord[] = [];
   _isLoading = false;
   _isSearchMode = false;
+  /** The last search did not get an answer; the results shown before it are kept, not shown as its answer. */
+  _searchFailed = false;
+  /** The time limit of a search (tests shorten it). */
+  _searchTimeoutMs = DEFAULT_TIMEOUT_MS;
+  private _failedSearch = '';
   /** The last load of the list failed (the list shows the failure and a retry). */
   _loadFailed = false;
   private _loadSeq = 0;
@@ -121,6 +126,7 @@ export class FollowingListContentState extends PageState {
     if (text.trim() === '') {
       this.setState(() => {
         this._isSearchMode = false;
+        this._searchFailed = false;
         this._searchResults = [];
       });
       return;
@@ -128,28 +134,43 @@ export class FollowingListContentState extends PageState {
     const userId = StorageService.instance.userId;
     if (userId === null || userId === '') return;
     const seq = ++this._loadSeq;
+    this._failedSearch = text;
     this.setState(() => {
       this._isSearchMode = true;
       this._isLoading = true;
+      this._searchFailed = false;
     });
+    // A search that is refused or fails leaves the results as they were and says so:
+    // the results of an earlier search are never shown as the answer to this one.
+    const failed = () =>
+      this.setState(() => {
+        this._isLoading = false;
+        this._searchFailed = true;
+      });
     try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'searchfollowuser', { userid: userId, keywords: text }, { signal: this.signal });
+      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'searchfollowuser', { userid: userId, keywords: text }, { signal: this.signal, timeoutMs: this._searchTimeoutMs });
       if (!this.mounted || seq !== this._loadSeq) return;
-      if (res.status !== 200) {
-        this.setState(() => (this._isLoading = false));
+      const reply = ApiReply.tryFrom(res);
+      const data = reply.data;
+      if (!reply.ok || !isMap(data)) {
+        failed();
         return;
       }
-      const reply = ApiReply.from(res);
-      const data = reply.data;
       this.setState(() => {
-        if (reply.ok && isMap(data)) this._searchResults = Array.isArray(data.list) ? data.list.filter(isMap) : [];
+        this._searchResults = Array.isArray(data.list) ? data.list.filter(isMap) : [];
         this._isLoading = false;
+        this._searchFailed = false;
       });
     } catch (e) {
       if (!this.mounted || seq !== this._loadSeq) return;
       debugLog(tr('g2a3fcf') + errorText(e));
-      this.setState(() => (this._isLoading = false));
+      failed();
     }
+  }
+
+  /** The retry of a failed search: the same text again. */
+  _retrySearch(): Promise<void> {
+    return this._searchFollowUser(this._failedSearch);
   }
 
   /** The clear icon: empties the field and leaves search mode. */
@@ -157,6 +178,7 @@ export class FollowingListContentState extends PageState {
     this.setState(() => {
       this._searchText = '';
       this._isSearchMode = false;
+      this._searchFailed = false;
       this._searchResults = [];
     });
   }
@@ -308,6 +330,7 @@ function _buildContent(state: FollowingListContentState) {
       </CenterText>
     );
   if (state._isSearchMode) {
+    if (state._searchFailed) return <LoadFailed text={tr('searchFailed')} onRetry={() => void state._retrySearch()} />;
     if (state._searchResults.length === 0) return <CenterText>{tr('ge321e2')}</CenterText>;
     return <div style={{ paddingTop: h(4) }}>{state._searchResults.map((rec, i) => _buildFollowingItem(state, rec, i))}</div>;
   }

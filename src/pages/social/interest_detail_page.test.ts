@@ -139,6 +139,85 @@ describe('post detail', () => {
     expect([s._replyTarget, s._commentText]).toEqual([null, '']);
   });
 
+  it('the follow button follows and then unfollows, as the server agrees', async () => {
+    const post = seededPost();
+    const follows = socialData(kit.api).followsOf(101);
+    follows.delete(post.userid);
+    const s = detail({ id: post.id });
+    await until(() => !s._isLoading);
+    expect(s._isAuthorFollowed).toBe(false);
+    await s._toggleFollow();
+    expect([s._isAuthorFollowed, follows.has(post.userid)]).toEqual([true, true]);
+    await s._toggleFollow();
+    expect([s._isAuthorFollowed, follows.has(post.userid)]).toEqual([false, false]);
+    expect(kit.api.requests('zavizu_rodudev_user', 'followuser').map((r) => [r.form.fuserid, r.form.type])).toEqual([
+      [String(post.userid), '1'],
+      [String(post.userid), '-1'],
+    ]);
+    expect(toasts().slice(-2)).toEqual(['Followed', 'Unfollowed']);
+  });
+
+  describe('a comment whose answer never came', () => {
+    /** The server adds the comment but its answer is lost. */
+    function commentLandsUnanswered() {
+      const social = socialData(kit.api);
+      kit.api.action('article', 'addcomment', (req) => {
+        social.addComment({ aid: Number(req.form.aid), cid: Number(req.form.cid), userid: Number(req.form.userid), content: req.form.content });
+        return new Promise(() => {});
+      });
+    }
+    const commentsOf = (aid: number, content: string) => [...socialData(kit.api).comments.values()].filter((c) => c.aid === aid && c.content === content);
+    const unknown = 'Could not confirm that the comment was sent. Sending again checks the comments first, so it is not sent twice';
+
+    it('is looked up: found in the reloaded comments it counts as sent, with the count of the server', async () => {
+      const post = seededPost();
+      const s = detail({ id: post.id });
+      await until(() => !s._isLoading);
+      const before = s._commentCount;
+      s._commentTimeoutMs = 60;
+      commentLandsUnanswered();
+      s._commentText = 'are you there';
+      await s._submitComment();
+      expect(commentsOf(post.id, 'are you there')).toHaveLength(1);
+      expect([s._commentCount, s._comments.some((c) => c.content === 'are you there'), s._commentText, s._isSending]).toEqual([before + 1, true, '', false]);
+      expect(toasts().slice(-2)).toEqual([unknown, 'Comment successful']);
+      // A second tap has nothing to send.
+      await s._submitComment();
+      expect(kit.api.requests('article', 'addcomment')).toHaveLength(1);
+    });
+
+    it('not known yet: the text stays, and sending again looks first and never adds a second copy', async () => {
+      const post = seededPost();
+      const s = detail({ id: post.id });
+      await until(() => !s._isLoading);
+      s._commentTimeoutMs = 60;
+      commentLandsUnanswered();
+      kit.api.failNext('article', 'show', 'status500');
+      s._commentText = 'hello?';
+      await s._submitComment();
+      expect([toasts().at(-1), s._commentText, s._isSending]).toEqual([unknown, 'hello?', false]);
+      await s._submitComment();
+      expect(kit.api.requests('article', 'addcomment')).toHaveLength(1);
+      expect(commentsOf(post.id, 'hello?')).toHaveLength(1);
+      expect([s._commentText, s._comments.filter((c) => c.content === 'hello?').length]).toEqual(['', 1]);
+    });
+
+    it('not there when looked up: it is sent again, once', async () => {
+      const post = seededPost();
+      const s = detail({ id: post.id });
+      await until(() => !s._isLoading);
+      s._commentTimeoutMs = 60;
+      kit.api.failNext('article', 'addcomment', 'hang');
+      s._commentText = 'lost';
+      await s._submitComment();
+      expect([toasts().at(-1), s._commentText]).toEqual([unknown, 'lost']);
+      await s._submitComment();
+      expect(kit.api.requests('article', 'addcomment')).toHaveLength(2);
+      expect(commentsOf(post.id, 'lost')).toHaveLength(1);
+      expect(s._commentText).toBe('');
+    });
+  });
+
   it('the author chats: the person chat with the author id, the character with an empty video kept empty', async () => {
     // An author whose character has no video (some seeded characters have one).
     const post = seededPost((userid) => kit.api.store.charactersOf(userid)[0]?.videourl === '');

@@ -1,8 +1,8 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { SpinLoading, Swiper } from 'antd-mobile';
-import { CloseOutline, HeartFill, HeartOutline, LeftOutline, MessageOutline, RightOutline } from 'antd-mobile-icons';
+import { HeartFill, HeartOutline, LeftOutline, MessageOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiPost, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { ApiReply, apiPost, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute } from '../../core/navigator';
 import type { PostRef } from '../../core/page_args';
@@ -19,8 +19,9 @@ import { LIKE_RED } from './post_card';
 import { generateShareImage, webShareCardDeps, type ShareCardDeps } from './share_card';
 import { characterChatArgs, fetchCharacterChoices, mediaUrl, parseIntText, sendFollow, sendLike, serverAgreed, wholeNumber } from './social_common';
 import { openAiChat, openAuthorProfile, openMyPosts, openPersonChat } from './social_routes';
-import { PersonPlaceholder, showCloneListDialog, TEXT_DARK, TEXT_GREY } from './social_views';
+import { showCloneListDialog, TEXT_DARK, TEXT_GREY } from './social_views';
 import { postAgeLabel } from './post_age';
+import { _buildAvatar, _buildCommentItem, _buildLikedItem, CommentSheet } from './post_comment_sheet';
 
 export const NO_IMAGE_PICTURE = 'assets/images/3340.jpg';
 
@@ -35,6 +36,13 @@ function toComment(c: JsonMap): CommentRecord {
     createtime: c.createtime === undefined || c.createtime === null ? '' : textOf(c.createtime),
     zcommentlist: Array.isArray(c.zcommentlist) ? c.zcommentlist.filter(isMap) : [],
   };
+}
+
+/** A comment sent without an answer: its reply target, its text and the ids shown before it went. */
+interface UnknownComment {
+  cid: string;
+  content: string;
+  known: Set<string>;
 }
 
 function likersOf(d: JsonMap): JsonMap[] {
@@ -78,6 +86,10 @@ export class InterestDetailPageState extends PageState {
   _replyTarget: unknown = null;
   _replyName = '';
   _isSending = false;
+  /** The time limit of sending a comment (tests shorten it). */
+  _commentTimeoutMs = WRITE_TIMEOUT_MS;
+  /** The comment whose answer never came: it may be on the server, so it is looked for before it is sent again. */
+  _unknownComment: UnknownComment | null = null;
   /** The open comment sheet's redraw; null while it is closed. */
   _sheetRedraw: (() => void) | null = null;
   /** Asks the comment field for the keyboard focus (set by the view). */
@@ -312,7 +324,36 @@ export class InterestDetailPageState extends PageState {
     this.setState(() => (this._isSending = true));
     try {
       const cid = this._replyTarget === null || this._replyTarget === undefined ? '0' : textOf(this._replyTarget);
-      const res = await apiPost('/index.php', 'article', 'addcomment', { aid: id, cid, userid: own, content: text }, { signal: this.signal });
+      // The same comment again after a lost answer: look before sending a second copy.
+      const pending = this._unknownComment;
+      if (pending && pending.content === text && pending.cid === cid) {
+        const looked = await this._refreshComments();
+        if (!this.mounted) return;
+        if (!looked) {
+          ToastUtil.showWarning(tr('commentOutcomeUnknown'));
+          return;
+        }
+        if (this._holdsComment(pending, own)) {
+          this._commentSent();
+          return;
+        }
+      }
+      this._unknownComment = null;
+      const known = this._commentIds();
+      let res;
+      try {
+        // The user's comment goes out also when the page closes; only its result is dropped.
+        res = await apiPost('/index.php', 'article', 'addcomment', { aid: id, cid, userid: own, content: text }, { timeoutMs: this._commentTimeoutMs });
+      } catch (e) {
+        if (!outcomeUnknown(e)) throw e;
+        debugLog('评论结果未知: ' + errorText(e));
+        const sent = { cid, content: text, known };
+        this._unknownComment = sent;
+        if (!this.mounted) return;
+        ToastUtil.showWarning(tr('commentOutcomeUnknown'));
+        if ((await this._refreshComments()) && this.mounted && this._holdsComment(sent, own)) this._commentSent();
+        return;
+      }
       if (!this.mounted) return;
       if (res.status !== 200) {
         ToastUtil.showError(tr('networkError'));
@@ -323,13 +364,7 @@ export class InterestDetailPageState extends PageState {
         ToastUtil.showError(reply.message !== '' ? reply.message : tr('g805d60'));
         return;
       }
-      ToastUtil.showSuccess(tr('g7d2cf0'));
-      this.setState(() => {
-        this._commentText = '';
-        this._replyTarget = null;
-        this._replyName = '';
-      });
-      this._focusComment?.(false);
+      this._commentSent();
       await this._refreshComments();
     } catch (e) {
       debugLog('评论提交失败: ' + errorText(e));
@@ -339,15 +374,44 @@ export class InterestDetailPageState extends PageState {
     }
   }
 
-  async _refreshComments(): Promise<void> {
+  /** The comment went up: the field and the reply target are cleared. */
+  private _commentSent(): void {
+    this._unknownComment = null;
+    ToastUtil.showSuccess(tr('g7d2cf0'));
+    this.setState(() => {
+      this._commentText = '';
+      this._replyTarget = null;
+      this._replyName = '';
+    });
+    this._focusComment?.(false);
+  }
+
+  /** The ids of every comment and reply shown. */
+  private _commentIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const c of this._comments) {
+      ids.add(textOf(c.id));
+      for (const z of c.zcommentlist) ids.add(textOf(z.id));
+    }
+    return ids;
+  }
+
+  /** Whether the comments shown hold a comment of `own` with this text that was not there before it was sent. */
+  private _holdsComment(sent: UnknownComment, own: string): boolean {
+    const rows: JsonMap[] = this._comments.flatMap((c) => [{ id: c.id, content: c.content, userinfo: c.userinfo }, ...c.zcommentlist]);
+    return rows.some((c) => textOf(c.content) === sent.content && isMap(c.userinfo) && textOf(c.userinfo.userid) === own && !sent.known.has(textOf(c.id)));
+  }
+
+  /** Reloads the comments, likes and counts; true when the reply was applied. */
+  async _refreshComments(): Promise<boolean> {
     const id = this._postId;
-    if (id === null) return;
+    if (id === null) return false;
     try {
       const res = await apiPost('/index.php', 'article', 'show', { id, userid: StorageService.instance.userId ?? '' }, { signal: this.signal });
-      if (!this.mounted) return;
+      if (!this.mounted) return false;
       const reply = ApiReply.from(res);
       const d = reply.data;
-      if (!reply.ok || !isMap(d)) return;
+      if (!reply.ok || !isMap(d)) return false;
       const likers = likersOf(d);
       const comments = Array.isArray(d.commentlist) ? d.commentlist.filter(isMap).map(toComment) : [];
       const commentCount = wholeNumber(d.commentnum, 'commentnum');
@@ -360,8 +424,10 @@ export class InterestDetailPageState extends PageState {
         this._likeCount = likeCount;
         this._applyFollowValue(d);
       });
+      return true;
     } catch (e) {
       debugLog('刷新评论失败: ' + errorText(e));
+      return false;
     }
   }
 
@@ -424,15 +490,6 @@ export function webSiteRoot(site: string = config.webSite): string {
 
 // ---------------------------------------------------------------------------
 // View
-
-function _buildAvatar(state: InterestDetailPageState, url: unknown, size = 36) {
-  const u = mediaUrl(url, state.apiBase);
-  return (
-    <div style={{ width: w(size), height: w(size), borderRadius: '50%', overflow: 'hidden', background: '#eee', flexShrink: 0 }}>
-      {u !== '' ? <img src={u} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <PersonPlaceholder size={w(size)} />}
-    </div>
-  );
-}
 
 function SmallButton({ label, filled, onTap, action, disabled, keepWhole }: { label: string; filled: boolean; onTap: () => void; action: string; disabled?: boolean; keepWhole?: boolean }) {
   return (
@@ -545,168 +602,6 @@ function _buildImageGallery(state: InterestDetailPageState) {
           ))}
         </div>
       )}
-    </div>
-  );
-}
-
-function _buildLikedItem(state: InterestDetailPageState) {
-  const n = state._likers.length;
-  return (
-    <div data-testid="likers" onClick={() => void _showLikedUsersDialog(state)} style={{ display: 'flex', alignItems: 'center', gap: w(6), background: '#f5f5f5', borderRadius: r(10), padding: `${h(8)}px ${w(10)}px`, margin: `${h(8)}px ${w(16)}px`, cursor: 'pointer' }}>
-      {state._likers.slice(0, 5).map((l, i) => (
-        <React.Fragment key={i}>{_buildAvatar(state, (l.userinfo as JsonMap | undefined)?.user_head, 26)}</React.Fragment>
-      ))}
-      <span style={{ flex: n > 5 ? undefined : 1, fontSize: sp(12), color: TEXT_GREY }}>{n > 5 ? `${tr('g11ccee')}${n}${tr('g9d0b20')}` : `${n}${tr('g9d0b20')}`}</span>
-      {n > 5 && <span style={{ flex: 1 }} />}
-      <RightOutline fontSize={sp(12)} color={TEXT_GREY} />
-    </div>
-  );
-}
-
-function LikedUsersSheet({ state }: { state: InterestDetailPageState }) {
-  const route = useRoute() ?? undefined;
-  return (
-    <div data-sheet="likers" style={{ background: '#fff', width: '100%', maxHeight: 400, borderRadius: `${r(16)}px ${r(16)}px 0 0`, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', alignItems: 'center', padding: `${h(12)}px ${w(16)}px` }}>
-        <span style={{ flex: 1, fontSize: sp(16), fontWeight: 'bold' }}>{tr('g7ca6bd')}</span>
-        <button aria-label="close" onClick={() => appNavigator.pop(undefined, route)} style={{ border: 'none', background: 'none', display: 'flex' }}>
-          <CloseOutline fontSize={sp(18)} />
-        </button>
-      </div>
-      <div style={{ height: 1, background: '#eee' }} />
-      <div style={{ overflowY: 'auto' }}>
-        {state._likers.map((l, i) => {
-          const u = (l.userinfo as JsonMap | undefined) ?? {};
-          const name = u.nickname !== undefined && u.nickname !== null ? textOf(u.nickname) : `${tr('g1fd02a')}${i + 1}`;
-          return (
-            <div key={i} onClick={() => u.userid !== undefined && u.userid !== null && state._navigateToUserProfile(textOf(u.userid), name)} style={{ display: 'flex', alignItems: 'center', gap: w(10), padding: `${h(10)}px ${w(16)}px`, cursor: 'pointer' }}>
-              {_buildAvatar(state, u.user_head)}
-              <span style={{ fontSize: sp(14), color: TEXT_DARK }}>{name}</span>
-            </div>
-          );
-        })}
-      </div>
-    </div>
-  );
-}
-
-function _showLikedUsersDialog(state: InterestDetailPageState) {
-  return appNavigator.showBottomSheet(() => <LikedUsersSheet state={state} />, { name: 'likers' });
-}
-
-function _buildCommentItem(state: InterestDetailPageState, c: CommentRecord, key: number) {
-  const row = (item: { id: unknown; content: string; userinfo: JsonMap | null; createtime: string }, small: boolean, k: number) => {
-    const u = item.userinfo ?? {};
-    const name = u.nickname === undefined || u.nickname === null ? '' : textOf(u.nickname);
-    const toProfile = () => {
-      if (u.userid !== undefined && u.userid !== null) state._navigateToUserProfile(textOf(u.userid), name);
-    };
-    return (
-      <div key={k} data-comment={textOf(item.id)} style={{ display: 'flex', gap: w(8), marginTop: small ? h(8) : 0 }}>
-        <div onClick={toProfile}>{_buildAvatar(state, u.user_head, small ? 26 : 36)}</div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div onClick={toProfile} style={{ fontSize: sp(small ? 12 : 13), color: '#666' }}>
-            {name}
-          </div>
-          {item.content !== '' && (
-            <div data-action="reply" onClick={() => state._startReply(item.id, name)} style={{ fontSize: sp(small ? 13 : 14), color: TEXT_DARK, marginTop: h(2), wordBreak: 'break-word', cursor: 'pointer' }}>
-              {item.content}
-            </div>
-          )}
-          <div style={{ fontSize: sp(11), color: TEXT_GREY, marginTop: h(2) }}>{item.createtime}</div>
-          {!small &&
-            c.zcommentlist.map((z, i) =>
-              row({ id: z.id, content: z.content === undefined || z.content === null ? '' : textOf(z.content), userinfo: isMap(z.userinfo) ? z.userinfo : null, createtime: textOf(z.createtime) }, true, i),
-            )}
-        </div>
-      </div>
-    );
-  };
-  return (
-    <div key={key} style={{ padding: `${h(10)}px ${w(16)}px`, borderBottom: '1px solid #f2f2f2' }}>
-      {row(c, false, 0)}
-    </div>
-  );
-}
-
-function CommentInput({ state, autoFocusable }: { state: InterestDetailPageState; autoFocusable: boolean }) {
-  const ref = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
-    if (!autoFocusable) return;
-    state._focusComment = (f) => (f ? ref.current?.focus() : ref.current?.blur());
-    return () => {
-      state._focusComment = null;
-    };
-  }, [state, autoFocusable]);
-  const hint = state._replyTarget !== null ? `${tr('g51681a')}${state._replyName}...` : tr('g80dcd1');
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        void state._submitComment();
-      }}
-      style={{ display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(12)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}
-    >
-      <input
-        ref={ref}
-        data-testid="comment-input"
-        enterKeyHint="send"
-        value={state._commentText}
-        placeholder={hint}
-        onChange={(e) => state.setState(() => (state._commentText = e.target.value))}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: '#f2f2f2', borderRadius: r(18), padding: `${h(8)}px ${w(14)}px`, fontSize: sp(14) }}
-      />
-      {state._commentText.trim() !== '' && (
-        <button data-action="send-comment" type="submit" disabled={state._isSending} style={{ border: 'none', borderRadius: r(16), padding: `${h(7)}px ${w(14)}px`, background: state._isSending ? '#ccc' : ACCENT_COLOR, color: '#fff', fontSize: sp(13), display: 'flex', alignItems: 'center', gap: w(4) }}>
-          {state._isSending ? tr('g702513') : tr('send')}
-          {!state._isSending && <RightOutline fontSize={sp(13)} />}
-        </button>
-      )}
-    </form>
-  );
-}
-
-function CommentSheet({ state }: { state: InterestDetailPageState }) {
-  const route = useRoute() ?? undefined;
-  const [, force] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state._sheetRedraw = force;
-    return () => state._onSheetClosed();
-  }, [state]);
-  return (
-    <div data-sheet="comments" style={{ background: '#fff', width: '100%', maxHeight: '75vh', borderRadius: `${r(16)}px ${r(16)}px 0 0`, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', alignItems: 'center', padding: `${h(12)}px ${w(16)}px` }}>
-        <span data-testid="sheet-count" style={{ flex: 1, fontSize: sp(15), fontWeight: 'bold' }}>
-          {tr('g027041')}
-          {state._commentCount}
-        </span>
-        <button aria-label="close" data-action="close-comments" onClick={() => appNavigator.pop(undefined, route)} style={{ border: 'none', background: 'none', display: 'flex' }}>
-          <CloseOutline fontSize={sp(18)} />
-        </button>
-      </div>
-      <div style={{ height: 1, background: '#eee' }} />
-      <div style={{ overflowY: 'auto', flex: 1 }}>
-        {state._likers.length > 0 && _buildLikedItem(state)}
-        {state._comments.map((c, i) => _buildCommentItem(state, c, i))}
-        {state._likers.length === 0 && state._comments.length === 0 && (
-          <div data-testid="comments-empty" style={{ textAlign: 'center', padding: `${h(28)}px 0 ${h(8)}px`, fontSize: sp(13), color: TEXT_GREY }}>
-            {tr('g47bf54')}
-          </div>
-        )}
-        <div style={{ height: 20 }} />
-      </div>
-      {state._replyTarget !== null && (
-        <div data-testid="reply-bar" style={{ display: 'flex', alignItems: 'center', background: '#f7f5ff', padding: `${h(6)}px ${w(14)}px`, fontSize: sp(12), color: '#666' }}>
-          <span style={{ flex: 1 }}>
-            {tr('g51681a')}
-            {state._replyName}
-          </span>
-          <button aria-label="cancel reply" onClick={() => state._cancelReply()} style={{ border: 'none', background: 'none', display: 'flex' }}>
-            <CloseOutline fontSize={sp(14)} />
-          </button>
-        </div>
-      )}
-      <CommentInput state={state} autoFocusable />
     </div>
   );
 }

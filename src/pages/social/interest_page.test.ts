@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiStandin, ok } from '../../../standin/api_server';
 import type { RunningServer } from '../../../standin/http_util';
 import { config, overrideConfig } from '../../config';
@@ -82,24 +82,90 @@ describe('interest feed loading', () => {
   it.each([
     ['status 500', () => api.failNext('article', 'list', 'status500')],
     ['a body that is not JSON', () => api.failNext('article', 'list', 'notJson')],
+    ['a refused reply (error 1)', () => api.failNext('article', 'list', 'error1')],
+    ['an error given as text', () => api.failNext('article', 'list', 'errorText0')],
     ['a list that is not a list', () => api.action('article', 'list', () => ok({ list: 'x' }))],
     ['data that is not an object', () => api.action('article', 'list', () => ok([1]))],
-  ])('%s on a refresh shows the failure, not an empty feed', async (_name, arrange) => {
+  ])('%s on a refresh keeps the feed on screen and says the refresh failed', async (_name, arrange) => {
+    api.action('article', 'list', (req) => ok({ list: posts(10, req.query.per_page === '0' ? 1 : 11) }));
     feed.attach();
-    await feed._fetchData();
-    expect(feed._items.length).toBeGreaterThan(0);
+    await until(() => !feed._isLoading);
+    await feed._fetchData({ loadMore: true });
+    const shown = feed._items.map((i) => i.id);
+    expect([shown.length, feed._page]).toEqual([20, 2]);
     arrange();
     await feed._fetchData();
-    expect([feed._isLoading, feed._loadFailed, feed._items]).toEqual([false, true, []]);
-    expect([feed._page, feed._hasMore]).toEqual([0, true]);
-    // A retry that succeeds clears the failure.
+    expect([feed._isLoading, feed._loadFailed, feed._items.map((i) => i.id)]).toEqual([false, true, shown]);
+    // The page counter stays in step with the rows on screen.
+    expect([feed._page, feed._hasMore]).toEqual([2, true]);
+    // A retry that succeeds replaces the rows and clears the failure.
     api.clearFailures();
     api.action('article', 'list', () => ok({ list: posts(2) }));
     await feed._fetchData();
-    expect([feed._loadFailed, feed._items.length]).toEqual([false, 2]);
+    expect([feed._loadFailed, feed._items.length, feed._page]).toEqual([false, 2, 1]);
   });
 
-  it('a refresh drops the rows at once, and a next page of the older load never lands in the new rows', async () => {
+  it.each([
+    ['a refused reply (error 1)', 'error1'],
+    ['status 500', 'status500'],
+  ] as const)('%s on the first load is a failure with a retry, not an empty feed', async (_name, mode) => {
+    api.failNext('article', 'list', mode);
+    feed.attach();
+    await until(() => !feed._isLoading);
+    expect([feed._loadFailed, feed._items]).toEqual([true, []]);
+    // A refused next page is a failure too: nothing appended, the pages stay where they were.
+    await feed._fetchData();
+    const count = feed._items.length;
+    api.failNext('article', 'list', 'error1');
+    await feed._fetchData({ loadMore: true });
+    expect([feed._loadFailed, feed._items.length, feed._page]).toEqual([true, count, 1]);
+  });
+
+  it('an empty list in an accepted reply is an empty feed', async () => {
+    api.action('article', 'list', () => ok({ list: [] }));
+    feed.attach();
+    await until(() => !feed._isLoading);
+    expect([feed._loadFailed, feed._items, feed._hasMore]).toEqual([false, [], false]);
+  });
+
+  it('sends the keyword as a URI component, never form-encoded', async () => {
+    const urls: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      urls.push(String(input));
+      return realFetch(input, init);
+    });
+    try {
+      feed.attach();
+      await until(() => !feed._isLoading);
+      feed._onSearch('  a b+中&x=1 ');
+      await until(() => !feed._isLoading && urls.length === 2);
+      expect(urls[1]).toContain('&keyword=a%20b%2B%E4%B8%AD%26x%3D1');
+      expect(urls[1]).not.toContain('+');
+      expect(lists().at(-1)!.query.keyword).toBe('a b+中&x=1');
+      feed._onSearch('   ');
+      await until(() => !feed._isLoading && urls.length === 3);
+      expect(urls[2]).not.toContain('keyword');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('asks for the next page when a scroll ends near the end, and only then', async () => {
+    api.action('article', 'list', (req) => ok({ list: posts(10, Number(req.query.per_page) * 10 + 1) }));
+    feed.attach();
+    await until(() => !feed._isLoading);
+    feed._onScrollEnd(201);
+    await pause(20);
+    expect(lists()).toHaveLength(1);
+    feed._onScrollEnd(200);
+    feed._onScrollEnd(0);
+    await until(() => !feed._isLoading);
+    expect(lists().map((r) => r.query.per_page)).toEqual(['0', '1']);
+    expect(feed._items).toHaveLength(20);
+  });
+
+  it('a refresh keeps the rows until its reply replaces them, and a next page of the older load never lands in the new rows', async () => {
     let slow: (() => void) | null = null;
     api.action('article', 'list', async (req) => {
       if (req.query.per_page === '1' && slow === null) {
@@ -113,8 +179,9 @@ describe('interest feed loading', () => {
     void feed._fetchData({ loadMore: true });
     await until(() => slow !== null);
     feed._onTabChanged(1);
-    expect(feed._items).toEqual([]);
-    await until(() => !feed._isLoading && feed._items.length > 0);
+    // The rows on screen stay while the refresh runs; the spinner is for an empty feed only.
+    expect([feed._isLoading, feed._items.map((i) => i.id)]).toEqual([true, posts(10).map((p) => p.id)]);
+    await until(() => !feed._isLoading && feed._items[0]?.id === 100);
     slow!();
     await pause(30);
     expect(feed._items.map((i) => i.id)).toEqual(posts(10, 100).map((p) => p.id));

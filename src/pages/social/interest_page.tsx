@@ -3,7 +3,7 @@ import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline, VideoOutline } from 'antd-mobile-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { config } from '../../config';
-import { ApiReply, apiGet, decodeJson, errorText, isMap, textOf, type FormFields, type JsonMap } from '../../core/api';
+import { apiUrl, ApiReply, decodeJson, errorText, httpRequest, isMap, textOf, type FormFields, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -39,6 +39,12 @@ function textOr(v: unknown): unknown {
 
 function numberOr0(v: unknown): unknown {
   return v === undefined || v === null ? 0 : v;
+}
+
+/** The list request's address: the keyword, when there is one, goes last, encoded as a URI component. */
+export function feedListUrl(query: FormFields, keyword: string): string {
+  const url = apiUrl('/index.php', 'article', 'list', query);
+  return keyword === '' ? url : `${url}&keyword=${encodeURIComponent(keyword)}`;
 }
 
 /** Turns one post record of the list reply into a feed item. */
@@ -89,9 +95,9 @@ export function feedCategoryName(catid: number): string | null {
 
 /**
  * The interest feed's state: the posts of all users by category and keyword, in
- * pages of ten. A refresh drops the rows on screen at once and only the reply of the
- * latest load is applied, so pages never mix; a failed load with nothing on screen
- * says so and offers a retry.
+ * pages of ten. A refresh keeps the rows on screen until its reply replaces them, and
+ * only the reply of the latest load is applied, so pages never mix; a failed load says
+ * so and offers a retry, and a failed refresh keeps the rows it had.
  */
 export class InterestPageState extends PageState {
   readonly apiBase = config.apiBase;
@@ -104,8 +110,10 @@ export class InterestPageState extends PageState {
   /** The 0-based index of the next page to ask for. */
   _page = 0;
   _hasMore = true;
-  /** The last load failed (status, not JSON, time limit, connection). */
+  /** The last load failed (status, refused, not JSON, time limit, connection). */
   _loadFailed = false;
+  /** The failed load was a refresh (else a next page). */
+  _failedRefresh = false;
   /** Categories, translated once when the state is made. */
   readonly _categories: InterestCategory[] = CATEGORY_TABLE.map(([key, colour, icon], i) => ({ name: tr(key), colour, icon, catid: INTEREST_CATEGORY_IDS[i] }));
   /** Counts loads so that a reply of a superseded load is dropped. */
@@ -125,26 +133,24 @@ export class InterestPageState extends PageState {
   async _fetchData({ loadMore = false }: { loadMore?: boolean } = {}): Promise<void> {
     if (loadMore && (this._isLoading || !this._hasMore)) return;
     const seq = ++this._loadSeq;
+    // The rows on screen stay until a reply replaces them; the page counter and the
+    // more-pages flag move only with the rows, so a failed refresh leaves all three as they were.
     this.setState(() => {
       this._isLoading = true;
       this._loadFailed = false;
-      if (!loadMore) {
-        this._page = 0;
-        this._hasMore = true;
-        this._items = [];
-      }
     });
-    const page = this._page;
+    const page = loadMore ? this._page : 0;
     const query: FormFields = { catid: this._catId, per_page: page };
     const userId = StorageService.instance.userId;
     if (userId !== null && userId !== '') query.userid = userId;
-    if (this._keyword !== '') query.keyword = this._keyword;
     try {
-      const res = await apiGet('/index.php', 'article', 'list', query, { signal: this.signal });
+      const res = await httpRequest(feedListUrl(query, this._keyword), { method: 'GET' }, { signal: this.signal });
       if (!this.mounted || seq !== this._loadSeq) return;
       if (res.status !== 200) throw new Error(`status ${res.status}`);
       const json = decodeJson(res.body);
-      const data = isMap(json) && json.data !== undefined && json.data !== null ? json.data : {};
+      // A refused reply is a failure, not an empty feed.
+      if (!isMap(json) || json.error !== 0) throw new Error('the reply was refused');
+      const data = json.data !== undefined && json.data !== null ? json.data : {};
       if (!isMap(data)) throw new Error('data is not an object');
       const list = data.list === undefined || data.list === null ? [] : data.list;
       if (!Array.isArray(list)) throw new Error('list is not a list');
@@ -154,6 +160,7 @@ export class InterestPageState extends PageState {
         this._hasMore = list.length >= INTEREST_PAGE_SIZE;
         this._isLoading = false;
         this._page = page + 1;
+        this._failedRefresh = false;
       });
     } catch (e) {
       if (!this.mounted || seq !== this._loadSeq) return;
@@ -161,8 +168,14 @@ export class InterestPageState extends PageState {
       this.setState(() => {
         this._isLoading = false;
         this._loadFailed = true;
+        this._failedRefresh = !loadMore;
       });
     }
+  }
+
+  /** The retry of the failed load: the refresh or the next page, whichever failed. */
+  _retry(): Promise<void> {
+    return this._fetchData({ loadMore: !this._failedRefresh });
   }
 
   /** The grid's scroll came to rest `remaining` px before its end. */
@@ -399,6 +412,15 @@ function FeedGrid({ state }: { state: InterestPageState }) {
   return (
     <div ref={scrollRef} data-testid="feed-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       <PullToRefresh onRefresh={() => state._fetchData()}>
+        {state._loadFailed && state._failedRefresh && (
+          <div
+            data-testid="refresh-failed"
+            onClick={() => void state._retry()}
+            style={{ margin: `0 ${w(16)}px ${h(8)}px`, padding: `${h(8)}px ${w(12)}px`, borderRadius: r(10), background: '#fff3f0', color: '#d84315', fontSize: sp(13), cursor: 'pointer' }}
+          >
+            {tr('loadFailed')} · {tr('retry')}
+          </div>
+        )}
         <div style={{ position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
           {rows.map((row) => {
             const isMore = row.index >= state._items.length;
@@ -412,7 +434,7 @@ function FeedGrid({ state }: { state: InterestPageState }) {
                 {isMore ? (
                   <div data-testid="feed-more" style={{ height: h(60), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                     {state._loadFailed ? (
-                      <button data-action="retry-more" onClick={() => void state._fetchData({ loadMore: true })} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}>
+                      <button data-action="retry-more" onClick={() => void state._retry()} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}>
                         {tr('loadFailed')} · {tr('retry')}
                       </button>
                     ) : (

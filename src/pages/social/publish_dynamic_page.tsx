@@ -2,7 +2,7 @@ import React from 'react';
 import { SpinLoading, TextArea } from 'antd-mobile';
 import { CloseCircleFill, PictureOutline, PlayOutline, VideoOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, errorText, isMap, textOf } from '../../core/api';
+import { ApiReply, apiGet, apiPost, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS } from '../../core/api';
 import { bytesToBase64 } from '../../core/base64';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
@@ -21,6 +21,8 @@ export const MAX_TEXT = 500;
 /** Files above these sizes are refused before they are read. */
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 export const MAX_VIDEO_BYTES = 60 * 1024 * 1024;
+/** The time limit of one media upload (a video of up to 60 MB goes in one body). */
+export const MEDIA_UPLOAD_TIMEOUT_MS = 120_000;
 
 export interface PublishDeps {
   picker?: MediaPicker;
@@ -50,6 +52,14 @@ export class PublishDynamicPageState extends PageState {
   _images: PickedMedia[] = [];
   _video: PickedMedia | null = null;
   _isPublishing = false;
+  /** Time limits of the uploads and of the save (tests shorten them). */
+  _uploadTimeoutMs = MEDIA_UPLOAD_TIMEOUT_MS;
+  _saveTimeoutMs = WRITE_TIMEOUT_MS;
+  /**
+   * The save whose answer never came: it may have landed. Until the own posts show it or
+   * show that it is not there, nothing is sent again.
+   */
+  _unknownSave: Record<string, string> | null = null;
   private readonly _picker: () => MediaPicker;
   private readonly _confirmWithout: (failed: string) => Promise<boolean>;
   _close: (result?: boolean) => void;
@@ -102,9 +112,10 @@ export class PublishDynamicPageState extends PageState {
     }
   }
 
-  private _tooLarge(f: PickedMedia, max: number): boolean {
+  private _tooLarge(f: PickedMedia, max: number, video = false): boolean {
     if (f.size <= max) return false;
-    ToastUtil.showWarning(`${tr('selectImageFailed')}: ${f.name} (> ${Math.round(max / 1024 / 1024)} MB)`);
+    const limit = `(> ${Math.round(max / 1024 / 1024)} MB)`;
+    ToastUtil.showWarning(video ? `${tr('videoTooLarge')} ${limit}` : `${tr('selectImageFailed')}: ${f.name} ${limit}`);
     f.release();
     return true;
   }
@@ -132,7 +143,7 @@ export class PublishDynamicPageState extends PageState {
     try {
       const f = await this._picker().pickVideo();
       if (!f || !this.mounted) return;
-      if (this._tooLarge(f, MAX_VIDEO_BYTES)) return;
+      if (this._tooLarge(f, MAX_VIDEO_BYTES, true)) return;
       for (const i of this._images) i.release();
       this._video?.release();
       this.setState(() => {
@@ -173,7 +184,8 @@ export class PublishDynamicPageState extends PageState {
     try {
       if (f.size > max) throw new Error(`file of ${f.size} bytes is over the limit`);
       const bytes = await f.read();
-      const res = await apiPost('/index.php', 'upload', action, { content: prefix + bytesToBase64(bytes) }, { signal: this.signal, timeoutMs: 120000 });
+      // Part of the user's post: it goes on when the page closes.
+      const res = await apiPost('/index.php', 'upload', action, { content: prefix + bytesToBase64(bytes) }, { timeoutMs: this._uploadTimeoutMs });
       const reply = ApiReply.tryFrom(res);
       const url = reply.ok ? reply.map?.[key] : undefined;
       if (url === undefined || url === null || textOf(url) === '') return null;
@@ -201,43 +213,63 @@ export class PublishDynamicPageState extends PageState {
     }
     if (this._isPublishing) return;
     this.setState(() => (this._isPublishing = true));
+    // The post is the user's: it goes out also when the page closes meanwhile; only what
+    // the page would show is dropped then.
     try {
+      if (this._unknownSave) {
+        const found = await this._findSavedPost(userId, this._unknownSave);
+        if (found === true) return this._published();
+        if (found === null) {
+          if (this.mounted) ToastUtil.showWarning(tr('postOutcomeUnknown'));
+          return;
+        }
+        this._unknownSave = null;
+      }
       const images = [...this._images];
       const video = this._video;
       const urls: string[] = [];
       const failed: string[] = [];
       for (let i = 0; i < images.length; i++) {
         const url = await this._uploadImage(images[i]);
-        if (!this.mounted) return;
         if (url) urls.push(url);
         else failed.push(`${tr('g5fcb1e')} ${i + 1}: ${tr('uploadFailed')}`);
       }
       let videoUrl: string | null = null;
       if (video) {
         videoUrl = await this._uploadVideo(video);
-        if (!this.mounted) return;
         if (!videoUrl) failed.push(`${tr('g7fcf42')}: ${tr('uploadFailed')}`);
       }
       // The media changed while they went up: what went up is not what is chosen.
       if (this._images.length !== images.length || this._images.some((f, i) => f !== images[i]) || this._video !== video) throw new Error('the chosen media changed during the upload');
       if (failed.length > 0) {
+        // Only the user can say to post without them; a closed page cannot ask.
+        if (!this.mounted) return;
         const go = await this._confirmWithout(failed.join('\n'));
         if (!go || !this.mounted) return;
       }
       const form: Record<string, string> = { userid: userId, catid: String(this._selectedCategoryId), title: text };
       if (urls.length > 0) form.imgsdata = urls.join(',');
       if (videoUrl) form.videourl = videoUrl;
-      const res = await apiPost('/index.php', 'article', 'savearticle', form, { signal: this.signal });
+      let res;
+      try {
+        res = await apiPost('/index.php', 'article', 'savearticle', form, { timeoutMs: this._saveTimeoutMs });
+      } catch (e) {
+        if (!outcomeUnknown(e)) throw e;
+        debugLog('发布结果未知: ' + errorText(e));
+        this._unknownSave = form;
+        if (!this.mounted) return;
+        ToastUtil.showWarning(tr('postOutcomeUnknown'));
+        if ((await this._findSavedPost(userId, form)) === true) this._published();
+        return;
+      }
       if (!this.mounted) return;
       if (res.status !== 200) {
         ToastUtil.showError(tr('networkError'));
         return;
       }
       const reply = ApiReply.from(res);
-      if (reply.ok) {
-        ToastUtil.showSuccess(tr('g2fff07'));
-        this._close(true);
-      } else ToastUtil.showError(reply.message !== '' ? reply.message : tr('g250688'));
+      if (reply.ok) this._published();
+      else ToastUtil.showError(reply.message !== '' ? reply.message : tr('g250688'));
     } catch (e) {
       debugLog('发布失败: ' + errorText(e));
       if (this.mounted) ToastUtil.showError(tr('g37cfb6'));
@@ -245,6 +277,42 @@ export class PublishDynamicPageState extends PageState {
       if (this.mounted) this.setState(() => (this._isPublishing = false));
     }
   }
+
+  private _published(): void {
+    this._unknownSave = null;
+    if (!this.mounted) return;
+    ToastUtil.showSuccess(tr('g2fff07'));
+    this._close(true);
+  }
+
+  /**
+   * Looks among the user's newest posts for the one `form` saved: true when it is there,
+   * false when it is not, null when the look itself failed. A post is the same when its
+   * text, category and media are.
+   */
+  async _findSavedPost(userId: string, form: Record<string, string>): Promise<boolean | null> {
+    try {
+      const res = await apiPost('/index.php', 'article', 'showuserinfo', { showuserid: userId, userid: userId, per_page: '0' });
+      const reply = ApiReply.tryFrom(res);
+      const data = reply.data;
+      if (!reply.ok || !isMap(data) || !Array.isArray(data.articlelist)) return null;
+      return data.articlelist.filter(isMap).some((p) => sameSavedPost(p, form));
+    } catch (e) {
+      debugLog('查看动态失败: ' + errorText(e));
+      return null;
+    }
+  }
+}
+
+/** Whether a post of the own-posts list is the one a save form describes. */
+export function sameSavedPost(post: Record<string, unknown>, form: Record<string, string>): boolean {
+  if (textOf(post.title) !== (form.title ?? '')) return false;
+  if (post.catid !== undefined && post.catid !== null && textOf(post.catid) !== form.catid) return false;
+  const video = form.videourl ?? '';
+  if (textOf(post.videourl) !== video && !(video !== '' && textOf(post.videourl).endsWith(video))) return false;
+  const first = (form.imgsdata ?? '').split(',')[0] ?? '';
+  if (first === '') return textOf(post.imgurl) === '';
+  return textOf(post.imgurl) === first || textOf(post.imgsdata).split(',').includes(first);
 }
 
 // ---------------------------------------------------------------------------

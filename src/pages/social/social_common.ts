@@ -108,7 +108,7 @@ export async function fetchCharacterChoices(userId: string | null, signal: Abort
 export function wholeNumber(v: unknown, what: string): number {
   if (v === undefined || v === null) return 0;
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  throw new Error(`${what} is not a whole number: ${JSON.stringify(v)}`);
+  throw new Error(`${what} is not a whole number (${typeof v})`);
 }
 
 /** An integer read from a number or its text; null when it is neither. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { until } from '../../../standin/test_support';
+import { clearDebugLog, debugLogLines } from '../../core/log';
 import { AppRoute, appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
@@ -79,11 +80,46 @@ describe('AI matching', () => {
     expect([s._todayRecommend, s._selectedZsid]).toEqual([3, '1']);
   });
 
+  it.each([['error1'], ['notJson'], ['status500']] as const)(
+    'a switch that fails (%s) keeps the previous character highlighted, shown and edited',
+    async (mode) => {
+      kit.api.action('zavizu_rodudev', 'getmatchhuman', (req) =>
+        matchReply([own(1, { birthday: '1990-01-01' }), own(2, { birthday: '2002-02-02', target_sex: 0 })], { suggest_num: req.form.zsid === '2' ? 7 : 1 }),
+      );
+      const s = mount(new SocialPageState(3));
+      await until(() => !s._isLoading);
+      kit.api.failNext('zavizu_rodudev', 'getmatchhuman', mode);
+      s._onCloneSelected(1);
+      // While the switch runs, the highlight stays with the figures on screen.
+      expect([s._isLoading, s._selectedIndex, s._pendingIndex]).toEqual([true, 0, 1]);
+      await until(() => !s._isLoading);
+      expect([s._selectedIndex, s._pendingIndex, s._selectedZsid, s._todayRecommend, AppState.instance.matchTargetSex]).toEqual([0, null, '1', 1, 1]);
+      s._openEditMatch();
+      expect(appNavigator.top!.args).toMatchObject({ zsid: '1', birthday: '1990-01-01' });
+      appNavigator.pop();
+      // The same chip can be tried again, and then everything moves together.
+      s._onCloneSelected(1);
+      await until(() => !s._isLoading);
+      expect([s._selectedIndex, s._selectedZsid, s._todayRecommend]).toEqual([1, '2', 7]);
+      s._openEditMatch();
+      expect(appNavigator.top!.args).toMatchObject({ zsid: '2', birthday: '2002-02-02' });
+    },
+  );
+
   it('a count given as text drops the whole reply and ends loading', async () => {
     kit.api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply([own(1)], { suggest_num: '3' }));
     const s = mount(new SocialPageState(3));
     await until(() => !s._isLoading);
     expect([s._todayRecommend, s._interests, s._recommendations]).toEqual([0, [], []]);
+  });
+
+  it('a malformed reply leaves no reply value in the debug log', async () => {
+    clearDebugLog();
+    kit.api.action('zavizu_rodudev', 'getmatchhuman', () => matchReply([own(1)], { suggest_num: '13800138000' }));
+    const s = mount(new SocialPageState(3));
+    await until(() => !s._isLoading);
+    expect(debugLogLines().some((l) => l.includes('suggest_num'))).toBe(true);
+    expect(debugLogLines().join('\n')).not.toContain('13800138000');
   });
 
   it('hands the match values to the match settings and the ids to the personality questions', async () => {
@@ -124,6 +160,7 @@ describe('group list and group creation', () => {
   it('reads the groups from data or data.list, keeps them on a failed reload, and opens one by id and name', async () => {
     const s = mount(new GroupChatSelectContentState());
     await until(() => !s._isLoading);
+    expect(kit.api.requests('user', 'getgroupimlist').map((r) => r.form)).toEqual([{ userid: '101', per_page: '0' }]);
     expect(s._groups.map((g) => g.name)).toEqual(['周末徒步', 'Coffee lovers']);
     kit.api.action('user', 'getgroupimlist', () => ok([{ groupid: 'g1' }]));
     s.loadData();

@@ -68,7 +68,10 @@ export class SocialPageState extends PageState {
   _selectedZsid: string | null = null;
   _selectedRecord: JsonMap = {};
   _ownCharacters: JsonMap[] = [];
+  /** The chip whose character is shown, edited and highlighted. */
   _selectedIndex = 0;
+  /** The chip whose switch is on its way; it becomes the selected one only when its reply is applied. */
+  _pendingIndex: number | null = null;
   readonly _followKey = new StateKey<FollowingListContentState>('follow');
   readonly _messageKey = new StateKey<MessageListContentState>('messages');
   readonly _groupKey = new StateKey<GroupChatSelectContentState>('groups');
@@ -101,13 +104,22 @@ export class SocialPageState extends PageState {
   }
 
   /** Loads the matching data of own character `zsid`, or of the one the server picks. */
-  async _fetchMatchData({ zsid }: { zsid?: string } = {}): Promise<void> {
+  async _fetchMatchData({ zsid, index }: { zsid?: string; index?: number } = {}): Promise<void> {
     const userId = StorageService.instance.userId;
     const seq = ++this._matchSeq;
     if (userId === null || userId === '') {
-      this.setState(() => (this._isLoading = false));
+      this.setState(() => {
+        this._isLoading = false;
+        this._pendingIndex = null;
+      });
       return;
     }
+    // A failed switch leaves everything with the character shown before it.
+    const fail = () =>
+      this.setState(() => {
+        this._isLoading = false;
+        this._pendingIndex = null;
+      });
     const form: Record<string, string> = { userid: userId };
     if (zsid !== undefined && zsid !== '') form.zsid = zsid;
     try {
@@ -115,21 +127,27 @@ export class SocialPageState extends PageState {
       if (!this.mounted || seq !== this._matchSeq) return;
       const reply = ApiReply.from(res);
       if (!reply.ok) {
-        this.setState(() => (this._isLoading = false));
+        fail();
         return;
       }
       let interests: string[] = [];
       let recommendations: JsonMap[] = [];
       let counts = [0, 0, 0];
+      let own: JsonMap[] = [];
       const inner = reply.innerObject;
       if (inner) {
         if (Array.isArray(inner.hobby)) interests = inner.hobby.map((x) => textOf(x));
         if (Array.isArray(inner.suggest_list)) recommendations = inner.suggest_list.filter(isMap);
         counts = [wholeNumber(inner.suggest_num, 'suggest_num'), wholeNumber(inner.suggest_allnum, 'suggest_allnum'), wholeNumber(inner.match_num, 'match_num')];
-        const own = Array.isArray(inner.copyman_list) ? inner.copyman_list.filter(isMap) : [];
-        if (own.length > 0) this._selectCharacterFrom(own, zsid);
+        own = Array.isArray(inner.copyman_list) ? inner.copyman_list.filter(isMap) : [];
       }
+      // The reply is applied: a switch moves the highlight, and the selection follows it,
+      // from this reply's list or else from the chip's own record.
+      if (index !== undefined) this._selectedIndex = index;
+      if (own.length > 0) this._selectCharacterFrom(own, zsid);
+      else if (index !== undefined) this._selectCharacterFrom(this._ownCharacters, zsid);
       this.setState(() => {
+        this._pendingIndex = null;
         this._interests = interests;
         this._recommendations = recommendations;
         [this._todayRecommend, this._totalRecommend, this._todayMatch] = counts;
@@ -138,7 +156,7 @@ export class SocialPageState extends PageState {
     } catch (e) {
       if (!this.mounted || seq !== this._matchSeq) return;
       debugLog(tr('g68b512') + errorText(e));
-      this.setState(() => (this._isLoading = false));
+      fail();
     }
   }
 
@@ -163,13 +181,22 @@ export class SocialPageState extends PageState {
 
   /** A chip tap: shows the matching of the own character at `index`. */
   _onCloneSelected(index: number): void {
-    if (index === this._selectedIndex || index < 0 || index >= this._ownCharacters.length) return;
+    if (index < 0 || index >= this._ownCharacters.length || index === (this._pendingIndex ?? this._selectedIndex)) return;
+    if (index === this._selectedIndex) {
+      // Back to the chip on screen while another one loads: that switch is dropped.
+      this._matchSeq++;
+      this.setState(() => {
+        this._pendingIndex = null;
+        this._isLoading = false;
+      });
+      return;
+    }
     this.setState(() => {
-      this._selectedIndex = index;
+      this._pendingIndex = index;
       this._isLoading = true;
     });
     const zsid = this._ownCharacters[index].zsid;
-    void this._fetchMatchData({ zsid: zsid === undefined || zsid === null ? undefined : textOf(zsid) });
+    void this._fetchMatchData({ zsid: zsid === undefined || zsid === null ? undefined : textOf(zsid), index });
   }
 
   /** The portrait of a match card: a server path behind the API base; empty stays empty. */
@@ -575,16 +602,19 @@ function _buildCloneSwitcher(state: SocialPageState) {
         <div style={{ flex: 1, display: 'flex', gap: w(8), overflowX: 'auto', minWidth: 0 }}>
           {state._ownCharacters.map((c, i) => {
             const selected = i === state._selectedIndex;
+            const pending = i === state._pendingIndex;
             const t = textOf(c.title);
             return (
               <button
                 key={i}
                 data-clone-chip={i}
+                data-pending={pending ? '1' : undefined}
                 aria-pressed={selected}
+                aria-busy={pending}
                 onClick={() => state._onCloneSelected(i)}
                 style={{
                   flexShrink: 0,
-                  border: 'none',
+                  border: pending ? `1px dashed ${ACCENT_COLOR}` : 'none',
                   borderRadius: r(16),
                   padding: `${h(6)}px ${w(14)}px`,
                   background: selected ? ACCENT_COLOR : 'rgba(255,255,255,0.85)',

@@ -130,11 +130,11 @@ export function CenterText({ children, testId }: { children: React.ReactNode; te
   );
 }
 
-/** A failed load: its text and a retry button. */
-export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+/** A failed load: its text (the load failure's by default) and a retry button. */
+export function LoadFailed({ onRetry, text }: { onRetry: () => void; text?: string }) {
   return (
     <div data-testid="load-failed" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
-      <div style={{ color: TEXT_GREY, fontSize: sp(14) }}>{tr('loadFailed')}</div>
+      <div style={{ color: TEXT_GREY, fontSize: sp(14) }}>{text ?? tr('loadFailed')}</div>
       <button
         data-action="retry"
         onClick={onRetry}

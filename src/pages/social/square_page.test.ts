@@ -30,6 +30,26 @@ const cards = (n: number, from: number, own = 0) =>
   Array.from({ length: n }, (_, i) => ({ zsid: from + i, userid: i < own ? 101 : 500 + from + i, title: `c${from + i}`, follow: 0 }));
 
 describe('square paging', () => {
+  it.each([['status500'], ['notJson'], ['error1'], ['hang']] as const)('a first page that fails (%s) is a failure with a retry, and a tap on the tab asks again', async (mode) => {
+    kit.api.action('zavizu_rodudev', 'list', () => ok({ list: cards(3, 0) }));
+    kit.api.failNext('zavizu_rodudev', 'list', mode);
+    square.attach();
+    square._timeoutMs = 60;
+    square.loadData();
+    await until(() => lists().length === 1);
+    await settle();
+    expect([square._loadFailed, square._cards, square._page]).toEqual([true, [], 0]);
+    // The tab is tapped again: the square asks again, and the cards come.
+    square.loadData();
+    await until(() => lists().length === 2);
+    await settle();
+    expect([square._loadFailed, square._cards.length, square._page]).toEqual([false, 3, 1]);
+    // Loaded once, a tab tap asks nothing more.
+    square.loadData();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lists()).toHaveLength(2);
+  });
+
   it('loads only when first asked, pages ahead of the user, without own characters, and stops at an empty page', async () => {
     const pages: Record<string, unknown[]> = { '0': cards(4, 0, 1), '1': cards(3, 10), '2': [] };
     kit.api.action('zavizu_rodudev', 'list', (req) => ok({ list: pages[req.query.per_page] ?? [] }));

@@ -2,7 +2,7 @@ import React, { useRef } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { EnvironmentOutline, ExclamationCircleOutline, StopOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, cleanUrl, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { ApiReply, apiGet, apiPost, cleanUrl, DEFAULT_TIMEOUT_MS, errorText, isMap, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -17,7 +17,7 @@ import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { interestLabel, regionLabel } from '../../widgets/shown_labels';
 import { sendFollow, serverAgreed, userIdNumber } from './social_common';
 import { openAiChat } from './social_routes';
-import { CenterText, confirmDialog, TEXT_DARK, TEXT_GREY } from './social_views';
+import { CenterText, confirmDialog, LoadFailed, TEXT_DARK, TEXT_GREY } from './social_views';
 
 export const KEY_SQUARE_GUIDE_SHOWN = 'square_guide_shown';
 
@@ -72,6 +72,10 @@ export class SquarePageState extends PageState {
   _isLoading = false;
   _hasMore = true;
   _loaded = false;
+  /** The last page request failed (status, refused, not JSON, time limit, connection). */
+  _loadFailed = false;
+  /** The time limit of a page request (tests shorten it). */
+  _timeoutMs = DEFAULT_TIMEOUT_MS;
   _guideVisible = false;
   private readonly _confirmBlock: () => Promise<boolean>;
   private readonly _openReportSheet: (submit: (reason: string) => Promise<void>) => Promise<unknown>;
@@ -88,9 +92,12 @@ export class SquarePageState extends PageState {
     void this._checkGuideStatus();
   }
 
-  /** The first call marks the square loaded and asks for the first page; later calls do nothing. */
+  /**
+   * The first call marks the square loaded and asks for the first page; later calls do
+   * nothing, unless the square has nothing to show because its load failed: then they ask again.
+   */
   loadData(): void {
-    if (this._loaded) return;
+    if (this._loaded && !(this._loadFailed && this._cards.length === 0)) return;
     this.setState(() => (this._loaded = true));
     void this._fetchCloneList();
   }
@@ -104,18 +111,26 @@ export class SquarePageState extends PageState {
       return;
     }
     const page = this._page;
-    this.setState(() => (this._isLoading = true));
+    this.setState(() => {
+      this._isLoading = true;
+      this._loadFailed = false;
+    });
+    const failed = () =>
+      this.setState(() => {
+        this._isLoading = false;
+        this._loadFailed = true;
+      });
     const query: Record<string, string | number> = { per_page: page, type: 'pagerecommend', linkUserid: userId };
     const sex = sexParam(this.appState.matchTargetSex);
     if (sex !== null) query.sex = sex;
     let chainNext = false;
     try {
-      const res = await apiGet('/module.php', 'zavizu_rodudev', 'list', query, { signal: this.signal });
+      const res = await apiGet('/module.php', 'zavizu_rodudev', 'list', query, { signal: this.signal, timeoutMs: this._timeoutMs });
       if (!this.mounted) return;
       const reply = ApiReply.from(res);
       const data = reply.data;
       if (!reply.ok || !isMap(data) || !Array.isArray(data.list)) {
-        this.setState(() => (this._isLoading = false));
+        failed();
         return;
       }
       const list: unknown[] = data.list;
@@ -133,7 +148,7 @@ export class SquarePageState extends PageState {
     } catch (e) {
       if (!this.mounted) return;
       debugLog(tr('gd78d82') + errorText(e));
-      this.setState(() => (this._isLoading = false));
+      failed();
     }
     if (chainNext) await this._fetchCloneList(ownOnlyInARow + 1);
   }
@@ -561,6 +576,7 @@ export function SquarePage(props: { stateKey?: StateKey<SquarePageState> }) {
         <SpinLoading color={ACCENT_COLOR} />
       </CenterText>
     );
+  else if (state._cards.length === 0 && state._loadFailed) body = <LoadFailed onRetry={() => void state._fetchCloneList()} />;
   else if (state._cards.length === 0) body = <CenterText testId="square-empty">{tr('noCloneRecommend')}</CenterText>;
   else if (state._currentIndex >= state._cards.length) body = <CenterText>{tr('noMoreCloneRecommend')}</CenterText>;
   else

@@ -67,4 +67,18 @@ describe('square view', () => {
     act(() => key.current!.loadData());
     await waitFor(() => getByText('No clone recommendations'));
   });
+
+  it('a failed load says so with a retry, and the retry shows the cards', async () => {
+    await signIn({ user_id: '101' });
+    api.action('zavizu_rodudev', 'list', (req) => ok({ list: req.query.per_page === '0' ? [{ zsid: 1, userid: 300, title: 'Nora' }] : [] }));
+    api.failNext('zavizu_rodudev', 'list', 'status500');
+    const key = new StateKey<SquarePageState>();
+    const { container, getByText, queryByText } = render(<SquarePage stateKey={key} />);
+    await waitFor(() => expect(key.current).not.toBeNull());
+    act(() => key.current!.loadData());
+    await waitFor(() => getByText('Load failed'));
+    expect(queryByText('No clone recommendations')).toBeNull();
+    fireEvent.click(container.querySelector('[data-action="retry"]')!);
+    await waitFor(() => getByText('Nora'));
+  });
 });

@@ -919,4 +919,10 @@ export const enTranslations = {
   callMicPermissionDenied: "Microphone permission not granted",
   callRecordingFailed: "Recording failed",
   callConnectTimeout: "The call did not connect in time",
+  searchFailed: "Search failed",
+  videoTooLarge: "This video is too large to add",
+  requestTimedOut: "Request timed out",
+  postOutcomeUnknown: "Could not confirm that the post went out. Posting again checks your posts first, so it is not posted twice",
+  commentOutcomeUnknown: "Could not confirm that the comment was sent. Sending again checks the comments first, so it is not sent twice",
+  feedbackOutcomeUnknown: "Could not confirm that the feedback arrived. To avoid a duplicate, the same text is not sent again",
 };

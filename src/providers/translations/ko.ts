@@ -919,4 +919,10 @@ export const koTranslations = {
   callMicPermissionDenied: "마이크 권한이 허용되지 않았습니다",
   callRecordingFailed: "녹음 실패",
   callConnectTimeout: "통화 연결 시간이 초과되었습니다",
+  searchFailed: "검색 실패",
+  videoTooLarge: "동영상이 너무 커서 추가할 수 없습니다",
+  requestTimedOut: "요청 시간이 초과되었습니다",
+  postOutcomeUnknown: "게시물이 올라갔는지 확인하지 못했습니다. 다시 게시하면 먼저 내 게시물을 확인하므로 두 번 올라가지 않습니다",
+  commentOutcomeUnknown: "댓글이 전송되었는지 확인하지 못했습니다. 다시 보내면 먼저 댓글을 확인하므로 두 번 전송되지 않습니다",
+  feedbackOutcomeUnknown: "피드백이 접수되었는지 확인하지 못했습니다. 중복을 막기 위해 같은 내용은 다시 보내지 않습니다",
 };

@@ -919,4 +919,10 @@ export const zhTranslations = {
   callMicPermissionDenied: "麦克风权限未授予",
   callRecordingFailed: "录音失败",
   callConnectTimeout: "连接超时",
+  searchFailed: "搜索失败",
+  videoTooLarge: "视频太大，无法添加",
+  requestTimedOut: "请求超时",
+  postOutcomeUnknown: "未能确认动态是否已发布。再次发布会先查看你的动态，不会重复发布",
+  commentOutcomeUnknown: "未能确认评论是否已发送。再次发送会先查看评论，不会重复评论",
+  feedbackOutcomeUnknown: "未能确认反馈是否已提交。为免重复，同样的内容不会再次提交",
 };

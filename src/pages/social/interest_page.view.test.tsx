@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { ok } from '../../../standin/api_server';
+import { StateKey } from '../../core/state_key';
+import { pageTestKit } from '../../../tests/support/page_test_kit';
+import { InterestPage, type InterestPageState } from './interest_page';
+
+const kit = pageTestKit();
+afterEach(() => cleanup());
+
+const posts = (n: number, from: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `p${from + i}`, love_num: 0 }));
+const lists = () => kit.api.requests('article', 'list');
+
+function shown() {
+  const key = new StateKey<InterestPageState>();
+  const view = render(<InterestPage stateKey={key} />);
+  const page = () => view.container.querySelector('[data-page="interest"]')!;
+  return { key, view, count: () => Number(page().getAttribute('data-count')), q: (sel: string) => view.container.querySelector(sel) };
+}
+
+describe('interest feed view', () => {
+  it('the end of a scroll near the bottom of the grid asks for the next page', async () => {
+    kit.api.action('article', 'list', (req) => ok({ list: posts(10, Number(req.query.per_page) * 10 + 1) }));
+    const { count, q } = shown();
+    await waitFor(() => expect(count()).toBe(10));
+    const scroller = q('[data-testid="feed-scroll"]') as HTMLElement;
+    expect(lists()).toHaveLength(1);
+    // happy-dom lays nothing out: the grid's end is where its scroll stands.
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(count()).toBe(20));
+    expect(lists().map((r) => r.query.per_page)).toEqual(['0', '1']);
+  });
+
+  it('a refresh keeps the grid on screen; a refused one says so over the rows; a refused first load is no empty feed', async () => {
+    let release: (() => void) | null = null;
+    kit.api.action('article', 'list', async (req) => {
+      if (req.query.catid === '5') await new Promise<void>((r) => (release = r));
+      return ok({ list: posts(3, 1) });
+    });
+    const { key, count, q, view } = shown();
+    await waitFor(() => expect(count()).toBe(3));
+    act(() => key.current!._onTabChanged(1));
+    await waitFor(() => expect(release).not.toBeNull());
+    expect([count(), q('[data-testid="feed-scroll"]') !== null]).toEqual([3, true]);
+    release!();
+    await waitFor(() => expect(key.current!._isLoading).toBe(false));
+    kit.api.failNext('article', 'list', 'error1');
+    await act(() => key.current!._fetchData());
+    expect([count(), q('[data-testid="refresh-failed"]') !== null, q('[data-testid="feed-empty"]')]).toEqual([3, true, null]);
+    view.unmount();
+
+    kit.api.failNext('article', 'list', 'error1');
+    const second = shown();
+    await waitFor(() => expect(second.q('[data-testid="load-failed"]')).not.toBeNull());
+    expect(second.q('[data-testid="feed-empty"]')).toBeNull();
+  });
+});
