@@ -335,6 +335,11 @@ export abstract class ChatRoomState extends PageState {
     return false;
   }
 
+  /** The group chat reads live frames by the exact language rule, as its history. */
+  protected _readsFramesExactly(): boolean {
+    return false;
+  }
+
   /** A frame that another page type reads (the group's online count). */
   protected _handleOtherFrame(_frame: JsonMap): void {}
 
@@ -349,6 +354,7 @@ export abstract class ChatRoomState extends PageState {
       ownUsername: this._username,
       lastVoiceDuration: this._lastVoiceDuration,
       acceptMessageType: this._acceptsMessageFrames(),
+      exactLanguage: this._readsFramesExactly(),
     });
     if (!result) return;
     if (result.cacheDuration) {

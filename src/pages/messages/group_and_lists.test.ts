@@ -35,10 +35,13 @@ describe('group chat', () => {
     await g._handleSubmitted('出发！');
     await until(() => g._messages.length === 2, 'relayed');
     expect(g._messages[1]).toMatchObject({ sender: 'user', text: '出发！' });
-    // a `message` frame counts as chat; a text only in another language falls back instead of vanishing
+    // a `message` frame counts as chat; one only in another language, or a bare list, is dropped as the history would drop it
     rooms.chat.push(`general_${gid}`, { type: 'message', message: { data: [{ lang: 'ko', content: '좋아요' }] }, username: 'user_103' });
+    rooms.chat.push(`general_${gid}`, { type: 'chat', message: [{ lang: 'zh', content: '裸列表' }], username: 'user_103' });
+    rooms.chat.push(`general_${gid}`, { type: 'message', message: { data: [{ lang: 'ko', content: '네' }, { lang: 'zh', content: '好的' }] }, username: 'user_103' });
     await until(() => g._messages.length === 3, 'message frame');
-    expect(g._messages[2].text).toBe('좋아요');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(g._messages.slice(2).map((m) => m.text)).toEqual(['好的']);
   });
 
   it('creates a group from chosen people; a retry after an unknown outcome does not create a second group', async () => {

@@ -101,6 +101,9 @@ export class GroupChatPageState extends ChatRoomState {
   protected override _acceptsMessageFrames(): boolean {
     return true;
   }
+  protected override _readsFramesExactly(): boolean {
+    return true;
+  }
   protected override _handleOtherFrame(frame: JsonMap): void {
     if (textOf(frame.type) === 'userCount') {
       const n = typeof frame.count === 'number' && Number.isInteger(frame.count) ? frame.count : 0;
