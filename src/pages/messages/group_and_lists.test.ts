@@ -30,7 +30,7 @@ describe('group chat', () => {
     await until(() => !g._isLoading && g._onlineCount === 1, 'open');
     expect(g._groupName).toBe('周末徒步');
     expect(g._leaveButtonText).toBe('解散群聊');
-    expect(g._members.map((m) => m.userid)).toEqual([101, 102, 103]);
+    expect(g._members.map((m) => m.nickname)).toEqual([101, 102, 103].map((id) => messageData(rooms.api).nickname(id)));
     expect(g._messages.map((m) => m.text)).toEqual(['大家几点集合？']);
     await g._handleSubmitted('出发！');
     await until(() => g._messages.length === 2, 'relayed');
@@ -62,22 +62,34 @@ describe('group chat', () => {
     expect(g._groupName).toBe('lost answer');
   });
 
-  it('when the create reply omits the id, the newest group opens only if it holds the chosen people', async () => {
+  it.each<['number' | 'nameOnly']>([['number'], ['nameOnly']])(
+    'a create reply without an id object (%s) opens the newest group, whose members carry no ids',
+    async (shape) => {
+      const d = messageData(rooms.api);
+      d.createdGroupReply = shape;
+      const g = group(null, null, [follow(102), follow(103)]);
+      await until(() => !g._isLoading, 'opened');
+      expect(g._hasError).toBe(false);
+      const newest = [...d.rooms.values()].filter((r) => r.kind === 'group').sort((a, b) => b.createdAt - a.createdAt)[0];
+      expect(g._groupId).toBe(String(newest.groupid));
+      expect(newest.members).toEqual([101, 102, 103]);
+      expect(g._members).toEqual([101, 102, 103].map((id) => ({ nickname: d.nickname(id), user_head: d.avatar(id) })));
+      await until(() => rooms.chat.members(`general_${newest.groupid}`).length === 1, 'joined');
+    },
+  );
+
+  it('a created group whose id could not be found yet opens on retry without being created again', async () => {
     const d = messageData(rooms.api);
-    d.omitCreatedGroupId = true;
-    const g = group(null, null, [follow(102)]);
-    await until(() => !g._isLoading, 'opened');
+    d.createdGroupReply = 'number';
+    rooms.api.failNext('user', 'getgroupimlist', 'status500');
+    const g = group(null, null, [follow(103)]);
+    await until(() => !g._isLoading, 'failed');
+    expect(g._errorMessage).toBe('Failed to create group');
+    g._retry();
+    await until(() => !g._isLoading, 'retried');
     expect(g._hasError).toBe(false);
-    expect(g._members.map((m) => m.userid)).toEqual([101, 102]);
-    // a newest group without the chosen person is not taken
-    rooms.api.action('user', 'getgroupimlist', () => ok({ list: [{ groupid: 8 }] }));
-    const h = group(null, null, [follow(103), follow(102)]);
-    await until(() => !h._isLoading, 'failed');
-    expect(h._errorMessage).toBe('Failed to create group');
-    const creates = rooms.api.requests('user', 'creategroup').length;
-    h._retry();
-    await until(() => !h._isLoading, 'retried');
-    expect(rooms.api.requests('user', 'creategroup').length).toBe(creates);
+    expect(rooms.api.requests('user', 'creategroup').length).toBe(1);
+    expect(d.rooms.get(Number(g._groupId))!.members).toEqual([101, 103]);
   });
 
   it('says so while the connection is down, reconnects on the schedule and reloads the history', async () => {
