@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messageData } from '../../../standin/api/message_actions';
 import { until } from '../../../standin/test_support';
-import { debugLogLines } from '../../core/log';
+import { clearDebugLog, debugLogLines } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
@@ -104,6 +104,23 @@ describe('person chat against the stand-ins', () => {
     await a._fetchHistoryMessages();
     expect(a._historyFailed).toBe(false);
     expect(a._messages.length).toBe(2);
+  });
+
+  it('a history reply cut short leaves the list and logs only what failed and the size, never message text', async () => {
+    const a = open('101', 102);
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    const shown = texts(a);
+    const full = JSON.stringify({ error: 0, data: { data: [{ from_id: 102, type: '1', content: { data: [{ lang: 'zh', content: '我的银行卡密码是八八八' }] }, create_time: 1 }] } });
+    for (const cut of [full.length - 3, full.indexOf('银行') + 2]) {
+      rooms.api.action('user', 'getuserimmsg', () => ({ kind: 'raw', status: 200, type: 'application/json', data: full.slice(0, cut) }));
+      clearDebugLog();
+      await a._fetchHistoryMessages();
+      expect(texts(a)).toEqual(shown);
+      expect(a._historyFailed).toBe(true);
+      const log = debugLogLines().join('\n');
+      expect(log).not.toMatch(/银行|密码|八八八|from_id|content/);
+      expect(log).toContain(`${full.slice(0, cut).length} chars`);
+    }
   });
 
   it('a picture is stored, announced as a file frame and shown once relayed; failures close the spinner once with their notice', async () => {

@@ -50,6 +50,12 @@ export interface PendingVoice {
   seconds: number;
 }
 
+/** A failure as the log names it: its kind only (a message may quote a reply that holds messages). */
+export function failureKind(e: unknown): string {
+  if (e instanceof Error || e instanceof DOMException) return e.name;
+  return typeof e;
+}
+
 /** The wait before reconnection attempt n: min(3 x n, 30) seconds. */
 export function reconnectDelaySeconds(attempt: number): number {
   return Math.min(3 * attempt, 30);
@@ -197,9 +203,18 @@ export abstract class ChatRoomState extends PageState {
         this.setState(() => (this._historyFailed = true));
         return;
       }
-      const reply = ApiReply.from(res);
+      let reply: ApiReply;
+      try {
+        reply = ApiReply.from(res);
+      } catch {
+        // The reply holds messages: the log names its size, never its text.
+        debugLog(`历史消息无法读取: not JSON (${res.body.length} chars)`);
+        this.setState(() => (this._historyFailed = true));
+        return;
+      }
       const data = reply.data;
       if (!isMap(data) || !Array.isArray(data.data)) {
+        debugLog(`历史消息格式不对 (${res.body.length} chars)`);
         this.setState(() => (this._historyFailed = true));
         return;
       }
@@ -216,7 +231,7 @@ export abstract class ChatRoomState extends PageState {
       void this._updateVoiceDurations();
     } catch (e) {
       if (!this._isDisposed && seq === this._historySeq) {
-        debugLog('获取历史消息失败', errorText(e));
+        debugLog('获取历史消息失败', failureKind(e));
         this.setState(() => (this._historyFailed = true));
       }
     } finally {
@@ -256,7 +271,7 @@ export abstract class ChatRoomState extends PageState {
     }
     this._markInFlight = true;
     this._markReadRequest()
-      .catch((e) => debugLog('标记已读失败', errorText(e)))
+      .catch((e) => debugLog('标记已读失败', failureKind(e)))
       .finally(() => {
         this._markInFlight = false;
         if (this._markAgain) {
@@ -418,7 +433,7 @@ export abstract class ChatRoomState extends PageState {
       (res) => {
         if (res.status !== 200) debugLog(`广播失败: ${res.status}`);
       },
-      (e) => debugLog('广播失败', errorText(e)),
+      (e) => debugLog('广播失败', failureKind(e)),
     );
   }
 
@@ -447,7 +462,7 @@ export abstract class ChatRoomState extends PageState {
       return true;
     } catch (e) {
       if (this._isDisposed) return false;
-      debugLog('发送消息失败', errorText(e));
+      debugLog('发送消息失败', failureKind(e));
       ToastUtil.showError(tr('sendFailed'));
       return false;
     }
@@ -620,7 +635,7 @@ export abstract class ChatRoomState extends PageState {
       return true;
     } catch (e) {
       if (this._isDisposed) return keep(null);
-      debugLog('语音发送失败', errorText(e));
+      debugLog('语音发送失败', failureKind(e));
       return keep('sendFailed');
     }
   }
