@@ -225,6 +225,42 @@ describe('person chat against the stand-ins', () => {
   });
 });
 
+describe('a chat socket that hangs', () => {
+  it('counts itself connected only once the socket opened; an unanswered handshake ends the connection and the next one comes on the schedule', async () => {
+    rooms.chat.hangUpgrades = true;
+    const a = open('101', 102, { handshakeTimeoutMs: 300 });
+    await until(() => !a._isLoading && rooms.chat.log.some((e) => e.kind === 'hung'), 'upgrade held');
+    expect(a._isConnected).toBe(false);
+    a._setInput('你好');
+    await a._handleSubmitted('你好');
+    expect(rooms.api.requests('user', 'setaudiomsg')).toEqual([]);
+    expect(a._inputText).toBe('你好');
+    await until(() => debugLogLines().includes('将在 3秒后尝试第 1 次重连'), 'handshake given up');
+    expect(a._isConnected).toBe(false);
+    rooms.chat.hangUpgrades = false;
+    await until(() => a._isConnected && rooms.chat.members(`general_${a._groupId}`).length === 1, 'joined on the schedule', 8000);
+  }, 15000);
+
+  it('a half-open connection: when the own message does not come back, the connection counts as lost and the reconnection shows the stored text', async () => {
+    const a = open('101', 102, { relayWaitMs: 300 });
+    await until(() => !a._isLoading && a._isConnected && rooms.chat.members(`general_${a._groupId}`).length === 1, 'joined');
+    rooms.chat.stallAll();
+    a._setInput('还在吗');
+    await a._handleSubmitted('还在吗');
+    expect(rooms.api.requests('user', 'setaudiomsg').length).toBe(1);
+    expect(texts(a)).not.toContain('还在吗');
+    await until(() => !a._isConnected, 'counted as lost', 3000);
+    await until(() => rooms.chat.members(`general_${a._groupId}`).length === 1, 'rejoined', 8000);
+    await until(() => texts(a).includes('还在吗'), 'shown from the history');
+    expect(texts(a).filter((t) => t === '还在吗')).toHaveLength(1);
+    // once the relay comes back the connection stays
+    await a._handleSubmitted('好的');
+    await until(() => texts(a).includes('好的'), 'relayed');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(a._isConnected).toBe(true);
+  }, 15000);
+});
+
 describe('hold-to-talk', () => {
   it('a release before the microphone started stops it; nothing is sent and no file stays', async () => {
     const kit = voiceKit();
@@ -303,6 +339,8 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
     s._username = 'user_101';
     const history = vi.spyOn(s, '_fetchHistoryMessages').mockResolvedValue();
     s._connectWebSocket();
+    expect(s._isConnected).toBe(false);
+    FakeSocket.last.open();
     expect(s._isConnected).toBe(true);
     const waits: number[] = [];
     for (let n = 1; n <= 12; n++) {

@@ -489,6 +489,11 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
           </PillButton>
         </div>
       </div>
+      {!state._isLoading && !state._hasError && state._groupId && !state._isConnected && (
+        <div data-testid="reconnecting" style={{ position: 'relative', background: 'rgba(255,152,0,0.85)', color: '#fff', fontSize: sp(12), textAlign: 'center', padding: `${h(4)}px 0` }}>
+          {tr('connecting')}
+        </div>
+      )}
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {state._isLoading ? (
           <CenterSpinner />

@@ -42,7 +42,14 @@ export interface ChatRoomDeps {
   socketUrl?: () => string;
   /** Shows the blocking spinner; answers its close function. */
   showProgress?: () => () => void;
+  /** The limit of the socket's opening handshake. */
+  handshakeTimeoutMs?: number;
+  /** How long the relay of an own sent frame may take before the connection counts as lost. */
+  relayWaitMs?: number;
 }
+
+/** How long the server may take to relay the user's own frame back before the connection counts as lost. */
+export const RELAY_WAIT_MS = 8000;
 
 /** A voice message that could not go out: kept until it is sent again or discarded. */
 export interface PendingVoice {
@@ -292,34 +299,71 @@ export abstract class ChatRoomState extends PageState {
     if (this._isDisposed || !this._groupId) return;
     this._connection?.close();
     this._connection = null;
+    this._cancelRelayWaits();
     const conn = new ChatSocketConnection({
       url: this._deps.socketUrl ? this._deps.socketUrl() : config.chatSocketUrl,
       label: this._logLabel,
       pingIntervalMs: this._pingIntervalMs,
       factory: this._deps.socketFactory,
+      handshakeTimeoutMs: this._deps.handshakeTimeoutMs,
     });
     this._connection = conn;
     conn.frames.listen((f) => {
-      if (this._connection === conn) this._handleWebSocketMessage(f);
+      if (this._connection !== conn) return;
+      this._noteRelay(f);
+      this._handleWebSocketMessage(f);
     });
+    // Connected only once the socket opened: a handshake that hangs is no connection.
     conn.opened.listen(() => {
-      if (this._connection === conn) this._reconnectAttempts = 0;
+      if (this._connection !== conn || this._isDisposed) return;
+      this._reconnectAttempts = 0;
+      this.setState(() => (this._isConnected = true));
     });
     conn.ended.listen((end) => {
       if (this._connection !== conn || this._isDisposed) return;
       this._connection = null;
-      if (end.reason === 'start-failed') debugLog('连接启动失败', end.error ?? '');
+      this._cancelRelayWaits();
+      if (end.reason === 'start-failed') debugLog('连接启动失败', failureKind(end.error));
       this.setState(() => (this._isConnected = false));
       this._scheduleReconnect();
     });
     conn.connect();
     if (conn.status === 'ended') return;
     conn.send({ type: 'join', username: this._username, roomId: `general_${this._groupId}` });
-    this.setState(() => (this._isConnected = true));
     if (this._reloadHistoryOnConnect) {
       this._reloadHistoryOnConnect = false;
       void this._fetchHistoryMessages();
     }
+  }
+
+  /** Waits for the relay of each own frame sent, oldest first; each cancels its timer. */
+  private _relayWaits: Array<() => void> = [];
+
+  /**
+   * After an own `chat` or `file` frame went out: when its relay does not come back in
+   * time, nothing passes on this connection (half-open), so it counts as lost; the
+   * reconnection and its history load then show what was stored.
+   */
+  protected _expectRelay(): void {
+    const conn = this._connection;
+    if (!conn) return;
+    const cancel = this.startTimer(this._deps.relayWaitMs ?? RELAY_WAIT_MS, () => {
+      this._relayWaits = this._relayWaits.filter((c) => c !== cancel);
+      if (this._connection !== conn || this._isDisposed) return;
+      debugLog('自己发出的消息没有回来，连接视为已断开');
+      conn.markLost();
+    });
+    this._relayWaits.push(cancel);
+  }
+
+  private _noteRelay(frame: JsonMap): void {
+    if (this._relayWaits.length === 0) return;
+    const type = frame.type;
+    if ((type === 'chat' || type === 'file') && frame.username === this._username) this._relayWaits.shift()?.();
+  }
+
+  private _cancelRelayWaits(): void {
+    for (const cancel of this._relayWaits.splice(0)) cancel();
   }
 
   _scheduleReconnect(): void {
@@ -330,7 +374,7 @@ export abstract class ChatRoomState extends PageState {
     debugLog(`将在 ${wait}秒后尝试第 ${this._reconnectAttempts} 次重连`);
     this._cancelReconnect = this.startTimer(wait * 1000, () => {
       this._cancelReconnect = null;
-      if (this._isDisposed || this._isConnected) return;
+      if (this._isDisposed || this._isConnected || this._connection?.status === 'connecting') return;
       this._reloadHistoryOnConnect = true;
       this._connectWebSocket();
     });
@@ -339,7 +383,8 @@ export abstract class ChatRoomState extends PageState {
   /** Back in the foreground: the history when connected, else a new connection and then the history. */
   _onResumed(): void {
     if (this._isDisposed || !this._groupId) return;
-    if (this._isConnected) void this._fetchHistoryMessages();
+    // A connection on its way (within its handshake limit) is left to open or end.
+    if (this._isConnected || this._connection?.status === 'connecting') void this._fetchHistoryMessages();
     else {
       this._reloadHistoryOnConnect = true;
       this._connectWebSocket();
@@ -455,7 +500,8 @@ export abstract class ChatRoomState extends PageState {
       }
       const data = reply.map?.data;
       if (data !== undefined && data !== null && this._connection) {
-        if (!this._connection.send({ type: 'chat', message: data })) debugLog('消息已保存，但未能通过连接发出');
+        if (this._connection.send({ type: 'chat', message: data })) this._expectRelay();
+        else debugLog('消息已保存，但未能通过连接发出');
       }
       this._clearMessageStatus();
       this._broadcast(fields);
@@ -501,6 +547,7 @@ export abstract class ChatRoomState extends PageState {
           username: this._username,
           timestamp: currentTime(),
         });
+        this._expectRelay();
       } else if (reply) {
         ToastUtil.showError(reply.message || tr('uploadFailed'));
       } else {
@@ -628,6 +675,7 @@ export abstract class ChatRoomState extends PageState {
         timestamp: currentTime(),
         duration: seconds,
       });
+      this._expectRelay();
       this._scrollToBottom();
       this._broadcast(fields);
       if (this._pendingVoice?.path === path) this.setState(() => (this._pendingVoice = null));
