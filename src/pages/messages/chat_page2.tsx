@@ -40,6 +40,7 @@ import {
   showConfirmDialog,
   showReasonSheet,
   SystemChip,
+  VoiceSendingBar,
 } from './chat_widgets';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page').then((m) => ({ default: m.ChatPage })));
@@ -358,6 +359,7 @@ export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }
   const [armed, setArmed] = useState(false);
   return (
     <>
+      {state._voiceSending && <VoiceSendingBar startedAt={state._voiceSending.startedAt} limitMs={state._voiceSending.limitMs} onCancel={() => state._cancelVoiceSend()} />}
       {state._pendingVoice && (
         <PendingVoiceBar seconds={state._pendingVoice.seconds} onResend={() => void state._resendPendingVoice()} onDiscard={() => state._discardPendingVoice()} />
       )}

@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, apiUrl, errorText, isMap, textOf, type FormFields, type HttpResponse, type JsonMap } from '../../core/api';
+import { ApiReply, apiGet, apiPost, apiUrl, errorText, isMap, outcomeUnknown, textOf, UPLOAD_TIMEOUT_MS, type FormFields, type HttpResponse, type JsonMap } from '../../core/api';
 import { bytesToBase64 } from '../../core/base64';
 import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
@@ -9,7 +9,7 @@ import type { WebSocketFactory } from '../../platform/web_socket';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { ChatSocketConnection } from '../../services/chat_socket_service';
 import { StorageService } from '../../services/storage_service';
-import { transcribeVoiceUrl, type TranscriptionOutcome } from '../../services/transcription_service';
+import { TRANSCRIBE_TIMEOUT_MS, transcribeVoiceUrl, type TranscriptionOutcome } from '../../services/transcription_service';
 import { VoiceMessageService } from '../../services/voice_message_service';
 import { ToastUtil } from '../../utils/toast_util';
 import {
@@ -24,7 +24,8 @@ import {
   voiceMessageId,
   type ChatRecord,
 } from './chat_records';
-import { showProgressDialog } from './chat_widgets';
+import { showCancellableProgress } from './chat_widgets';
+import { cancellable, type Cancellable, type ProgressInfo } from './send_progress';
 
 /**
  * What the person chat and the group chat share: the room's messages, one chat socket
@@ -40,8 +41,8 @@ export interface ChatRoomDeps {
   probe?: DurationProbe;
   transcribe?: (url: string, signal: AbortSignal) => Promise<TranscriptionOutcome>;
   socketUrl?: () => string;
-  /** Shows the blocking spinner; answers its close function. */
-  showProgress?: () => () => void;
+  /** Shows the blocking progress dialog with its cancel; answers its close function. */
+  showProgress?: (p: ProgressInfo) => () => void;
   /** The limit of the socket's opening handshake. */
   handshakeTimeoutMs?: number;
   /** How long the relay of an own sent frame may take before the connection counts as lost. */
@@ -55,6 +56,13 @@ export const RELAY_WAIT_MS = 8000;
 export interface PendingVoice {
   path: string;
   seconds: number;
+}
+
+/** A voice message on its way to the server. */
+export interface VoiceSending {
+  seconds: number;
+  startedAt: number;
+  limitMs: number;
 }
 
 /** A failure as the log names it: its kind only (a message may quote a reply that holds messages). */
@@ -92,6 +100,11 @@ export abstract class ChatRoomState extends PageState {
   /** The text field's content. */
   _inputText = '';
   _pendingVoice: PendingVoice | null = null;
+  /** The voice message being stored now (shown with its cancel), or null. */
+  _voiceSending: VoiceSending | null = null;
+  private _voiceCancel: Cancellable | null = null;
+  /** Closes the blocking progress dialog that is open, if any. */
+  private _closeProgress: (() => void) | null = null;
   /** The last history load failed (network, status, format): the empty list is then no answer. */
   _historyFailed = false;
   _voiceService: VoiceMessageService;
@@ -162,6 +175,8 @@ export abstract class ChatRoomState extends PageState {
 
   override dispose(): void {
     this._isDisposed = true;
+    this._closeProgress?.();
+    this._closeProgress = null;
     this._cancelReconnect?.();
     this._cancelReconnect = null;
     this._scrollCancel?.();
@@ -514,12 +529,36 @@ export abstract class ChatRoomState extends PageState {
     }
   }
 
+  /** Opens the blocking progress dialog of `op`; answers its close function. */
+  private _showProgress(label: string, limitMs: number, op: Cancellable): () => void {
+    const close = (this._deps.showProgress ?? showCancellableProgress)({ label, startedAt: Date.now(), limitMs, cancel: () => op.cancel() });
+    let closed = false;
+    const once = () => {
+      if (closed) return;
+      closed = true;
+      if (this._closeProgress === once) this._closeProgress = null;
+      close();
+    };
+    this._closeProgress = once;
+    return once;
+  }
+
+  /**
+   * A picture or voice message whose answer did not come (cancelled, timed out, connection
+   * broken) may have been stored: the page says so and reloads the history to show it.
+   */
+  private _storeOutcomeUnknown(cancelled: boolean): void {
+    ToastUtil.showWarning(tr(cancelled ? 'chatSendCancelled' : 'chatSendUnknown'));
+    void this._fetchHistoryMessages();
+  }
+
   async _pickImage(): Promise<void> {
     if (!this._groupId || !this._isConnected) {
       ToastUtil.showWarning(tr(this._imageNotConnectedKey));
       return;
     }
     let close: (() => void) | null = null;
+    let op: Cancellable | null = null;
     try {
       const picked = await (this._deps.picker ?? imagePicker()).pickImage();
       if (!picked || this._isDisposed) return;
@@ -527,18 +566,21 @@ export abstract class ChatRoomState extends PageState {
         ToastUtil.showError(tr('readImageFailed'));
         return;
       }
-      close = (this._deps.showProgress ?? showProgressDialog)();
+      // A message the user sent goes out even when the page closes; only its result is dropped.
+      op = cancellable();
+      close = this._showProgress(tr('chatSendingPicture'), UPLOAD_TIMEOUT_MS, op);
       const res = await apiPost('/index.php', 'user', 'setuserimmsg', this._storeFields('2', bytesToBase64(picked.bytes)), {
-        signal: this.signal,
-        timeoutMs: 60000,
+        signal: op.signal,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
       });
       close();
       close = null;
       if (this._isDisposed) return;
       const reply = res.status === 200 ? ApiReply.from(res) : null;
       const data = reply?.map?.data;
-      if (reply && reply.ok && data !== undefined && data !== null && this._connection) {
-        this._connection.send({
+      if (reply && reply.ok && data !== undefined && data !== null) {
+        // Stored: it is sent. Without a connection now, the reconnection's history shows it.
+        if (this._connection?.send({
           type: 'file',
           filename: picked.name,
           filetype: imageFileType(picked.name),
@@ -546,8 +588,9 @@ export abstract class ChatRoomState extends PageState {
           content: data,
           username: this._username,
           timestamp: currentTime(),
-        });
-        this._expectRelay();
+        }))
+          this._expectRelay();
+        else debugLog('图片已保存，连接恢复后随历史显示');
       } else if (reply) {
         ToastUtil.showError(reply.message || tr('uploadFailed'));
       } else {
@@ -556,7 +599,8 @@ export abstract class ChatRoomState extends PageState {
     } catch (e) {
       close?.();
       if (this._isDisposed) return;
-      this._imageException(e);
+      if (op?.cancelled || outcomeUnknown(e)) this._storeOutcomeUnknown(!!op?.cancelled);
+      else this._imageException(e);
     }
   }
 
@@ -618,8 +662,10 @@ export abstract class ChatRoomState extends PageState {
   }
 
   /**
-   * Stores a voice message and announces it. One that cannot go out is kept as the
-   * pending voice message (sent again or discarded by the user); a sent one's file is deleted.
+   * Stores a voice message and announces it. A store the server accepted is sent (its file
+   * is deleted; without a connection now, the reconnection's history shows it). After a bad
+   * status, a refusal, a failure or a cancel the recording is kept as the pending voice
+   * message, sent again or discarded by the user.
    */
   async _sendVoiceMessage(path: string, seconds: number): Promise<boolean> {
     const keep = (noticeKey: TranslationKey | null, text?: string) => {
@@ -634,11 +680,12 @@ export abstract class ChatRoomState extends PageState {
       return false;
     };
     if (!this._groupId || !this._isConnected) return keep('pleaseConnectServer');
+    if (this._voiceCancel) return false;
     let bytes: Uint8Array | null;
     try {
       bytes = await this._voiceService.readFile(path);
     } catch (e) {
-      debugLog('读取录音失败', errorText(e));
+      debugLog('读取录音失败', failureKind(e));
       bytes = null;
     }
     if (!bytes) {
@@ -647,45 +694,63 @@ export abstract class ChatRoomState extends PageState {
       return false;
     }
     const fields = this._storeFields('3', bytesToBase64(bytes));
+    // A message the user sent goes out even when the page closes; only the user's cancel stops it.
+    const op = cancellable();
+    this._voiceCancel = op;
+    this.setState(() => (this._voiceSending = { seconds, startedAt: Date.now(), limitMs: UPLOAD_TIMEOUT_MS }));
+    const ended = () => {
+      this._voiceCancel = null;
+      if (!this._isDisposed) this.setState(() => (this._voiceSending = null));
+    };
     try {
-      const res = await apiPost('/index.php', 'user', 'setaudiomsg', fields, { signal: this.signal, timeoutMs: 60000 });
+      const res = await apiPost('/index.php', 'user', 'setaudiomsg', fields, { signal: op.signal, timeoutMs: UPLOAD_TIMEOUT_MS });
+      ended();
+      const reply = res.status === 200 ? ApiReply.from(res) : null;
+      const data = reply?.map?.data;
+      if (reply && reply.ok && data !== undefined && data !== null) {
+        this._voiceStored(path, seconds, bytes.length, data, fields);
+        return true;
+      }
       if (this._isDisposed) return keep(null);
-      if (res.status !== 200) {
+      if (!reply) {
         debugLog(`语音发送失败: ${res.status}`);
         return keep('sendFailed');
       }
-      const reply = ApiReply.from(res);
-      const data = reply.map?.data;
-      if (!reply.ok || data === undefined || data === null || !this._connection) {
-        return keep(null, reply.ok ? tr('sendFailed') : reply.message || tr(this._voiceRefusedKey));
-      }
-      const url = senderUrl(data, this._language);
-      this._lastVoiceDuration = seconds;
-      if (url !== '') {
-        this._voiceDurationCache.set(url, seconds);
-        void this._saveVoiceDurationCache();
-      }
-      this._connection.send({
-        type: 'file',
-        filename: 'voice.wav',
-        filetype: 'audio/wav',
-        filesize: bytes.length,
-        content: data,
-        username: this._username,
-        timestamp: currentTime(),
-        duration: seconds,
-      });
-      this._expectRelay();
-      this._scrollToBottom();
-      this._broadcast(fields);
-      if (this._pendingVoice?.path === path) this.setState(() => (this._pendingVoice = null));
-      void this._voiceService.deleteFile(path);
-      return true;
+      return keep(null, reply.ok ? tr('sendFailed') : reply.message || tr(this._voiceRefusedKey));
     } catch (e) {
+      ended();
       if (this._isDisposed) return keep(null);
       debugLog('语音发送失败', failureKind(e));
+      if (op.cancelled || outcomeUnknown(e)) {
+        keep(null);
+        this._storeOutcomeUnknown(op.cancelled);
+        return false;
+      }
       return keep('sendFailed');
     }
+  }
+
+  /** The server stored the voice message: it is sent, whether or not a connection is there to announce it. */
+  private _voiceStored(path: string, seconds: number, size: number, data: unknown, fields: FormFields): void {
+    this._broadcast(fields);
+    void this._voiceService.deleteFile(path);
+    if (this._isDisposed) return;
+    const url = senderUrl(data, this._language);
+    this._lastVoiceDuration = seconds;
+    if (url !== '') {
+      this._voiceDurationCache.set(url, seconds);
+      void this._saveVoiceDurationCache();
+    }
+    const frame = { type: 'file', filename: 'voice.wav', filetype: 'audio/wav', filesize: size, content: data, username: this._username, timestamp: currentTime(), duration: seconds };
+    if (this._connection?.send(frame)) this._expectRelay();
+    else debugLog('语音已保存，连接恢复后随历史显示');
+    this._scrollToBottom();
+    if (this._pendingVoice?.path === path) this.setState(() => (this._pendingVoice = null));
+  }
+
+  /** The cancel of the voice message being stored: it stays pending with Retry. */
+  _cancelVoiceSend(): void {
+    this._voiceCancel?.cancel();
   }
 
   async _resendPendingVoice(): Promise<void> {
@@ -820,9 +885,10 @@ export abstract class ChatRoomState extends PageState {
       return;
     }
     if (this._transcriptions.has(id)) return;
-    const close = (this._deps.showProgress ?? showProgressDialog)();
+    const op = cancellable(this.signal);
+    const close = this._showProgress(tr('chatTranscribing'), TRANSCRIBE_TIMEOUT_MS, op);
     try {
-      const outcome = await (this._deps.transcribe ?? ((u, signal) => transcribeVoiceUrl(u, { signal })))(url, this.signal);
+      const outcome = await (this._deps.transcribe ?? ((u, signal) => transcribeVoiceUrl(u, { signal })))(url, op.signal);
       close();
       if (this._isDisposed) return;
       if (outcome.kind === 'text') {
@@ -836,8 +902,11 @@ export abstract class ChatRoomState extends PageState {
       }
     } catch (e) {
       close();
-      if (this._isDisposed) return;
+      // The user's cancel ends the wait without a notice.
+      if (this._isDisposed || op.cancelled) return;
       ToastUtil.showError(this._transcribeErrorText(e));
+    } finally {
+      op.done();
     }
   }
 

@@ -883,4 +883,9 @@ export const enTranslations = {
   callServerError: "Server error",
   callMicPermissionDenied: "Microphone permission not granted",
   callRecordingFailed: "Recording failed",
+  chatSendingPicture: "Sending picture...",
+  chatSendingVoice: "Sending voice message...",
+  chatTranscribing: "Converting to text...",
+  chatSendCancelled: "Sending cancelled; the chat was reloaded to show what arrived",
+  chatSendUnknown: "No answer from the server; the chat was reloaded to show what arrived",
 };

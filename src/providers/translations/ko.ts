@@ -883,4 +883,9 @@ export const koTranslations = {
   callServerError: "서버 오류",
   callMicPermissionDenied: "마이크 권한이 허용되지 않았습니다",
   callRecordingFailed: "녹음 실패",
+  chatSendingPicture: "사진 보내는 중...",
+  chatSendingVoice: "음성 메시지 보내는 중...",
+  chatTranscribing: "텍스트로 변환 중...",
+  chatSendCancelled: "전송을 취소했습니다. 대화를 새로 불러와 도착한 메시지를 표시합니다",
+  chatSendUnknown: "서버 응답이 없습니다. 대화를 새로 불러와 도착한 메시지를 표시합니다",
 };

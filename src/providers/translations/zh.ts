@@ -883,4 +883,9 @@ export const zhTranslations = {
   callServerError: "服务器错误",
   callMicPermissionDenied: "麦克风权限未授予",
   callRecordingFailed: "录音失败",
+  chatSendingPicture: "正在发送图片...",
+  chatSendingVoice: "正在发送语音...",
+  chatTranscribing: "正在转换为文字...",
+  chatSendCancelled: "已取消发送，聊天记录已刷新，已到达的消息会显示出来",
+  chatSendUnknown: "服务器没有回应，聊天记录已刷新，已到达的消息会显示出来",
 };
