@@ -205,6 +205,46 @@ describe('person chat against the stand-ins', () => {
     expect([...a._transcriptions.values()]).toEqual(['晚上好']);
   });
 
+  it('the voice file frame carries the length: the receiver shows and caches it without probing', async () => {
+    const kit = voiceKit();
+    const a = open('101', 102, { voice: kit.service });
+    const probed: string[] = [];
+    const b = open('102', 101, { probe: async (url) => (probed.push(url), 0) });
+    await until(() => a._isConnected && b._isConnected, 'both connected');
+    await kit.files.write('/tmp/voice_7.wav', new Uint8Array(640));
+    expect(await a._sendVoiceMessage('/tmp/voice_7.wav', 6)).toBe(true);
+    await until(() => b._messages.some((m) => m.isVoice), 'relayed to b');
+    const frame = rooms.chat.frames('file')[0];
+    expect(frame).toMatchObject({ type: 'file', filename: 'voice.wav', filetype: 'audio/wav', filesize: 640, duration: 6 });
+    const v = b._messages.find((m) => m.isVoice)!;
+    expect(v).toMatchObject({ sender: 'other', duration: 6 });
+    expect(b._voiceDurationCache.get(v.voiceUrl!)).toBe(6);
+    expect(JSON.parse(StorageService.instance.getString('voice_duration_cache')!)[v.voiceUrl!]).toBe(6);
+    expect(probed).toEqual([]);
+  });
+
+  it('history voice messages take their length from the cache, else one probe per URL that is saved; a failed probe is tried again next time', async () => {
+    const d = messageData(rooms.api);
+    const room = d.pairRoom(101, 102)!;
+    const url = (n: number) => `${rooms.server.url}/uploads/v${n}.wav`;
+    for (const n of [1, 2, 3, 2]) d.addMessage(room, 102, '3', [{ lang: 'zh', content: url(n) }]);
+    await StorageService.instance.setString('voice_duration_cache', JSON.stringify({ [url(1)]: 3 }));
+    const probed: string[] = [];
+    const probe = async (u: string) => (probed.push(u), u === url(2) ? 5 : 0);
+    const a = open('101', 102, { probe });
+    await until(() => !a._isLoading && a._messages.filter((m) => m.isVoice && m.duration === 5).length === 2, 'durations filled');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a._messages.filter((m) => m.isVoice).map((m) => m.duration)).toEqual([3, 5, 0, 5]);
+    expect(probed.sort()).toEqual([url(2), url(3)]);
+    expect(JSON.parse(StorageService.instance.getString('voice_duration_cache')!)).toEqual({ [url(1)]: 3, [url(2)]: 5 });
+    // the next visit probes only what is still unknown
+    probed.length = 0;
+    const again = open('101', 102, { probe });
+    await until(() => !again._isLoading && probed.length === 1, 'probed again');
+    expect(probed).toEqual([url(3)]);
+    expect(again._messages.filter((m) => m.isVoice).map((m) => m.duration)).toEqual([3, 5, 0, 5]);
+  });
+
   it('a voice message the server refuses is kept for sending again, or discarded with its file', async () => {
     const kit = voiceKit();
     const a = open('101', 102, { voice: kit.service });
@@ -280,9 +320,10 @@ describe('media stored while the socket dropped, and media that hang', () => {
     await until(() => !a._isLoading && a._isConnected, 'ready');
     await kit.files.write('/tmp/voice_9.wav', new Uint8Array(300));
     dropDuringStore(a, 'setaudiomsg');
+    const toasts = ToastUtil.current.length;
     expect(await a._sendVoiceMessage('/tmp/voice_9.wav', 4)).toBe(true);
     expect(a._pendingVoice).toBeNull();
-    expect(ToastUtil.current.map((t) => t.message)).not.toContain('Send failed, please retry');
+    expect(ToastUtil.current.slice(toasts)).toEqual([]);
     await until(() => kit.files.files.size === 0, 'file deleted');
     await until(() => a._isConnected && a._messages.some((m) => m.isVoice && m.sender === 'user'), 'shown after reconnecting', 8000);
     const room = messageData(rooms.api).rooms.get(Number(a._groupId))!;
@@ -295,8 +336,9 @@ describe('media stored while the socket dropped, and media that hang', () => {
     const a = open('101', 102, { picker: { pickImage: async () => ({ name: 'a.png', bytes: PNG, mimeType: 'image/png' }) } });
     await until(() => !a._isLoading && a._isConnected, 'ready');
     dropDuringStore(a, 'setuserimmsg');
+    const toasts = ToastUtil.current.length;
     await a._pickImage();
-    expect(ToastUtil.current.map((t) => t.message).filter((m) => /Upload failed/.test(m))).toEqual([]);
+    expect(ToastUtil.current.slice(toasts)).toEqual([]);
     await until(() => a._isConnected && a._messages.some((m) => m.isFile && m.sender === 'user'), 'shown after reconnecting', 8000);
     expect(messageData(rooms.api).rooms.get(Number(a._groupId))!.messages.filter((m) => m.type === '2')).toHaveLength(1);
   }, 15000);

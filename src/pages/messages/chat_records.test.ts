@@ -131,6 +131,20 @@ describe('frames', () => {
     expect(r({ type: 'file', filetype: { bad: 1 }, content: 'http://s/x' })).toBeNull();
   });
 
+  // frame type | the reader's own | marks the room read
+  it.each<[string, boolean, boolean]>([
+    ['chat', false, true],
+    ['chat', true, false],
+    ['voice', false, true],
+    ['voice', true, false],
+    ['file', false, true],
+    ['file', true, true],
+    ['system', false, false],
+  ])('a %s frame (own: %s) marks the room read: %s', (type, own, marks) => {
+    const frame = { type, username: own ? 'user_42' : 'user_7', message: '嗨', url: 'http://s/v.wav', content: 'http://s/v.wav', filetype: 'audio/wav', duration: 2 };
+    for (const exactLanguage of [false, true]) expect(recordFromFrame(frame, { ...ctx, exactLanguage })?.markRead).toBe(marks);
+  });
+
   it('news in the room "general" names a user by text only inside a map', () => {
     expect(newsUserId({ type: 'chat', message: '42' })).toBe('42');
     expect(newsUserId({ type: 'voice', message: 42 })).toBe('42');

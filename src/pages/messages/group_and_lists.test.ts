@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { messageData } from '../../../standin/api/message_actions';
 import { until } from '../../../standin/test_support';
@@ -189,6 +189,22 @@ describe('conversation lists', () => {
     expect(rooms.api.requests('user', 'getuserimlist').length).toBe(before + 1);
     await m._dismissGuide();
     expect(StorageService.instance.getBool('message_list_guide_shown')).toBe(true);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, 1],
+  ])('news for this user while filter %i shows reloads the person conversations %i time(s)', async (filter, reloads) => {
+    const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory }));
+    await until(() => !m._loading, 'first');
+    await m._onFilterChanged(filter);
+    const reload = vi.spyOn(m, '_fetchUserImList').mockResolvedValue();
+    FakeSocket.last.open();
+    FakeSocket.last.receive({ type: 'chat', message: '101' });
+    FakeSocket.last.receive({ type: 'voice', message: 101 });
+    FakeSocket.last.receive({ type: 'chat', message: '102' });
+    expect(reload).toHaveBeenCalledTimes(2 * reloads);
   });
 
   it("a late reply of an older load does not replace the newer filter's rows", async () => {
