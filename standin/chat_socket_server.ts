@@ -8,11 +8,12 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
  * sender's join name as `username` and a 12-hour `timestamp`, the room's `userCount`
  * after every join and leave, and news in the room "general": a frame naming each
  * other member's user id, sent only to that member's own connections there.
- * Test controls: refuse new connections, drop every connection, push any frame.
+ * Test controls: refuse new connections, leave upgrades unanswered, drop every connection,
+ * let every connection go silent without closing it (half-open), push any frame.
  */
 
 export interface ChatSocketLogEntry {
-  kind: 'open' | 'refused' | 'frame' | 'bad' | 'close' | 'relay' | 'news';
+  kind: 'open' | 'refused' | 'hung' | 'frame' | 'stalled' | 'bad' | 'close' | 'relay' | 'news';
   roomId?: string;
   username?: string;
   frame?: Record<string, unknown>;
@@ -23,6 +24,8 @@ interface Client {
   ws: WebSocket;
   username: string | null;
   roomId: string | null;
+  /** Half-open: nothing it sends is read, nothing is sent to it, and it is not closed. */
+  stalled: boolean;
 }
 
 export function twelveHour(d: Date): string {
@@ -37,6 +40,8 @@ export class ChatSocketStandin {
   readonly log: ChatSocketLogEntry[] = [];
   /** When set, new connections are refused (the upgrade answers 503). */
   refuse = false;
+  /** When set, upgrade requests are held open and never answered (a hung handshake). */
+  hangUpgrades = false;
   /** The member ids of a room's group ("general_" + groupid); set from the API stand-in. */
   membersOf: (groupid: string) => number[] = () => [];
   private _clients = new Set<Client>();
@@ -64,6 +69,10 @@ export class ChatSocketStandin {
         socket.destroy();
         return;
       }
+      if (this.hangUpgrades) {
+        this.log.push({ kind: 'hung', time: Date.now() });
+        return;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
     });
     await new Promise<void>((resolve) => server.listen(port, host, resolve));
@@ -74,7 +83,7 @@ export class ChatSocketStandin {
   }
 
   private _accept(ws: WebSocket): void {
-    const client: Client = { ws, username: null, roomId: null };
+    const client: Client = { ws, username: null, roomId: null, stalled: false };
     this._clients.add(client);
     this.log.push({ kind: 'open', time: Date.now() });
     ws.on('message', (data: RawData, isBinary: boolean) => this._onFrame(client, data, isBinary));
@@ -87,6 +96,10 @@ export class ChatSocketStandin {
   }
 
   private _onFrame(client: Client, data: RawData, isBinary: boolean): void {
+    if (client.stalled) {
+      this.log.push({ kind: 'stalled', time: Date.now() });
+      return;
+    }
     let frame: unknown;
     try {
       if (isBinary) throw new Error('binary');
@@ -125,7 +138,7 @@ export class ChatSocketStandin {
       if (member === senderId) continue;
       const frame = { type, message: String(member) };
       for (const c of this._clients) {
-        if (c.roomId === 'general' && c.username === `user_${member}`) this._send(c.ws, frame);
+        if (c.roomId === 'general' && c.username === `user_${member}` && !c.stalled) this._send(c.ws, frame);
       }
       this.log.push({ kind: 'news', roomId: 'general', frame, time: Date.now() });
     }
@@ -144,12 +157,17 @@ export class ChatSocketStandin {
   push(roomId: string, frame: unknown): number {
     let n = 0;
     for (const c of this._clients) {
-      if (c.roomId === roomId) {
+      if (c.roomId === roomId && !c.stalled) {
         this._send(c.ws, frame);
         n++;
       }
     }
     return n;
+  }
+
+  /** Every connection open now goes silent both ways without closing (a half-open network). */
+  stallAll(): void {
+    for (const c of this._clients) c.stalled = true;
   }
 
   /** Drops every connection at once (as a lost network would). */
@@ -159,7 +177,7 @@ export class ChatSocketStandin {
 
   /** Connections joined to the room now. */
   members(roomId: string): string[] {
-    return [...this._clients].filter((c) => c.roomId === roomId).map((c) => c.username ?? '');
+    return [...this._clients].filter((c) => c.roomId === roomId && !c.stalled).map((c) => c.username ?? '');
   }
 
   frames(type?: string): Record<string, unknown>[] {

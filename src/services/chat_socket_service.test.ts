@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import { FakeSocket } from '../pages/messages/chat_test_kit';
-import { ChatSocketConnection } from './chat_socket_service';
+import { ChatSocketConnection, HANDSHAKE_TIMEOUT_MS } from './chat_socket_service';
 
 function conn() {
   FakeSocket.reset();
@@ -62,5 +62,39 @@ describe('chat socket connection', () => {
     const idle = new ChatSocketConnection({ url: 'x', label: 't', factory: FakeSocket.factory });
     idle.close();
     expect(idle.status).toBe('ended');
+  });
+
+  describe('a connection that hangs', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('ends when the opening handshake is not answered within its limit, and closes the socket', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { c, ends } = conn();
+      c.connect();
+      c.send({ type: 'join' });
+      await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS - 1);
+      expect(c.status).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ends).toEqual(['timeout']);
+      expect(FakeSocket.last.closed).toBe(true);
+      // a handshake that completes in time leaves no timer behind
+      const ok = conn();
+      ok.c.connect();
+      FakeSocket.last.open();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS * 2);
+      expect(ok.c.status).toBe('open');
+    });
+
+    it.each([['connecting'], ['open']])('a connection declared lost while %s ends once as lost', (at) => {
+      const { c, ends } = conn();
+      c.connect();
+      if (at === 'open') FakeSocket.last.open();
+      c.markLost();
+      c.markLost();
+      FakeSocket.last.fail();
+      expect(ends).toEqual(['lost']);
+      expect(FakeSocket.last.closed).toBe(true);
+    });
   });
 });

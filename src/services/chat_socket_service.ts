@@ -12,7 +12,14 @@ import { detachSocket, openWebSocket, socketErrorOf, type WebSocketFactory } fro
  * The connection ends once: its first error or close reports `ended`, later events of
  * the same socket are ignored, and queued frames still waiting are discarded (counted
  * in the log). A chat page opens a new connection after an end; it never reuses one.
+ *
+ * A hung connection ends too: an opening handshake that is not answered within its limit
+ * ends it (`timeout`), and a page that finds the connection silent (its own message never
+ * came back) declares it lost (`markLost`).
  */
+
+/** How long the opening handshake may take before the connection is given up. */
+export const HANDSHAKE_TIMEOUT_MS = 10000;
 
 export type ChatSocketStatus = 'idle' | 'connecting' | 'open' | 'ended';
 
@@ -21,6 +28,8 @@ export type ChatSocketEvent =
   | { type: 'opened' }
   | { type: 'error'; error: Error }
   | { type: 'closed'; code?: number }
+  | { type: 'timeout' }
+  | { type: 'lost' }
   | { type: 'close' };
 
 export interface ChatSocketOptions {
@@ -30,9 +39,11 @@ export interface ChatSocketOptions {
   /** Protocol ping interval; where the transport offers ping (Node's ws), it is sent this often. */
   pingIntervalMs?: number;
   factory?: WebSocketFactory;
+  /** The limit of the opening handshake (HANDSHAKE_TIMEOUT_MS when not given). */
+  handshakeTimeoutMs?: number;
 }
 
-export type ChatSocketEnd = { reason: 'error' | 'closed' | 'start-failed' | 'closed-by-client'; error?: Error };
+export type ChatSocketEnd = { reason: 'error' | 'closed' | 'timeout' | 'lost' | 'start-failed' | 'closed-by-client'; error?: Error };
 
 let nextConnection = 1;
 
@@ -41,6 +52,7 @@ export class ChatSocketConnection {
   private _socket: WebSocket | null = null;
   private _queue: string[] = [];
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _id = nextConnection++;
 
   /** Decoded JSON objects from the server. */
@@ -89,6 +101,11 @@ export class ChatSocketConnection {
     this.dispatch({ type: 'close' });
   }
 
+  /** Nothing comes through although the socket looks open: ends the connection as lost. */
+  markLost(): void {
+    this.dispatch({ type: 'lost' });
+  }
+
   /** The only place where the status changes. */
   dispatch(event: ChatSocketEvent): void {
     const before = this._status;
@@ -100,16 +117,20 @@ export class ChatSocketConnection {
       case 'connecting':
         if (event.type === 'opened') {
           this._status = 'open';
+          this._clearHandshakeTimer();
           this._flush();
           this._startPing();
           this.opened.add(undefined);
         } else if (event.type === 'error') this._end({ reason: 'error', error: event.error });
         else if (event.type === 'closed') this._end({ reason: 'closed' });
+        else if (event.type === 'timeout') this._end({ reason: 'timeout', error: new Error('opening handshake timed out') });
+        else if (event.type === 'lost') this._end({ reason: 'lost' });
         else if (event.type === 'close') this._end({ reason: 'closed-by-client' });
         break;
       case 'open':
         if (event.type === 'error') this._end({ reason: 'error', error: event.error });
         else if (event.type === 'closed') this._end({ reason: 'closed' });
+        else if (event.type === 'lost') this._end({ reason: 'lost' });
         else if (event.type === 'close') this._end({ reason: 'closed-by-client' });
         break;
       case 'ended':
@@ -133,6 +154,13 @@ export class ChatSocketConnection {
     socket.onerror = (ev) => this.dispatch({ type: 'error', error: socketErrorOf(ev) });
     socket.onclose = (ev) => this.dispatch({ type: 'closed', code: (ev as CloseEvent)?.code });
     socket.onmessage = (ev) => this._onMessage(ev.data);
+    const limit = this._opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    if (limit > 0) this._handshakeTimer = setTimeout(() => this.dispatch({ type: 'timeout' }), limit);
+  }
+
+  private _clearHandshakeTimer(): void {
+    if (this._handshakeTimer !== null) clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = null;
   }
 
   private _onMessage(data: unknown): void {
@@ -184,6 +212,7 @@ export class ChatSocketConnection {
 
   private _end(end: ChatSocketEnd): void {
     this._status = 'ended';
+    this._clearHandshakeTimer();
     if (this._pingTimer) clearInterval(this._pingTimer);
     this._pingTimer = null;
     if (this._queue.length) debugLog(`chat socket #${this._id}: ${this._queue.length} queued frame(s) discarded`);

@@ -14,12 +14,15 @@ export type TranscriptionOutcome =
 
 export const TRANSCRIBE_PATH = '/api/core/user/urlasr';
 
+/** The time limit of one conversion, reply included. */
+export const TRANSCRIBE_TIMEOUT_MS = 60000;
+
 /** Rejects on a network failure, a time limit, an abort or a body that is not JSON. */
 export async function transcribeVoiceUrl(url: string, opts: RequestOptions = {}): Promise<TranscriptionOutcome> {
   const res = await httpRequest(
     config.transcribeBase.replace(/\/+$/, '') + TRANSCRIBE_PATH,
     { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ url }).toString() },
-    { timeoutMs: 60000, ...opts },
+    { ...opts, timeoutMs: TRANSCRIBE_TIMEOUT_MS },
   );
   if (res.status !== 200) return { kind: 'status', status: res.status };
   const json: unknown = JSON.parse(res.body);

@@ -53,8 +53,11 @@ export class MessageData {
   notifications = new Map<number, Row[]>();
   /** Group ids that are meetings (joining them answers type 2). */
   meetings = new Set<number>([900]);
-  /** Test control: creategroup answers without the new id. */
-  omitCreatedGroupId = false;
+  /**
+   * Test control: how creategroup answers `data`: an object with the new id and name, an
+   * object with the name only, or the new id as the number itself.
+   */
+  createdGroupReply: 'object' | 'nameOnly' | 'number' = 'object';
   private _nextRoom = 1;
   private _nextMsg = 1;
   private _nextNote = 1;
@@ -332,7 +335,8 @@ export function registerMessageActions(api: ActionHost): void {
     const name = (req.form.name ?? '').trim() || [user, ...ids].map((i) => d.nickname(i)).join('、');
     const room = d.addGroup(name, user, ids);
     room.createdAt = Date.now() + 1e6 + room.groupid;
-    return ok(d.omitCreatedGroupId ? { name } : { data: room.groupid, name });
+    if (d.createdGroupReply === 'number') return ok(room.groupid);
+    return ok(d.createdGroupReply === 'nameOnly' ? { name } : { data: room.groupid, name });
   });
 
   // The user's groups, newest first, with the latest message and the unread count.
@@ -368,7 +372,8 @@ export function registerMessageActions(api: ActionHost): void {
     }
     const room = memberRoom(req);
     if (!room || room.kind !== 'group') return fail('群聊不存在');
-    const userlist = room.members.map((m) => ({ userid: m, nickname: d.nickname(m), user_head: d.avatar(m) }));
+    // Members as the app reads them: a name and a picture, no user id.
+    const userlist = room.members.map((m) => ({ nickname: d.nickname(m), user_head: d.avatar(m) }));
     return ok({ name: room.name, data: { btn_txt: room.creator === user ? '解散群聊' : '退出群聊', userlist } });
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messageData } from '../../../standin/api/message_actions';
 import { until } from '../../../standin/test_support';
-import { debugLogLines } from '../../core/log';
+import { clearDebugLog, debugLogLines } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
@@ -106,6 +106,23 @@ describe('person chat against the stand-ins', () => {
     expect(a._messages.length).toBe(2);
   });
 
+  it('a history reply cut short leaves the list and logs only what failed and the size, never message text', async () => {
+    const a = open('101', 102);
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    const shown = texts(a);
+    const full = JSON.stringify({ error: 0, data: { data: [{ from_id: 102, type: '1', content: { data: [{ lang: 'zh', content: '我的银行卡密码是八八八' }] }, create_time: 1 }] } });
+    for (const cut of [full.length - 3, full.indexOf('银行') + 2]) {
+      rooms.api.action('user', 'getuserimmsg', () => ({ kind: 'raw', status: 200, type: 'application/json', data: full.slice(0, cut) }));
+      clearDebugLog();
+      await a._fetchHistoryMessages();
+      expect(texts(a)).toEqual(shown);
+      expect(a._historyFailed).toBe(true);
+      const log = debugLogLines().join('\n');
+      expect(log).not.toMatch(/银行|密码|八八八|from_id|content/);
+      expect(log).toContain(`${full.slice(0, cut).length} chars`);
+    }
+  });
+
   it('a picture is stored, announced as a file frame and shown once relayed; failures close the spinner once with their notice', async () => {
     const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
     let picked: { name: string; bytes: Uint8Array | null; mimeType: string } | null = { name: 'IMG_1.PNG', bytes: PNG, mimeType: 'image/png' };
@@ -188,6 +205,46 @@ describe('person chat against the stand-ins', () => {
     expect([...a._transcriptions.values()]).toEqual(['晚上好']);
   });
 
+  it('the voice file frame carries the length: the receiver shows and caches it without probing', async () => {
+    const kit = voiceKit();
+    const a = open('101', 102, { voice: kit.service });
+    const probed: string[] = [];
+    const b = open('102', 101, { probe: async (url) => (probed.push(url), 0) });
+    await until(() => a._isConnected && b._isConnected, 'both connected');
+    await kit.files.write('/tmp/voice_7.wav', new Uint8Array(640));
+    expect(await a._sendVoiceMessage('/tmp/voice_7.wav', 6)).toBe(true);
+    await until(() => b._messages.some((m) => m.isVoice), 'relayed to b');
+    const frame = rooms.chat.frames('file')[0];
+    expect(frame).toMatchObject({ type: 'file', filename: 'voice.wav', filetype: 'audio/wav', filesize: 640, duration: 6 });
+    const v = b._messages.find((m) => m.isVoice)!;
+    expect(v).toMatchObject({ sender: 'other', duration: 6 });
+    expect(b._voiceDurationCache.get(v.voiceUrl!)).toBe(6);
+    expect(JSON.parse(StorageService.instance.getString('voice_duration_cache')!)[v.voiceUrl!]).toBe(6);
+    expect(probed).toEqual([]);
+  });
+
+  it('history voice messages take their length from the cache, else one probe per URL that is saved; a failed probe is tried again next time', async () => {
+    const d = messageData(rooms.api);
+    const room = d.pairRoom(101, 102)!;
+    const url = (n: number) => `${rooms.server.url}/uploads/v${n}.wav`;
+    for (const n of [1, 2, 3, 2]) d.addMessage(room, 102, '3', [{ lang: 'zh', content: url(n) }]);
+    await StorageService.instance.setString('voice_duration_cache', JSON.stringify({ [url(1)]: 3 }));
+    const probed: string[] = [];
+    const probe = async (u: string) => (probed.push(u), u === url(2) ? 5 : 0);
+    const a = open('101', 102, { probe });
+    await until(() => !a._isLoading && a._messages.filter((m) => m.isVoice && m.duration === 5).length === 2, 'durations filled');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a._messages.filter((m) => m.isVoice).map((m) => m.duration)).toEqual([3, 5, 0, 5]);
+    expect(probed.sort()).toEqual([url(2), url(3)]);
+    expect(JSON.parse(StorageService.instance.getString('voice_duration_cache')!)).toEqual({ [url(1)]: 3, [url(2)]: 5 });
+    // the next visit probes only what is still unknown
+    probed.length = 0;
+    const again = open('101', 102, { probe });
+    await until(() => !again._isLoading && probed.length === 1, 'probed again');
+    expect(probed).toEqual([url(3)]);
+    expect(again._messages.filter((m) => m.isVoice).map((m) => m.duration)).toEqual([3, 5, 0, 5]);
+  });
+
   it('a voice message the server refuses is kept for sending again, or discarded with its file', async () => {
     const kit = voiceKit();
     const a = open('101', 102, { voice: kit.service });
@@ -205,6 +262,159 @@ describe('person chat against the stand-ins', () => {
     await a._sendVoiceMessage('/tmp/voice_2.wav', 2);
     a._discardPendingVoice();
     await until(() => kit.files.files.size === 0, 'deleted');
+  });
+});
+
+describe('a chat socket that hangs', () => {
+  it('counts itself connected only once the socket opened; an unanswered handshake ends the connection and the next one comes on the schedule', async () => {
+    rooms.chat.hangUpgrades = true;
+    const a = open('101', 102, { handshakeTimeoutMs: 300 });
+    await until(() => !a._isLoading && rooms.chat.log.some((e) => e.kind === 'hung'), 'upgrade held');
+    expect(a._isConnected).toBe(false);
+    a._setInput('你好');
+    await a._handleSubmitted('你好');
+    expect(rooms.api.requests('user', 'setaudiomsg')).toEqual([]);
+    expect(a._inputText).toBe('你好');
+    await until(() => debugLogLines().includes('将在 3秒后尝试第 1 次重连'), 'handshake given up');
+    expect(a._isConnected).toBe(false);
+    rooms.chat.hangUpgrades = false;
+    await until(() => a._isConnected && rooms.chat.members(`general_${a._groupId}`).length === 1, 'joined on the schedule', 8000);
+  }, 15000);
+
+  it('a half-open connection: when the own message does not come back, the connection counts as lost and the reconnection shows the stored text', async () => {
+    const a = open('101', 102, { relayWaitMs: 300 });
+    await until(() => !a._isLoading && a._isConnected && rooms.chat.members(`general_${a._groupId}`).length === 1, 'joined');
+    rooms.chat.stallAll();
+    a._setInput('还在吗');
+    await a._handleSubmitted('还在吗');
+    expect(rooms.api.requests('user', 'setaudiomsg').length).toBe(1);
+    expect(texts(a)).not.toContain('还在吗');
+    await until(() => !a._isConnected, 'counted as lost', 3000);
+    await until(() => rooms.chat.members(`general_${a._groupId}`).length === 1, 'rejoined', 8000);
+    await until(() => texts(a).includes('还在吗'), 'shown from the history');
+    expect(texts(a).filter((t) => t === '还在吗')).toHaveLength(1);
+    // once the relay comes back the connection stays
+    await a._handleSubmitted('好的');
+    await until(() => texts(a).includes('好的'), 'relayed');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(a._isConnected).toBe(true);
+  }, 15000);
+});
+
+describe('media stored while the socket dropped, and media that hang', () => {
+  const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+
+  /** The store action answers only after the page lost its socket (the upload outlives the connection). */
+  function dropDuringStore(a: ChatPage2State, action: string) {
+    const real = (rooms.api as any)._handlers.get(`user/${action}`);
+    rooms.api.action('user', action, async (req, api) => {
+      rooms.chat.dropAll();
+      await until(() => !a._isConnected, 'dropped');
+      return real(req, api);
+    });
+  }
+
+  it('a voice message the server stored while the socket dropped is sent: no failure, no pending copy, shown after the reconnection', async () => {
+    const kit = voiceKit();
+    const a = open('101', 102, { voice: kit.service });
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    await kit.files.write('/tmp/voice_9.wav', new Uint8Array(300));
+    dropDuringStore(a, 'setaudiomsg');
+    const toasts = ToastUtil.current.length;
+    expect(await a._sendVoiceMessage('/tmp/voice_9.wav', 4)).toBe(true);
+    expect(a._pendingVoice).toBeNull();
+    expect(ToastUtil.current.slice(toasts)).toEqual([]);
+    await until(() => kit.files.files.size === 0, 'file deleted');
+    await until(() => a._isConnected && a._messages.some((m) => m.isVoice && m.sender === 'user'), 'shown after reconnecting', 8000);
+    const room = messageData(rooms.api).rooms.get(Number(a._groupId))!;
+    expect(room.messages.filter((m) => m.type === '3')).toHaveLength(1);
+    // the length the sender knew is kept for the stored URL
+    expect(a._messages.find((m) => m.isVoice)!.duration).toBe(4);
+  }, 15000);
+
+  it('a picture the server stored while the socket dropped says no failure and shows after the reconnection', async () => {
+    const a = open('101', 102, { picker: { pickImage: async () => ({ name: 'a.png', bytes: PNG, mimeType: 'image/png' }) } });
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    dropDuringStore(a, 'setuserimmsg');
+    const toasts = ToastUtil.current.length;
+    await a._pickImage();
+    expect(ToastUtil.current.slice(toasts)).toEqual([]);
+    await until(() => a._isConnected && a._messages.some((m) => m.isFile && m.sender === 'user'), 'shown after reconnecting', 8000);
+    expect(messageData(rooms.api).rooms.get(Number(a._groupId))!.messages.filter((m) => m.type === '2')).toHaveLength(1);
+  }, 15000);
+
+  /** A progress display that the test can read and cancel. */
+  function progressProbe() {
+    const shown: Array<{ label: string; limitMs: number; open: boolean; cancel: () => void }> = [];
+    return {
+      shown,
+      showProgress: (p: { label: string; limitMs: number; cancel: () => void }) => {
+        const entry = { label: p.label, limitMs: p.limitMs, open: true, cancel: p.cancel };
+        shown.push(entry);
+        return () => (entry.open = false);
+      },
+    };
+  }
+
+  it('a hanging picture upload shows its progress and the user cancels it before its limit; the history is reloaded to look', async () => {
+    const probe = progressProbe();
+    const a = open('101', 102, { showProgress: probe.showProgress, picker: { pickImage: async () => ({ name: 'a.png', bytes: PNG, mimeType: 'image/png' }) } });
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    rooms.api.failNext('user', 'setuserimmsg', 'hang');
+    const histories = rooms.api.requests('user', 'getuserimmsg').length;
+    const picking = a._pickImage();
+    await until(() => probe.shown.length === 1, 'progress shown');
+    expect(probe.shown[0]).toMatchObject({ label: 'Sending picture...', limitMs: 60000, open: true });
+    probe.shown[0].cancel();
+    await picking;
+    expect(probe.shown[0].open).toBe(false);
+    expect(ToastUtil.current.at(-1)?.message).toBe('Sending cancelled; the chat was reloaded to show what arrived');
+    await until(() => rooms.api.requests('user', 'getuserimmsg').length > histories, 'history reloaded');
+  });
+
+  it('a hanging voice upload shows that it is sending; a cancel keeps the recording pending with Retry', async () => {
+    const kit = voiceKit();
+    const a = open('101', 102, { voice: kit.service });
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    await kit.files.write('/tmp/voice_5.wav', new Uint8Array(100));
+    rooms.api.failNext('user', 'setaudiomsg', 'hang');
+    const sending = a._sendVoiceMessage('/tmp/voice_5.wav', 5);
+    await until(() => a._voiceSending !== null, 'sending shown');
+    expect(a._voiceSending).toMatchObject({ seconds: 5, limitMs: 60000 });
+    a._cancelVoiceSend();
+    expect(await sending).toBe(false);
+    expect(a._voiceSending).toBeNull();
+    expect(a._pendingVoice).toEqual({ path: '/tmp/voice_5.wav', seconds: 5 });
+    expect(kit.files.files.size).toBe(1);
+    await a._resendPendingVoice();
+    expect(a._pendingVoice).toBeNull();
+    await until(() => a._messages.some((m) => m.isVoice), 'sent on retry');
+  });
+
+  it('a hanging transcription shows its progress and the user cancels it: the request is aborted and nothing is shown', async () => {
+    const probe = progressProbe();
+    let aborted = false;
+    const a = open('101', 102, {
+      showProgress: probe.showProgress,
+      transcribe: (_url, signal) =>
+        new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => {
+            aborted = true;
+            reject(signal.reason);
+          }),
+        ),
+    });
+    await until(() => !a._isLoading, 'ready');
+    const before = ToastUtil.current.length;
+    const converting = a._transcribeVoiceMessage({ sender: 'other', isVoice: true, voiceUrl: 'http://s/v.wav', duration: 3, time: '10:00', isTime: false });
+    await until(() => probe.shown.length === 1, 'progress shown');
+    expect(probe.shown[0]).toMatchObject({ label: 'Converting to text...', limitMs: 60000 });
+    probe.shown[0].cancel();
+    await converting;
+    expect(aborted).toBe(true);
+    expect(probe.shown[0].open).toBe(false);
+    expect(ToastUtil.current.length).toBe(before);
+    expect(a._transcriptions.size).toBe(0);
   });
 });
 
@@ -286,6 +496,8 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
     s._username = 'user_101';
     const history = vi.spyOn(s, '_fetchHistoryMessages').mockResolvedValue();
     s._connectWebSocket();
+    expect(s._isConnected).toBe(false);
+    FakeSocket.last.open();
     expect(s._isConnected).toBe(true);
     const waits: number[] = [];
     for (let n = 1; n <= 12; n++) {

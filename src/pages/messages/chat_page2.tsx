@@ -40,6 +40,7 @@ import {
   showConfirmDialog,
   showReasonSheet,
   SystemChip,
+  VoiceSendingBar,
 } from './chat_widgets';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
@@ -358,6 +359,7 @@ export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }
   const [armed, setArmed] = useState(false);
   return (
     <>
+      {state._voiceSending && <VoiceSendingBar startedAt={state._voiceSending.startedAt} limitMs={state._voiceSending.limitMs} onCancel={() => state._cancelVoiceSend()} />}
       {state._pendingVoice && (
         <PendingVoiceBar seconds={state._pendingVoice.seconds} onResend={() => void state._resendPendingVoice()} onDiscard={() => state._discardPendingVoice()} />
       )}
@@ -489,6 +491,11 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
           </PillButton>
         </div>
       </div>
+      {!state._isLoading && !state._hasError && state._groupId && !state._isConnected && (
+        <div data-testid="reconnecting" style={{ position: 'relative', background: 'rgba(255,152,0,0.85)', color: '#fff', fontSize: sp(12), textAlign: 'center', padding: `${h(4)}px 0` }}>
+          {tr('connecting')}
+        </div>
+      )}
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {state._isLoading ? (
           <CenterSpinner />

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatTimestamp,
+  exactContent,
   localizedContent,
   mergeLiveIntoHistory,
   newsUserId,
@@ -32,7 +33,7 @@ describe('time of day', () => {
 });
 
 describe('content for a chat language', () => {
-  it('takes the own language, else the first non-empty entry, a text as it is', () => {
+  it('the live rule of the person chat takes the own language, else the first non-empty entry, a text as it is', () => {
     expect(localizedContent(lc(['en', 'Hi'], ['zh', '你好']), 'zh')).toBe('你好');
     expect(localizedContent(lc(['zh', ''], ['en', 'Hi']), 'zh')).toBe('Hi');
     expect(localizedContent([{ lang: 'ko', content: '안녕' }], 'zh')).toBe('안녕');
@@ -41,12 +42,30 @@ describe('content for a chat language', () => {
     expect(localizedContent(lc(['en', '']), 'zh')).toBeNull();
   });
 
-  it("a message seen live in another language is also in the reloaded history", () => {
-    const content = lc(['en', 'Only English']);
-    const live = recordFromFrame({ type: 'chat', message: content, username: 'user_7' }, ctx);
-    const history = parseHistoryMessages([{ from_id: 7, type: 1, content, create_time: 1700000000, status: 1 }], '42', 'zh', now);
-    expect(live?.record.text).toBe('Only English');
-    expect(history.map((r) => r.text)).toEqual(['Only English']);
+  // content | person chat live | group chat live | history of either chat
+  it.each<[string, unknown, string | null, string | null, string[]]>([
+    ['the own language', lc(['en', 'Hi'], ['zh', '你好']), '你好', '你好', ['你好']],
+    ['only another language', lc(['en', 'Only English']), 'Only English', null, []],
+    ['an empty own entry before another language', lc(['zh', ''], ['en', 'Hi']), 'Hi', null, []],
+    ['a bare list of the own language', [{ lang: 'zh', content: '你好' }], '你好', null, []],
+    ['a plain text', 'plain', 'plain', 'plain', ['plain']],
+  ])('%s: person chat live, group chat live and history each by their rule', (_name, content, person, groupLive, history) => {
+    const frame = { type: 'chat', message: content, username: 'user_7' };
+    expect(recordFromFrame(frame, ctx)?.record.text ?? null).toBe(person);
+    expect(recordFromFrame(frame, { ...ctx, acceptMessageType: true, exactLanguage: true })?.record.text ?? null).toBe(groupLive);
+    expect(recordFromFrame({ type: 'message', message: content, username: 'user_7' }, { ...ctx, acceptMessageType: true, exactLanguage: true })?.record.text ?? null).toBe(groupLive);
+    const file = { type: 'file', filetype: 'image/png', content, username: 'user_7' };
+    const fileUrl = (r: ReturnType<typeof recordFromFrame>) => (r ? r.record.fileUrl : null);
+    expect(fileUrl(recordFromFrame(file, { ...ctx, acceptMessageType: true, exactLanguage: true })) === null).toBe(groupLive === null);
+    expect(parseHistoryMessages([{ from_id: 7, type: 1, content, create_time: 1700000000 }], '42', 'zh', now).map((r) => r.text)).toEqual(history);
+  });
+
+  it('the exact rule takes the first entry of the language, even an empty one, and nothing else', () => {
+    expect(exactContent(lc(['zh', ''], ['zh', '第二']), 'zh')).toBe('');
+    expect(exactContent(lc(['zh', '第一'], ['zh', '第二']), 'zh')).toBe('第一');
+    expect(exactContent({ data: ['x', { lang: 'zh', content: 5 }] }, 'zh')).toBe('5');
+    expect(exactContent([{ lang: 'zh', content: '你好' }], 'zh')).toBeNull();
+    expect(exactContent(42, 'zh')).toBeNull();
   });
 
   it("the sender's URL rule reads the chat language, a text or `url`", () => {
@@ -76,7 +95,7 @@ describe('history', () => {
   it('is put oldest first, by type, with read marks from the number 1 only', () => {
     const items = [
       { from_id: '42', type: 3, content: lc(['zh', 'http://s/v.wav']), create_time: 1700000300, status: 1 },
-      { from_id: 7, type: '2', content: 'http://s/p.jpg', create_time: 1700000200, status: '1' },
+      { from_id: 7, type: '2', content: 'http://s/p.jpg', create_time: '1700000200', status: '1' },
       { from_id: 7, content: lc(['en', 'skip me']), create_time: 'x' },
       { from_id: 7, type: 'x', content: lc(['zh', '你好']), create_time: 1700000000 },
       { from_id: 7, type: 3, content: lc(['zh', 'javascript:void(0)']) },
@@ -84,13 +103,11 @@ describe('history', () => {
     const out = parseHistoryMessages(items, '42', 'zh', now);
     expect(out.map((r) => [r.sender, r.text ?? r.fileUrl ?? r.voiceUrl, r.isRead])).toEqual([
       ['other', '你好', false],
-      ['other', 'skip me', false],
       ['other', 'http://s/p.jpg', false],
       ['user', 'http://s/v.wav', true],
     ]);
-    expect(out[3]).toMatchObject({ isVoice: true, duration: 0, username: 'user_42' });
-    expect(out[2]).toMatchObject({ isFile: true, filetype: 'image/jpeg', filename: '', filesize: 0 });
-    expect(out[1].time).toBe('08:07');
+    expect(out[2]).toMatchObject({ isVoice: true, duration: 0, username: 'user_42' });
+    expect(out[1]).toMatchObject({ isFile: true, filetype: 'image/jpeg', filename: '', filesize: 0, time: '08:07' });
   });
 });
 
@@ -112,6 +129,20 @@ describe('frames', () => {
     expect(r({ type: 'voice', url: 'http://s/2.wav', duration: 7 })).toMatchObject({ cacheDuration: { url: 'http://s/2.wav', seconds: 7 }, markRead: true });
     expect(r({ type: 'system', message: '欢迎', timestamp: '1:00 PM' })).toMatchObject({ record: { sender: 'system', text: '欢迎', time: '08:07', isTime: true }, markRead: false });
     expect(r({ type: 'file', filetype: { bad: 1 }, content: 'http://s/x' })).toBeNull();
+  });
+
+  // frame type | the reader's own | marks the room read
+  it.each<[string, boolean, boolean]>([
+    ['chat', false, true],
+    ['chat', true, false],
+    ['voice', false, true],
+    ['voice', true, false],
+    ['file', false, true],
+    ['file', true, true],
+    ['system', false, false],
+  ])('a %s frame (own: %s) marks the room read: %s', (type, own, marks) => {
+    const frame = { type, username: own ? 'user_42' : 'user_7', message: '嗨', url: 'http://s/v.wav', content: 'http://s/v.wav', filetype: 'audio/wav', duration: 2 };
+    for (const exactLanguage of [false, true]) expect(recordFromFrame(frame, { ...ctx, exactLanguage })?.markRead).toBe(marks);
   });
 
   it('news in the room "general" names a user by text only inside a map', () => {

@@ -66,10 +66,8 @@ function entriesOf(value: unknown, allowBareList: boolean): unknown[] | null {
 }
 
 /**
- * The content for a chat language: the entry of that language, else the first
- * non-empty entry of any language; a plain text is itself. Both chat pages read
- * history and live frames by this one rule, so a message seen live is also there
- * after a reload.
+ * The live rule of the person chat: the entry of the chat language, else the first
+ * non-empty entry of any language (also of a bare list of entries); a plain text is itself.
  */
 export function localizedContent(value: unknown, language: string): string | null {
   if (typeof value === 'string') return value;
@@ -80,6 +78,21 @@ export function localizedContent(value: unknown, language: string): string | nul
   }
   for (const e of entries) {
     if (isMap(e) && textOf(e.content) !== '') return textOf(e.content);
+  }
+  return null;
+}
+
+/**
+ * The exact rule, for the history of both chats and the group chat's live frames: the
+ * content of the first entry of the chat language (even an empty one), nothing when no
+ * entry has that language or the value is a bare list; a plain text is itself.
+ */
+export function exactContent(value: unknown, language: string): string | null {
+  if (typeof value === 'string') return value;
+  const entries = entriesOf(value, false);
+  if (!entries) return null;
+  for (const e of entries) {
+    if (isMap(e) && textOf(e.lang) === language) return textOf(e.content);
   }
   return null;
 }
@@ -127,7 +140,7 @@ export function parseHistoryMessages(items: unknown[], ownId: string, language: 
     const fromId = textOf(item.from_id);
     const own = fromId === ownId;
     const type = item.type === undefined || item.type === null ? '1' : textOf(item.type);
-    const content = localizedContent(item.content, language);
+    const content = exactContent(item.content, language);
     if (content === null || content === '') continue;
     const time = historyTime(item.create_time, now);
     const sender: ChatSender = own ? 'user' : 'other';
@@ -163,6 +176,8 @@ export interface FrameContext {
   lastVoiceDuration: number;
   /** The group chat also reads `message` frames as `chat`. */
   acceptMessageType: boolean;
+  /** The group chat reads frames by the exact rule; the person chat falls back to another language. */
+  exactLanguage?: boolean;
   now?: () => Date;
 }
 
@@ -193,15 +208,16 @@ function readFrame(frame: JsonMap, ctx: FrameContext): FrameResult | null {
   const username = memberText(frame.username, 'username');
   const own = username !== '' && username === ctx.ownUsername;
   const sender: ChatSender = own ? 'user' : 'other';
+  const contentOf = ctx.exactLanguage ? exactContent : localizedContent;
   if (type === 'chat' || (type === 'message' && ctx.acceptMessageType)) {
     if (frame.message === undefined || frame.message === null) return null;
-    const text = localizedContent(frame.message, ctx.language);
+    const text = contentOf(frame.message, ctx.language);
     if (text === null || text === '') return null;
     return { record: { sender, text, time: formatTimestamp(frame.timestamp, now), username, isTime: false, isRead: false }, markRead: !own };
   }
   if (type === 'file') {
     if (frame.content === undefined || frame.content === null) return null;
-    const content = localizedContent(frame.content, ctx.language);
+    const content = contentOf(frame.content, ctx.language);
     if (content === null || content === '') return null;
     const filetype = memberText(frame.filetype, 'filetype');
     let duration = intOf(frame.duration) ?? 0;

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
 import {
   AudioOutline,
@@ -21,6 +21,7 @@ import type { ChatRecord } from './chat_records';
 import { voiceMessageId } from './chat_records';
 import type { ChatRoomState } from './chat_room_state';
 import { showBlockingDialog } from '../../widgets/blocking_dialog';
+import type { ProgressInfo } from './send_progress';
 
 /** View pieces of the two chat pages and the dialogs they open. */
 
@@ -35,6 +36,71 @@ export function ProgressDialog() {
 /** Shows the blocking spinner (a tap outside does not close it); answers its close function, safe to call twice. */
 export function showProgressDialog(): () => void {
   return showBlockingDialog(() => <ProgressDialog />);
+}
+
+/** Whole seconds since `startedAt`, counted on while shown. */
+function useElapsedSeconds(startedAt: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const id = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(id);
+  }, []);
+  return Math.max(0, Math.floor((now - startedAt) / 1000));
+}
+
+/** The share of a time limit that has passed, as a thin bar. */
+function LimitBar({ elapsed, limitMs }: { elapsed: number; limitMs: number }) {
+  const share = Math.min(1, (elapsed * 1000) / Math.max(1, limitMs));
+  return (
+    <div style={{ height: 3, borderRadius: 2, background: 'rgba(255,255,255,0.2)', overflow: 'hidden' }}>
+      <div data-testid="progress-bar" style={{ width: `${Math.round(share * 100)}%`, height: '100%', background: ACCENT_COLOR }} />
+    </div>
+  );
+}
+
+/** What runs, for how long already, and its cancel. */
+export function CancellableProgress({ info }: { info: ProgressInfo }) {
+  const elapsed = useElapsedSeconds(info.startedAt);
+  return (
+    <div data-testid="progress-dialog" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ width: w(240), background: 'rgba(30,30,40,0.95)', color: '#fff', borderRadius: r(14), padding: w(18), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(12) }}>
+        <SpinLoading color={ACCENT_COLOR} style={{ '--size': `${w(36)}px` } as React.CSSProperties} />
+        <div data-testid="progress-label" style={{ fontSize: sp(14), textAlign: 'center' }}>
+          {info.label} <span data-testid="progress-elapsed">{elapsed}s</span>
+        </div>
+        <div style={{ alignSelf: 'stretch' }}>
+          <LimitBar elapsed={elapsed} limitMs={info.limitMs} />
+        </div>
+        <Button size="small" data-testid="progress-cancel" onClick={info.cancel}>
+          {tr('cancel')}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** Shows the blocking progress dialog of a cancellable operation (a tap outside does not close it); answers its close function. */
+export function showCancellableProgress(info: ProgressInfo): () => void {
+  return showBlockingDialog(() => <CancellableProgress info={info} />);
+}
+
+/** The bar above the input while a voice message goes out, with its cancel. */
+export function VoiceSendingBar({ startedAt, limitMs, onCancel }: { startedAt: number; limitMs: number; onCancel: () => void }) {
+  const elapsed = useElapsedSeconds(startedAt);
+  return (
+    <div data-testid="voice-sending" style={{ background: 'rgba(0,0,0,0.65)', color: '#fff', padding: `${h(8)}px ${w(12)}px`, fontSize: sp(13) }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(10), marginBottom: h(6) }}>
+        <SpinLoading color={ACCENT_COLOR} style={{ '--size': `${w(16)}px` } as React.CSSProperties} />
+        <span style={{ flex: 1 }}>
+          {tr('chatSendingVoice')} {elapsed}s
+        </span>
+        <span role="button" data-testid="voice-sending-cancel" onClick={onCancel} style={{ color: '#8FA8FF' }}>
+          {tr('cancel')}
+        </span>
+      </div>
+      <LimitBar elapsed={elapsed} limitMs={limitMs} />
+    </div>
+  );
 }
 
 /** A confirmation dialog: answers true for confirm, false for cancel, undefined for a tap outside. */

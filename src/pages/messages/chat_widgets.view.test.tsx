@@ -6,7 +6,7 @@ import { languageProvider, loadAllTables } from '../../providers/language_provid
 import { StorageService } from '../../services/storage_service';
 import { BubbleContent, HoldToTalkButton, CANCEL_SLIDE_PX } from './chat_widgets';
 import { voiceKit } from './chat_test_kit';
-import { voiceMessageId, type ChatRecord } from './chat_records';
+import { parseHistoryMessages, recordFromFrame, voiceMessageId, type ChatRecord } from './chat_records';
 
 beforeAll(async () => {
   await loadAllTables();
@@ -52,6 +52,32 @@ describe('bubbles', () => {
     const html = render(<BubbleContent {...common} record={{ sender: 'other', text: '<b>hi</b>', time: '', isTime: false }} />);
     expect(html.container.querySelector('b')).toBeNull();
     expect(html.container.textContent).toBe('<b>hi</b>');
+  });
+});
+
+describe('a text that looks like a path', () => {
+  const drawn = (record: ChatRecord) => {
+    const kit = voiceKit();
+    return render(<BubbleContent record={record} own={false} playingId={null} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />).container;
+  };
+  const fromHistory = (type: unknown, content: string) => parseHistoryMessages([{ from_id: 7, type, content, create_time: 1 }], '42', 'zh')[0];
+  const fromFrame = (content: string) => recordFromFrame({ type: 'chat', message: content, username: 'user_7' }, { language: 'zh', ownUsername: 'user_42', lastVoiceDuration: 0, acceptMessageType: false })!.record;
+
+  it.each<[string, () => ChatRecord, string]>([
+    ['a stored text (type 1) holding a relative picture path', () => fromHistory(1, 'uploads/a.png'), 'uploads/a.png'],
+    ['a stored text (type "1") holding a rooted path', () => fromHistory('1', '/uploads/b.jpg'), '/uploads/b.jpg'],
+    ['a stored message without a type', () => fromHistory(undefined, 'uploads/c.gif'), 'uploads/c.gif'],
+    ['a live text holding a picture path', () => fromFrame('uploads/d.png'), 'uploads/d.png'],
+    ['a live text holding a picture address', () => fromFrame('http://s/e.png'), 'http://s/e.png'],
+  ])('%s is drawn as its text, never as a picture', (_name, make, text) => {
+    const c = drawn(make());
+    expect(c.querySelector('img')).toBeNull();
+    expect(c.textContent).toBe(text);
+  });
+
+  it('a stored picture (type 2) with the same path is drawn as a picture from the server', () => {
+    const c = drawn(fromHistory(2, 'uploads/a.png'));
+    expect(c.querySelector('img')!.getAttribute('src')).toMatch(/^https?:\/\/.+\/uploads\/a\.png$/);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { messageData } from '../../../standin/api/message_actions';
 import { until } from '../../../standin/test_support';
@@ -30,15 +30,18 @@ describe('group chat', () => {
     await until(() => !g._isLoading && g._onlineCount === 1, 'open');
     expect(g._groupName).toBe('周末徒步');
     expect(g._leaveButtonText).toBe('解散群聊');
-    expect(g._members.map((m) => m.userid)).toEqual([101, 102, 103]);
+    expect(g._members.map((m) => m.nickname)).toEqual([101, 102, 103].map((id) => messageData(rooms.api).nickname(id)));
     expect(g._messages.map((m) => m.text)).toEqual(['大家几点集合？']);
     await g._handleSubmitted('出发！');
     await until(() => g._messages.length === 2, 'relayed');
     expect(g._messages[1]).toMatchObject({ sender: 'user', text: '出发！' });
-    // a `message` frame counts as chat; a text only in another language falls back instead of vanishing
+    // a `message` frame counts as chat; one only in another language, or a bare list, is dropped as the history would drop it
     rooms.chat.push(`general_${gid}`, { type: 'message', message: { data: [{ lang: 'ko', content: '좋아요' }] }, username: 'user_103' });
+    rooms.chat.push(`general_${gid}`, { type: 'chat', message: [{ lang: 'zh', content: '裸列表' }], username: 'user_103' });
+    rooms.chat.push(`general_${gid}`, { type: 'message', message: { data: [{ lang: 'ko', content: '네' }, { lang: 'zh', content: '好的' }] }, username: 'user_103' });
     await until(() => g._messages.length === 3, 'message frame');
-    expect(g._messages[2].text).toBe('좋아요');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(g._messages.slice(2).map((m) => m.text)).toEqual(['好的']);
   });
 
   it('creates a group from chosen people; a retry after an unknown outcome does not create a second group', async () => {
@@ -59,22 +62,34 @@ describe('group chat', () => {
     expect(g._groupName).toBe('lost answer');
   });
 
-  it('when the create reply omits the id, the newest group opens only if it holds the chosen people', async () => {
+  it.each<['number' | 'nameOnly']>([['number'], ['nameOnly']])(
+    'a create reply without an id object (%s) opens the newest group, whose members carry no ids',
+    async (shape) => {
+      const d = messageData(rooms.api);
+      d.createdGroupReply = shape;
+      const g = group(null, null, [follow(102), follow(103)]);
+      await until(() => !g._isLoading, 'opened');
+      expect(g._hasError).toBe(false);
+      const newest = [...d.rooms.values()].filter((r) => r.kind === 'group').sort((a, b) => b.createdAt - a.createdAt)[0];
+      expect(g._groupId).toBe(String(newest.groupid));
+      expect(newest.members).toEqual([101, 102, 103]);
+      expect(g._members).toEqual([101, 102, 103].map((id) => ({ nickname: d.nickname(id), user_head: d.avatar(id) })));
+      await until(() => rooms.chat.members(`general_${newest.groupid}`).length === 1, 'joined');
+    },
+  );
+
+  it('a created group whose id could not be found yet opens on retry without being created again', async () => {
     const d = messageData(rooms.api);
-    d.omitCreatedGroupId = true;
-    const g = group(null, null, [follow(102)]);
-    await until(() => !g._isLoading, 'opened');
+    d.createdGroupReply = 'number';
+    rooms.api.failNext('user', 'getgroupimlist', 'status500');
+    const g = group(null, null, [follow(103)]);
+    await until(() => !g._isLoading, 'failed');
+    expect(g._errorMessage).toBe('Failed to create group');
+    g._retry();
+    await until(() => !g._isLoading, 'retried');
     expect(g._hasError).toBe(false);
-    expect(g._members.map((m) => m.userid)).toEqual([101, 102]);
-    // a newest group without the chosen person is not taken
-    rooms.api.action('user', 'getgroupimlist', () => ok({ list: [{ groupid: 8 }] }));
-    const h = group(null, null, [follow(103), follow(102)]);
-    await until(() => !h._isLoading, 'failed');
-    expect(h._errorMessage).toBe('Failed to create group');
-    const creates = rooms.api.requests('user', 'creategroup').length;
-    h._retry();
-    await until(() => !h._isLoading, 'retried');
-    expect(rooms.api.requests('user', 'creategroup').length).toBe(creates);
+    expect(rooms.api.requests('user', 'creategroup').length).toBe(1);
+    expect(d.rooms.get(Number(g._groupId))!.members).toEqual([101, 103]);
   });
 
   it('says so while the connection is down, reconnects on the schedule and reloads the history', async () => {
@@ -187,6 +202,22 @@ describe('conversation lists', () => {
     expect(rooms.api.requests('user', 'getuserimlist').length).toBe(before + 1);
     await m._dismissGuide();
     expect(StorageService.instance.getBool('message_list_guide_shown')).toBe(true);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, 1],
+  ])('news for this user while filter %i shows reloads the person conversations %i time(s)', async (filter, reloads) => {
+    const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory }));
+    await until(() => !m._loading, 'first');
+    await m._onFilterChanged(filter);
+    const reload = vi.spyOn(m, '_fetchUserImList').mockResolvedValue();
+    FakeSocket.last.open();
+    FakeSocket.last.receive({ type: 'chat', message: '101' });
+    FakeSocket.last.receive({ type: 'voice', message: 101 });
+    FakeSocket.last.receive({ type: 'chat', message: '102' });
+    expect(reload).toHaveBeenCalledTimes(2 * reloads);
   });
 
   it("a late reply of an older load does not replace the newer filter's rows", async () => {

@@ -103,6 +103,9 @@ export class GroupChatPageState extends ChatRoomState {
   protected override _acceptsMessageFrames(): boolean {
     return true;
   }
+  protected override _readsFramesExactly(): boolean {
+    return true;
+  }
   protected override _handleOtherFrame(frame: JsonMap): void {
     if (textOf(frame.type) === 'userCount') {
       const n = typeof frame.count === 'number' && Number.isInteger(frame.count) ? frame.count : 0;
@@ -173,7 +176,7 @@ export class GroupChatPageState extends ChatRoomState {
     // After a create whose outcome is unknown, or that the server accepted without naming
     // the group, look for it first: a retry never makes a second group.
     if (this._created || this._createUnknown) {
-      const found = await this._fetchLatestGroupId(ids);
+      const found = await this._fetchLatestGroupId();
       if (this._isDisposed || run !== this._initRun) return;
       if (found) {
         this._groupId = found;
@@ -205,7 +208,7 @@ export class GroupChatPageState extends ChatRoomState {
       const data = reply.data;
       let id = isMap(data) && data.data !== undefined && data.data !== null ? textOf(data.data) : '';
       const name = isMap(data) && data.name !== undefined && data.name !== null ? textOf(data.name) : tr('groupChat');
-      if (id === '') id = (await this._fetchLatestGroupId(ids)) ?? '';
+      if (id === '') id = (await this._fetchLatestGroupId()) ?? '';
       if (this._isDisposed || run !== this._initRun) return;
       if (id === '') {
         this._fail(tr('createGroupFailed'));
@@ -223,8 +226,11 @@ export class GroupChatPageState extends ChatRoomState {
     }
   }
 
-  /** The newest group of the user, only when its members include every chosen user. */
-  async _fetchLatestGroupId(chosen: string[] = chosenUserIds(this.selectedUsers)): Promise<string | null> {
+  /**
+   * The newest group of the user: the first of its group list, which the server lists
+   * newest first, so that it is the group just created.
+   */
+  async _fetchLatestGroupId(): Promise<string | null> {
     try {
       const res = await apiPost('/index.php', 'user', 'getgroupimlist', { userid: this._ownId, per_page: '0' }, { signal: this.signal });
       if (res.status !== 200) return null;
@@ -235,15 +241,7 @@ export class GroupChatPageState extends ChatRoomState {
       const first = list[0];
       if (!isMap(first)) return null;
       const id = textOf(first.groupid);
-      if (id === '') return null;
-      const info = await apiPost('/index.php', 'user', 'getgroupinfo', { userid: this._ownId, groupid: id }, { signal: this.signal });
-      if (info.status !== 200) return null;
-      const ir = ApiReply.from(info);
-      if (!ir.ok || !isMap(ir.data)) return null;
-      const inner = isMap(ir.data.data) ? ir.data.data : ir.data;
-      const userlist = Array.isArray(inner.userlist) ? inner.userlist : [];
-      const members = new Set(userlist.map((u) => (isMap(u) ? textOf(u.userid) : '')));
-      return chosen.every((c) => members.has(c)) ? id : null;
+      return id === '' ? null : id;
     } catch (e) {
       debugLog('获取最新群聊失败', errorText(e));
       return null;

@@ -925,4 +925,9 @@ export const enTranslations = {
   postOutcomeUnknown: "Could not confirm that the post went out. Posting again checks your posts first, so it is not posted twice",
   commentOutcomeUnknown: "Could not confirm that the comment was sent. Sending again checks the comments first, so it is not sent twice",
   feedbackOutcomeUnknown: "Could not confirm that the feedback arrived. To avoid a duplicate, the same text is not sent again",
+  chatSendingPicture: "Sending picture...",
+  chatSendingVoice: "Sending voice message...",
+  chatTranscribing: "Converting to text...",
+  chatSendCancelled: "Sending cancelled; the chat was reloaded to show what arrived",
+  chatSendUnknown: "No answer from the server; the chat was reloaded to show what arrived",
 };

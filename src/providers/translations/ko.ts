@@ -925,4 +925,9 @@ export const koTranslations = {
   postOutcomeUnknown: "게시물이 올라갔는지 확인하지 못했습니다. 다시 게시하면 먼저 내 게시물을 확인하므로 두 번 올라가지 않습니다",
   commentOutcomeUnknown: "댓글이 전송되었는지 확인하지 못했습니다. 다시 보내면 먼저 댓글을 확인하므로 두 번 전송되지 않습니다",
   feedbackOutcomeUnknown: "피드백이 접수되었는지 확인하지 못했습니다. 중복을 막기 위해 같은 내용은 다시 보내지 않습니다",
+  chatSendingPicture: "사진 보내는 중...",
+  chatSendingVoice: "음성 메시지 보내는 중...",
+  chatTranscribing: "텍스트로 변환 중...",
+  chatSendCancelled: "전송을 취소했습니다. 대화를 새로 불러와 도착한 메시지를 표시합니다",
+  chatSendUnknown: "서버 응답이 없습니다. 대화를 새로 불러와 도착한 메시지를 표시합니다",
 };

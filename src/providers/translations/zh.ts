@@ -925,4 +925,9 @@ export const zhTranslations = {
   postOutcomeUnknown: "未能确认动态是否已发布。再次发布会先查看你的动态，不会重复发布",
   commentOutcomeUnknown: "未能确认评论是否已发送。再次发送会先查看评论，不会重复评论",
   feedbackOutcomeUnknown: "未能确认反馈是否已提交。为免重复，同样的内容不会再次提交",
+  chatSendingPicture: "正在发送图片...",
+  chatSendingVoice: "正在发送语音...",
+  chatTranscribing: "正在转换为文字...",
+  chatSendCancelled: "已取消发送，聊天记录已刷新，已到达的消息会显示出来",
+  chatSendUnknown: "服务器没有回应，聊天记录已刷新，已到达的消息会显示出来",
 };
