@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ApiStore } from './store';
+import { seedImageId, type ApiStore } from './store';
 
 /**
  * The seeded characters' own media: a portrait, a short looping background video and a
@@ -47,6 +47,7 @@ export function seedCharacterMedia(store: ApiStore): void {
     row.character_id = media.character_id;
     row.content = media.content;
     row.timbre_type = media.timbre_type;
+    seedImageId(row);
   }
 }
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ApiStandin } from '../api_server';
 import { gradientPng, type Rgb } from './png';
-import type { CharacterRow, StandinUser } from './store';
+import { seedImageId, type CharacterRow, type StandinUser } from './store';
 
 /**
  * The social stand-in's data: the one follow graph of every feature, blocks, reports,
@@ -192,13 +192,14 @@ export class SocialData {
         const p = portrait();
         c.imgurl = p;
         c.show_imgurl = p;
+        seedImageId(c);
       }
     }
     for (const u of store.users.values()) if (u.avatar === '') u.avatar = portrait();
 
     const people: StandinUser[] = [];
     PEOPLE.forEach(([nickname, sex, province, city, title, hobby], i) => {
-      const user = store.addUser({ userid: 201 + i, phone: `1390000${String(201 + i).padStart(4, '0')}`, nickname, is_auth: '1', avatar: portrait() });
+      const user = store.addUser({ userid: 201 + i, phone: `1390000${String(201 + i).padStart(4, '0')}`, nickname, is_auth: '1', avatar: portrait(), gender: sex === 0 ? '1' : '0' });
       people.push(user);
       const image = portrait();
       const row: Partial<CharacterRow> & { userid: number; title: string } = {
@@ -217,8 +218,8 @@ export class SocialData {
         show_imgurl: image,
         follow: 0,
       };
-      store.addCharacter(row);
-      if (i % 5 === 0) store.addCharacter({ ...row, title: `${title}二号`, zsid: undefined, imgurl: portrait(), show_imgurl: '' });
+      seedImageId(store.addCharacter(row));
+      if (i % 5 === 0) seedImageId(store.addCharacter({ ...row, title: `${title}二号`, zsid: undefined, imgurl: portrait(), show_imgurl: '' }));
     });
 
     // Who follows whom: 101 follows Minjun and three of the people, not Ava (who follows 101).
