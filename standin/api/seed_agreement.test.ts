@@ -100,6 +100,24 @@ describe('the seed agrees with itself', () => {
     }
   });
 
+  it("every seeded character's portrait is a small JPEG sharp enough to fill a 375 x 812 screen at twice its density", async () => {
+    const seen = new Set<string>();
+    for (const c of api.store.characters.values()) {
+      const path = String(c.imgurl);
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const res = await fetch(`${api.baseUrl}/${path}`);
+      expect(res.headers.get('content-type'), path).toBe('image/jpeg');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const size = jpegSize(bytes);
+      expect(size, path).not.toBeNull();
+      // covering the screen: the picture's scale to cover 750 x 1624 pixels stays at 1 or below
+      expect(Math.max(750 / size!.width, 1624 / size!.height), `${path} is ${size!.width} x ${size!.height}`).toBeLessThanOrEqual(1);
+      expect(bytes.length, path).toBeLessThan(40_000);
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(9);
+  });
+
   it('interests come in the one format the app reads, and each seeded user has the sex of the characters', async () => {
     const minjun = (await post('/module.php', 'zavizu_rodudev', 'getusercopymanlist', { userid: '102' })).data.data[0];
     expect(hobbiesOf(minjun)).toEqual(['Music', 'Food']);
@@ -124,3 +142,17 @@ describe('the seed agrees with itself', () => {
     expect(messageData(api).notifications.get(101)?.length).toBeGreaterThan(0);
   });
 });
+
+/** Width and height from a JPEG's frame header; null when the bytes are no JPEG. */
+function jpegSize(b: Buffer): { width: number; height: number } | null {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1];
+    const length = b.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    i += 2 + length;
+  }
+  return null;
+}
