@@ -16,12 +16,25 @@ const nodeEnv: Env = typeof process !== 'undefined' && process.env ? (process.en
 
 function setting(name: string, fallback: string): string {
   const v = env[name] ?? nodeEnv[name];
-  return v !== undefined && v !== '' ? v : fallback;
+  return v !== undefined && v !== '' ? onPageHost(v) : fallback;
 }
 
 function host(): string {
   if (typeof location !== 'undefined' && location.hostname) return location.hostname;
   return '127.0.0.1';
+}
+
+/**
+ * An address on a wildcard host (0.0.0.0 or [::], as servers opened to the whole network
+ * report themselves) is reached on the host that served the page: a phone opening the app
+ * at http://192.168.1.5:5173 then calls 192.168.1.5.
+ */
+export function onPageHost(value: string, pageHost: string = host()): string {
+  if (value === '0.0.0.0' || value === '::' || value === '[::]') return pageHost;
+  const m = /^([a-z][a-z0-9+.-]*:\/\/)(0\.0\.0\.0|\[::\])(?=[:/?#]|$)/i.exec(value);
+  if (!m) return value;
+  const shown = pageHost.includes(':') && !pageHost.startsWith('[') ? `[${pageHost}]` : pageHost;
+  return m[1] + shown + value.slice(m[0].length);
 }
 
 export interface AppConfig {
@@ -54,21 +67,41 @@ export interface AppConfig {
   transcribeBase: string;
 }
 
+/** The build variable of each setting (README, Settings). */
+export const SETTING_VARIABLES: Readonly<Record<keyof AppConfig, string>> = {
+  apiBase: 'VITE_API_BASE',
+  aiSocketBase: 'VITE_AI_SOCKET_BASE',
+  aiStreamBase: 'VITE_AI_STREAM_BASE',
+  idCheckBase: 'VITE_IDCHECK_BASE',
+  idCheckAppCode: 'VITE_IDCHECK_APPCODE',
+  jpushAppKey: 'VITE_JPUSH_APPKEY',
+  wechatAppId: 'VITE_WECHAT_APPID',
+  wechatUniversalLink: 'VITE_WECHAT_UNIVERSAL_LINK',
+  webSite: 'VITE_WEB_SITE',
+  translateSocketUrl: 'VITE_TRANSLATE_SOCKET_URL',
+  digitalHumanBase: 'VITE_DIGITAL_HUMAN_BASE',
+  turnHost: 'VITE_TURN_HOST',
+  chatSocketUrl: 'VITE_CHAT_SOCKET_URL',
+  transcribeBase: 'VITE_TRANSCRIBE_BASE',
+};
+
+const V = SETTING_VARIABLES;
+
 export const config: AppConfig = {
-  apiBase: setting('VITE_API_BASE', `http://${host()}:8600`),
-  aiSocketBase: setting('VITE_AI_SOCKET_BASE', `ws://${host()}:10807`),
-  aiStreamBase: setting('VITE_AI_STREAM_BASE', `http://${host()}:10808`),
-  idCheckBase: setting('VITE_IDCHECK_BASE', `http://${host()}:8610`),
-  idCheckAppCode: setting('VITE_IDCHECK_APPCODE', ''),
-  jpushAppKey: setting('VITE_JPUSH_APPKEY', '000000000000000000000000'),
-  wechatAppId: setting('VITE_WECHAT_APPID', ''),
-  wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', `http://${host()}:8600/app/`),
-  webSite: setting('VITE_WEB_SITE', `http://${host()}:8600`),
-  translateSocketUrl: setting('VITE_TRANSLATE_SOCKET_URL', `ws://${host()}:29166`),
-  digitalHumanBase: setting('VITE_DIGITAL_HUMAN_BASE', `http://${host()}:10705`),
-  turnHost: setting('VITE_TURN_HOST', host()),
-  chatSocketUrl: setting('VITE_CHAT_SOCKET_URL', `ws://${host()}:6503`),
-  transcribeBase: setting('VITE_TRANSCRIBE_BASE', `http://${host()}:6501`),
+  apiBase: setting(V.apiBase, `http://${host()}:8600`),
+  aiSocketBase: setting(V.aiSocketBase, `ws://${host()}:10807`),
+  aiStreamBase: setting(V.aiStreamBase, `http://${host()}:10808`),
+  idCheckBase: setting(V.idCheckBase, `http://${host()}:8610`),
+  idCheckAppCode: setting(V.idCheckAppCode, ''),
+  jpushAppKey: setting(V.jpushAppKey, '000000000000000000000000'),
+  wechatAppId: setting(V.wechatAppId, ''),
+  wechatUniversalLink: setting(V.wechatUniversalLink, `http://${host()}:8600/app/`),
+  webSite: setting(V.webSite, `http://${host()}:8600`),
+  translateSocketUrl: setting(V.translateSocketUrl, `ws://${host()}:29166`),
+  digitalHumanBase: setting(V.digitalHumanBase, `http://${host()}:10705`),
+  turnHost: setting(V.turnHost, host()),
+  chatSocketUrl: setting(V.chatSocketUrl, `ws://${host()}:6503`),
+  transcribeBase: setting(V.transcribeBase, `http://${host()}:6501`),
 };
 
 // The browser tests start the stand-ins on free ports and hand their addresses to the

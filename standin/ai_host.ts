@@ -19,7 +19,7 @@ export interface AiSocketHost {
   binaryBytes(channel: AiChannel): number;
   clients(channel: AiChannel): number;
   dropClients(channel: AiChannel): void;
-  nextReply(userText: string): string;
+  nextReply(userText: string, sessionLanguage?: string): string;
   acceptClient(channel: AiChannel, ws: WebSocket, onFrame: (f: Record<string, unknown>) => void, onBinary?: (b: Buffer) => void): void;
 }
 

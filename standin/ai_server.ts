@@ -43,7 +43,47 @@ export interface TextReply {
 
 
 export const STREAM_PATH = '/api/role/custom-stream-text-audio';
-const DEFAULT_RECOGNITION = '你好，很高兴认识你。';
+
+export type ReplyLanguage = 'zh' | 'en' | 'ko';
+
+const REPLIES: Record<ReplyLanguage, { empty: string; heard: (said: string) => string; recognition: string }> = {
+  zh: { empty: '你好！我在这里，想聊点什么？', heard: (said) => `我听到你说“${said}”。很高兴和你聊天，你今天过得怎么样？`, recognition: '你好，很高兴认识你。' },
+  en: { empty: "Hi! I'm here. What would you like to talk about?", heard: (said) => `I heard you say “${said}”. Nice to chat with you. How is your day going?`, recognition: 'Hello, nice to meet you.' },
+  ko: { empty: '안녕하세요! 여기 있어요. 무슨 이야기를 할까요?', heard: (said) => `“${said}”라고 하셨네요. 이야기 나눠서 반가워요. 오늘 하루는 어땠어요?`, recognition: '안녕하세요, 만나서 반가워요.' },
+};
+
+/** A session language as the app sends it ("zh", "cn", "en", "ko", ...) as a reply language; Chinese when unknown. */
+export function sessionReplyLanguage(region: unknown): ReplyLanguage {
+  const r = typeof region === 'string' ? region.trim().toLowerCase() : '';
+  if (r.startsWith('en')) return 'en';
+  if (r.startsWith('ko') || r === 'kr') return 'ko';
+  return 'zh';
+}
+
+/**
+ * The language to answer a text in: the script most of its letters are written in (a
+ * Chinese character or a Hangul syllable counts as two letters, so that a Latin name in a
+ * Chinese or Korean sentence does not turn it English); without letters, the session's.
+ */
+export function replyLanguage(text: string, sessionLanguage: unknown = ''): ReplyLanguage {
+  let ko = 0;
+  let zh = 0;
+  let en = 0;
+  for (const ch of text) {
+    if (/[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/.test(ch)) ko += 2;
+    else if (/[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/.test(ch)) zh += 2;
+    else if (/[A-Za-z]/.test(ch)) en += 1;
+  }
+  if (ko === 0 && zh === 0 && en === 0) return sessionReplyLanguage(sessionLanguage);
+  if (ko >= zh && ko >= en) return 'ko';
+  if (zh >= en) return 'zh';
+  return 'en';
+}
+
+/** What the voice sockets recognise when a test planted nothing: a greeting in the session's language. */
+export function defaultRecognition(sessionLanguage: unknown): string {
+  return REPLIES[sessionReplyLanguage(sessionLanguage)].recognition;
+}
 
 export class AiStandin implements AiSocketHost {
   readonly log: AiLogEntry[] = [];
@@ -123,13 +163,16 @@ export class AiStandin implements AiSocketHost {
     for (const c of this._clients.get(channel) ?? []) c.close(1001, 'server closed');
   }
 
-  /** The reply to a user's text. */
-  nextReply(userText: string): string {
+  /**
+   * The reply to a user's text, in the user's language: the one the text is written in, or
+   * (a text without letters) the session's language, the region the app sent.
+   */
+  nextReply(userText: string, sessionLanguage = ''): string {
     const planned = this._replies.shift();
     if (planned !== undefined) return planned;
     const said = userText.trim();
-    if (said === '') return '你好！我在这里，想聊点什么？';
-    return `我听到你说“${said}”。很高兴和你聊天，你今天过得怎么样？`;
+    const lines = REPLIES[replyLanguage(said, sessionLanguage)];
+    return said === '' ? lines.empty : lines.heard(said);
   }
 
   async start(ports: AiPorts = {}): Promise<{ socketPort: number; streamPort: number }> {
@@ -234,12 +277,14 @@ export class AiStandin implements AiSocketHost {
     let started = false;
     let sessionId = '';
     let characterId = '';
+    let region = '';
     this.acceptClient('text', ws, (f) => {
       switch (f.type) {
         case 'init':
           if (this.silentInit) return;
           started = true;
           characterId = typeof f.character_id === 'string' ? f.character_id : '';
+          region = typeof f.region === 'string' ? f.region : '';
           sessionId = `sess-standin-${++sessionCounter}`;
           send(ws, { type: 'session_started', session_id: sessionId });
           return;
@@ -247,7 +292,7 @@ export class AiStandin implements AiSocketHost {
           if (!started) return send(ws, { type: 'error', data: '会话未开始' });
           const text = typeof f.text === 'string' ? f.text : '';
           send(ws, { type: 'user_text', text });
-          const reply = this.nextReply(text);
+          const reply = this.nextReply(text, region);
           void this.sendReply(ws, reply).then(() => this.onTextReply?.({ characterId, userText: text, replyText: reply }));
           return;
         }
@@ -265,7 +310,8 @@ export class AiStandin implements AiSocketHost {
     let recording = false;
     let received = 0;
     let partials = 0;
-    let recognition = DEFAULT_RECOGNITION;
+    let region = '';
+    let recognition = defaultRecognition(region);
     this.acceptClient(
       'voice',
       ws,
@@ -274,6 +320,7 @@ export class AiStandin implements AiSocketHost {
           case 'init':
             if (this.silentInit) return;
             started = true;
+            region = typeof f.region === 'string' ? f.region : '';
             send(ws, {
               type: 'session_started',
               session_id: `sess-standin-${++sessionCounter}`,
@@ -285,7 +332,7 @@ export class AiStandin implements AiSocketHost {
             recording = true;
             received = 0;
             partials = 0;
-            recognition = this._recognitions.shift() ?? DEFAULT_RECOGNITION;
+            recognition = this._recognitions.shift() ?? defaultRecognition(region);
             return;
           case 'audio_end': {
             if (!recording) return;
@@ -293,7 +340,7 @@ export class AiStandin implements AiSocketHost {
             if (received === 0) return send(ws, { type: 'error', data: '没有收到语音' });
             send(ws, { type: 'asr_final', text: recognition });
             send(ws, { type: 'user_text', text: recognition });
-            void this.sendReply(ws, this.nextReply(recognition));
+            void this.sendReply(ws, this.nextReply(recognition, region));
             return;
           }
           case 'end_session':

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 import { textPieces, type AiSocketHost } from './ai_host';
+import { defaultRecognition, sessionReplyLanguage } from './ai_server';
 import { chunkPcm, pcmBytes, synthesizeSpeech } from './speech_synth';
 
 /**
@@ -75,6 +76,8 @@ export class PhoneStandin {
 
   private _accept(ws: WebSocket): void {
     let started = false;
+    /** The call's language, the region of its init frame ("cn" for Chinese). */
+    let region = '';
     let epoch = 0;
     let replying: { epoch: number; sentText: string; cancelled: boolean } | null = null;
     let inSpeech = false;
@@ -88,7 +91,7 @@ export class PhoneStandin {
     };
 
     const reply = async (userText: string) => {
-      const text = this.ai.nextReply(userText);
+      const text = this.ai.nextReply(userText, region);
       epoch++;
       const mine = { epoch, sentText: '', cancelled: false };
       if (replying) replying.cancelled = true;
@@ -145,7 +148,7 @@ export class PhoneStandin {
         speechMs = 0;
         this._event('speech_end');
         send({ type: 'vad_speech_end' });
-        const said = this._recognitions.shift() ?? DEFAULT_RECOGNITION;
+        const said = this._recognitions.shift() ?? (sessionReplyLanguage(region) === 'zh' ? DEFAULT_RECOGNITION : defaultRecognition(region));
         send({ type: 'asr_final', text: said });
         send({ type: 'user_text', text: said });
         void reply(said);
@@ -161,6 +164,7 @@ export class PhoneStandin {
             this._event('init');
             if (this.ai.silentInit) return;
             started = true;
+            region = typeof f.region === 'string' ? f.region : '';
             send({ type: 'session_started', session_id: f.session_id, character: { character_id: f.character_id, voice_id: f.voice_id, region: f.region } });
             for (const extra of this._extraFrames.splice(0)) send(extra);
             return;

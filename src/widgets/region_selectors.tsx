@@ -15,6 +15,7 @@ import {
   interestOptions,
   maleValue,
   regionItems,
+  regionLabel,
 } from './region_tables';
 
 /**
@@ -141,10 +142,17 @@ export function CitySelector(props: {
   onDomesticChange: (isDomestic: boolean) => void;
   onChange: (value: string | null) => void;
   testId?: string;
+  /**
+   * A stored value that is none of the list's values is shown (by its name in the UI
+   * language where the tables know it) instead of the hint; it stays the value.
+   */
+  showStored?: boolean;
 }) {
   const [visible, setVisible] = useState(false);
   const items = regionItems(props.isDomestic);
-  const shown = items.find((i) => i.value === props.value) ?? null;
+  const listed = items.find((i) => i.value === props.value) ?? null;
+  const stored = !listed && props.showStored && props.value ? (regionLabel(props.value) ?? props.value) : null;
+  const shown = listed ?? (stored !== null ? { label: stored, value: '' } : null);
   const columns = [
     [
       { label: <span style={{ color: GREY_TEXT }}>{tr('doNotSelect')}</span>, value: '' },
@@ -180,7 +188,7 @@ export function CitySelector(props: {
       <Picker
         columns={columns}
         visible={visible}
-        value={[shown ? shown.value : '']}
+        value={[listed ? listed.value : '']}
         {...pickerButtonTexts()}
         destroyOnClose
         onClose={() => setVisible(false)}

@@ -47,6 +47,22 @@ describe('selectors', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  it.each([
+    ['a Chinese name in the English UI', en_US, '上海市', true, 'Shanghai'],
+    ['a Chinese name in the Korean UI', ko_KR, '上海市', true, '상하이'],
+    ['an English name in the Chinese UI', zh_CN, 'Shanghai', true, '上海市'],
+    ['a short Chinese name', en_US, '上海', true, 'Shanghai'],
+    ['a country on the province tab', zh_CN, 'USA', true, '美国'],
+    ['a name in no table', en_US, 'Korea', true, 'Korea'],
+    ['a listed value', en_US, 'Beijing', true, 'Beijing'],
+  ])('where the stored value is kept, %s shows %s', async (_name, locale, value, isDomestic, shown) => {
+    await LanguageProvider.instance.setLocale(locale);
+    const onChange = vi.fn();
+    const { container } = render(<CitySelector value={value} isDomestic={isDomestic} showStored onDomesticChange={() => {}} onChange={onChange} />);
+    expect(container.querySelector('[data-region-dropdown]')?.textContent).toBe(shown);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
   it('offers Chinese and English only, storing "zh" and "en"', () => {
     const onChange = vi.fn();
     const { container } = render(<LanguageSelector value="zh" onChange={onChange} />);

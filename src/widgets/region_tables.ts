@@ -97,6 +97,27 @@ export function regionItems(isDomestic: boolean): RegionItem[] {
   return rows.map(([zh]) => ({ label: zh, value: zh }));
 }
 
+/** A Chinese region name without its kind ("上海市" -> "上海", "广西壮族自治区" -> "广西"). */
+function shortChineseName(name: string): string {
+  return name.replace(/(壮族自治区|回族自治区|维吾尔自治区|自治区|省|市)$/, '');
+}
+
+/**
+ * The label in the UI language of a region written in any of the tables' languages (also a
+ * Chinese name without its "省" or "市"); null when it is in neither table.
+ */
+export function regionLabel(value: string): string | null {
+  const v = value.trim();
+  if (v === '') return null;
+  const p = LanguageProvider.instance;
+  const col = p.isKorean ? 2 : p.isEnglish ? 1 : 0;
+  for (const rows of [PROVINCES, COUNTRIES]) {
+    const row = rows.find((r) => r[0] === v || r[1] === v || r[2] === v || (rows === PROVINCES && shortChineseName(r[0]) === v));
+    if (row) return row[col];
+  }
+  return null;
+}
+
 /** The interest labels of the current UI language, in option order. */
 export function interestOptions(): string[] {
   return INTEREST_KEYS.map((k) => tr(k));

@@ -1,5 +1,6 @@
 import { ok, fail, type ActionHost } from './actions';
 import type { TextReply } from '../ai_server';
+import { messageData } from './message_actions';
 import type { ApiStore, CharacterRow } from './store';
 
 /**
@@ -88,7 +89,42 @@ function findCharacter(store: ApiStore, zsid: string): CharacterRow | undefined 
   return store.characters.get(Number(zsid));
 }
 
+/** The seeded conversations' earlier turns: the character's greeting and its answer to the user's latest text. */
+const SEEDED_TURNS: Record<string, { greeting: string; answer: string }> = {
+  'Do you know a good coffee place in Seoul?': {
+    greeting: "Hi, I'm Minjun! Ask me anything about Seoul.",
+    answer: 'Try the small roasteries around Seongsu-dong: old factories turned into cafés. My favourite pours a great flat white.',
+  },
+  'What are you baking this weekend?': {
+    greeting: "Hey, Ava here. I just came back from a run. What's up?",
+    answer: 'Cinnamon rolls! The dough is resting already. Do you bake too?',
+  },
+};
+
+/**
+ * The stored conversations behind the seeded rows of the AI chat list (aichat_bchat/my):
+ * each opens with the text its row previews as the user's latest, and the character's answer.
+ */
+function seedChatLogs(api: ActionHost): void {
+  const log = chatLogOf(api);
+  for (const [userid, rows] of messageData(api).myChats) {
+    for (const row of rows) {
+      const prompt = String(row.prompt ?? '');
+      const turns = SEEDED_TURNS[prompt];
+      const zsid = String(row.zsid);
+      if (!turns || log.of(String(userid), zsid).length > 0) continue;
+      const at = String(row.createtime ?? stamp());
+      log.plant(String(userid), zsid, [
+        { role: 'assistant', content: turns.greeting, time: at, type: 0 },
+        { role: 'user', content: prompt, time: at, type: 0 },
+        { role: 'assistant', content: turns.answer, time: at, type: 0 },
+      ]);
+    }
+  }
+}
+
 export function registerAiChatActions(api: ActionHost): void {
+  seedChatLogs(api);
   // The character record: data.data is the record.
   api.action('zavizu_rodudev', 'show', (req, a) => {
     const row = findCharacter(a.store, (req.query.zsid ?? '').trim());

@@ -55,6 +55,11 @@ export function seedCharacterMedia(store: MediaStore): void {
     row.character_id = media.character_id;
     row.content = media.content;
     row.timbre_type = media.timbre_type;
+    seedImageId(row);
   }
 }
 
+/** A seeded character's digital-human portrait id, in the form character creation gives one. */
+export function seedImageId(row: MediaRow): void {
+  if (row.imgurl !== '' && row.image_id === '') row.image_id = `dorv_${row.userid}_${row.zsid}`;
+}

@@ -52,16 +52,41 @@ export function coupleDataOf(api: ActionHost): CoupleData {
 
 const CLIP_FILE = 'couple_clip.webm';
 
-function loadClip(): Buffer | null {
+function loadMedia(file: string): Buffer | null {
   try {
-    return readFileSync(resolve(fileURLToPath(new URL('.', import.meta.url)), '../media', CLIP_FILE));
+    return readFileSync(resolve(fileURLToPath(new URL('.', import.meta.url)), '../media', file));
   } catch {
     return null;
   }
 }
 
+function loadClip(): Buffer | null {
+  return loadMedia(CLIP_FILE);
+}
+
 function isHttpUrl(v: string): boolean {
   return /^https?:\/\/[^\s/]+/.test(v);
+}
+
+const PHOTO_FILE = 'couple_photo.jpg';
+
+/**
+ * The finished results that the seeded notifications of user 101 announce: a photo and a
+ * video of his own, and one of each that others made with his portrait.
+ */
+function seedResults(api: ActionHost, data: CoupleData): void {
+  const store = api.store;
+  const portrait = (userid: number) => String(store.charactersOf(userid)[0]?.imgurl ?? '');
+  if (!store.users.has(101) || !store.users.has(102) || !store.users.has(103)) return;
+  const photo = loadMedia(PHOTO_FILE);
+  if (photo) store.files.set(PHOTO_FILE, { type: 'image/jpeg', data: photo });
+  const photoUrl = photo ? `uploads/${PHOTO_FILE}` : portrait(101);
+  const clipUrl = `uploads/${CLIP_FILE}`;
+  const done = { status_name: '生成成功' as const, readyAt: 0 };
+  data.add({ type: 1, userid: 101, other_userid: 102, imgurl: portrait(101), other_imgurl: portrait(102), aigcurl: photoUrl, ...done });
+  data.add({ type: 2, userid: 101, other_userid: 102, imgurl: portrait(101), other_imgurl: portrait(102), aigcurl: clipUrl, ...done });
+  data.add({ type: 1, userid: 103, other_userid: 101, imgurl: portrait(103), other_imgurl: portrait(101), aigcurl: photoUrl, ...done });
+  data.add({ type: 2, userid: 102, other_userid: 101, imgurl: portrait(102), other_imgurl: portrait(101), aigcurl: clipUrl, ...done });
 }
 
 /** Couple photos and videos: the two requests and the two result lists. */
@@ -69,6 +94,7 @@ export function registerCoupleActions(api: ActionHost): void {
   const data = coupleDataOf(api);
   const clip = loadClip();
   if (clip) api.store.files.set(CLIP_FILE, { type: 'video/webm', data: clip });
+  seedResults(api, data);
 
   /** Moves the results whose time has come from "生成中" to their outcome. */
   const advance = (a: ActionHost) => {

@@ -80,7 +80,7 @@ export class MeetingStore {
       return d.getTime();
     };
     const all = [101, 102, 103];
-    this.add({ groupid: 201, name: '项目同步会', start: now - 20 * minute, creator: 101, members: all, meeting_code: '8842' });
+    keepUnderWay(this.add({ groupid: 201, name: '项目同步会', start: now - 20 * minute, creator: 101, members: all, meeting_code: '8842' }), 30 * minute);
     this.add({ groupid: 202, name: 'Weekly sync', start: at(1, 10), creator: 103, members: all, meeting_code: '5120' });
     this.add({ groupid: 203, name: '客户沟通会', start: at(3, 15, 30), creator: 101, members: [101, 102], meeting_code: '7301' });
     // Past meetings over two weeks, enough for more than one page of the history.
@@ -103,6 +103,41 @@ export class MeetingStore {
     let g = 210;
     for (const [ago, h, name] of past) this.add({ groupid: g++, name, start: at(-ago, h), creator: 101, members: all });
   }
+}
+
+/**
+ * Keeps a seeded meeting under way however long the stand-in runs: once `period` (shorter
+ * than its time limit) has passed since its start, it starts again, the same meeting with
+ * the same code, so that whenever it is asked it has begun and has at least the limit
+ * minus `period` to go. A start or start text set from outside (a test) ends that.
+ */
+function keepUnderWay(m: StandinMeeting, period: number): void {
+  let start = m.start;
+  let text: string | null = null;
+  let rolling = true;
+  const current = () => {
+    const now = Date.now();
+    if (rolling && now - start >= period) start += Math.floor((now - start) / period) * period;
+    return start;
+  };
+  Object.defineProperty(m, 'start', {
+    enumerable: true,
+    configurable: true,
+    get: current,
+    set: (v: number) => {
+      rolling = false;
+      start = v;
+    },
+  });
+  Object.defineProperty(m, 'startText', {
+    enumerable: true,
+    configurable: true,
+    get: () => text ?? localStartText(current()),
+    set: (v: string) => {
+      rolling = false;
+      text = v;
+    },
+  });
 }
 
 const stores = new WeakMap<ActionHost, MeetingStore>();

@@ -1,11 +1,14 @@
 import { ok, fail, type ActionHost } from './actions';
+import { messageData } from './message_actions';
 
 /** The home shell: the bell's badge, the push registration id, the user record and the version record (the interest feed is in post_actions.ts). */
 export function registerShellActions(api: ActionHost): void {
   api.action('user', 'getsysmsgpoint', (req, a) => {
     const userid = Number(req.form.userid);
     if (!req.form.userid) return fail('缺少用户');
-    const badge = a.store.badge.get(userid) ?? { point: 0, num: 0 };
+    // The bell counts the unread notifications (a badge a test plants wins).
+    const unread = (messageData(a).notifications.get(userid) ?? []).filter((n) => n.status === 0).length;
+    const badge = a.store.badge.get(userid) ?? { point: unread > 0 ? 1 : 0, num: unread };
     return ok({ data: { point: badge.point, num: badge.num } });
   });
 

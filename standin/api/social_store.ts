@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ActionHost } from './actions';
 import { gradientPng, type Rgb } from './png';
-import type { CharacterRow, StandinUser } from './store';
+import { seedImageId, type CharacterRow, type StandinUser } from './store';
 
 /**
  * The social stand-in's data: the one follow graph of every feature, blocks, reports,
@@ -179,7 +179,7 @@ export class SocialData {
       // without the clip the video post still lists; its frame then fails to load
     }
 
-    // Portraits for the seeded users' own characters too.
+    // Avatars: small pictures (they show in circles).
     let n = 0;
     const portrait = () => {
       const [top, bottom] = PALETTE[n % PALETTE.length];
@@ -187,20 +187,33 @@ export class SocialData {
       n++;
       return file(name, picture(180, 240, top, bottom, { x: 90, y: 90, r: 46 }));
     };
+    // Characters' portraits fill a phone's screen behind the chat and the call: drawn at
+    // phone size by standin/media/make_media.ts, in the palette's colours.
+    let k = 0;
+    const characterPortrait = () => {
+      const name = `portrait_p${k++ % PALETTE.length}.jpg`;
+      if (store.files.has(name)) return `uploads/${name}`;
+      try {
+        return file(name, readFileSync(fileURLToPath(new URL(`../media/${name}`, import.meta.url))), 'image/jpeg');
+      } catch {
+        return portrait();
+      }
+    };
     for (const c of store.characters.values()) {
       if (c.imgurl === '') {
-        const p = portrait();
+        const p = characterPortrait();
         c.imgurl = p;
         c.show_imgurl = p;
+        seedImageId(c);
       }
     }
     for (const u of store.users.values()) if (u.avatar === '') u.avatar = portrait();
 
     const people: StandinUser[] = [];
     PEOPLE.forEach(([nickname, sex, province, city, title, hobby], i) => {
-      const user = store.addUser({ userid: 201 + i, phone: `1390000${String(201 + i).padStart(4, '0')}`, nickname, is_auth: '1', avatar: portrait() });
+      const user = store.addUser({ userid: 201 + i, phone: `1390000${String(201 + i).padStart(4, '0')}`, nickname, is_auth: '1', avatar: portrait(), gender: sex === 0 ? '1' : '0' });
       people.push(user);
-      const image = portrait();
+      const image = characterPortrait();
       const row: Partial<CharacterRow> & { userid: number; title: string } = {
         userid: user.userid,
         title,
@@ -217,8 +230,8 @@ export class SocialData {
         show_imgurl: image,
         follow: 0,
       };
-      store.addCharacter(row);
-      if (i % 5 === 0) store.addCharacter({ ...row, title: `${title}二号`, zsid: undefined, imgurl: portrait(), show_imgurl: '' });
+      seedImageId(store.addCharacter(row));
+      if (i % 5 === 0) seedImageId(store.addCharacter({ ...row, title: `${title}二号`, zsid: undefined, imgurl: characterPortrait(), show_imgurl: '' }));
     });
 
     // Who follows whom: 101 follows Minjun and three of the people, not Ava (who follows 101).

@@ -1,4 +1,6 @@
-import { seedCharacterMedia } from './character_media';
+import { seedCharacterMedia, seedImageId } from './character_media';
+
+export { seedImageId };
 
 /** The stand-in API's in-memory data, seeded with a few users and characters. */
 
@@ -105,12 +107,15 @@ export class ApiStore {
   }
 
   seed(): void {
-    const lin = this.addUser({ userid: 101, phone: '13800000001', nickname: '林小雨', is_auth: '1' });
-    const min = this.addUser({ userid: 102, phone: '13800000002', nickname: 'Minjun', is_auth: '1' });
-    const ava = this.addUser({ userid: 103, phone: 'ava@example.com', nickname: 'Ava', is_auth: '1' });
-    this.addCharacter({ userid: lin.userid, title: '小雨', description: '喜欢旅行和摄影的上海女孩', sex: 0, birthday: '1998-04-12', address_province: '上海', hobby: '旅行、音乐', target_sex: 1, target_province: '北京' });
-    this.addCharacter({ userid: min.userid, title: 'Minjun', description: 'A Seoul coffee lover who plays guitar', sex: 1, birthday: '1995-09-30', address_province: 'Korea', hobby: 'music,food', target_sex: 0, target_province: 'China', language: 'en' });
-    this.addCharacter({ userid: ava.userid, title: 'Ava', description: 'Runner, reader and weekend baker', sex: 0, birthday: '2000-01-20', address_province: 'USA', hobby: 'sports,food', target_sex: 1, target_province: 'USA', language: 'en' });
+    // The user record's gender is "1" for a woman and "0" for a man (a character's sex is 0 for a woman).
+    const lin = this.addUser({ userid: 101, phone: '13800000001', nickname: '林小雨', is_auth: '1', gender: '1' });
+    const min = this.addUser({ userid: 102, phone: '13800000002', nickname: 'Minjun', is_auth: '1', gender: '0' });
+    const ava = this.addUser({ userid: 103, phone: 'ava@example.com', nickname: 'Ava', is_auth: '1', gender: '1' });
+    // Facts as character creation stores them: interests joined by "、", regions by their table names.
+    this.addCharacter({ userid: lin.userid, title: '小雨', description: '喜欢旅行和摄影的上海女孩', sex: 0, birthday: '1998-04-12', address_province: '上海市', hobby: '旅行、音乐', target_sex: 1, target_province: '北京市' });
+    this.addCharacter({ userid: min.userid, title: 'Minjun', description: 'A Seoul coffee lover who plays guitar', sex: 1, birthday: '1995-09-30', address_province: 'Korea', hobby: 'Music、Food', target_sex: 0, target_province: 'China', language: 'en' });
+    this.addCharacter({ userid: ava.userid, title: 'Ava', description: 'Runner, reader and weekend baker', sex: 0, birthday: '2000-01-20', address_province: 'USA', hobby: 'Sports、Food', target_sex: 1, target_province: 'USA', language: 'en' });
     seedCharacterMedia(this);
   }
 }
+

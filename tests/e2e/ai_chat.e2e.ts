@@ -38,6 +38,8 @@ describe('AI chat in the browser', () => {
 
   it('opens a character from the square, answers a typed text with speech, takes a held voice turn and restores the conversation', async () => {
     app = await startApp({ stored: { is_logged_in: true, user_id: '101' } });
+    // From an empty conversation: the seeded one goes.
+    chatLogOf(app.api).plant('101', MINJUN, []);
     const p = app.page;
     await p.addInitScript(watchSpeech);
     await p.reload();

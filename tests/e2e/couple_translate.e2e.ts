@@ -73,6 +73,8 @@ describe('couple photos and videos', () => {
   it('requests a couple photo from two cropped portraits; the list shows it generating, then done after a refresh', async () => {
     const { page, api } = app;
     const data = coupleDataOf(api);
+    // From an empty list: the seeded results go.
+    data.results.length = 0;
     data.generationMs = 1500;
     await page.goto(`${couplePage.url}?list=image&user=101`);
     await app.waitForPage('image-list');

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoute, appNavigator } from '../../core/navigator';
 import { LanguageProvider } from '../../providers/language_provider';
-import { EditMatchPageState, parseIsoDate, type EditMatchArgs } from './edit_match_page';
+import { enTranslations as en } from '../../providers/translations/en';
+import { koTranslations as ko } from '../../providers/translations/ko';
+import { zhTranslations as zh } from '../../providers/translations/zh';
+import { INTEREST_KEYS } from '../../widgets/region_tables';
+import { CREATION_INTEREST_NAMES, EditMatchPageState, MATCH_INTERESTS, interestItems, parseIsoDate, type EditMatchArgs } from './edit_match_page';
 import { routeNames, toasts, until, useProfileKit } from './profile_test_kit';
 
 const kit = useProfileKit();
@@ -36,6 +40,31 @@ describe('match settings: the stored values and the form', () => {
     expect(Object.keys(fields)).toEqual(['userid', 'zsid', 'sex', 'language', 'birthday', 'address_province', 'hobby', 'target_sex', 'target_province']);
     expect(fields).toMatchObject(expected);
     await LanguageProvider.instance.setEnglish();
+  });
+
+  it.each([
+    // what character creation stored (its chips are the translations), the UI, the chips lit, what goes back
+    ['旅行、音乐', 'en', ['Music', 'Travel'], 'Travel, Music'],
+    ['旅行、音乐', 'zh', ['音乐', '旅游'], '旅游、音乐'],
+    ['阅读、电视剧、游戏', 'zh', ['读书', '追剧', '游戏'], '读书、追剧、游戏'],
+    ['TV Shows、Gaming、Travel', 'ko', ['TV Series', 'Games', 'Travel'], 'TV Series, Games, Travel'],
+    ['스포츠、피트니스、음식', 'ko', ['Sports', 'Fitness', 'Food'], 'Sports, Fitness, Food'],
+    ['旅游、旅行', 'zh', ['旅游'], '旅游'],
+  ] as const)('interests stored by character creation as %j are all chosen in the %s UI', async (hobbies, lang, lit, sent) => {
+    await LanguageProvider.instance.setLocale({ zh: { languageCode: 'zh', countryCode: 'CN' }, en: { languageCode: 'en', countryCode: 'US' }, ko: { languageCode: 'ko', countryCode: 'KR' } }[lang] as never);
+    const p = filled({ ...base, hobbies });
+    const chips = interestItems().filter((i) => p._selectedInterests.includes(i.value)).map((i) => i.value);
+    expect(chips.sort()).toEqual([...lit].sort());
+    expect(p._formFields('101', '5000').hobby).toBe(sent);
+    await LanguageProvider.instance.setEnglish();
+  });
+
+  it("creation's interest names are the creation step's chips in all three languages, row by row with the page's table", () => {
+    const tables = { zh, en, ko } as Record<string, Record<string, string>>;
+    CREATION_INTEREST_NAMES.forEach((row, i) => {
+      expect(row).toEqual((['zh', 'en', 'ko'] as const).map((l) => tables[l][INTEREST_KEYS[i]]));
+    });
+    expect(CREATION_INTEREST_NAMES).toHaveLength(MATCH_INTERESTS.length);
   });
 
   it('an unknown stored interest counts for submitting; a region tab tap clears the region', () => {

@@ -46,6 +46,26 @@ export const MATCH_INTERESTS: ReadonlyArray<readonly [zh: string, en: string, ko
   ['游戏', 'Games', '게임'],
 ];
 
+/**
+ * The names under which character creation stores the same twelve interests (its chips show
+ * and store the translations of INTEREST_KEYS), row by row with MATCH_INTERESTS: Chinese,
+ * English, Korean. A character made there keeps its interests when its match settings open.
+ */
+export const CREATION_INTEREST_NAMES: ReadonlyArray<readonly [zh: string, en: string, ko: string]> = [
+  ['音乐', 'Music', '음악'],
+  ['电影', 'Movie', '영화'],
+  ['阅读', 'Reading', '독서'],
+  ['动漫', 'Anime', '애니메이션'],
+  ['运动', 'Sports', '스포츠'],
+  ['健身', 'Fitness', '피트니스'],
+  ['电视剧', 'TV Shows', 'TV 프로그램'],
+  ['美食', 'Food', '음식'],
+  ['汽车', 'Cars', '자동차'],
+  ['摩托车', 'Motorcycles', '오토바이'],
+  ['旅行', 'Travel', '여행'],
+  ['游戏', 'Gaming', '게임'],
+];
+
 export const HOME_DELAY_MS = 1000;
 export const FIRST_MATCH_DATE = new Date(1950, 0, 1);
 export const DEFAULT_MATCH_DATE = new Date(2000, 0, 1);
@@ -58,11 +78,16 @@ export function interestItems(): Array<{ label: string; value: string }> {
   return MATCH_INTERESTS.map(([zh]) => ({ label: zh, value: zh }));
 }
 
-/** An interest name of any of the three languages as the UI language's value; unknown names unchanged. */
+/**
+ * An interest name of any of the three languages as the UI language's value: the page's own
+ * names first, then those character creation stores; unknown names unchanged.
+ */
 export function normalizeInterest(text: string): string {
-  for (let col = 0; col < 3; col++) {
-    const i = MATCH_INTERESTS.findIndex((row) => row[col] === text);
-    if (i >= 0) return interestItems()[i].value;
+  for (const table of [MATCH_INTERESTS, CREATION_INTEREST_NAMES]) {
+    for (let col = 0; col < 3; col++) {
+      const i = table.findIndex((row) => row[col] === text);
+      if (i >= 0) return interestItems()[i].value;
+    }
   }
   return text;
 }
@@ -349,6 +374,7 @@ export function EditMatchPage(props: EditMatchArgs) {
         {_buildSectionTitle(tr('region'))}
         <CitySelector
           testId="match-region"
+          showStored
           value={state._addressProvince}
           isDomestic={state._isDomestic}
           onDomesticChange={(d) => state.setDomestic(d, false)}
@@ -361,6 +387,7 @@ export function EditMatchPage(props: EditMatchArgs) {
         {_buildSectionTitle(tr('targetRegion'))}
         <CitySelector
           testId="match-target-region"
+          showStored
           value={state._targetProvince}
           isDomestic={state._isTargetDomestic}
           onDomesticChange={(d) => state.setDomestic(d, true)}
