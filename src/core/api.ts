@@ -140,6 +140,9 @@ export function flagNumber1(v: unknown): boolean {
   return v === 1;
 }
 
+/** The start of the error text (and failure reason) of a body that is not JSON. */
+const NOT_JSON = 'FormatException: body is not JSON';
+
 /**
  * Parses a body as JSON; throws a FormatException-like error when it is not JSON. The error
  * names the body's size only: a reply can hold personal data, and errors end up in logs.
@@ -148,7 +151,7 @@ export function decodeJson(body: string): unknown {
   try {
     return JSON.parse(body);
   } catch {
-    throw new Error(`FormatException: body is not JSON (${body.length} chars)`);
+    throw new Error(`${NOT_JSON} (${body.length} chars)`);
   }
 }
 
@@ -366,6 +369,14 @@ export type ApiFailure = Exclude<ApiOutcome<never>, { ok: true }>;
 /** The reason of a failed call whose reply was an answer of the wrong shape (its reader said no). */
 export const WRONG_SHAPE = 'the reply has the wrong shape';
 
+/** The reason of a failed call whose status-200 reply was JSON but no object. */
+export const NOT_JSON_OBJECT = 'the reply is not a JSON object';
+
+/** Whether a call failed on a status-200 reply that is no JSON object (not JSON at all, or another JSON value). */
+export function replyUnreadable(outcome: ApiFailure): boolean {
+  return outcome.kind === 'failed' && outcome.status === undefined && (outcome.reason === NOT_JSON_OBJECT || outcome.reason.startsWith(NOT_JSON));
+}
+
 export function success<T>(value: T): ApiOutcome<T> {
   return { ok: true, value };
 }
@@ -387,7 +398,7 @@ export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | n
   } catch (e) {
     return failed(errorText(e));
   }
-  if (reply.map === null) return failed('the reply is not a JSON object');
+  if (reply.map === null) return failed(NOT_JSON_OBJECT);
   if (!reply.ok) return { ok: false, kind: 'refused', message: reply.message };
   let value: T | null;
   try {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { apiException, apiPost, ApiReply, errorText } from '../../core/api';
+import { createCharacter } from '../../api/characters';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, sp, w } from '../../core/scale';
@@ -12,9 +12,10 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../../widgets/question_card';
 import { maleValue } from '../../widgets/region_tables';
 import { CreationHeader } from './portrait_step_view';
-export { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './character_save';
+export { HOME_DELAY_MS, replaceStackWithHome } from './character_save';
 import { QuestionCardState, defaultQuestions, type Question } from './question_flow';
-import { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './character_save';
+import { HOME_DELAY_MS, replaceStackWithHome } from './character_save';
+import { failureDetail } from './failure_detail';
 import './creation.css';
 import './question_pages.css';
 
@@ -101,25 +102,21 @@ export class OnboardingPage5State extends QuestionCardState {
     this.setState(() => {
       this._isSubmitting = true;
     });
-    try {
-      const fields = buildCreationFields(AppState.instance, userId);
-      const res = await apiPost('/module.php', SAVE_MODULE, SAVE_ACTION, fields, { signal: this.signal });
-      if (res.status !== 200) throw apiException(`${tr('serverError')}: ${res.status}`);
-      const reply = ApiReply.from(res);
-      if (!reply.ok) throw apiException(replyMessage(reply) ?? tr('createFailed'));
-    } catch (e) {
+    // The creation goes out even when the page closes meanwhile; only its result is dropped then.
+    const saved = await createCharacter(buildCreationFields(AppState.instance, userId));
+    if (!saved.ok) {
       if (this.mounted) {
         this.setState(() => {
           this._isSubmitting = false;
         });
-        ToastUtil.showError(`${tr('createFailed')}: ${errorText(e)}`);
+        ToastUtil.showError(`${tr('createFailed')}: ${failureDetail(saved, (status) => `${tr('serverError')}: ${status}`, tr('createFailed'))}`);
       }
       return;
     }
     // Success: the button keeps its ring (and stays inactive) until the page is gone.
     if (this.mounted) ToastUtil.showSuccess(tr('characterCreatedSuccess'));
     AppState.instance.clearAll();
-    this.startTimer(HOME_DELAY_MS, () => this._completeOnboarding());
+    if (this.mounted) this.startTimer(HOME_DELAY_MS, () => this._completeOnboarding());
   }
 
   _completeOnboarding(): void {

@@ -1,4 +1,4 @@
-import { apiException, apiPost, ApiReply, errorText } from '../../core/api';
+import { saveCharacterDescription } from '../../api/characters';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, sp, w } from '../../core/scale';
@@ -6,7 +6,8 @@ import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../../widgets/question_card';
-import { HOME_DELAY_MS, SAVE_ACTION, SAVE_MODULE, replaceStackWithHome, replyMessage } from './character_save';
+import { HOME_DELAY_MS, replaceStackWithHome } from './character_save';
+import { failureDetail } from './failure_detail';
 import { CreationHeader } from './portrait_step_view';
 import { hasZsid } from './character_ids';
 import { QuestionCardState, defaultQuestions, type Question } from './question_flow';
@@ -67,18 +68,11 @@ export class PerfectPersonalityPageState extends QuestionCardState {
     this.setState(() => {
       this._isSubmitting = true;
     });
-    try {
-      const res = await apiPost('/module.php', SAVE_MODULE, SAVE_ACTION, {
-        userid: given(this.userId) ?? storedUserId,
-        zsid,
-        description: this._answers.join('、'),
-      }, { signal: this.signal });
-      if (res.status !== 200) throw apiException(`${tr('ga08286')}${res.status}`);
-      const reply = ApiReply.from(res);
-      if (!reply.ok) throw apiException(replyMessage(reply) ?? tr('submitFailed'));
-    } catch (e) {
+    // The answers go out even when the page closes meanwhile; only the result is dropped then.
+    const saved = await saveCharacterDescription(given(this.userId) ?? storedUserId, zsid, this._answers.join('、'));
+    if (!saved.ok) {
       if (this.mounted) {
-        ToastUtil.showError(`${tr('g931ce4')}${errorText(e)}`);
+        ToastUtil.showError(`${tr('g931ce4')}${failureDetail(saved, (status) => `${tr('ga08286')}${status}`, tr('submitFailed'))}`);
         this.setState(() => {
           this._isSubmitting = false;
         });

@@ -1,10 +1,12 @@
-import { ApiReply, UPLOAD_TIMEOUT_MS, apiException, apiPost, errorText, mediaUrlOf, type HttpResponse, type RequestOptions } from '../../core/api';
+import { uploadPortrait } from '../../api/characters';
+import { WRONG_SHAPE, errorText, exceptionText, type ApiFailure } from '../../core/api';
 import { bytesToBase64 } from '../../core/base64';
 import { PageState } from '../../core/page_state';
 import { imageCodec } from '../../platform/image_codec';
 import { imagePicker } from '../../platform/image_picker';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
+import { failureDetail } from './failure_detail';
 
 /** The crop frame of a portrait: width : height = 1 : 2. */
 export const PORTRAIT_ASPECT_RATIO = 0.5;
@@ -19,33 +21,6 @@ export function dataUrlParts(dataUrl: string): { encoding: string; base64: strin
   const m = /^data:image\/(\w+);base64,/.exec(dataUrl);
   const parts = dataUrl.split(',');
   return { encoding: m ? m[1].toLowerCase() : '', base64: parts.length > 1 ? parts[1] : '' };
-}
-
-/**
- * The picture upload: the data URL in `content`, then `userid` (left out when the
- * caller has none to send). An upload's time limit, no retry.
- */
-export function postPortraitUpload(dataUrl: string, userid: string | null, opts: RequestOptions = {}): Promise<HttpResponse> {
-  const form: Record<string, string> = { content: dataUrl };
-  if (userid !== null) form.userid = userid;
-  return apiPost('/index.php', 'upload', 'Base64_user_head', form, { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts });
-}
-
-/** A failure the page raises itself: its text reads "Exception: " + message. */
-export const pageException = apiException;
-
-/**
- * Reads the upload's reply: status 200, `error` 0 and an `imgurl` that is an http(s)
- * address or a server path. Anything else throws (the page shows its failure notice).
- */
-export function readPortraitUpload(res: HttpResponse, statusReason: (status: number) => string): string {
-  if (res.status !== 200) throw pageException(statusReason(res.status));
-  const reply = ApiReply.from(res);
-  const map = reply.map;
-  if (map === null) throw new Error('FormatException: the reply is not a JSON object');
-  const imgurl = reply.ok ? mediaUrlOf(map.imgurl) : null;
-  if (imgurl === null) throw pageException(reply.message !== '' ? reply.message : tr('uploadFailed'));
-  return imgurl;
 }
 
 export interface PortraitUploadResult {
@@ -175,9 +150,14 @@ export abstract class PortraitStepState extends PageState {
     this.setState(() => (this._isUploading = true));
     try {
       const dataUrl = portraitDataUrl(bytes);
-      const res = await postPortraitUpload(dataUrl, this._uploadUserId(), { signal: this.signal });
+      // The upload goes out even when the page closes meanwhile; only its result is dropped then.
+      const uploaded = await uploadPortrait(dataUrl, this._uploadUserId());
       if (!this.mounted) return;
-      const imgurl = readPortraitUpload(res, (status) => this._statusReason(status));
+      if (!uploaded.ok) {
+        ToastUtil.showError(this._uploadFailedText(this._uploadFailureDetail(uploaded)));
+        return;
+      }
+      const imgurl = uploaded.value;
       const { encoding, base64 } = dataUrlParts(dataUrl);
       this.setState(() => {
         this._imgUrl = imgurl;
@@ -190,6 +170,12 @@ export abstract class PortraitStepState extends PageState {
       if (this.mounted) this.setState(() => (this._isUploading = false));
       else this._isUploading = false;
     }
+  }
+
+  /** What follows the upload failure's prefix: a reply without a usable picture address reads as a refusal without a message. */
+  private _uploadFailureDetail(outcome: ApiFailure): string {
+    if (outcome.kind === 'failed' && outcome.reason === WRONG_SHAPE) return exceptionText(tr('uploadFailed'));
+    return failureDetail(outcome, (status) => this._statusReason(status), tr('uploadFailed'));
   }
 
   /**

@@ -1,5 +1,4 @@
-import { apiGet, ApiReply, errorText, isMap, textOf, type JsonMap } from '../../core/api';
-import { debugLog } from '../../core/log';
+import { fetchQuestionList, Question } from '../../api/characters';
 import { PageState } from '../../core/page_state';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
@@ -7,24 +6,9 @@ import type { MessageScroller, QuestionCardModel } from '../../widgets/question_
 
 /**
  * The question card shared by the questions step of character creation and the
- * personality questions of an existing character: the question list request with
- * its built-in fallback, the chat-like flow of questions and answers, and its timers.
+ * personality questions of an existing character: the question list with its
+ * built-in fallback, the chat-like flow of questions and answers, and its timers.
  */
-
-export class Question {
-  constructor(
-    readonly id: string,
-    readonly content: string,
-  ) {}
-
-  static fromJson(o: JsonMap): Question {
-    const id = o.id === undefined || o.id === null ? '' : textOf(o.id);
-    let content = '';
-    if (o.content !== undefined && o.content !== null) content = textOf(o.content);
-    else if (o.question !== undefined && o.question !== null) content = textOf(o.question);
-    return new Question(id, content);
-  }
-}
 
 export interface ChatMessage {
   text: string;
@@ -36,41 +20,7 @@ export function defaultQuestions(): Question[] {
   return (['question1', 'question2', 'question3', 'question4', 'question5'] as const).map((key, i) => new Question(String(i + 1), tr(key)));
 }
 
-export const QUESTION_MODULE = 'zavizu_rodudev';
-export const QUESTION_ACTION = 'getquestion';
-export const QUESTION_TIME_LIMIT_MS = 5000;
-export const MAX_QUESTIONS = 5;
-
-/**
- * Fetches the question list. Answers the questions of a usable reply (one to five), or
- * null on every failure: another status, `error` not the number 0, no `data`, a `data`
- * of another shape or without a question (a text, {}, []), a body that is not JSON, a
- * list item that is not an object, the 5 s limit or a network error.
- */
-export async function requestQuestionList(signal?: AbortSignal): Promise<Question[] | null> {
-  try {
-    const res = await apiGet('/module.php', QUESTION_MODULE, QUESTION_ACTION, {}, { timeoutMs: QUESTION_TIME_LIMIT_MS, signal });
-    const reply = ApiReply.from(res);
-    if (!reply.ok) return null;
-    const data = reply.data;
-    if (data === undefined || data === null) return null;
-    let questions: Question[];
-    if (Array.isArray(data)) {
-      if (!data.every(isMap)) return null;
-      questions = data.map((item) => Question.fromJson(item as JsonMap));
-    } else if (isMap(data) && Array.isArray(data.question)) {
-      questions = data.question.map((item, i) => new Question(String(i + 1), textOf(item)));
-    } else {
-      debugLog('问题列表格式错误');
-      return null;
-    }
-    if (questions.length === 0) return null;
-    return questions.slice(0, MAX_QUESTIONS);
-  } catch (e) {
-    debugLog('获取问题列表失败: ' + errorText(e));
-    return null;
-  }
-}
+export { MAX_QUESTIONS, QUESTION_TIME_LIMIT_MS, Question } from '../../api/characters';
 
 export type { MessageScroller } from '../../widgets/question_card';
 
@@ -129,11 +79,12 @@ export abstract class QuestionCardState extends PageState implements QuestionCar
   }
 
   async _fetchQuestions(): Promise<void> {
-    const fetched = await requestQuestionList(this.signal);
+    const fetched = await fetchQuestionList({ signal: this.signal });
     if (!this.mounted) return;
-    if (fetched !== null) {
+    if (fetched.ok) {
+      const questions = fetched.value;
       this.setState(() => {
-        this._questions = fetched;
+        this._questions = questions;
         this._isLoading = false;
       });
       this.startTimer(FIRST_QUESTION_DELAY_MS, () => this._showNextQuestion());

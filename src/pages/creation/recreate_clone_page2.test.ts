@@ -102,6 +102,11 @@ describe('RecreateClonePage2State: save', () => {
     await p._saveClone();
     expect(kit.api.requests('zavizu_rodudev', 'save')).toHaveLength(0);
     expect(toasts().filter((t) => !t.includes('Upload failed'))).toEqual(['error: Please enter a digital twin name', 'error: Please upload an image first']);
+    // The refusal gives the button back: a new upload can be saved.
+    expect([p._isSaving, p.canSave]).toEqual([false, true]);
+    await cropAndUpload(p, jpeg(9));
+    await p._saveClone();
+    expect(kit.api.requests('zavizu_rodudev', 'save')).toHaveLength(1);
   });
 
   it('a save during the upload waits for it; a second tap meanwhile sends nothing', async () => {

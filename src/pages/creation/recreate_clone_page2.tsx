@@ -1,5 +1,5 @@
-
-import { apiPost, errorText, requireOkReply } from '../../core/api';
+import { saveCharacterPortrait } from '../../api/characters';
+import { errorText } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
@@ -9,6 +9,7 @@ import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
 import { StepIndicator } from '../../widgets/step_indicator';
 import { hasZsid, ownerUserId } from './character_ids';
+import { failureDetail } from './failure_detail';
 import { PortraitStepState, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
@@ -87,27 +88,28 @@ export class RecreateClonePage2State extends PortraitStepState {
       if (!this.mounted) return;
       if (imgUrl === null) {
         ToastUtil.showError(tr('gf03542'));
+        this.setState(() => (this._isSaving = false));
         return;
       }
-      const res = await apiPost('/module.php', 'zavizu_rodudev', 'save', {
+      // The save goes out even when the page closes meanwhile; only its result is dropped then.
+      const saved = await saveCharacterPortrait({
         title,
         zsid,
-        userid: this._userId,
-        imgurl: imgUrl,
-        image_encode: this._imageEncode ?? '',
-        image_base64: this._imageBase64 ?? '',
-        image_type: '0',
-        gfzsid: '0',
-        show_imgurl: imgUrl,
-      }, { signal: this.signal });
-      requireOkReply(res, { status: (status) => tr('ga08286') + status, refused: tr('saveFailed') });
-      if (!this.mounted) return;
-      ToastUtil.showSuccess(tr('g3b1083'));
-      void openVoiceReclonePage(this.userId, zsid).finally(() => {
-        if (this.mounted) this.setState(() => (this._isSaving = false));
+        userId: this._userId,
+        imgUrl,
+        imageEncode: this._imageEncode ?? '',
+        imageBase64: this._imageBase64 ?? '',
       });
-      // Saving stays marked while the voice page is open over this one.
-      return;
+      if (!this.mounted) return;
+      if (saved.ok) {
+        ToastUtil.showSuccess(tr('g3b1083'));
+        void openVoiceReclonePage(this.userId, zsid).finally(() => {
+          if (this.mounted) this.setState(() => (this._isSaving = false));
+        });
+        // Saving stays marked while the voice page is open over this one.
+        return;
+      }
+      ToastUtil.showError(tr('g40f902') + failureDetail(saved, (status) => tr('ga08286') + status, tr('saveFailed')));
     } catch (e) {
       if (this.mounted) ToastUtil.showError(tr('g40f902') + errorText(e));
     }

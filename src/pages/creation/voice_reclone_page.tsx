@@ -1,8 +1,8 @@
 import React from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { AudioOutline, LeftOutline } from 'antd-mobile-icons';
-import { ApiReply, apiException, apiPost, errorText } from '../../core/api';
-import { debugLog } from '../../core/log';
+import { saveCharacterVoice } from '../../api/characters';
+import { exceptionText, replyUnreadable } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -11,6 +11,7 @@ import type { LocalFiles } from '../../platform/local_files';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
 import { hasZsid, ownerUserId } from './character_ids';
+import { failureDetail } from './failure_detail';
 import { VoiceSamplesState } from './voice_samples';
 import { NoVoiceYet, VoiceSampleList, showDeleteRecordDialog } from './voice_samples_view';
 import './creation.css';
@@ -81,24 +82,21 @@ export class VoiceReclonePageState extends VoiceSamplesState {
       return;
     }
     this.setState(() => (this._isCreating = true));
-    try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev', 'save', { userid, zsid: this.zsid, content: voiceId }, { signal: this.signal });
-      if (res.status !== 200) throw apiException(tr('ga08286') + res.status);
-      // The reply's size only: its body carries the account's data.
-      debugLog(`save reply: ${res.body.length} bytes`);
-      const reply = ApiReply.tryFrom(res);
-      if (reply.map === null) throw apiException(tr('replyFormatError'));
-      if (!reply.ok) throw apiException(reply.message !== '' ? reply.message : tr('createFailed'));
-      if (!this.mounted) return;
+    // The save goes out even when the page closes meanwhile; only its result is dropped then.
+    const saved = await saveCharacterVoice(userid, this.zsid, voiceId);
+    if (!this.mounted) {
+      this._isCreating = false;
+      return;
+    }
+    if (saved.ok) {
       ToastUtil.showSuccess(tr('g7d6ea8'));
       // The page closes now; _isCreating stays set so that no second save goes out.
       void appNavigator.pushNamedAndRemoveUntil('/home', () => false);
       return;
-    } catch (e) {
-      if (this.mounted) ToastUtil.showError(tr('ga2bddc') + errorText(e));
     }
-    if (this.mounted) this.setState(() => (this._isCreating = false));
-    else this._isCreating = false;
+    const detail = replyUnreadable(saved) ? exceptionText(tr('replyFormatError')) : failureDetail(saved, (status) => tr('ga08286') + status, tr('createFailed'));
+    ToastUtil.showError(tr('ga2bddc') + detail);
+    this.setState(() => (this._isCreating = false));
   }
 }
 

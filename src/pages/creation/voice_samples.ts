@@ -1,4 +1,5 @@
-import { ApiReply, apiException, errorText } from '../../core/api';
+import { deleteVoiceSample, uploadVoiceSample } from '../../api/characters';
+import { WRONG_SHAPE, errorText, exceptionText, type ApiFailure } from '../../core/api';
 import { bytesToBase64 } from '../../core/base64';
 import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
@@ -9,10 +10,8 @@ import { requestMicrophonePermission } from '../../platform/permissions';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
 import { TakeRecorder, TakeStatus, type Take } from './take_recorder';
-import { postVoiceSample, postVoiceSampleDelete, readVoiceSampleUpload } from './voice_sample_api';
 
 export { SAMPLE_RATE, TakeRecorder, TakeStatus, type Take } from './take_recorder';
-export { postVoiceSample, postVoiceSampleDelete, readVoiceSampleUpload } from './voice_sample_api';
 
 /** Takes shorter than this many seconds are dropped. */
 export const MIN_TAKE_SECONDS = 3;
@@ -210,26 +209,31 @@ export abstract class VoiceSamplesState extends PageState {
   }
 
   private async _uploadRow(key: number, wavBase64: string): Promise<void> {
-    const markFailed = () => this._updateRow(key, { status: 'failed', progress: 0 });
-    try {
-      const res = await postVoiceSample(wavBase64, this._requestUserId, { signal: this.signal });
-      const upload = readVoiceSampleUpload(res, (status) => this._statusErrorMessage(status));
-      if (!this.mounted) return;
-      if (!upload.ok) {
-        markFailed();
-        ToastUtil.showError(upload.message !== '' ? upload.message : tr('recordingFailed'));
-        return;
-      }
-      const id = upload.id;
-      this._updateRow(key, { id, status: 'uploaded', progress: 100 });
-      this.setState(() => (this._selectedRecordId = id));
-      this._dropTake(key);
-      ToastUtil.showSuccess(tr('recordingSuccess'));
-    } catch (e) {
-      if (!this.mounted) return;
-      markFailed();
-      ToastUtil.showError(this._uploadFailedText(errorText(e)));
+    // The upload goes out even when the page closes meanwhile; only its result is dropped then.
+    const upload = await uploadVoiceSample(wavBase64, this._requestUserId);
+    if (!this.mounted) return;
+    if (!upload.ok) {
+      this._updateRow(key, { status: 'failed', progress: 0 });
+      ToastUtil.showError(this._serverFailureText(upload, tr('recordingFailed'), (detail) => this._uploadFailedText(detail)));
+      return;
     }
+    const id = upload.value;
+    this._updateRow(key, { id, status: 'uploaded', progress: 100 });
+    this.setState(() => (this._selectedRecordId = id));
+    this._dropTake(key);
+    ToastUtil.showSuccess(tr('recordingSuccess'));
+  }
+
+  /**
+   * The notice of a failed upload or deletion: a refusal (and a reply without a usable
+   * answer) shows the server's message or `refused` alone; a status other than 200 and a
+   * request that broke off show the page's failure text around their detail.
+   */
+  private _serverFailureText(outcome: ApiFailure, refused: string, failedText: (detail: string) => string): string {
+    if (outcome.kind === 'refused') return outcome.message !== '' ? outcome.message : refused;
+    if (outcome.kind === 'failed' && outcome.reason === WRONG_SHAPE) return refused;
+    if (outcome.kind === 'failed' && outcome.status !== undefined) return failedText(exceptionText(this._statusErrorMessage(outcome.status)));
+    return failedText(outcome.reason);
   }
 
   /** Forgets a row's take and deletes its file. */
@@ -278,21 +282,18 @@ export abstract class VoiceSamplesState extends PageState {
     if (this._deleting.has(id)) return;
     this._deleting.add(id);
     try {
-      const res = await postVoiceSampleDelete(id, this._requestUserId, { signal: this.signal });
-      if (res.status !== 200) throw apiException(this._statusErrorMessage(res.status));
-      const reply = ApiReply.from(res);
+      // The deletion goes out even when the page closes meanwhile; only its result is dropped then.
+      const deleted = await deleteVoiceSample(id, this._requestUserId);
       if (!this.mounted) return;
-      if (reply.ok) {
+      if (deleted.ok) {
         this.setState(() => {
           this._records = this._records.filter((r) => r.id !== id);
           if (this._selectedRecordId === id) this._selectedRecordId = null;
         });
         ToastUtil.showSuccess(tr('recordingDeleted'));
       } else {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('deleteFailed'));
+        ToastUtil.showError(this._serverFailureText(deleted, tr('deleteFailed'), (detail) => this._deleteFailedText(detail)));
       }
-    } catch (e) {
-      if (this.mounted) ToastUtil.showError(this._deleteFailedText(errorText(e)));
     } finally {
       this._deleting.delete(id);
     }
