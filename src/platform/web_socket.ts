@@ -1,3 +1,5 @@
+import type { SessionSocket, SessionSocketFactory } from '../core/socket_session';
+
 /**
  * WebSocket connections. The app uses the browser's WebSocket; each socket client takes
  * a factory in its constructor options (this one by default), so that Node tests give
@@ -10,6 +12,11 @@ export const browserWebSocket: WebSocketFactory = (url) => {
   if (typeof WebSocket === 'undefined') throw new Error('WebSocket is not available');
   return new WebSocket(url);
 };
+
+/** The factory as the socket session takes it (the browser's socket has the session's interface). */
+export function sessionFactory(factory: WebSocketFactory = browserWebSocket): SessionSocketFactory {
+  return (url) => factory(url) as unknown as SessionSocket;
+}
 
 /** Opens a socket to `url` through `factory`; binary frames arrive as ArrayBuffer. */
 export function openWebSocket(url: string, factory: WebSocketFactory = browserWebSocket): WebSocket {
