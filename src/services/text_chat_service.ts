@@ -45,15 +45,6 @@ export function dropReason(drop: DroppedFrame): string {
   return drop.kind === 'not-json' ? 'not JSON' : 'not a JSON object';
 }
 
-/** JSON.parse whose error names no part of the text (frames may carry user text). */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error('not JSON');
-  }
-}
-
 /** A server's free-form value (an error's data or message) as text: objects as JSON. */
 export function valueText(v: unknown): string {
   if (v === undefined || v === null) return '';
