@@ -22,11 +22,12 @@ export { ConferenceStatusText, ConnectionStatus, MAX_RECONNECT_ATTEMPTS, MicStat
  * the user's name, language and voice, streams the microphone as 24 kHz PCM between
  * `audio_start` and `audio_end`, reports the room's membership, speakers, recognition,
  * translations and speech on its streams, plays the original or the translated speech
- * through two gapless playlists, and reconnects by itself (at most 5 times, 2 s apart,
- * counted from the last successful join).
+ * (two speech queues, conference_speech.ts, on the app's gapless playlist), and
+ * reconnects by itself (at most 5 times, 2 s apart, counted from the last successful join).
  *
- * The connection and the microphone are one status machine: `dispatch` alone changes
- * `connection` and `mic`, and logs each change in one line.
+ * The connection and the microphone are one status machine (conference_status.ts):
+ * `dispatch` alone changes `connection` and `mic`, and logs each change in one line. Each
+ * connection is one `SocketSession`; this class keeps the room's protocol and its timers.
  */
 
 export const CONFERENCE_PATH = '/ws/conference';
