@@ -43,12 +43,3 @@ export function socketErrorOf(event: unknown): Error {
   if (e && typeof e.message === 'string' && e.message !== '') return new Error(e.message);
   return new Error('WebSocket error');
 }
-
-/** A frame as the debug log may show it: its kind and size, never its content. */
-export function frameSize(data: unknown): string {
-  if (typeof data === 'string') return `${data.length} chars`;
-  if (data instanceof ArrayBuffer) return `${data.byteLength} bytes`;
-  if (ArrayBuffer.isView(data)) return `${data.byteLength} bytes`;
-  if (typeof Blob !== 'undefined' && data instanceof Blob) return `${data.size} bytes`;
-  return 'unknown size';
-}
