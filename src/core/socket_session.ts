@@ -14,7 +14,10 @@ import { Stream } from './stream';
  *   reason; later events of the same socket are ignored, queued frames are dropped, and
  *   every pending `waitFor` is settled (rejected with `SocketEndedError`), so none hangs.
  * - Text frames that are not one JSON object are dropped and logged by size (in `json`
- *   mode); binary frames are handed on or dropped as the client asks.
+ *   mode); binary frames are handed on or dropped as the client asks. A client may write
+ *   that line in its own words (`onDrop`); it still learns only the kind and the size.
+ * - After an error, a client may wait for the socket's own close (`closeWaitMs`): the
+ *   session has ended at the error, and `released` says when the socket is let go.
  * A client that reconnects makes a new session for each connection; a session is never reused.
  */
 
@@ -64,6 +67,26 @@ export interface SocketSessionOptions {
   textFrames?: 'json' | 'text';
   /** Whether binary frames are handed on (else dropped and logged). */
   acceptBinary?: boolean;
+  /** Logs a dropped frame in the client's words instead of the session's line. */
+  onDrop?: (drop: DroppedFrame) => void;
+  /**
+   * After an error, how long the socket's own close is awaited before the socket is
+   * closed from here; `released` reports either. 0 or absent: the socket goes at once.
+   */
+  closeWaitMs?: number;
+}
+
+/** A frame the session dropped: only its kind and size, never its content. */
+export interface DroppedFrame {
+  kind: 'not-json' | 'not-object' | 'binary';
+  /** "12 chars" or "6 bytes". */
+  size: string;
+}
+
+/** A decoded frame with the length of the text it came in (for clients that log frames by size). */
+export interface SizedFrame {
+  frame: JsonMap;
+  chars: number;
 }
 
 /** Rejects a wait whose session ended before the awaited frame came. */
@@ -90,6 +113,10 @@ interface PendingWait {
 }
 
 let nextSession = 1;
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSED = 3;
 
 /** A close event's code, where the event carries one. */
 function closeCode(ev: unknown): number | undefined {
@@ -119,6 +146,7 @@ export class SocketSession {
   private _openTimer: ReturnType<typeof setTimeout> | null = null;
   private _waits = new Set<PendingWait>();
   private _end: SocketEnd | null = null;
+  private _closeWaitTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Once, when the opening handshake completed. */
   readonly opened = new Stream<void>();
@@ -126,10 +154,17 @@ export class SocketSession {
   readonly ended = new Stream<SocketEnd>();
   /** Decoded JSON objects (json mode). */
   readonly frames = new Stream<JsonMap>();
+  /** The same frames with the length of their text, just before `frames`. */
+  readonly sizedFrames = new Stream<SizedFrame>();
   /** Text frames as they came (text mode). */
   readonly texts = new Stream<string>();
   /** Binary frames (when accepted). */
   readonly binary = new Stream<ArrayBuffer>();
+  /**
+   * Once, when the socket is let go: right after `ended`, or, after an error with
+   * `closeWaitMs`, when the socket's own close came or the wait ran out.
+   */
+  readonly released = new Stream<void>();
 
   constructor(private readonly _opts: SocketSessionOptions) {
     this._machine = new StatusMachine<SocketSessionStatus, SessionEvent>(`socket ${_opts.label} #${this.id}`, SocketSessionStatus.Idle, (s, e) => {
@@ -189,6 +224,8 @@ export class SocketSession {
     socket.onmessage = (ev) => this._onMessage(ev.data);
     const limit = this._opts.openTimeoutMs ?? 0;
     if (limit > 0) this._openTimer = setTimeout(() => this._finish({ reason: 'open-timeout' }), limit);
+    // A factory may hand over a socket that is open already (its open event has passed).
+    if (socket.readyState === OPEN) this._onOpen();
   }
 
   /** Sends now when open, queues while connecting; answers false once ended or when the socket refuses. */
@@ -216,6 +253,18 @@ export class SocketSession {
   }
 
   /**
+   * As `send`, but a socket that refuses the frame throws its error (for a client that
+   * reports the failure itself); false still means the session has ended.
+   */
+  sendOrThrow(data: string | ArrayBuffer | ArrayBufferView): boolean {
+    if (this._machine.status === SocketSessionStatus.Open && this._socket) {
+      this._socket.send(data);
+      return true;
+    }
+    return this.send(data);
+  }
+
+  /**
    * Waits for the first JSON frame that `match` accepts. It rejects with `SocketWaitTimeout`
    * after `timeoutMs` (when given) and with `SocketEndedError` when the session ends first.
    */
@@ -233,9 +282,13 @@ export class SocketSession {
     });
   }
 
-  /** Ends the session from this side (a client that leaves, or one that gave up on it). */
+  /**
+   * Ends the session from this side (a client that leaves, or one that gave up on it).
+   * On a session that ended and still waits for its socket's close, it lets the socket go now.
+   */
   close(reason: SocketEndReason = 'closed-by-client'): void {
-    this._finish({ reason });
+    if (this._end) this._endCloseWait();
+    else this._finish({ reason });
   }
 
   private _onOpen(): void {
@@ -255,11 +308,10 @@ export class SocketSession {
 
   private _onMessage(data: unknown): void {
     if (this._machine.status !== SocketSessionStatus.Open) return;
-    const where = `socket ${this._opts.label} #${this.id}`;
     if (typeof data !== 'string') {
       if (this._opts.acceptBinary && data instanceof ArrayBuffer) this.binary.add(data);
       else if (this._opts.acceptBinary && ArrayBuffer.isView(data)) this.binary.add(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer);
-      else debugLog(`${where}: binary frame dropped (${sizeOf(data)})`);
+      else this._dropped({ kind: 'binary', size: sizeOf(data) }, 'binary frame dropped');
       return;
     }
     if (this._opts.textFrames === 'text') {
@@ -270,11 +322,11 @@ export class SocketSession {
     try {
       v = JSON.parse(data);
     } catch {
-      debugLog(`${where}: frame is not JSON, dropped (${sizeOf(data)})`);
+      this._dropped({ kind: 'not-json', size: sizeOf(data) }, 'frame is not JSON, dropped');
       return;
     }
     if (!isMap(v)) {
-      debugLog(`${where}: frame is not an object, dropped (${sizeOf(data)})`);
+      this._dropped({ kind: 'not-object', size: sizeOf(data) }, 'frame is not an object, dropped');
       return;
     }
     for (const wait of [...this._waits]) {
@@ -283,7 +335,14 @@ export class SocketSession {
       if (wait.timer) clearTimeout(wait.timer);
       wait.resolve(v);
     }
-    this.frames.add(v);
+    this.sizedFrames.add({ frame: v, chars: data.length });
+    // A handler of the sized frame may have ended the session.
+    if (this._machine.status === SocketSessionStatus.Open) this.frames.add(v);
+  }
+
+  private _dropped(drop: DroppedFrame, line: string): void {
+    if (this._opts.onDrop) this._opts.onDrop(drop);
+    else debugLog(`socket ${this._opts.label} #${this.id}: ${line} (${drop.size})`);
   }
 
   private _clearOpenTimer(): void {
@@ -299,18 +358,17 @@ export class SocketSession {
     if (this._queue.length) debugLog(`socket ${this._opts.label} #${this.id}: ${this._queue.length} queued frame(s) dropped`);
     this._queue = [];
     const socket = this._socket;
-    this._socket = null;
-    if (socket) {
+    const wait = this._opts.closeWaitMs ?? 0;
+    const awaitClose = socket !== null && end.reason === 'error' && wait > 0 && socket.readyState !== CLOSED;
+    if (awaitClose) {
+      // The socket's own close is awaited (it normally follows the error); one that never comes is forced.
       socket.onopen = null;
       socket.onmessage = null;
-      socket.onclose = null;
-      // A socket closed while still connecting reports an error of its own; nobody listens any more.
-      socket.onerror = () => {};
-      try {
-        socket.close();
-      } catch {
-        // already closing
-      }
+      socket.onerror = null;
+      socket.onclose = () => this._endCloseWait();
+      this._closeWaitTimer = setTimeout(() => this._endCloseWait(), wait);
+    } else {
+      this._releaseSocket();
     }
     if (end.error) debugLog(`socket ${this._opts.label} #${this.id} ended: ${end.reason}`, end.error);
     const waits = [...this._waits];
@@ -320,8 +378,43 @@ export class SocketSession {
       wait.reject(new SocketEndedError(end));
     }
     this.ended.add(end);
-    for (const s of [this.opened, this.frames, this.texts, this.binary]) s.close();
+    for (const s of [this.opened, this.frames, this.sizedFrames, this.texts, this.binary]) s.close();
     this.ended.close();
     this._machine.close();
+    if (!awaitClose) this._announceReleased();
+  }
+
+  /** The awaited close came, its wait ran out, or the client let go: the socket goes now. */
+  private _endCloseWait(): void {
+    if (!this._socket) return;
+    this._releaseSocket();
+    this._announceReleased();
+  }
+
+  private _announceReleased(): void {
+    this.released.add(undefined);
+    this.released.close();
+  }
+
+  /** Lets the socket go: no handler of it stays, and it is closed. */
+  private _releaseSocket(): void {
+    if (this._closeWaitTimer) clearTimeout(this._closeWaitTimer);
+    this._closeWaitTimer = null;
+    const socket = this._socket;
+    this._socket = null;
+    if (socket) {
+      // A socket closed from here while still connecting reports an error of its own
+      // (Node's socket throws one that nobody listens to): it finds a listener that ignores it.
+      const stillConnecting = socket.readyState === CONNECTING && this._end !== null && this._end.reason !== 'error' && this._end.reason !== 'closed';
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = stillConnecting ? () => {} : null;
+      try {
+        socket.close();
+      } catch {
+        // already closing
+      }
+    }
   }
 }

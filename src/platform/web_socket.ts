@@ -1,3 +1,5 @@
+import type { SessionSocket, SessionSocketFactory } from '../core/socket_session';
+
 /**
  * WebSocket connections. The app uses the browser's WebSocket; each socket client takes
  * a factory in its constructor options (this one by default), so that Node tests give
@@ -10,6 +12,11 @@ export const browserWebSocket: WebSocketFactory = (url) => {
   if (typeof WebSocket === 'undefined') throw new Error('WebSocket is not available');
   return new WebSocket(url);
 };
+
+/** The factory as the socket session takes it (the browser's socket has the session's interface). */
+export function sessionFactory(factory: WebSocketFactory = browserWebSocket): SessionSocketFactory {
+  return (url) => factory(url) as unknown as SessionSocket;
+}
 
 /** Opens a socket to `url` through `factory`; binary frames arrive as ArrayBuffer. */
 export function openWebSocket(url: string, factory: WebSocketFactory = browserWebSocket): WebSocket {
@@ -35,13 +42,4 @@ export function socketErrorOf(event: unknown): Error {
   if (e && e.error instanceof Error) return e.error;
   if (e && typeof e.message === 'string' && e.message !== '') return new Error(e.message);
   return new Error('WebSocket error');
-}
-
-/** A frame as the debug log may show it: its kind and size, never its content. */
-export function frameSize(data: unknown): string {
-  if (typeof data === 'string') return `${data.length} chars`;
-  if (data instanceof ArrayBuffer) return `${data.byteLength} bytes`;
-  if (ArrayBuffer.isView(data)) return `${data.byteLength} bytes`;
-  if (typeof Blob !== 'undefined' && data instanceof Blob) return `${data.size} bytes`;
-  return 'unknown size';
 }

@@ -4,8 +4,9 @@ import { StatusMachine, type Transition } from '../core/status_machine';
 import { Stream } from '../core/stream';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import { requestMicrophonePermission } from '../platform/permissions';
-import { browserWebSocket, detachSocket, frameSize, openWebSocket, SOCKET_OPEN, socketErrorOf, type WebSocketFactory } from '../platform/web_socket';
-import { makeSessionId, parseJson, textField, valueText } from './text_chat_service';
+import { SocketSession, type SocketEnd } from '../core/socket_session';
+import { browserWebSocket, sessionFactory, type WebSocketFactory } from '../platform/web_socket';
+import { dropReason, makeSessionId, textField, valueText } from './text_chat_service';
 import { errorText } from '../core/api';
 
 /**
@@ -17,7 +18,9 @@ import { errorText } from '../core/api';
  * Connection and microphone are one status machine (`VoiceChatStatus`, changed only by
  * `dispatch`): idle -> connecting -> connected -> micStarting -> recording -> micStopping
  * -> connected ...; the loss of the socket leads from any of them to idle and releases
- * the microphone. A stop always wins over a start that has not finished.
+ * the microphone. A stop always wins over a start that has not finished. Each connection
+ * is one `SocketSession`, which also awaits the socket's close after an error; this class
+ * keeps the protocol: init, the turns, the frames and the status texts.
  */
 
 export const VOICE_CHAT_PATH = '/ws/voice-chat';
@@ -102,12 +105,11 @@ export interface VoiceChatDeps {
 const CONNECTED_STATES: readonly VoiceChatStatus[] = [S.Connected, S.MicStarting, S.Recording, S.MicStopping];
 
 export class AIVoiceChatService {
-  private _socket: WebSocket | null = null;
+  private _session: SocketSession | null = null;
   private _recorder: PcmCapture | null = null;
   private _recorderOff: (() => void) | null = null;
   /** The start of the current recording, until it has opened the microphone or given up. */
   private _starting: Promise<void> | null = null;
-  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _sessionId = '';
   /** The microphone's chunks of the latest recording (kept in memory only, never logged). */
   private _take: Int16Array[] = [];
@@ -200,81 +202,74 @@ export class AIVoiceChatService {
    */
   async connect(): Promise<void> {
     if (this._machine.status !== S.Idle) return;
-    this._dropSocket();
+    this._dropSession();
     this.dispatch({ type: 'connect' });
     this._status.add(VoiceStatus.connecting);
+    let url: string;
     try {
-      const url = this._wsUrl();
-      debugLog('WebSocket URL: ' + url);
-      const socket = openWebSocket(url, this._openSocket);
-      this._socket = socket;
-      socket.onmessage = (ev: MessageEvent) => {
-        if (this._socket === socket) this._handleFrame(ev.data);
-      };
-      socket.onerror = (ev: Event) => {
-        if (this._socket !== socket) return;
-        const err = socketErrorOf(ev);
-        debugLog('WebSocket error: ' + errorText(err));
-        this._error.add('连接错误: ' + errorText(err));
-        this.dispatch({ type: 'lost' });
-        this._status.add(VoiceStatus.error);
-        // The close normally follows; one that never comes is forced.
-        this._closeTimer ??= setTimeout(() => {
-          this._closeTimer = null;
-          if (this._socket === socket) this._socketClosed(socket);
-        }, CLOSE_WAIT_MS);
-      };
-      socket.onclose = () => {
-        if (this._socket === socket) this._socketClosed(socket);
-      };
-      const init = { type: 'init', character_id: this.characterId, voice_id: this.voiceId, region: this.region };
-      socket.onopen = () => {
-        if (this._socket !== socket) return;
-        try {
-          socket.send(JSON.stringify(init));
-          debugLog('Sent init message');
-        } catch (e) {
-          this._connectFailed(e);
-        }
-      };
+      url = this._wsUrl();
     } catch (e) {
       this._connectFailed(e);
+      return;
     }
+    debugLog('WebSocket URL: ' + url);
+    const session = new SocketSession({
+      url,
+      label: 'voice chat',
+      factory: sessionFactory(this._openSocket),
+      // The close normally follows an error; one that never comes is forced.
+      closeWaitMs: CLOSE_WAIT_MS,
+      onDrop: (d) => {
+        if (d.kind === 'binary') debugLog(`Received message: <binary frame, ${d.size}>`);
+        debugLog('Parse message error: ' + dropReason(d));
+      },
+    });
+    this._session = session;
+    session.sizedFrames.listen(({ frame, chars }) => {
+      if (this._session === session) this._handleFrame(frame, chars);
+    });
+    session.opened.listen(() => debugLog('Sent init message'));
+    session.ended.listen((end) => {
+      if (this._session === session) this._sessionEnded(end);
+    });
+    session.released.listen(() => {
+      if (this._session === session) this._socketClosed();
+    });
+    session.sendJson({ type: 'init', character_id: this.characterId, voice_id: this.voiceId, region: this.region });
+    session.connect();
   }
 
-  private _socketClosed(socket: WebSocket): void {
-    debugLog('WebSocket closed');
-    this._clearCloseTimer();
-    if (this._socket === socket) {
-      this._socket = null;
-      detachSocket(socket);
+  private _sessionEnded(end: SocketEnd): void {
+    if (end.reason === 'start-failed') {
+      this._connectFailed(end.error);
+      return;
     }
+    if (end.reason !== 'error') return; // the close is reported once the socket is released
+    debugLog('WebSocket error: ' + errorText(end.error));
+    this._error.add('连接错误: ' + errorText(end.error));
+    this.dispatch({ type: 'lost' });
+    this._status.add(VoiceStatus.error);
+  }
+
+  /** The socket closed (after an error: its close came, or it was forced after a few seconds). */
+  private _socketClosed(): void {
+    debugLog('WebSocket closed');
+    this._session = null;
     this.dispatch({ type: 'lost' });
     this._status.add(VoiceStatus.closed);
   }
 
-  private _clearCloseTimer(): void {
-    if (this._closeTimer !== null) clearTimeout(this._closeTimer);
-    this._closeTimer = null;
-  }
-
   private _connectFailed(e: unknown): void {
     debugLog('Connect error: ' + errorText(e));
-    this._dropSocket();
+    this._dropSession();
     this.dispatch({ type: 'openFailed' });
     this._error.add('连接失败: ' + errorText(e));
     this._status.add(VoiceStatus.failed);
   }
 
-  private _handleFrame(data: unknown): void {
-    const binary = typeof data !== 'string';
+  private _handleFrame(frame: Record<string, unknown>, chars: number): void {
     try {
-      // Only text frames carry messages.
-      if (binary) throw new Error('not a text frame');
-      const v = parseJson(data);
-      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a JSON object');
-      const frame = v as Record<string, unknown>;
-      debugLog(`Received message: ${String(frame.type)}, ${frameSize(data)}`);
+      debugLog(`Received message: ${String(frame.type)}, ${chars} chars`);
       switch (frame.type) {
         case 'session_started':
           if (this.dispatch({ type: 'session' }).changed) this._status.add(VoiceStatus.connected);
@@ -319,14 +314,13 @@ export class AIVoiceChatService {
           return;
       }
     } catch (e) {
-      if (binary) debugLog(`Received message: <binary frame, ${frameSize(data)}>`);
       debugLog('Parse message error: ' + errorText(e));
     }
   }
 
-  private _socketOpen(): WebSocket | null {
-    const s = this._socket;
-    return s && s.readyState === SOCKET_OPEN ? s : null;
+  private _openSession(): SocketSession | null {
+    const s = this._session;
+    return s && s.isOpen ? s : null;
   }
 
   async startRecording(): Promise<void> {
@@ -382,7 +376,7 @@ export class AIVoiceChatService {
     }
     this._sessionId = makeSessionId();
     try {
-      this._socket?.send(JSON.stringify({ type: 'audio_start', session_id: this._sessionId }));
+      this._session?.sendOrThrow(JSON.stringify({ type: 'audio_start', session_id: this._sessionId }));
     } catch (e) {
       debugLog('Start recording error: ' + errorText(e));
     }
@@ -401,10 +395,8 @@ export class AIVoiceChatService {
   private _sendChunk(chunk: Int16Array): void {
     if (this._machine.status !== S.Recording || !this._recorder) return;
     this._take.push(chunk.slice());
-    const socket = this._socketOpen();
-    if (!socket) return;
     // Int16Array holds the platform's byte order, little-endian on every device the app runs on.
-    socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
+    this._openSession()?.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
   }
 
   private _releaseRecorder(recorder: PcmCapture): void {
@@ -427,13 +419,13 @@ export class AIVoiceChatService {
    * its chunks and `audio_end`. Only while connected and not recording; answers whether it went.
    */
   sendTake(take: readonly Int16Array[]): boolean {
-    const socket = this._socketOpen();
-    if (this._machine.status !== S.Connected || !socket || take.length === 0) return false;
+    const session = this._openSession();
+    if (this._machine.status !== S.Connected || !session || take.length === 0) return false;
     try {
       this._sessionId = makeSessionId();
-      socket.send(JSON.stringify({ type: 'audio_start', session_id: this._sessionId }));
-      for (const chunk of take) socket.send(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
-      socket.send(JSON.stringify({ type: 'audio_end' }));
+      session.sendOrThrow(JSON.stringify({ type: 'audio_start', session_id: this._sessionId }));
+      for (const chunk of take) session.sendOrThrow(new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength));
+      session.sendOrThrow(JSON.stringify({ type: 'audio_end' }));
     } catch (e) {
       debugLog('Send recording error: ' + errorText(e));
       return false;
@@ -466,9 +458,9 @@ export class AIVoiceChatService {
         await recorder.stop();
       }
       if (this._machine.status === S.MicStopping) {
-        const socket = this._socketOpen();
-        if (socket) {
-          socket.send(JSON.stringify({ type: 'audio_end' }));
+        const session = this._openSession();
+        if (session) {
+          session.sendOrThrow(JSON.stringify({ type: 'audio_end' }));
           debugLog('Sent audio_end message');
         }
       }
@@ -479,30 +471,25 @@ export class AIVoiceChatService {
     }
   }
 
-  private _dropSocket(): void {
-    this._clearCloseTimer();
-    const socket = this._socket;
-    if (!socket) return;
-    this._socket = null;
-    detachSocket(socket);
-    try {
-      socket.close();
-    } catch {
-      // already closed
-    }
+  /** Lets the current connection go (also one still awaiting its close) without a word more from it. */
+  private _dropSession(): void {
+    const session = this._session;
+    if (!session) return;
+    this._session = null;
+    session.close();
   }
 
   disconnect(): void {
     if (this._machine.status === S.Disposed) return;
-    const socket = this._socket;
-    if (socket) {
+    const session = this._openSession();
+    if (session) {
       try {
-        socket.send(JSON.stringify({ type: 'end_session' }));
+        session.sendOrThrow(JSON.stringify({ type: 'end_session' }));
       } catch {
-        // not open: nothing to end
+        // refused: nothing to end
       }
     }
-    this._dropSocket();
+    this._dropSession();
     this.dispatch({ type: 'disconnect' });
     // A recorder still opening is closed when its start returns (it is no longer the current one).
     this._releaseMicrophone();

@@ -236,6 +236,23 @@ describe('ConferenceService: reconnection', () => {
     expect(r.svc.connection).toBe(ConnectionStatus.reconnectWait);
   });
 
+  it('an error ends the connection at once: the socket is let go, its speakers are forgotten, and its late close changes nothing', async () => {
+    const r = rig();
+    await run(r, ['join']);
+    const s = r.script.last;
+    s.serverSends({ type: 'speaker_audio_start', speaker_id: 'b' });
+    s.fail('reset');
+    expect([s.closed, s.onmessage, s.onclose]).toEqual([true, null, null]);
+    expect(r.svc.activeSpeakers.size).toBe(0);
+    s.drop();
+    s.serverSends({ type: 'participant_joined', participant_id: 'x' });
+    expect(r.statuses.slice(-2)).toEqual(['连接错误', '正在重连(1/5)...']);
+    expect(r.messages.map((m) => m.type)).toEqual(['speaker_audio_start']);
+    // only the reconnection timer is held
+    r.svc.disconnect();
+    expect(r.svc.holdsResources).toBe(false);
+  });
+
   it('dispose releases the socket and the timer, closes the streams and ignores late notifications', async () => {
     const r = rig();
     await run(r, ['join']);

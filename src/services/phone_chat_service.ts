@@ -5,7 +5,8 @@ import { debugLog } from '../core/log';
 import { Stream } from '../core/stream';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { voiceEngines, type VoiceEngine, type VoiceEngineHost } from '../platform/voice_engine';
-import { detachSocket, openWebSocket, SOCKET_OPEN, socketErrorOf } from '../platform/web_socket';
+import { SocketSession, type SocketEnd } from '../core/socket_session';
+import { openWebSocket, sessionFactory } from '../platform/web_socket';
 import {
   CALL_ENGINE_CONFIG,
   CallStatus,
@@ -30,7 +31,8 @@ import {
  *
  * The connection is a small state machine: `status` (disconnected, connecting,
  * connected), the reply `phase` and the capture state change only in `dispatch`, and
- * every change is logged in one line.
+ * every change is logged in one line. The connection itself is one `SocketSession` (open,
+ * queue, one end, bad frames dropped); this class keeps the call's protocol and timers.
  */
 
 export * from './phone_chat_protocol';
@@ -92,7 +94,7 @@ export class PhoneChatService {
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private _sessionTimer: ReturnType<typeof setTimeout> | null = null;
 
-  private _socket: WebSocket | null = null;
+  private _session: SocketSession | null = null;
   private _micOff: (() => void) | null = null;
   private _engineErrorOff: (() => void) | null = null;
   private _engine: VoiceEngine | null = null;
@@ -173,7 +175,7 @@ export class PhoneChatService {
   }
   /** Whether a socket is held (open or opening). */
   get hasSocket(): boolean {
-    return this._socket !== null;
+    return this._session !== null;
   }
 
   get connectionStream(): Stream<boolean> {
@@ -283,35 +285,50 @@ export class PhoneChatService {
     this._cleanedUp = false;
     this._micPackets = this._micBytes = this._ttsChunks = this._ttsBytes = this._interrupts = 0;
     this._publishStatus(PhoneStatusText.connecting);
+    let url: string;
     try {
-      const url = this._wsUrl();
-      debugLog(`PhoneChat connect: ${url} character=${this.characterId} voice=${this.voiceId} region=${this.region}`);
-      const socket = this._openSocket(url);
-      socket.binaryType = 'arraybuffer';
-      this._socket = socket;
-      const init = JSON.stringify({ type: 'init', session_id: this.sessionId, character_id: this.characterId, voice_id: this.voiceId, region: this.region });
-      socket.onmessage = (ev: MessageEvent) => this._handleFrame(ev.data);
-      socket.onerror = (ev: Event) => this._onSocketError(socketErrorOf(ev));
-      socket.onclose = () => void this._cleanupAfterClose(this._manualHangup ? PhoneStatusText.hungUp : PhoneStatusText.lost);
-      this._sessionTimer = setTimeout(() => this._onSessionTimeout(), SESSION_WAIT_MS);
-      if (socket.readyState === SOCKET_OPEN) socket.send(init);
-      else
-        socket.onopen = () => {
-          try {
-            socket.send(init);
-          } catch (e) {
-            this._onSocketError(e instanceof Error ? e : new Error(String(e)));
-          }
-        };
+      url = this._wsUrl();
     } catch (e) {
-      debugLog('PhoneChat connect failed: ' + errorText(e));
-      this._cancelSessionTimer();
-      if (this._socket) detachSocket(this._socket);
-      this._socket = null;
-      this._error.add('连接失败: ' + errorText(e));
-      this.dispatch({ type: 'connectFailed' });
-      this._publishStatus(PhoneStatusText.failed);
+      this._connectFailed(e);
+      return;
     }
+    debugLog(`PhoneChat connect: ${url} character=${this.characterId} voice=${this.voiceId} region=${this.region}`);
+    const session = new SocketSession({
+      url,
+      label: 'phone chat',
+      factory: sessionFactory(this._openSocket),
+      onDrop: (d) => {
+        // Binary frames carry nothing for the call.
+        if (d.kind === 'not-json') debugLog('PhoneChat: dropped a frame that is not JSON');
+        else if (d.kind === 'not-object') debugLog('PhoneChat: dropped a frame that is not an object');
+      },
+    });
+    this._session = session;
+    session.frames.listen((frame) => {
+      if (this._session === session) this._handleFrame(frame);
+    });
+    session.ended.listen((end) => {
+      if (this._session === session) this._sessionEnded(end);
+    });
+    this._sessionTimer = setTimeout(() => this._onSessionTimeout(), SESSION_WAIT_MS);
+    // Queued until the socket is open.
+    session.sendJson({ type: 'init', session_id: this.sessionId, character_id: this.characterId, voice_id: this.voiceId, region: this.region });
+    session.connect();
+  }
+
+  private _connectFailed(e: unknown): void {
+    debugLog('PhoneChat connect failed: ' + errorText(e));
+    this._cancelSessionTimer();
+    this._session = null;
+    this._error.add('连接失败: ' + errorText(e));
+    this.dispatch({ type: 'connectFailed' });
+    this._publishStatus(PhoneStatusText.failed);
+  }
+
+  private _sessionEnded(end: SocketEnd): void {
+    if (end.reason === 'start-failed') this._connectFailed(end.error);
+    else if (end.reason === 'error') this._onSocketError(end.error ?? new Error('WebSocket error'));
+    else void this._cleanupAfterClose(this._manualHangup ? PhoneStatusText.hungUp : PhoneStatusText.lost);
   }
 
   /** The upgrade was never answered or the session never started: the call failed. */
@@ -337,10 +354,10 @@ export class PhoneChatService {
   /** Sends the hang-up frame when the socket is open, then disconnects. */
   async hangup(): Promise<void> {
     this._manualHangup = true;
-    const s = this._socket;
-    if (s && s.readyState === SOCKET_OPEN) {
+    const s = this._session;
+    if (s && s.isOpen) {
       try {
-        s.send(JSON.stringify({ type: 'hangup' }));
+        s.sendOrThrow(JSON.stringify({ type: 'hangup' }));
       } catch (e) {
         debugLog('PhoneChat hangup send failed: ' + errorText(e));
       }
@@ -350,20 +367,15 @@ export class PhoneChatService {
 
   async disconnect(): Promise<void> {
     this._manualHangup = true;
-    this._dropSocket();
+    this._dropSession();
     await this._cleanupAfterClose(PhoneStatusText.hungUp);
   }
 
-  private _dropSocket(): void {
-    const s = this._socket;
-    this._socket = null;
-    if (!s) return;
-    detachSocket(s);
-    try {
-      s.close();
-    } catch {
-      // closing anyway
-    }
+  /** Lets the connection go without a word more from it. */
+  private _dropSession(): void {
+    const s = this._session;
+    this._session = null;
+    s?.close();
   }
 
   private _cancelIdleTimer(): void {
@@ -375,7 +387,7 @@ export class PhoneChatService {
   async _cleanupAfterClose(status: string): Promise<void> {
     if (this._cleanedUp) return;
     this._cleanedUp = true;
-    this._dropSocket();
+    this._dropSession();
     this.dispatch({ type: 'closed' });
     this._cancelIdleTimer();
     this._cancelSessionTimer();
@@ -392,20 +404,7 @@ export class PhoneChatService {
 
   // ---- server messages ----
 
-  private _handleFrame(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let json: unknown;
-    try {
-      json = JSON.parse(data);
-    } catch {
-      debugLog('PhoneChat: dropped a frame that is not JSON');
-      return;
-    }
-    if (!json || typeof json !== 'object' || Array.isArray(json)) {
-      debugLog('PhoneChat: dropped a frame that is not an object');
-      return;
-    }
-    const frame = json as Record<string, unknown>;
+  private _handleFrame(frame: Record<string, unknown>): void {
     const message = PhoneChatMessage.fromJson(frame);
     if (!message) {
       debugLog('PhoneChat: dropped a frame with fields of the wrong kind');
@@ -691,10 +690,10 @@ export class PhoneChatService {
       debugLog(`PhoneChat counters: mic ${this._micPackets}/${this._micBytes} B, tts ${this._ttsChunks}/${this._ttsBytes} B, interrupts ${this._interrupts}`);
     }
     if (!send) return;
-    const s = this._socket;
-    if (!s || s.readyState !== SOCKET_OPEN) return;
+    const s = this._session;
+    if (!s || !s.isOpen) return;
     try {
-      s.send(chunk as Uint8Array<ArrayBuffer>);
+      s.sendOrThrow(chunk as Uint8Array<ArrayBuffer>);
     } catch (e) {
       debugLog('PhoneChat: audio send failed: ' + errorText(e));
     }

@@ -2,7 +2,8 @@ import { aiSocketUrl } from '../core/ai_address';
 import { debugLog } from '../core/log';
 import { StatusMachine, type Transition } from '../core/status_machine';
 import { Stream } from '../core/stream';
-import { browserWebSocket, detachSocket, frameSize, openWebSocket, socketErrorOf, type WebSocketFactory } from '../platform/web_socket';
+import { SocketSession, type DroppedFrame, type SocketEnd } from '../core/socket_session';
+import { browserWebSocket, sessionFactory, type WebSocketFactory } from '../platform/web_socket';
 import { errorText } from '../core/api';
 
 /**
@@ -13,7 +14,9 @@ import { errorText } from '../core/api';
  * The connection is one status machine (`TextChatStatus`, changed only by `dispatch`):
  * idle -> connecting (socket opened, `init` sent) -> connected (`session_started`) -> idle
  * again on an error or close of the socket, a time-out or `disconnect`; disposed at the end.
- * Whenever it leaves connecting, the wait of `connect()` is settled at once.
+ * Whenever it leaves connecting, the wait of `connect()` is settled at once. Each
+ * connection is one `SocketSession` (open, queue, one end, bad frames dropped); this
+ * class keeps the protocol: init, the session wait, the texts held for the session.
  */
 
 export const TEXT_CHAT_PATH = '/ws/text-chat';
@@ -36,13 +39,10 @@ export function textField(frame: Record<string, unknown>, name: string): string 
   return v;
 }
 
-/** JSON.parse whose error names no part of the text (frames may carry user text). */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error('not JSON');
-  }
+/** Why a dropped frame could not be read, as the AI clients log it. */
+export function dropReason(drop: DroppedFrame): string {
+  if (drop.kind === 'binary') return 'not a text frame';
+  return drop.kind === 'not-json' ? 'not JSON' : 'not a JSON object';
 }
 
 /** A server's free-form value (an error's data or message) as text: objects as JSON. */
@@ -109,7 +109,7 @@ interface Attempt {
 }
 
 export class TextChatService {
-  private _socket: WebSocket | null = null;
+  private _session: SocketSession | null = null;
   private _sessionId: string | null = null;
   private _attempt: Attempt | null = null;
   /** From a sent text (or `reply_start`) to `reply_done`. */
@@ -205,43 +205,48 @@ export class TextChatService {
   }
 
   private _start(): Attempt {
-    this._dropSocket();
+    this._dropSession();
     const attempt = this._newAttempt();
     this.dispatch({ type: 'connect' });
+    let url: string;
     try {
-      const url = this._toWsUrl();
-      debugLog('TextChat WebSocket URL: ' + url);
-      const socket = openWebSocket(url, this._openSocket);
-      this._socket = socket;
-      socket.onmessage = (ev: MessageEvent) => {
-        if (this._socket === socket) this._handleFrame(ev.data);
-      };
-      socket.onerror = (ev: Event) => {
-        if (this._socket !== socket) return;
-        const err = socketErrorOf(ev);
-        debugLog('TextChat WebSocket错误: ' + errorText(err));
-        this._socketEnded(err);
-      };
-      socket.onclose = () => {
-        if (this._socket !== socket) return;
-        debugLog('TextChat WebSocket连接关闭');
-        this._socketEnded(new Error('WebSocket连接关闭'));
-      };
-      const init = { type: 'init', character_id: this.characterId, voice_id: this.voiceId, region: this.region };
-      // The browser's socket sends only once it is open.
-      socket.onopen = () => {
-        if (this._socket !== socket) return;
-        try {
-          socket.send(JSON.stringify(init));
-          debugLog('TextChat 发送init');
-        } catch (e) {
-          this._failAttempt(e instanceof Error ? e : new Error(String(e)));
-        }
-      };
+      url = this._toWsUrl();
     } catch (e) {
       this._failAttempt(e instanceof Error ? e : new Error(String(e)));
+      return attempt;
     }
+    debugLog('TextChat WebSocket URL: ' + url);
+    const session = new SocketSession({
+      url,
+      label: 'text chat',
+      factory: sessionFactory(this._openSocket),
+      onDrop: (d) => debugLog('TextChat 解析消息错误: ' + dropReason(d) + ` (${d.size})`),
+    });
+    this._session = session;
+    session.sizedFrames.listen(({ frame, chars }) => {
+      if (this._session === session) this._handleFrame(frame, chars);
+    });
+    // The init goes out first once the socket is open (queued until then).
+    session.opened.listen(() => debugLog('TextChat 发送init'));
+    session.ended.listen((end) => {
+      if (this._session === session) this._sessionEnded(end);
+    });
+    session.sendJson({ type: 'init', character_id: this.characterId, voice_id: this.voiceId, region: this.region });
+    session.connect();
     return attempt;
+  }
+
+  private _sessionEnded(end: SocketEnd): void {
+    const error = end.error ?? new Error(end.reason);
+    if (end.reason === 'start-failed') {
+      this._failAttempt(error);
+    } else if (end.reason === 'error') {
+      debugLog('TextChat WebSocket错误: ' + errorText(error));
+      this._socketEnded(error);
+    } else {
+      debugLog('TextChat WebSocket连接关闭');
+      this._socketEnded(new Error('WebSocket连接关闭'));
+    }
   }
 
   private _newAttempt(): Attempt {
@@ -275,7 +280,7 @@ export class TextChatService {
 
   /** The attempt ended without a session: its socket goes, its wait fails with `error`. */
   private _failAttempt(error: Error): void {
-    this._dropSocket();
+    this._dropSession();
     this.dispatch({ type: 'failed' });
     this._settle(error);
     this._dropQueued();
@@ -287,7 +292,7 @@ export class TextChatService {
       this._failAttempt(error);
       return;
     }
-    this._dropSocket();
+    this._dropSession();
     this.dispatch({ type: 'lost' });
     this._endOpenReply();
   }
@@ -311,16 +316,12 @@ export class TextChatService {
     this._queued = [];
   }
 
-  private _handleFrame(data: unknown): void {
+  private _handleFrame(frame: Record<string, unknown>, chars: number): void {
     try {
-      if (typeof data !== 'string') throw new Error('not a text frame');
-      const v = parseJson(data);
-      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a JSON object');
-      const frame = v as Record<string, unknown>;
       debugLog('TextChat 收到消息类型: ' + String(frame.type));
-      this._act(frame.type, frame, data.length);
+      this._act(frame.type, frame, chars);
     } catch (e) {
-      debugLog('TextChat 解析消息错误: ' + errorText(e) + ` (${frameSize(data)})`);
+      debugLog('TextChat 解析消息错误: ' + errorText(e) + ` (${chars} chars)`);
     }
   }
 
@@ -387,20 +388,20 @@ export class TextChatService {
       debugLog('TextChat 未连接，无法发送消息');
       return;
     }
-    if (status !== TextChatStatus.Connected || !this._socket) {
+    if (status !== TextChatStatus.Connected || !this._session) {
       debugLog('TextChat 未连接，重新连接后发送消息');
       this._queued.push(text);
       if (status === TextChatStatus.Idle) this.connect().catch(() => {});
       return;
     }
-    this._send(this._socket, text);
+    this._send(this._session, text);
   }
 
-  private _send(socket: WebSocket, text: string): void {
+  private _send(session: SocketSession, text: string): void {
     if (this._sessionId === null) this._sessionId = makeSessionId();
     const frame = { type: 'chat', text, session_id: this._sessionId };
     try {
-      socket.send(JSON.stringify(frame));
+      if (!session.sendOrThrow(JSON.stringify(frame))) throw new Error('WebSocket连接关闭');
     } catch (e) {
       debugLog('TextChat 发送失败: ' + errorText(e));
       this._error.add('发送失败: ' + errorText(e));
@@ -411,36 +412,32 @@ export class TextChatService {
   }
 
   private _flushQueued(): void {
-    const socket = this._socket;
-    if (!socket || this._queued.length === 0) return;
+    const session = this._session;
+    if (!session || this._queued.length === 0) return;
     const texts = this._queued;
     this._queued = [];
-    for (const t of texts) this._send(socket, t);
+    for (const t of texts) this._send(session, t);
   }
 
-  /** Drops the held socket without letting it report anything more. */
-  private _dropSocket(): void {
-    const socket = this._socket;
-    if (!socket) return;
-    this._socket = null;
-    detachSocket(socket);
-    try {
-      socket.close();
-    } catch {
-      // already closed
-    }
+  /** Lets the current connection go without letting it report anything more. */
+  private _dropSession(): void {
+    const session = this._session;
+    if (!session) return;
+    this._session = null;
+    session.close();
   }
 
   disconnect(): void {
     if (this._machine.status === TextChatStatus.Disposed) return;
-    const socket = this._socket;
-    if (socket) {
+    const session = this._session;
+    if (session) {
       try {
-        socket.send(JSON.stringify({ type: 'end_session' }));
+        // Only an open socket has a session to end.
+        if (session.isOpen) session.sendOrThrow(JSON.stringify({ type: 'end_session' }));
       } catch {
-        // not open: nothing to end
+        // refused: nothing to end
       }
-      this._dropSocket();
+      this._dropSession();
     }
     const t = this.dispatch({ type: 'disconnect' });
     // The page asked for the end: the waits end without a failure being reported.

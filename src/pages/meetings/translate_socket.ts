@@ -1,8 +1,9 @@
-import { errorText, isMap } from '../../core/api';
+import { errorText, isMap, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
+import { SocketSession, type SocketEnd } from '../../core/socket_session';
 import { Stream } from '../../core/stream';
 import type { PcmCapture } from '../../platform/audio_recorder';
-import { detachSocket, openWebSocket, socketErrorOf, SOCKET_OPEN, type WebSocketFactory } from '../../platform/web_socket';
+import { openWebSocket, sessionFactory, type WebSocketFactory } from '../../platform/web_socket';
 
 /**
  * The realtime translation tool's two live parts: the socket to the translation server
@@ -22,6 +23,11 @@ export function parseTranslateFrame(raw: string): { frame: TranslateFrame | null
     return { frame: null, error: 'FormatException: not JSON' };
   }
   if (!isMap(json)) return { frame: null, error: 'not an object' };
+  return readTranslateFrame(json);
+}
+
+/** A decoded server frame, or null when it is not one the tool reads (then `error` says why, if it was unreadable). */
+export function readTranslateFrame(json: JsonMap): { frame: TranslateFrame | null; error?: string } {
   const type = json.type;
   if (typeof type !== 'string') return { frame: null, error: 'type is not a text' };
   if (type === 'text' || type === 'text2') {
@@ -53,13 +59,16 @@ export type TranslateSocketEvent =
 
 export const HANDSHAKE_TIMEOUT_MS = 10000;
 
+/** The unreadable frames' log lines (binary frames are dropped without one). */
+const DROP_ERRORS = { 'not-json': 'FormatException: not JSON', 'not-object': 'not an object' } as const;
+
 export class TranslateSocket {
   private _status: TranslateSocketStatus = 'idle';
   readonly statusChanges = new Stream<{ from: TranslateSocketStatus; to: TranslateSocketStatus; event: TranslateSocketEvent['type'] }>();
   readonly frames = new Stream<TranslateFrame>();
-  private _socket: WebSocket | null = null;
+  /** The current connection (open, its handshake limit, one end, unreadable frames dropped). */
+  private _session: SocketSession | null = null;
   private _languages = { source: 'zh', target: 'en' };
-  private _handshakeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly url: string,
@@ -85,10 +94,9 @@ export class TranslateSocket {
 
   /** One chunk of 16 kHz PCM as one binary frame; only while open. */
   sendAudio(chunk: Int16Array): boolean {
-    const s = this._socket;
-    if (this._status !== 'open' || !s || s.readyState !== SOCKET_OPEN) return false;
-    s.send(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength) as ArrayBuffer);
-    return true;
+    const s = this._session;
+    if (this._status !== 'open' || !s || !s.isOpen) return false;
+    return s.sendOrThrow(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength) as ArrayBuffer);
   }
 
   dispatch(event: TranslateSocketEvent): void {
@@ -106,7 +114,6 @@ export class TranslateSocket {
         break;
       case 'opened':
         if (from !== 'connecting') return;
-        this._clearHandshakeTimer();
         to = 'open';
         break;
       case 'failed':
@@ -140,56 +147,73 @@ export class TranslateSocket {
   }
 
   private _open(): boolean {
-    let socket: WebSocket;
-    try {
-      socket = this._factory(this.url);
-      socket.binaryType = 'arraybuffer';
-    } catch (e) {
-      debugLog('WebSocket connection failed: ' + errorText(e));
+    const session = new SocketSession({
+      url: this.url,
+      label: 'translate',
+      factory: sessionFactory(this._factory),
+      openTimeoutMs: this.handshakeTimeoutMs,
+      onDrop: (d) => {
+        if (d.kind !== 'binary') debugLog('Parse message error: ' + DROP_ERRORS[d.kind]);
+      },
+    });
+    this._session = session;
+    session.opened.listen(() => {
+      if (this._session === session) this.dispatch({ type: 'opened' });
+    });
+    session.frames.listen((f) => {
+      if (this._session === session) this._onMessage(f);
+    });
+    session.ended.listen((end) => {
+      if (this._session === session) this._ended(end);
+    });
+    session.connect();
+    if (session.end?.reason === 'start-failed') {
+      this._session = null;
+      debugLog('WebSocket connection failed: ' + errorText(session.end.error));
       return false;
     }
-    this._socket = socket;
-    socket.onopen = () => this.dispatch({ type: 'opened' });
-    socket.onerror = (e) => this.dispatch(this._status === 'connecting' ? { type: 'failed', error: errorText(socketErrorOf(e)) } : { type: 'error', error: errorText(socketErrorOf(e)) });
-    socket.onclose = () => this.dispatch(this._status === 'connecting' ? { type: 'failed', error: 'closed before the handshake' } : { type: 'serverClosed' });
-    socket.onmessage = (e: MessageEvent) => this._onMessage(e.data);
-    this._handshakeTimer = setTimeout(() => this.dispatch({ type: 'failed', error: 'handshake timed out' }), this.handshakeTimeoutMs);
     return true;
+  }
+
+  private _ended(end: SocketEnd): void {
+    const connecting = this._status === 'connecting';
+    switch (end.reason) {
+      case 'open-timeout':
+        this.dispatch({ type: 'failed', error: 'handshake timed out' });
+        return;
+      case 'error':
+        this.dispatch(connecting ? { type: 'failed', error: errorText(end.error) } : { type: 'error', error: errorText(end.error) });
+        return;
+      case 'closed':
+        this.dispatch(connecting ? { type: 'failed', error: 'closed before the handshake' } : { type: 'serverClosed' });
+        return;
+      default:
+        return; // a factory that threw is reported by _open; a close from here by its caller
+    }
   }
 
   /** The language configuration, sent once on every connection. */
   private _sendLanguageConfig(): void {
     const frame = JSON.stringify({ type: 'set_language', source_language: this._languages.source, target_language: this._languages.target });
     try {
-      this._socket?.send(frame);
+      this._session?.sendOrThrow(frame);
     } catch (e) {
       debugLog('WebSocket error: ' + errorText(e));
     }
   }
 
-  private _onMessage(data: unknown): void {
-    if (this._status !== 'open' || typeof data !== 'string') return; // binary frames are dropped
-    const { frame, error } = parseTranslateFrame(data);
+  private _onMessage(json: JsonMap): void {
+    if (this._status !== 'open') return;
+    const { frame, error } = readTranslateFrame(json);
     if (error !== undefined) debugLog('Parse message error: ' + error);
     if (frame) this.frames.add(frame);
   }
 
-  private _clearHandshakeTimer(): void {
-    if (this._handshakeTimer !== null) clearTimeout(this._handshakeTimer);
-    this._handshakeTimer = null;
-  }
-
+  /** Lets the connection go without a word more from it. */
   private _release(): void {
-    this._clearHandshakeTimer();
-    const s = this._socket;
-    this._socket = null;
-    if (!s) return;
-    detachSocket(s);
-    try {
-      s.close();
-    } catch {
-      // already closing
-    }
+    const s = this._session;
+    this._session = null;
+    s?.close();
   }
 
   /** Closes and forgets every listener. */
