@@ -19,6 +19,8 @@ export interface StartOptions {
   /** The fixed sign-in code of the stand-in (default "1234"). */
   fixedCode?: string;
   viewport?: { width: number; height: number };
+  /** Arranges the stand-ins before the page first loads (a failure that holds from the start). */
+  beforeOpen?: (standins: Standins) => void;
 }
 
 export interface AppUnderTest {
@@ -72,6 +74,7 @@ export async function startApp(opts: StartOptions = {}): Promise<AppUnderTest> {
   );
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  opts.beforeOpen?.(standins);
   await page.goto(server.url + '/');
 
   const app: AppUnderTest = {

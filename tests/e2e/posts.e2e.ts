@@ -88,10 +88,13 @@ describe('posts', () => {
   });
 
   it('a failed feed shows the failure with a retry, and the retry loads it', async () => {
-    app = await startApp({ stored: { is_logged_in: true, user_id: '101', app_language: 'en' } });
+    // The feed fails from the start, so that no earlier load has rows on screen.
+    app = await startApp({
+      stored: { is_logged_in: true, user_id: '101', app_language: 'en' },
+      beforeOpen: (s) => s.api.failNext('article', 'list', 'status500', -1),
+    });
     const { page, api } = app;
     await app.waitForPage('home');
-    api.failNext('article', 'list', 'status500', -1);
     await page.locator('[data-tab-index="2"]').click();
     await page.locator('[data-page="interest"] [data-testid="load-failed"]').waitFor();
     api.clearFailures();
