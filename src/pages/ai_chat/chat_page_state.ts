@@ -18,7 +18,7 @@ import { storedUserIdOrEmpty } from '../../services/storage_service';
 import { TextChatService } from '../../services/text_chat_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { AudioHandoff } from './audio_handoff';
-import { absoluteAddress, cleanMediaText, currentTimeText, patchMessage, removeMessage, type ChatMessageRecord, type ReplyRoad, type ReplyTurn } from './chat_messages';
+import { absoluteAddress, cleanMediaText, currentTimeText, patchMessage, removeMessage, type ChatMessageRecord, type ReplyTurn } from './chat_messages';
 import { ChatLogWriter } from './chat_log';
 import { ChatOpening } from './chat_opening';
 import { PushToTalk } from './push_to_talk';
@@ -175,9 +175,6 @@ export class ChatPageState extends PageState {
   get _turn(): ReplyTurn | null {
     return this._turns.turn;
   }
-  get _replyRoad(): ReplyRoad | null {
-    return this._turns.road;
-  }
   get _isWaitingReply(): boolean {
     return this._turns.waiting;
   }
@@ -187,17 +184,8 @@ export class ChatPageState extends PageState {
   get _isReceivingReply(): boolean {
     return this._turns.receiving;
   }
-  get _streamingText(): string {
-    return this._turns.text;
-  }
-  get _replyTimer(): (() => void) | null {
-    return this._turns.watchdog;
-  }
   get _textChat(): TextChatService | null {
     return this._channel.textChat;
-  }
-  get _aiStream(): AIStreamService | null {
-    return this._channel.aiStream;
   }
   get _speech(): SpeechRecognitionService | null {
     return this._talk.speech;
@@ -207,9 +195,6 @@ export class ChatPageState extends PageState {
   }
   get _isRecording(): boolean {
     return this._talk.isRecording;
-  }
-  get _recognizedText(): string {
-    return this._talk.recognizedText;
   }
   get _speechStatus(): string {
     return this._talk.speechStatus;
