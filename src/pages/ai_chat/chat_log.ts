@@ -1,51 +1,20 @@
-import { apiPost, ApiReply, errorText, isMap, outcomeUnknown, WRITE_TIMEOUT_MS, type FormFields } from '../../core/api';
+import { fetchChatLog, postChatLogEntry, type ChatLogFields, type ChatLogRole } from '../../api/ai';
+import { errorText } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { storedCount } from './chat_messages';
 
 /**
- * The AI chat page's chat log on the API server: reading the stored conversation and
- * writing one entry (the user's text or the character's reply).
+ * The AI chat page's chat-log entries: storing the user's texts and the character's replies
+ * (api/ai.ts sends them), the retry marks of those that were not stored, and the looks in
+ * the stored conversation after a write whose outcome is not known.
  */
 
-/**
- * What became of a chat-log entry: stored; `rejected` (the server answered but did not store
- * it: a status other than 200, a refusal, a reply that is not JSON); `failed` (it could not
- * be sent); or `unknown` (no answer came).
- */
-export type StoreOutcome = 'stored' | 'rejected' | 'failed' | 'unknown';
-
-/**
- * Writes one entry. The write carries no page signal: an entry the user made goes out even
- * when the page closes meanwhile; only its outcome is then left unread. A status other than
- * 200, a refusal or a reply that is not JSON is a failure; no answer is an unknown outcome.
- */
-export async function postChatLogEntry(fields: FormFields): Promise<{ outcome: StoreOutcome; error: unknown }> {
-  try {
-    const res = await apiPost('/module.php', 'aichat_bchat', 'send', fields, { timeoutMs: WRITE_TIMEOUT_MS });
-    const reply = ApiReply.tryFrom(res);
-    if (reply.ok) return { outcome: 'stored', error: null };
-    return { outcome: 'rejected', error: new Error(res.status !== 200 ? `HTTP ${res.status}` : `error ${String(reply.map?.error)}`) };
-  } catch (e) {
-    return { outcome: outcomeUnknown(e) ? 'unknown' : 'failed', error: e };
-  }
-}
-
-/**
- * Reads the stored conversation: its list of items, or null when the server answered but
- * gave no list (a refusal). A failed read (network, time limit, status, not JSON) throws.
- */
-export async function readChatLog(userid: string, zsid: string, signal: AbortSignal): Promise<unknown[] | null> {
-  const res = await apiPost('/module.php', 'aichat_bchat', 'getMsg', { userid, zsid, role: 'user' }, { signal });
-  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-  const reply = ApiReply.from(res);
-  const data = reply.data;
-  return reply.ok && isMap(data) && Array.isArray(data.msgList) ? data.msgList : null;
-}
+export type { StoreOutcome } from '../../api/ai';
 
 /** An entry that was not stored: what a retry sends again, and whether it must be looked for first. */
 export interface UnsavedEntry {
-  fields: FormFields;
+  fields: ChatLogFields;
   /** A typed text: once stored, it still goes to the character. */
   handOff: boolean;
   /** No answer came and no look could tell: it may be stored already. */
@@ -75,6 +44,23 @@ export class ChatLogWriter {
 
   constructor(private readonly _host: ChatLogHost) {}
 
+  /** The entry of the user's text (a typed one names its region) or of the character's reply. */
+  fields(role: ChatLogRole, text: string, region?: string): ChatLogFields {
+    const { userid, zsid } = this._host.who();
+    const fields: ChatLogFields = { userid, zsid, prompt: text, role };
+    if (region !== undefined) fields.region = region;
+    return fields;
+  }
+
+  /**
+   * Stores the user's text or the character's reply of message `id` (an empty text is not
+   * stored). A typed text (`typed`: its region) answers whether it goes on to the character.
+   */
+  async saveChatLog(role: ChatLogRole, text: string, id: number | null = null, typed: { region: string } | null = null): Promise<boolean> {
+    if (text === '') return false;
+    return this.store(id, this.fields(role, text, typed?.region), typed !== null);
+  }
+
   /**
    * Stores one entry of message `id` and answers whether the page goes on (for a typed text:
    * whether it is handed to the character). A failure marks the message for storing again.
@@ -83,7 +69,7 @@ export class ChatLogWriter {
    * says the outcome is not known and looks in the stored conversation: an entry found there
    * is stored, and one that could not be looked for is looked for again before it is sent again.
    */
-  async store(id: number | null, fields: FormFields, handOff: boolean): Promise<boolean> {
+  async store(id: number | null, fields: ChatLogFields, handOff: boolean): Promise<boolean> {
     const host = this._host;
     if (id !== null) this.held.add(id);
     const { outcome, error } = await postChatLogEntry(fields);
@@ -136,18 +122,17 @@ export class ChatLogWriter {
   }
 
   /** Whether the stored conversation holds the entry (more often than the page shows it elsewhere); null when it cannot be read. */
-  async look(fields: FormFields, id: number | null): Promise<boolean | null> {
+  async look(fields: ChatLogFields, id: number | null): Promise<boolean | null> {
     const host = this._host;
     const user = fields.role === 'user';
     const text = String(fields.prompt ?? '');
-    try {
-      const { userid, zsid } = host.who();
-      const list = await readChatLog(userid, zsid, host.signal());
-      if (list === null) return null;
-      return storedCount(list, user, text) > host.shownElsewhere(id, user, text);
-    } catch (e) {
-      debugLog(tr('g30b24e') + errorText(e));
+    const { userid, zsid } = host.who();
+    const read = await fetchChatLog(userid, zsid, { signal: host.signal() });
+    if (!read.ok) {
+      debugLog(tr('g30b24e') + read.reason);
       return null;
     }
+    if (read.value === null) return null;
+    return storedCount(read.value, user, text) > host.shownElsewhere(id, user, text);
   }
 }

@@ -45,10 +45,7 @@ export interface ReplyTurn {
 /** How a turn ends: done (the bubble keeps its text), cut (marked as broken off) or dropped (the bubble goes). */
 export type TurnEnd = 'done' | 'cut' | 'drop';
 
-/** A URL as the server sends it: blanks trimmed, then every backquote removed. */
-export function cleanMediaText(v: unknown): string {
-  return textOf(v).trim().replace(/`/g, '');
-}
+export { cleanMediaText } from '../../api/ai';
 
 /** "http://" or "https://" addresses stay, anything else is a path under the API base. */
 export function absoluteAddress(text: string, base: string): string {

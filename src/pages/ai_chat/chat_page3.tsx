@@ -2,7 +2,8 @@ import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { AudioOutline, PhoneFill, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+import { fetchUserLanguage } from '../../api/ai';
+import { errorText, textOf } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs } from '../../core/page_args';
@@ -177,19 +178,19 @@ export class ChatPage3State extends PageState {
   }
 
   async _fetchUserRegion(): Promise<void> {
+    let userId: string;
     try {
-      const userId = (this._deps.userId ?? (() => StorageService.instance.userId))() ?? '';
-      const res = await apiPost('/index.php', 'user', 'info', { userid: userId }, { signal: this.signal });
-      if (res.status !== 200) return;
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0 || json.data === undefined || json.data === null) return;
-      const data = json.data;
-      const profile = isMap(data) && isMap(data.data) ? data.data : data;
-      const language = isMap(profile) && profile.language !== undefined && profile.language !== null ? textOf(profile.language) : 'zh';
-      this.region = language === 'zh' ? 'cn' : language;
+      userId = (this._deps.userId ?? (() => StorageService.instance.userId))() ?? '';
     } catch (e) {
       debugLog('获取用户语言设置失败: ' + errorText(e));
+      return;
     }
+    const read = await fetchUserLanguage(userId, { signal: this.signal });
+    if (!read.ok) {
+      if (read.kind === 'failed') debugLog('获取用户语言设置失败: ' + read.reason);
+      return;
+    }
+    this.region = read.value === 'zh' ? 'cn' : read.value;
   }
 
   _initDigitalHuman(): void {

@@ -214,7 +214,7 @@ describe('the opening', () => {
 describe('chat-log writes', () => {
   it.each([
     ['a typed text', (s: ReturnType<typeof kit.makePage>['state']) => s._handleSubmitted('bye now'), () => chatLogOf(kit.api).of('101', String(XIAOYU)).some((e) => e.content === 'bye now')],
-    ['a reply', (s: ReturnType<typeof kit.makePage>['state']) => void s._saveMessageToServer('stored reply'), () => chatLogOf(kit.api).of('101', String(XIAOYU)).some((e) => e.content === 'stored reply')],
+    ['a reply', (s: ReturnType<typeof kit.makePage>['state']) => void s._saveChatLog('assistant', 'stored reply'), () => chatLogOf(kit.api).of('101', String(XIAOYU)).some((e) => e.content === 'stored reply')],
     ['a report', (s: ReturnType<typeof kit.makePage>['state']) => void s._submitReport('spam'), () => reportsOf(kit.api).some((r) => r.content === 'spam')],
   ])('%s still goes out when the page closes right after', async (_name, write, stored) => {
     const text = new ScriptedTextChat();
