@@ -10,6 +10,7 @@ import { checkUserData } from './api/account';
 import { afterNextFrame } from './core/frame';
 import { debugLog } from './core/log';
 import { AppRoute, NavigatorView, appNavigator } from './core/navigator';
+import { appRoutes } from './routes';
 import { Spinner, lazyPage } from './core/lazy_page';
 import { ErrorBoundary, lazyWithRetry } from './core/error_boundary';
 import { PageState, usePageState } from './core/page_state';
@@ -209,6 +210,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     debugLog('设置文字缩放失败: ' + errorText(e));
   }
+  appNavigator.setRouteTable(appRoutes);
   appNavigator.setNamedRoutes(namedRoutes);
   appNavigator.reset(new AppRoute(() => <SplashScreen />, { name: '/' }));
   const el = document.getElementById('root')!;

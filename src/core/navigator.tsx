@@ -72,7 +72,7 @@ export type RouteName = keyof RouteArgs & string;
 export type RouteTable = { [N in RouteName]: (args: RouteArgs[N]) => React.ReactNode };
 
 /** The argument list of a named route: none for a page that takes nothing. */
-export type RouteArgsOf<N extends RouteName> = RouteArgs[N] extends undefined | void ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
+export type RouteArgsOf<N extends RouteName> = undefined extends RouteArgs[N] ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
 
 export class AppNavigator {
   static readonly instance = new AppNavigator();

@@ -12,7 +12,6 @@ import {
   UserOutline,
 } from 'antd-mobile-icons';
 import type { JsonMap } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
 import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs } from '../../core/page_args';
 import type { PageState } from '../../core/page_state';
@@ -22,10 +21,7 @@ import { tr } from '../../providers/language_provider';
 import type { NetworkVideoController } from '../../platform/background_video';
 import { ChatPageState, splitStageDirections, type ChatMessageRecord, type ChatPageDeps } from './chat_page_state';
 import { openReportSheet } from './report_sheet';
-import { lazyWithRetry } from '../../core/error_boundary';
 
-const ChatPage3 = lazyWithRetry(() => import('./chat_page3'), (m) => m.ChatPage3);
-const ChatPage2 = lazyWithRetry(() => import('../messages/chat_page2'), (m) => m.ChatPage2);
 
 const ASIDE_BLUE = '#ADD8E6';
 const PAGE_CSS = `@keyframes ai-chat-blink { from { opacity: 0; } to { opacity: 1; } }
@@ -35,9 +31,9 @@ const CLONE_BUBBLE = 'rgba(255,255,255,0.15)';
 /** The screens the chat page opens. */
 export const chatPageRoutes: Pick<ChatPageDeps, 'openLiveCall' | 'openPersonChat' | 'openReportSheet'> = {
   openLiveCall: (args: CharacterChatArgs, record: JsonMap | null, region: string) =>
-    appNavigator.push(() => lazyPage(<ChatPage3 characterArgs={args} characterRecord={record} region={region} />), { name: 'live-call' }),
+    appNavigator.open('live-call', { characterArgs: args, characterRecord: record, region }),
   openPersonChat: (args: CharacterChatArgs, userId: string, otherUserId: number | null) =>
-    appNavigator.push(() => lazyPage(<ChatPage2 args={args} userId={userId} otherUserId={otherUserId} />), { name: 'person-chat' }),
+    appNavigator.open('person-chat', { args, userId, otherUserId }),
   openReportSheet,
 };
 

@@ -1,7 +1,5 @@
 
 import { LeftOutline } from 'antd-mobile-icons';
-import { lazyPage } from '../../core/lazy_page';
-import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -10,7 +8,6 @@ import { StorageService } from '../../services/storage_service';
 import { CREATION_ACCENT } from './portrait_step_view';
 import './creation.css';
 
-const OnboardingPage2 = lazyWithRetry(() => import('./onboarding_page2'), (m) => m.OnboardingPage2);
 
 /**
  * The introduction of character creation. It keeps no data; the state only guards its
@@ -94,5 +91,5 @@ export function OnboardingPage1() {
 
 // The screens this page opens (views, kept out of the state class).
 function openOnboardingPage2(): Promise<unknown> {
-  return appNavigator.push(() => lazyPage(<OnboardingPage2 />), { name: 'OnboardingPage2' });
+  return appNavigator.open('OnboardingPage2');
 }

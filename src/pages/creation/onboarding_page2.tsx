@@ -1,6 +1,4 @@
 
-import { lazyPage } from '../../core/lazy_page';
-import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, w } from '../../core/scale';
@@ -11,7 +9,6 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { PortraitStepState, storedUserId, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
-const OnboardingPage3 = lazyWithRetry(() => import('./onboarding_page3'), (m) => m.OnboardingPage3);
 
 /** Step 2 of character creation: the character's name and portrait. */
 export class OnboardingPage2State extends PortraitStepState {
@@ -88,5 +85,5 @@ export function OnboardingPage2() {
 
 // The screens this page opens (views, kept out of the state class).
 function openOnboardingPage3(imgUrl: string): Promise<unknown> {
-  return appNavigator.push(() => lazyPage(<OnboardingPage3 imgUrl={imgUrl} />), { name: 'OnboardingPage3' });
+  return appNavigator.open('OnboardingPage3', { imgUrl });
 }

@@ -1,7 +1,5 @@
 
 import { AudioOutline } from 'antd-mobile-icons';
-import { lazyPage } from '../../core/lazy_page';
-import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -15,7 +13,6 @@ import { CREATION_ACCENT, CreationButton, CreationHeader } from './portrait_step
 import { VoiceSamplesState } from './voice_samples';
 import { NoVoiceYet, VoiceSampleList, showDeleteRecordDialog } from './voice_samples_view';
 
-const OnboardingPage4 = lazyWithRetry(() => import('./onboarding_page4'), (m) => m.OnboardingPage4);
 
 /** The counter shows at most this many seconds; the take itself goes on. */
 export const MAX_COUNTER_SECONDS = 300;
@@ -161,5 +158,5 @@ export function OnboardingPage3({ imgUrl = null }: { imgUrl?: string | null }) {
 
 // The screens this page opens (views, kept out of the state class).
 function openOnboardingPage4(imgUrl: string | null): Promise<unknown> {
-  return appNavigator.push(() => lazyPage(<OnboardingPage4 imgUrl={imgUrl} />), { name: 'OnboardingPage4' });
+  return appNavigator.open('OnboardingPage4', { imgUrl });
 }

@@ -1,6 +1,4 @@
 import React from 'react';
-import { lazyPage } from '../../core/lazy_page';
-import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -12,7 +10,6 @@ import { StepIndicator } from '../../widgets/step_indicator';
 import { CREATION_ACCENT, CreationHeader } from './portrait_step_view';
 import './creation.css';
 
-const OnboardingPage5 = lazyWithRetry(() => import('./onboarding_page5'), (m) => m.OnboardingPage5);
 
 /** Step 4 of character creation: the character's basic facts and match preferences. */
 export class OnboardingPage4State extends PageState {
@@ -203,5 +200,5 @@ export function OnboardingPage4({ imgUrl = null }: { imgUrl?: string | null }) {
 
 // The screens this page opens (views, kept out of the state class).
 function openOnboardingPage5(): Promise<unknown> {
-  return appNavigator.push(() => lazyPage(<OnboardingPage5 />), { name: 'OnboardingPage5' });
+  return appNavigator.open('OnboardingPage5');
 }

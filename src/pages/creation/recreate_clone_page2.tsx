@@ -1,7 +1,5 @@
 import { saveCharacterPortrait } from '../../api/characters';
 import { errorText } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
-import { lazyWithRetry } from '../../core/error_boundary';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, w } from '../../core/scale';
@@ -13,7 +11,6 @@ import { failureDetail } from './failure_detail';
 import { PortraitStepState, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
-const VoiceReclonePage = lazyWithRetry(() => import('./voice_reclone_page'), (m) => m.VoiceReclonePage);
 
 const RECREATE_STEP_KEYS = ['avatarCustomization', 'voiceClone'] as const;
 
@@ -135,5 +132,5 @@ export function RecreateClonePage2({ zsid = null, userId = null }: { zsid?: stri
 
 // The screen this page opens (a view, kept out of the state class).
 function openVoiceReclonePage(userId: string | null, zsid: string): Promise<unknown> {
-  return appNavigator.push(() => lazyPage(<VoiceReclonePage userId={userId} zsid={zsid} />), { name: 'VoiceReclonePage' });
+  return appNavigator.open('VoiceReclonePage', { userId, zsid });
 }

@@ -91,7 +91,7 @@ export class VoiceReclonePageState extends VoiceSamplesState {
     if (saved.ok) {
       ToastUtil.showSuccess(tr('g7d6ea8'));
       // The page closes now; _isCreating stays set so that no second save goes out.
-      void appNavigator.pushNamedAndRemoveUntil('/home', () => false);
+      void appNavigator.openAndRemoveUntil('/home', () => false);
       return;
     }
     const detail = replyUnreadable(saved) ? exceptionText(tr('replyFormatError')) : failureDetail(saved, (status) => tr('ga08286') + status, tr('createFailed'));

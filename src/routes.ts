@@ -1,0 +1,92 @@
+import React from 'react';
+import { lazyWithRetry } from './core/error_boundary';
+import { lazyPage } from './core/lazy_page';
+import type { RouteTable } from './core/navigator';
+
+/**
+ * The route table: every page of the app by name with the argument it takes, and each
+ * page's chunk declared once. Pages open each other by name (`appNavigator.open('ai-chat',
+ * { args })`), so that no page imports another.
+ */
+
+// Shell
+const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page'), (m) => m.LoginPage);
+const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page'), (m) => m.ProjectPage);
+const PrivacyPolicyPage = lazyWithRetry(() => import('./pages/shell/privacy_policy_page'), (m) => m.PrivacyPolicyPage);
+const UserAgreementPage = lazyWithRetry(() => import('./pages/shell/user_agreement_page'), (m) => m.UserAgreementPage);
+// Character creation
+const OnboardingPage1 = lazyWithRetry(() => import('./pages/creation/onboarding_page1'), (m) => m.OnboardingPage1);
+const OnboardingPage2 = lazyWithRetry(() => import('./pages/creation/onboarding_page2'), (m) => m.OnboardingPage2);
+const OnboardingPage3 = lazyWithRetry(() => import('./pages/creation/onboarding_page3'), (m) => m.OnboardingPage3);
+const OnboardingPage4 = lazyWithRetry(() => import('./pages/creation/onboarding_page4'), (m) => m.OnboardingPage4);
+const OnboardingPage5 = lazyWithRetry(() => import('./pages/creation/onboarding_page5'), (m) => m.OnboardingPage5);
+const PerfectPersonalityPage = lazyWithRetry(() => import('./pages/creation/perfect_personality_page'), (m) => m.PerfectPersonalityPage);
+const RecreateClonePage2 = lazyWithRetry(() => import('./pages/creation/recreate_clone_page2'), (m) => m.RecreateClonePage2);
+const VoiceReclonePage = lazyWithRetry(() => import('./pages/creation/voice_reclone_page'), (m) => m.VoiceReclonePage);
+// AI chat
+const ChatPage = lazyWithRetry(() => import('./pages/ai_chat/chat_page'), (m) => m.ChatPage);
+const ChatPage3 = lazyWithRetry(() => import('./pages/ai_chat/chat_page3'), (m) => m.ChatPage3);
+// Messages
+const ChatPage2 = lazyWithRetry(() => import('./pages/messages/chat_page2'), (m) => m.ChatPage2);
+
+type Props<C> = C extends React.ComponentType<infer P> ? P : never;
+
+/** A page drawn from its argument. */
+function page<C extends React.ComponentType<any>>(C: C) {
+  return (args: Props<C>) => lazyPage(React.createElement(C, args));
+}
+
+/** A page that takes nothing. */
+function bare<C extends React.ComponentType<Record<string, never>>>(C: C) {
+  return (_args?: undefined) => lazyPage(React.createElement(C));
+}
+
+/** The home shell's argument: its tab and the social tab's sub-tab (both 0 when absent); `fadeIn` after a character save. */
+export interface HomeArgs {
+  initialIndex?: number;
+  socialTabIndex?: number;
+  fadeIn?: boolean;
+}
+
+function home(a: HomeArgs = {}): React.ReactNode {
+  const shell = lazyPage(React.createElement(ProjectPage, { initialIndex: a.initialIndex ?? 0, socialTabIndex: a.socialTabIndex ?? 0 }));
+  return a.fadeIn ? React.createElement('div', { className: 'route-fade-in' }, shell) : shell;
+}
+
+export const routeTable = {
+  '/login': bare(LoginPage),
+  '/home': (a?: HomeArgs) => home(a),
+  '/onboarding': bare(OnboardingPage1),
+  'privacy-policy': bare(PrivacyPolicyPage),
+  'user-agreement': bare(UserAgreementPage),
+
+  OnboardingPage2: bare(OnboardingPage2),
+  OnboardingPage3: page(OnboardingPage3),
+  OnboardingPage4: page(OnboardingPage4),
+  OnboardingPage5: bare(OnboardingPage5),
+  'perfect-personality': page(PerfectPersonalityPage),
+  RecreateClonePage2: page(RecreateClonePage2),
+  VoiceReclonePage: page(VoiceReclonePage),
+
+  'ai-chat': page(ChatPage),
+  'live-call': page(ChatPage3),
+
+  'person-chat': page(ChatPage2),
+};
+
+type Table = typeof routeTable;
+type ArgsOfTable = { [N in keyof Table]: Parameters<Table[N]>[0] };
+
+declare module './core/navigator' {
+  interface RouteArgs extends ArgsOfTable {}
+}
+
+/** The table as the navigator takes it. */
+export const appRoutes: RouteTable = routeTable;
+
+/** Starts loading a page's chunk now (the splash fetches the first screen before it leaves). */
+export const routePreloads: Partial<Record<keyof Table, () => Promise<unknown>>> = {
+  '/login': LoginPage.preload,
+  '/home': ProjectPage.preload,
+  '/onboarding': OnboardingPage1.preload,
+};
