@@ -1,4 +1,5 @@
-import { apiPost, decodeJson, errorText, exceptionText, isMap, outcomeUnknown, textOf, UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS, type HttpResponse } from '../../core/api';
+import { fetchCoupleResults, requestCouple, uploadCouplePortrait, type CoupleMedia, type CoupleRequestForm } from '../../api/couple';
+import { errorText, exceptionText, failureText, NOT_JSON_OBJECT, textOf, UPLOAD_TIMEOUT_MS, WRONG_SHAPE, type ApiFailure } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { bytesToBase64 } from '../../core/base64';
 import { appNavigator, type AppRoute } from '../../core/navigator';
@@ -7,7 +8,6 @@ import { imagePicker } from '../../platform/image_picker';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
-import { readResultPage } from './couple_lists';
 
 /** The couple portraits are cropped to 3 : 4. */
 export const COUPLE_ASPECT_RATIO = 0.75;
@@ -16,7 +16,7 @@ export const COUPLE_ASPECT_RATIO = 0.75;
 export interface CompositionKind {
   titleKey: TranslationKey;
   buttonKey: TranslationKey;
-  action: 'addaiimg' | 'addaigc';
+  media: CoupleMedia;
   successKey: TranslationKey;
   failurePrefixKey: TranslationKey;
   page: string;
@@ -25,7 +25,7 @@ export interface CompositionKind {
 export const PHOTO_COMPOSITION: CompositionKind = {
   titleKey: 'g756cdc',
   buttonKey: 'gd9ac92',
-  action: 'addaiimg',
+  media: 'image',
   successKey: 'gaa3021',
   failurePrefixKey: 'gc72c4b',
   page: 'image-composition',
@@ -34,7 +34,7 @@ export const PHOTO_COMPOSITION: CompositionKind = {
 export const VIDEO_COMPOSITION: CompositionKind = {
   titleKey: 'g9a1641',
   buttonKey: 'gd1d99b',
-  action: 'addaigc',
+  media: 'video',
   successKey: 'g4aca33',
   failurePrefixKey: 'ga2bddc',
   page: 'video-composition',
@@ -59,27 +59,8 @@ export interface CoupleSlot {
 
 const emptySlot = (): CoupleSlot => ({ picture: null, address: null, addressFor: null, uploading: false, upload: null, uploadStartedAt: null, cancelUpload: null });
 
-/** The fields of a create request. */
-interface CreateForm {
-  userid: string;
-  imgurl: string;
-  otherimgurl: string;
-}
-
-/** The success test of the create reply: `error` 0, `code` 0 or `status` "ok" (numbers as numbers). */
-export function createSucceeded(json: unknown): boolean {
-  if (!isMap(json)) return false;
-  return json.error === 0 || json.code === 0 || json.status === 'ok';
-}
-
-/** The failure text of a create reply. */
-export function createFailureText(json: unknown): string {
-  if (isMap(json)) {
-    if (json.message !== undefined && json.message !== null) return textOf(json.message);
-    if (json.msg !== undefined && json.msg !== null) return textOf(json.msg);
-  }
-  return tr('createFailed');
-}
+// The success test of the request's reply, with the couple endpoints.
+export { createSucceeded } from '../../api/couple';
 
 /** Two portraits, each cropped and uploaded, and the couple photo or video request. */
 export class CompositionPageState extends PageState {
@@ -91,7 +72,7 @@ export class CompositionPageState extends PageState {
   /** The request went out and the page is closing. */
   _done = false;
   /** A request whose answer never came (it may have been queued), until the list says. */
-  _unknownRequest: CreateForm | null = null;
+  _unknownRequest: CoupleRequestForm | null = null;
   /** Create is waiting for a portrait upload: since when (ms), ticking each second. */
   private _waitingSince: number | null = null;
   private _stopWaitTicker: (() => void) | null = null;
@@ -185,21 +166,10 @@ export class CompositionPageState extends PageState {
       s.cancelUpload = cancel;
     });
     try {
-      const res = await apiPost(
-        '/index.php',
-        'upload',
-        'Base64_user_head',
-        { content: 'data:image/jpeg;base64,' + bytesToBase64(bytes), userid: StorageService.instance.userId ?? '' },
-        { signal: ctl.signal, timeoutMs: UPLOAD_TIMEOUT_MS },
-      );
+      const uploaded = await uploadCouplePortrait('data:image/jpeg;base64,' + bytesToBase64(bytes), StorageService.instance.userId ?? '', { signal: ctl.signal });
       if (!this.mounted) return;
-      if (res.status !== 200) throw new Error(exceptionText(`${tr('serverResponseError')}: ${res.status}`));
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0 || json.imgurl === undefined || json.imgurl === null) {
-        const m = isMap(json) ? json.message : undefined;
-        throw new Error(exceptionText(m === undefined || m === null ? tr('uploadFailed') : textOf(m)));
-      }
-      const imgurl = textOf(json.imgurl);
+      if (!uploaded.ok) throw new Error(uploadFailureDetail(uploaded));
+      const imgurl = uploaded.value;
       this.setState(() => {
         s.address = imgurl;
         s.addressFor = bytes;
@@ -272,7 +242,7 @@ export class CompositionPageState extends PageState {
         ToastUtil.showError(tr('g4600b1'));
         return;
       }
-      const form: CreateForm = { userid: StorageService.instance.userId ?? '', imgurl: own ?? '', otherimgurl: other ?? '' };
+      const form: CoupleRequestForm = { userid: StorageService.instance.userId ?? '', imgurl: own ?? '', otherimgurl: other ?? '' };
       // A request whose answer never came may have been queued: the list is looked at before it goes again.
       const unknown = this._unknownRequest;
       if (unknown && sameRequest(unknown, form)) {
@@ -280,23 +250,17 @@ export class CompositionPageState extends PageState {
         if (!this.mounted || found !== false) return;
       }
       this._unknownRequest = null;
-      let res: HttpResponse;
-      try {
-        // The user's request goes out whatever happens to the page; only its result is dropped.
-        res = await apiPost('/module.php', 'zavizu_rodudev', this.kind.action, { ...form }, { timeoutMs: WRITE_TIMEOUT_MS });
-      } catch (e) {
-        if (!this.mounted) return;
-        if (!outcomeUnknown(e)) throw e;
-        debugLog(`couple request: no answer (${errorText(e)})`);
+      // The user's request goes out whatever happens to the page; only its result is dropped.
+      const sent = await requestCouple(this.kind.media, form);
+      if (!this.mounted) return;
+      if (!sent.ok && sent.kind === 'unknown') {
+        debugLog(`couple request: no answer (${sent.reason})`);
         this._unknownRequest = form;
         ToastUtil.showWarning(tr('coupleOutcomeUnknown'));
         await this._lookForRequest(form);
         return;
       }
-      if (!this.mounted) return;
-      if (res.status !== 200) throw new Error(exceptionText(`${tr('ga3f460')}${res.status}`));
-      const json = decodeJson(res.body);
-      if (!createSucceeded(json)) throw new Error(exceptionText(createFailureText(json)));
+      if (!sent.ok) throw new Error(requestFailureDetail(sent));
       this._succeeded();
     } catch (e) {
       if (this.mounted) ToastUtil.showError(`${tr(this.kind.failurePrefixKey)}${errorText(e)}`);
@@ -317,20 +281,11 @@ export class CompositionPageState extends PageState {
    * is there (the screen closes as after a success), false when the list does not hold it,
    * null when the list could not be read (nothing is sent on that).
    */
-  private async _lookForRequest(form: CreateForm): Promise<boolean | null> {
+  private async _lookForRequest(form: CoupleRequestForm): Promise<boolean | null> {
     let found: boolean | null = null;
-    try {
-      const res = await apiPost(
-        '/module.php',
-        'zavizu_rodudev',
-        'getaigclist',
-        { userid: form.userid, type: this.kind.action === 'addaiimg' ? '1' : '2', per_page: '0' },
-        { signal: this.signal },
-      );
-      if (res.status === 200) found = readResultPage(res.body).some((r) => textOf(r.imgurl) === form.imgurl && textOf(r.other_imgurl) === form.otherimgurl);
-    } catch (e) {
-      if (this.mounted) debugLog(`couple request: the list could not be read (${errorText(e)})`);
-    }
+    const listed = await fetchCoupleResults(form.userid, { media: this.kind.media, mine: true }, 0, { signal: this.signal });
+    if (listed.ok) found = listed.value.some((r) => textOf(r.imgurl) === form.imgurl && textOf(r.other_imgurl) === form.otherimgurl);
+    else if (listed.kind === 'failed' && listed.status === undefined && this.mounted) debugLog(`couple request: the list could not be read (${listed.reason})`);
     if (!this.mounted) return found;
     if (found === true) this._succeeded();
     else ToastUtil.showError(found === false ? tr('coupleNotCreatedRetry') : tr('coupleCheckFailed'));
@@ -338,6 +293,30 @@ export class CompositionPageState extends PageState {
   }
 }
 
-function sameRequest(a: CreateForm, b: CreateForm): boolean {
+function sameRequest(a: CoupleRequestForm, b: CoupleRequestForm): boolean {
   return a.userid === b.userid && a.imgurl === b.imgurl && a.otherimgurl === b.otherimgurl;
+}
+
+/**
+ * The detail behind "upload failed: ": "Exception: " + the server's message (or the page's
+ * own text) for a refusal, a reply that is no object or one without the picture's address,
+ * "Exception: " + the status text for a status other than 200, and the reason itself
+ * otherwise (time limit, network, not JSON).
+ */
+function uploadFailureDetail(outcome: ApiFailure): string {
+  if (outcome.kind === 'refused') return exceptionText(failureText(outcome, tr('uploadFailed')));
+  if (outcome.kind === 'failed' && outcome.status !== undefined) return exceptionText(`${tr('serverResponseError')}: ${outcome.status}`);
+  if (outcome.kind === 'failed' && (outcome.reason === NOT_JSON_OBJECT || outcome.reason === WRONG_SHAPE)) return exceptionText(tr('uploadFailed'));
+  return outcome.reason;
+}
+
+/**
+ * The detail behind the request's failure prefix: "Exception: " + the server's message (or
+ * the page's own text) for a refusal, "Exception: " + the status text for a status other
+ * than 200, and the reason itself otherwise (network, not JSON).
+ */
+function requestFailureDetail(outcome: ApiFailure): string {
+  if (outcome.kind === 'refused') return exceptionText(failureText(outcome, tr('createFailed')));
+  if (outcome.kind === 'failed' && outcome.status !== undefined) return exceptionText(`${tr('ga3f460')}${outcome.status}`);
+  return outcome.reason;
 }

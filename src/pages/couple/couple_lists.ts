@@ -1,11 +1,12 @@
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { fetchCoupleResults, type CoupleListKind } from '../../api/couple';
+import { textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
 
 /**
- * What the four couple result lists share: the list request, the record, paging,
- * reloading, the address rule and the usable-address test.
+ * What the four couple result lists share: the record, paging, reloading, the address
+ * rule and the usable-address test. Their request and its reader are api/couple's.
  */
 
 /** One result as the server sent it. */
@@ -18,11 +19,7 @@ export const STATUS_FAILED = '生成失败';
 /** Within this many pixels of the end a scroll loads the next page. */
 export const LOAD_MORE_EXTENT = 200;
 
-export type CoupleListKind = { media: 'image' | 'video'; mine: boolean };
-
-export function listAction(kind: CoupleListKind): string {
-  return kind.mine ? 'getaigclist' : 'getusemeaigclist';
-}
+export type { CoupleListKind };
 
 /** A record's value as text; missing and null give the empty text. */
 export function field(record: CoupleResultRecord, key: string): string {
@@ -63,20 +60,8 @@ export function isUsableAddress(text: string): boolean {
   return path.length > 2;
 }
 
-/** The page of items of a list reply; throws when the list or its items have another shape. */
-export function readResultPage(body: string): CoupleResultRecord[] {
-  const json = decodeJson(body);
-  if (!isMap(json)) throw new Error('the reply is not an object');
-  let list: unknown = null;
-  const data = json.data;
-  if (isMap(data) && data.list !== undefined && data.list !== null) list = data.list;
-  else if (Array.isArray(data)) list = data;
-  else if (json.list !== undefined && json.list !== null) list = json.list;
-  else return [];
-  if (!Array.isArray(list)) throw new Error('the list is not a list');
-  for (const item of list) if (!isMap(item)) throw new Error('an item is not an object');
-  return list as CoupleResultRecord[];
-}
+// The reader of a list page, with the lists' other readers.
+export { readResultPage } from '../../api/couple';
 
 /**
  * The paging state of one result list. A reload drops the reply of a load still in
@@ -119,16 +104,17 @@ export class CoupleListState extends PageState {
     this.setState(() => (this._loading = true));
     const page = this._pageIndex;
     try {
-      const res = await apiPost(
-        '/module.php',
-        'zavizu_rodudev',
-        listAction(this.kind),
-        { userid: this.userId, type: this.kind.media === 'image' ? '1' : '2', per_page: String(page) },
-        { signal: ctl.signal },
-      );
+      const listed = await fetchCoupleResults(this.userId, this.kind, page, { signal: ctl.signal });
       if (!this.mounted || generation !== this._generation) return;
-      if (res.status !== 200) throw new Error(`status ${res.status}`);
-      const items = readResultPage(res.body);
+      if (!listed.ok) {
+        debugLog('情侣结果列表加载失败: ' + (listed.kind === 'refused' ? listed.message : listed.reason));
+        this.setState(() => {
+          this._loading = false;
+          if (this._items.length === 0) this._loadFailed = true;
+        });
+        return;
+      }
+      const items = listed.value;
       this.setState(() => {
         if (items.length === 0) this._hasMore = false;
         else {
@@ -137,13 +123,6 @@ export class CoupleListState extends PageState {
         }
         this._loadFailed = false;
         this._loading = false;
-      });
-    } catch (e) {
-      if (!this.mounted || generation !== this._generation) return;
-      debugLog('情侣结果列表加载失败: ' + errorText(e));
-      this.setState(() => {
-        this._loading = false;
-        if (this._items.length === 0) this._loadFailed = true;
       });
     } finally {
       this.signal.removeEventListener('abort', onPageAbort);

@@ -1,7 +1,8 @@
 import { Input, SpinLoading, Switch } from 'antd-mobile';
 import { AudioOutline, SoundOutline, TeamOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiException, apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+import { joinMeetingByCode } from '../../api/meetings';
+import { exceptionText, failureText, NOT_JSON_OBJECT, type ApiFailure } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -82,14 +83,12 @@ export class JoinMeetingPageState extends PageState {
     }
     this.setState(() => (this._joining = true));
     try {
-      const res = await apiPost('/index.php', 'user', 'codejoingroup', { userid: userId, meetingcode: code }, { signal: this.signal });
+      const joined = await joinMeetingByCode(userId, code, { signal: this.signal });
       if (!this.mounted) return;
-      if (res.status !== 200) throw apiException(`${tr('serverError')}: ${res.status}`);
-      const json = decodeJson(res.body);
-      debugLog('加入会议接口返回: ' + (isMap(json) ? `error=${textOf(json.error)}` : typeof json));
-      if (!isMap(json) || json.error !== 0) {
-        const m = isMap(json) && json.message !== undefined && json.message !== null ? textOf(json.message) : '';
-        throw apiException(m !== '' ? m : tr('joinMeetingFailed'));
+      debugLog('加入会议接口返回: ' + (joined.ok ? 'ok' : joined.kind));
+      if (!joined.ok) {
+        ToastUtil.showError(`${tr('joinMeetingFailed')}: ${joinFailureDetail(joined)}`);
+        return;
       }
       ToastUtil.showSuccess(tr('joinMeetingSuccess'));
       this.startTimer(JOIN_HOME_DELAY_MS, () => {
@@ -97,12 +96,22 @@ export class JoinMeetingPageState extends PageState {
         const first = appNavigator.routes[0];
         void appNavigator.pushAndRemoveUntil(() => lazyPage(<ProjectPage initialIndex={3} socialTabIndex={0} />), (route) => route === first, { name: '/home' });
       });
-    } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('joinMeetingFailed')}: ${errorText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._joining = false));
     }
   }
+}
+
+/**
+ * The detail behind "join failed: ": "Exception: " + the server's message (or the page's
+ * own text) for a refusal or a reply that is no object, "Exception: " + the status text for
+ * a status other than 200, and the reason itself otherwise (time limit, network, not JSON).
+ */
+function joinFailureDetail(outcome: ApiFailure): string {
+  if (outcome.kind === 'refused') return exceptionText(failureText(outcome, tr('joinMeetingFailed')));
+  if (outcome.kind === 'failed' && outcome.status !== undefined) return exceptionText(`${tr('serverError')}: ${outcome.status}`);
+  if (outcome.kind === 'failed' && outcome.reason === NOT_JSON_OBJECT) return exceptionText(tr('joinMeetingFailed'));
+  return outcome.reason;
 }
 
 function _buildInputField(value: string, onChange: (v: string) => void, hint: string, label: string, testId: string) {

@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { AudioMutedOutline, AudioOutline, ClockCircleOutline, CloseCircleOutline, GlobalOutline, MessageOutline, SoundMuteOutline, SoundOutline, TeamOutline, UploadOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { absoluteMediaUrl, apiPost, decodeJson, errorText, intOf, isMap, textOf } from '../../core/api';
+import { EMPTY_REPLY, fetchMeetingInfo } from '../../api/meetings';
+import { absoluteMediaUrl, errorText, intOf, isMap, NOT_JSON_OBJECT, textOf, WRONG_SHAPE } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -159,27 +160,21 @@ export class MeetingChatPageState extends PageState {
       return;
     }
     const seq = ++this._infoSeq;
+    const info = await fetchMeetingInfo(userId, this.args.groupid, { signal: this.signal });
+    // A late answer of an older refresh never overwrites a newer one.
+    if (!this.mounted || seq !== this._infoSeq) return;
+    if (!info.ok) {
+      const failure = info;
+      this.setState(() => {
+        this._isLoading = false;
+        if (failure.kind === 'failed' && (failure.status !== undefined || failure.reason === EMPTY_REPLY)) this._statusText = tr('serverError');
+        else if (failure.kind === 'refused' || failure.reason === WRONG_SHAPE || failure.reason === NOT_JSON_OBJECT) this._statusText = tr('getMeetingInfoFailed');
+        else this._statusText = `${tr('loadFailed')}: ${failure.reason}`;
+      });
+      return;
+    }
     try {
-      const res = await apiPost('/index.php', 'user', 'getmeetinginfo', { userid: userId, groupid: this.args.groupid }, { signal: this.signal });
-      // A late answer of an older refresh never overwrites a newer one.
-      if (!this.mounted || seq !== this._infoSeq) return;
-      if (res.status !== 200 || res.body === '') {
-        this.setState(() => {
-          this._isLoading = false;
-          this._statusText = tr('serverError');
-        });
-        return;
-      }
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0 || json.data === null || json.data === undefined) {
-        this.setState(() => {
-          this._isLoading = false;
-          this._statusText = tr('getMeetingInfoFailed');
-        });
-        return;
-      }
-      const outer = json.data;
-      const payload = isMap(outer) && isMap(outer.data) ? outer.data : isMap(outer) ? outer : {};
+      const payload = info.value;
       const present = (v: unknown) => v !== undefined && v !== null;
       const name = present(payload.ws_name) ? textOf(payload.ws_name) : ownNickname();
       const language = present(payload.preferred_language) ? textOf(payload.preferred_language) : this.args.language;
@@ -190,7 +185,6 @@ export class MeetingChatPageState extends PageState {
       if (startConference) this._initConference(name, language, roomId, voice);
       else this.setState();
     } catch (e) {
-      if (!this.mounted || seq !== this._infoSeq) return;
       this.setState(() => {
         this._isLoading = false;
         this._statusText = `${tr('loadFailed')}: ${errorText(e)}`;

@@ -2,14 +2,15 @@ import { useEffect, useRef } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { MoreOutline, RightOutline, SearchOutline, VideoOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+import { brokeOffReason, fetchMeetingList } from '../../api/meetings';
+import { textOf } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { clockText, compareStartText, isPast, meetingAvatarUrl, recordsOf, recordStart, type MeetingRecord } from './meeting_record';
+import { clockText, compareStartText, isPast, meetingAvatarUrl, recordStart, type MeetingRecord } from './meeting_record';
 import { IconCircle, RoundPicture, TopBar } from './meeting_widgets';
 
 /** The user's past meetings under day headings, loading further pages at the end of the list. */
@@ -69,33 +70,29 @@ export class MeetingHistoryPageState extends PageState {
     if (loadMore) this._loadingMore = true;
     else this.setState(() => (this._isLoading = true));
     const stale = () => !this.mounted || seq !== this._firstLoadSeq;
-    try {
-      const res = await apiPost('/index.php', 'user', 'getmeetingimlist', { userid: userId, per_page: String(page) }, { signal: this.signal });
-      if (stale()) return;
-      if (res.status !== 200) return this._endLoad(loadMore);
-      const json = decodeJson(res.body);
-      debugLog('历史会议接口返回: ' + (isMap(json) ? `error=${textOf(json.error)}` : typeof json));
-      if (!isMap(json) || json.error !== 0 || json.data === undefined || json.data === null) return this._endLoad(loadMore);
-      const list = isMap(json.data) ? (json.data.list ?? []) : [];
-      if (!Array.isArray(list)) return this._endLoad(loadMore);
-      const rows = _filterExpiredMeetings(recordsOf(list), this._now());
-      this.setState(() => {
-        if (loadMore) {
-          this._meetings = [...this._meetings, ...rows];
-          this._currentPage = page;
-        } else {
-          this._meetings = rows;
-          this._currentPage = 0;
-          this._loadFailed = false;
-        }
-        this._isLoading = false;
-        if (loadMore) this._loadingMore = false;
-      });
-    } catch (e) {
-      debugLog(`${tr('getMeetingHistoryError')}: ${errorText(e)}`);
-      if (!stale()) this._endLoad(loadMore);
-      else if (loadMore) this._loadingMore = false;
+    const listed = await fetchMeetingList(userId, page, { signal: this.signal });
+    debugLog('历史会议接口返回: ' + (listed.ok ? 'ok' : listed.kind));
+    const reason = listed.ok ? null : brokeOffReason(listed);
+    if (reason !== null) debugLog(`${tr('getMeetingHistoryError')}: ${reason}`);
+    if (stale()) {
+      // A newer first load replaced the list: this page's rows belong to the one before.
+      if (loadMore) this._loadingMore = false;
+      return;
     }
+    if (!listed.ok) return this._endLoad(loadMore);
+    const rows = _filterExpiredMeetings(listed.value, this._now());
+    this.setState(() => {
+      if (loadMore) {
+        this._meetings = [...this._meetings, ...rows];
+        this._currentPage = page;
+      } else {
+        this._meetings = rows;
+        this._currentPage = 0;
+        this._loadFailed = false;
+      }
+      this._isLoading = false;
+      if (loadMore) this._loadingMore = false;
+    });
   }
 
   private _endLoad(loadMore: boolean): void {

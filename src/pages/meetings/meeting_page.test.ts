@@ -142,6 +142,35 @@ describe('meeting history', () => {
     expect(kit.api.requests('user', 'getmeetingimlist').map((r) => r.form.per_page)).toEqual(['0', '1', '2', '2']);
   });
 
+  it('a further page overtaken by a reload leaves the paging free for the next scroll end', async () => {
+    type Handler = (req: { form: Record<string, string> }, api: unknown) => unknown;
+    const handlers = (kit.api as unknown as { _handlers: Map<string, Handler> })._handlers;
+    const original = handlers.get('user/getmeetingimlist')!;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    handlers.set('user/getmeetingimlist', async (req, api) => {
+      if (req.form.per_page === '1') await gate;
+      return original(req, api);
+    });
+    try {
+      const p = new MeetingHistoryPageState().attach();
+      page = p;
+      await until(() => !p._isLoading, 'first page');
+      const further = p._fetchMeetingList({ loadMore: true });
+      await until(() => kit.api.requests('user', 'getmeetingimlist').length === 2, 'page 1 asked');
+      await p._fetchMeetingList();
+      release();
+      await further;
+      // The overtaken page's rows are dropped, and the next scroll end asks for page 1 again.
+      expect(p._currentPage).toBe(0);
+      p.onScrollEnd(850, 1000);
+      await until(() => p._currentPage === 1, 'page 1 again', 1000);
+      expect(kit.api.requests('user', 'getmeetingimlist').map((r) => r.form.per_page)).toEqual(['0', '1', '0', '1']);
+    } finally {
+      handlers.set('user/getmeetingimlist', original);
+    }
+  });
+
   it('groups by day heading in descending text order, English headings like 5-1 Wed', () => {
     const p = new MeetingHistoryPageState();
     p._meetings = [

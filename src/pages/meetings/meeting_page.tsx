@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { CalendarOutline, ClockCircleOutline, RightOutline, VideoOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, isMap } from '../../core/api';
+import { brokeOffReason, fetchMeetingList } from '../../api/meetings';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -14,7 +14,7 @@ import { StorageService } from '../../services/storage_service';
 import { JoinMeetingPage } from './join_meeting_page';
 import { MeetingDetailPage } from './meeting_detail_page';
 import { MeetingHistoryPage } from './meeting_history_page';
-import { clockText, compareStartText, dateText, detailArgsOf, isUpcoming, meetingAvatarUrl, meetingName, meetingPhase, parseMeetingTime, recordsOf, recordStart, type MeetingRecord } from './meeting_record';
+import { clockText, compareStartText, dateText, detailArgsOf, isUpcoming, meetingAvatarUrl, meetingName, meetingPhase, parseMeetingTime, recordStart, type MeetingRecord } from './meeting_record';
 import { IconCircle, RoundPicture } from './meeting_widgets';
 import { ScheduleMeetingPage } from './schedule_meeting_page';
 
@@ -68,27 +68,20 @@ export class MeetingPageState extends PageState {
     const failed = () => {
       if (this.mounted && seq === this._loadSeq) this.setState(() => (this._loadFailed = true));
     };
-    try {
-      const res = await apiPost('/index.php', 'user', 'getmeetingimlist', { userid: userId, per_page: '0' }, { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status !== 200) return failed();
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0 || json.data === undefined || json.data === null) return failed();
-      const list = isMap(json.data) ? (json.data.list ?? []) : [];
-      if (!Array.isArray(list)) return failed();
-      const upcoming = _filterUpcomingMeetings(recordsOf(list), this._now());
+    const listed = await fetchMeetingList(userId, 0, { signal: this.signal });
+    if (!this.mounted) return;
+    if (listed.ok) {
+      const upcoming = _filterUpcomingMeetings(listed.value, this._now());
       this.setState(() => {
         this._meetings = upcoming;
         if (seq === this._loadSeq) this._loadFailed = false;
       });
-    } catch (e) {
-      if (this.mounted) {
-        debugLog(tr('gf0320a') + errorText(e));
-        failed();
-      }
-    } finally {
-      if (this.mounted && this._loading) this.setState(() => (this._loading = false));
+    } else {
+      const reason = brokeOffReason(listed);
+      if (reason !== null) debugLog(tr('gf0320a') + reason);
+      failed();
     }
+    if (this._loading) this.setState(() => (this._loading = false));
   }
 
   /** The retry of the failure notice. */

@@ -163,14 +163,6 @@ export function detailArgsOf(record: MeetingRecord): MeetingDetailArgs {
   };
 }
 
-/** Records of a list reply; throws when an element is not an object (the whole load fails). */
-export function recordsOf(list: unknown[]): MeetingRecord[] {
-  return list.map((e, i) => {
-    if (!isMap(e)) throw new Error(`meeting ${i} is not an object`);
-    return e;
-  });
-}
-
 /** Compares the start texts code unit by code unit. */
 export function compareStartText(a: MeetingRecord, b: MeetingRecord): number {
   const x = textOf(a.show_start_time);

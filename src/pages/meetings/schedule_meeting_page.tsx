@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { DatePicker, Input, Picker, Toast } from 'antd-mobile';
 import { AddOutline, InformationCircleOutline, RightOutline, TeamOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS, type HttpResponse } from '../../core/api';
+import { brokeOffReason, createMeeting, fetchMeetingsToCheck, fetchOwnNickname, type MeetingForm } from '../../api/meetings';
+import { isMap, NOT_JSON_OBJECT, textOf } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
@@ -87,7 +88,7 @@ export class ScheduleMeetingPageState extends PageState {
   _nickname = '';
   _creating = false;
   /** A creation whose answer never came (it may have landed), until the list says. */
-  _unknownCreation: CreationForm | null = null;
+  _unknownCreation: MeetingForm | null = null;
   private readonly d: Required<ScheduleDeps>;
 
   constructor(deps: ScheduleDeps = {}) {
@@ -109,22 +110,20 @@ export class ScheduleMeetingPageState extends PageState {
   async _fetchUserInfo(): Promise<void> {
     const userId = StorageService.instance.userId;
     if (userId === null || userId === '') return;
-    try {
-      const res = await apiPost('/index.php', 'user', 'info', { userid: userId }, { signal: this.signal });
-      if (!this.mounted || res.status !== 200) return;
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0) return;
-      const inner = isMap(json.data) && isMap(json.data.data) ? json.data.data : null;
-      const nickname = inner ? textOf(inner.nickname) : '';
-      if (nickname === '') return;
-      this.setState(() => {
-        this._nickname = nickname;
-        // The user's own title wins over one built from a nickname that arrives later.
-        if (!this._titleEdited) this._title = nickname + tr('scheduledMeeting');
-      });
-    } catch (e) {
-      if (this.mounted) debugLog(`${tr('getUserInfoError')}: ${errorText(e)}`);
+    const info = await fetchOwnNickname(userId, { signal: this.signal });
+    if (!this.mounted) return;
+    if (!info.ok) {
+      const reason = brokeOffReason(info);
+      if (reason !== null) debugLog(`${tr('getUserInfoError')}: ${reason}`);
+      return;
     }
+    const nickname = info.value;
+    if (nickname === '') return;
+    this.setState(() => {
+      this._nickname = nickname;
+      // The user's own title wins over one built from a nickname that arrives later.
+      if (!this._titleEdited) this._title = nickname + tr('scheduledMeeting');
+    });
   }
 
   /** The title dialog edits the title itself; what was typed stays however it closes. */
@@ -163,7 +162,7 @@ export class ScheduleMeetingPageState extends PageState {
       this.d.snackBar(tr('pleaseLoginFirst'));
       return;
     }
-    const form = { userid: userId, userlist: userListField(this._participants), starttime: startTimeField(this._selectedDateTime), name: this._title };
+    const form: MeetingForm = { userid: userId, userlist: userListField(this._participants), starttime: startTimeField(this._selectedDateTime), name: this._title };
     this._creating = true;
     try {
       // A creation whose answer never came may have landed: the list is looked at before it goes again.
@@ -173,34 +172,28 @@ export class ScheduleMeetingPageState extends PageState {
         if (!this.mounted || found !== false) return;
       }
       this._unknownCreation = null;
-      let res: HttpResponse;
-      try {
-        // The user's write goes out whatever happens to the page; only its result is dropped.
-        res = await apiPost('/index.php', 'user', 'createmeeting', form, { timeoutMs: WRITE_TIMEOUT_MS });
-      } catch (e) {
-        if (!this.mounted) return;
-        if (!outcomeUnknown(e)) throw e;
-        debugLog(`${tr('createMeetingError')}: ${errorText(e)}`);
+      // The user's write goes out whatever happens to the page; only its result is dropped.
+      const created = await createMeeting(form);
+      if (!this.mounted) return;
+      if (created.ok) {
+        this._created();
+        return;
+      }
+      if (created.kind === 'unknown') {
+        debugLog(`${tr('createMeetingError')}: ${created.reason}`);
         this._unknownCreation = form;
         this.d.snackBar(tr('meetingOutcomeUnknown'));
         await this._lookForMeeting(userId, form);
         return;
       }
-      if (!this.mounted) return;
-      if (res.status !== 200) {
-        this.d.snackBar(tr('networkError'));
-        return;
+      if (created.kind === 'refused') this.d.snackBar(created.message);
+      else if (created.status !== undefined) this.d.snackBar(tr('networkError'));
+      // A reply that is JSON but no object is a refusal without a message.
+      else if (created.reason === NOT_JSON_OBJECT) this.d.snackBar('');
+      else {
+        debugLog(`${tr('createMeetingError')}: ${created.reason}`);
+        this.d.snackBar(tr('createFailedRetry'));
       }
-      const json = decodeJson(res.body);
-      if (isMap(json) && json.error === 0) {
-        this._created();
-        return;
-      }
-      this.d.snackBar(isMap(json) ? textOf(json.message) : '');
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog(`${tr('createMeetingError')}: ${errorText(e)}`);
-      this.d.snackBar(tr('createFailedRetry'));
     } finally {
       this._creating = false;
     }
@@ -217,15 +210,13 @@ export class ScheduleMeetingPageState extends PageState {
    * true when it is there (the page closes as after a success), false when the list does
    * not hold it, null when the list could not be read (nothing is sent on that).
    */
-  private async _lookForMeeting(userId: string, form: CreationForm): Promise<boolean | null> {
+  private async _lookForMeeting(userId: string, form: MeetingForm): Promise<boolean | null> {
     let found: boolean | null = null;
-    try {
-      const res = await apiPost('/index.php', 'user', 'getmeetingimlist', { userid: userId, per_page: '0' }, { signal: this.signal });
-      const json = res.status === 200 ? decodeJson(res.body) : null;
-      const list = isMap(json) && json.error === 0 && isMap(json.data) ? json.data.list : null;
-      if (Array.isArray(list)) found = list.some((m) => isMap(m) && listedAs(m, form));
-    } catch (e) {
-      if (this.mounted) debugLog(`${tr('gf0320a')}${errorText(e)}`);
+    const listed = await fetchMeetingsToCheck(userId, { signal: this.signal });
+    if (listed.ok) found = listed.value.some((m) => listedAs(m, form));
+    else {
+      const reason = brokeOffReason(listed);
+      if (reason !== null && this.mounted) debugLog(`${tr('gf0320a')}${reason}`);
     }
     if (!this.mounted) return found;
     if (found === true) this._created();
@@ -234,19 +225,12 @@ export class ScheduleMeetingPageState extends PageState {
   }
 }
 
-interface CreationForm {
-  userid: string;
-  userlist: string;
-  starttime: string;
-  name: string;
-}
-
-function sameCreation(a: CreationForm, b: CreationForm): boolean {
+function sameCreation(a: MeetingForm, b: MeetingForm): boolean {
   return a.userid === b.userid && a.userlist === b.userlist && a.starttime === b.starttime && a.name === b.name;
 }
 
 /** Whether a listed meeting is the one a creation asked for: the same title and start minute. */
-function listedAs(record: Record<string, unknown>, form: CreationForm): boolean {
+function listedAs(record: Record<string, unknown>, form: MeetingForm): boolean {
   if (textOf(record.name) !== form.name) return false;
   const listed = parseMeetingTime(record.show_start_time);
   const m = /^(\d+)-(\d+)-(\d+) (\d\d):(\d\d)$/.exec(form.starttime);

@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { CheckOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiPost, decodeJson, errorText, intOf, isMap, textOf } from '../../core/api';
+import { brokeOffReason } from '../../api/meetings';
+import { fetchFollowList } from '../../api/social';
+import { intOf, isMap, textOf } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
@@ -74,35 +76,24 @@ export class SelectParticipantPageState extends PageState {
       this.setState(() => (this._isLoading = false));
       return;
     }
-    try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'myfollow', { userid: userId, per_page: '0' }, { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status === 200 && res.body !== '') {
-        const json = decodeJson(res.body);
-        if (isMap(json) && json.error === 0 && isMap(json.data) && Array.isArray(json.data.list)) {
-          const list = json.data.list.filter(isMap);
-          this.setState(() => {
-            this._followingList = list;
-            this._loaded = true;
-            this._loadFailed = false;
-            this._isLoading = false;
-          });
-          return;
-        }
-      }
+    const listed = await fetchFollowList(userId, 0, { signal: this.signal });
+    const reason = listed.ok ? null : brokeOffReason(listed);
+    if (reason !== null) debugLog(`${tr('getFollowingListError')}: ${reason}`);
+    if (!this.mounted) return;
+    if (listed.ok) {
+      const list = listed.value;
       this.setState(() => {
+        this._followingList = list;
+        this._loaded = true;
+        this._loadFailed = false;
         this._isLoading = false;
-        this._loadFailed = true;
       });
-    } catch (e) {
-      debugLog(`${tr('getFollowingListError')}: ${errorText(e)}`);
-      if (this.mounted) {
-        this.setState(() => {
-          this._isLoading = false;
-          this._loadFailed = true;
-        });
-      }
+      return;
     }
+    this.setState(() => {
+      this._isLoading = false;
+      this._loadFailed = true;
+    });
   }
 
   /** The retry of the failure notice. */
