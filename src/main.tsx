@@ -10,9 +10,9 @@ import { checkUserData } from './api/account';
 import { afterNextFrame } from './core/frame';
 import { debugLog } from './core/log';
 import { AppRoute, NavigatorView, appNavigator } from './core/navigator';
-import { appRoutes } from './routes';
-import { Spinner, lazyPage } from './core/lazy_page';
-import { ErrorBoundary, lazyWithRetry } from './core/error_boundary';
+import { appRoutes, routePreloads } from './routes';
+import { Spinner } from './core/lazy_page';
+import { ErrorBoundary } from './core/error_boundary';
 import { PageState, usePageState } from './core/page_state';
 import { screenFactors, setTextScaleAppliedByWebView, updateScreen } from './core/scale';
 import { applyTextZoomLimit } from './platform/text_zoom';
@@ -40,22 +40,7 @@ function hardwareBack(fn: () => void): () => void {
   };
 }
 
-// Screens load on demand so that the first screen needs only this file.
-const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page'), (m) => m.LoginPage);
-const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page'), (m) => m.ProjectPage);
-const OnboardingPage1 = lazyWithRetry(() => import('./pages/creation/onboarding_page1'), (m) => m.OnboardingPage1);
-
-const routePreloads: Record<string, () => Promise<unknown>> = {
-  '/login': LoginPage.preload,
-  '/home': ProjectPage.preload,
-  '/onboarding': OnboardingPage1.preload,
-};
-
-export const namedRoutes: Record<string, () => React.ReactNode> = {
-  '/login': () => lazyPage(<LoginPage />),
-  '/home': () => lazyPage(<ProjectPage initialIndex={0} socialTabIndex={0} />),
-  '/onboarding': () => lazyPage(<OnboardingPage1 />),
-};
+// Screens load on demand (routes.ts), so that the first screen needs only this file.
 
 // ---------------------------------------------------------------------------
 // Splash screen and the first-screen decision
@@ -117,7 +102,7 @@ export class SplashScreenState extends PageState {
     if (typeof performance !== 'undefined' && performance.mark) performance.mark('first-screen-decision', { detail: route });
     // The splash stays until the next screen's code is here, so no blank loading page shows
     // between them; a chunk that fails still replaces it and shows its retry.
-    const preload = routePreloads[route];
+    const preload = routePreloads[route as keyof typeof routePreloads];
     const go = () => {
       if (this.mounted) void appNavigator.pushReplacementNamed(route);
     };
@@ -211,7 +196,6 @@ export async function main(): Promise<void> {
     debugLog('设置文字缩放失败: ' + errorText(e));
   }
   appNavigator.setRouteTable(appRoutes);
-  appNavigator.setNamedRoutes(namedRoutes);
   appNavigator.reset(new AppRoute(() => <SplashScreen />, { name: '/' }));
   const el = document.getElementById('root')!;
   createRoot(el).render(<MyApp />);

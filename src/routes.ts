@@ -26,6 +26,13 @@ const VoiceReclonePage = lazyWithRetry(() => import('./pages/creation/voice_recl
 // AI chat
 const ChatPage = lazyWithRetry(() => import('./pages/ai_chat/chat_page'), (m) => m.ChatPage);
 const ChatPage3 = lazyWithRetry(() => import('./pages/ai_chat/chat_page3'), (m) => m.ChatPage3);
+// Couple pictures and videos
+const ImageListPage = lazyWithRetry(() => import('./pages/couple/image_list_page'), (m) => m.ImageListPage);
+const ImageListTaPage = lazyWithRetry(() => import('./pages/couple/image_list_ta_page'), (m) => m.ImageListTaPage);
+const ImageCompositionPage = lazyWithRetry(() => import('./pages/couple/image_composition_page'), (m) => m.ImageCompositionPage);
+const VideoListPage = lazyWithRetry(() => import('./pages/couple/video_list_page'), (m) => m.VideoListPage);
+const VideoListTaPage = lazyWithRetry(() => import('./pages/couple/video_list_ta_page'), (m) => m.VideoListTaPage);
+const VideoCompositionPage = lazyWithRetry(() => import('./pages/couple/video_composition_page'), (m) => m.VideoCompositionPage);
 // Messages
 const ChatPage2 = lazyWithRetry(() => import('./pages/messages/chat_page2'), (m) => m.ChatPage2);
 
@@ -72,6 +79,13 @@ export const routeTable = {
   'live-call': page(ChatPage3),
 
   'person-chat': page(ChatPage2),
+
+  'image-list': page(ImageListPage),
+  'image-list-ta': page(ImageListTaPage),
+  'image-composition': bare(ImageCompositionPage),
+  'video-list': page(VideoListPage),
+  'video-list-ta': page(VideoListTaPage),
+  'video-composition': bare(VideoCompositionPage),
 };
 
 type Table = typeof routeTable;

@@ -4,6 +4,7 @@
 // frame is noted by the benchmark's init script before the page handles it.
 import { createRoot } from 'react-dom/client';
 import { AppRoute, NavigatorView, appNavigator } from '../../src/core/navigator';
+import { appRoutes } from '../../src/routes';
 import { MemoryStore } from '../../src/platform/key_value_store';
 import { RENDER_QUANTUM_FRAMES, voiceEngines, type WebVoiceEngine } from '../../src/platform/voice_engine';
 import { languageProvider } from '../../src/providers/language_provider';
@@ -109,6 +110,7 @@ function bareStop(since: number, count: number): number | null {
 async function start(): Promise<void> {
   await StorageService.instance.init(new MemoryStore());
   await languageProvider.loadSavedLanguage();
+  appNavigator.setRouteTable(appRoutes);
   appNavigator.reset(new AppRoute(() => <div data-page="launcher">launcher</div>, { name: '/' }));
   createRoot(document.getElementById('root')!).render(<NavigatorView />);
   (window as unknown as { __bench: unknown }).__bench = {

@@ -1,14 +1,10 @@
-import { lazyPage } from '../../core/lazy_page';
 import { appNavigator, useRoute } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { tr } from '../../providers/language_provider';
 import { CoupleListState } from './couple_lists';
 import { BottomNav, CreateButton, ListHeader, ResultGrid } from './couple_views';
 import { PhotoCard } from './photo_list_view';
-import { lazyWithRetry } from '../../core/error_boundary';
 
-const ImageListTaPage = lazyWithRetry(() => import('./image_list_ta_page'), (m) => m.ImageListTaPage);
-const ImageCompositionPage = lazyWithRetry(() => import('./image_composition_page'), (m) => m.ImageCompositionPage);
 
 /** The couple photos a user requested. */
 export class ImageListPageState extends CoupleListState {
@@ -18,11 +14,11 @@ export class ImageListPageState extends CoupleListState {
 
   _openTheirs(): void {
     const userId = this.userId;
-    void appNavigator.push(() => lazyPage(<ImageListTaPage userId={userId} />), { name: 'image-list-ta' });
+    void appNavigator.open('image-list-ta', { userId });
   }
 
   async _openComposition(): Promise<void> {
-    await appNavigator.push(() => lazyPage(<ImageCompositionPage />), { name: 'image-composition' });
+    await appNavigator.open('image-composition');
     if (this.mounted) void this._onRefresh();
   }
 }

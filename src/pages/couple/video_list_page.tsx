@@ -1,4 +1,3 @@
-import { lazyPage } from '../../core/lazy_page';
 import { appNavigator, useRoute } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { tr } from '../../providers/language_provider';
@@ -6,10 +5,7 @@ import { CoupleListState } from './couple_lists';
 import { VideoPlayerState } from './couple_video_player';
 import { BottomNav, CreateButton, ListHeader, ResultGrid } from './couple_views';
 import { OwnPlayerScreen, VideoCard } from './video_list_view';
-import { lazyWithRetry } from '../../core/error_boundary';
 
-const VideoListTaPage = lazyWithRetry(() => import('./video_list_ta_page'), (m) => m.VideoListTaPage);
-const VideoCompositionPage = lazyWithRetry(() => import('./video_composition_page'), (m) => m.VideoCompositionPage);
 
 /** The own list's full-screen player. */
 function _VideoPlayerPage({ videoUrl }: { videoUrl: string }) {
@@ -26,11 +22,11 @@ export class VideoListPageState extends CoupleListState {
 
   _openTheirs(): void {
     const userId = this.userId;
-    void appNavigator.push(() => lazyPage(<VideoListTaPage userId={userId} />), { name: 'video-list-ta' });
+    void appNavigator.open('video-list-ta', { userId });
   }
 
   async _openComposition(): Promise<void> {
-    await appNavigator.push(() => lazyPage(<VideoCompositionPage />), { name: 'video-composition' });
+    await appNavigator.open('video-composition');
     if (this.mounted) void this._onRefresh();
   }
 

@@ -3,7 +3,6 @@ import { AudioOutline, SoundOutline, TeamOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { joinMeetingByCode } from '../../api/meetings';
 import { exceptionText, failureText, NOT_JSON_OBJECT, type ApiFailure } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -13,9 +12,7 @@ import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { BottomButton, IconTile, PAGE_GREY, TopBar } from './meeting_widgets';
-import { lazyWithRetry } from '../../core/error_boundary';
 
-const ProjectPage = lazyWithRetry(() => import('../shell/project_page'), (m) => m.ProjectPage);
 
 export const KEY_MEETING_MIC = 'meeting_mic_enabled';
 export const KEY_MEETING_SPEAKER = 'meeting_speaker_enabled';
@@ -94,7 +91,7 @@ export class JoinMeetingPageState extends PageState {
       this.startTimer(JOIN_HOME_DELAY_MS, () => {
         if (!this.mounted) return;
         const first = appNavigator.routes[0];
-        void appNavigator.pushAndRemoveUntil(() => lazyPage(<ProjectPage initialIndex={3} socialTabIndex={0} />), (route) => route === first, { name: '/home' });
+        void appNavigator.openAndRemoveUntil('/home', (route) => route === first, { initialIndex: 3, socialTabIndex: 0 });
       });
     } finally {
       if (this.mounted) this.setState(() => (this._joining = false));

@@ -2,6 +2,7 @@
 // page pushes it, driven by the browser test through window.__call.
 import { createRoot } from 'react-dom/client';
 import { AppRoute, NavigatorView, appNavigator } from '../../../src/core/navigator';
+import { appRoutes } from '../../../src/routes';
 import { MemoryStore } from '../../../src/platform/key_value_store';
 import { voiceEngines, WebVoiceEngine } from '../../../src/platform/voice_engine';
 import { languageProvider } from '../../../src/providers/language_provider';
@@ -12,6 +13,7 @@ import '../../../src/styles.css';
 async function start(): Promise<void> {
   await StorageService.instance.init(new MemoryStore());
   await languageProvider.loadSavedLanguage();
+  appNavigator.setRouteTable(appRoutes);
   appNavigator.reset(new AppRoute(() => <div data-page="launcher">launcher</div>, { name: '/' }));
   createRoot(document.getElementById('root')!).render(<NavigatorView />);
   const engine = () => voiceEngines.engine as WebVoiceEngine | null;

@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../../src/main';
 import { AppRoute, appNavigator } from '../../../src/core/navigator';
+import { appRoutes } from '../../../src/routes';
 import { languageProvider, loadAllTables } from '../../../src/providers/language_provider';
 import { StorageService } from '../../../src/services/storage_service';
 import { ChatPage2 } from '../../../src/pages/messages/chat_page2';
@@ -42,6 +43,8 @@ function screen() {
       return <ChatPage2 args={{ title: q.get('title') ?? '', image: '' }} userId={me} otherUserId={q.get('other') === null ? null : Number(q.get('other'))} />;
   }
 }
+
+appNavigator.setRouteTable(appRoutes);
 
 appNavigator.reset(new AppRoute(() => <div data-page="entry-root" />, { name: 'entry-root' }));
 void appNavigator.push(() => screen(), { name: 'under-test' });

@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoute, appNavigator } from '../../../src/core/navigator';
+import { appRoutes } from '../../../src/routes';
 import { lazyPage } from '../../../src/core/lazy_page';
 import { MyApp } from '../../../src/main';
 import { languageProvider } from '../../../src/providers/language_provider';
@@ -22,6 +23,7 @@ async function start(): Promise<void> {
   const screen = await (screens[(q.get('list') ?? 'image') as keyof typeof screens] ?? screens.image)();
   const userId = q.get('user') ?? '';
   // A first route under the list, as the notification list would be.
+  appNavigator.setRouteTable(appRoutes);
   appNavigator.reset(new AppRoute(() => createElement('div', { 'data-page': 'below' }), { name: '/' }));
   void appNavigator.push(() => lazyPage(createElement(screen as (p: { userId: string }) => JSX.Element, { userId })), { name: 'couple-list' });
   createRoot(document.getElementById('app')!).render(createElement(MyApp));
