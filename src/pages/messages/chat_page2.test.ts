@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messageData } from '../../../standin/api/message_actions';
 import { until } from '../../../standin/test_support';
+import { readRoomHistory } from '../../api/chat';
 import { clearDebugLog, debugLogLines } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { StorageService } from '../../services/storage_service';
@@ -96,7 +97,7 @@ describe('person chat against the stand-ins', () => {
     track(a);
     let calls = 0;
     const real = (a as any)._history.bind(a);
-    (a as any)._history = () => (calls++ === 0 ? Promise.resolve({ status: 500, body: '', contentType: '' }) : real());
+    (a as any)._history = () => (calls++ === 0 ? Promise.resolve(readRoomHistory({ status: 500, body: '', contentType: '' })) : real());
     a.attach();
     await until(() => !a._isLoading, 'loaded');
     expect(a._historyFailed).toBe(true);
@@ -572,7 +573,7 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
     // The first call is the reload; the read marks after each frame are the later ones.
     const calls: Array<(body: unknown) => void> = [];
     (s as any)._history = () =>
-      new Promise((resolve) => calls.push((body) => resolve({ status: 200, body: JSON.stringify(body), contentType: 'application/json' })));
+      new Promise((resolve) => calls.push((body) => resolve(readRoomHistory({ status: 200, body: JSON.stringify(body), contentType: 'application/json' }))));
     const answer = (body: unknown) => calls[0](body);
     const loading = s._fetchHistoryMessages();
     FakeSocket.last.receive({ type: 'chat', message: { data: [{ lang: 'zh', content: '旧消息' }] }, username: 'user_102' });

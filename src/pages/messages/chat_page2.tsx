@@ -2,7 +2,9 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { HeartFill, HeartOutline, LeftOutline, PictureOutline, SoundMuteOutline, SoundOutline, UpOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, cleanUrl, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { failureReason, fetchPeerRoom, fetchUserRecord, noAnswer, reportMessage, setRoomStatus } from '../../api/chat';
+import { fetchUserCharacters } from '../../api/characters';
+import { cleanUrl, failureText, NOT_JSON_OBJECT, textOf, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -16,7 +18,7 @@ import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
-import { cloneListOf, cloneListRequest, fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } from './chat_actions';
+import { fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
 import { lazyWithRetry } from '../../core/error_boundary';
@@ -175,63 +177,48 @@ export class ChatPage2State extends ChatRoomState {
   }
 
   async _fetchChatInfo(): Promise<void> {
-    try {
-      const res = await apiGet('/index.php', 'user', 'getuserimmsg', { userid: this._ownId, frienduserid: String(this._userid) }, { signal: this.signal });
-      if (res.status !== 200) {
-        debugLog(`获取聊天室失败: ${res.status}`);
-        return;
-      }
-      const data = ApiReply.from(res).data;
-      if (!isMap(data)) return;
-      const gid = textOf(data.groupid);
-      if (gid === '') return;
-      this._groupId = gid;
-      this._language = data.language === undefined || data.language === null ? 'zh' : textOf(data.language) || 'zh';
-      const status = data.group_status === undefined || data.group_status === null ? '1' : textOf(data.group_status);
-      this._isBlocked = status === '2';
-    } catch (e) {
-      if (!this._isDisposed) debugLog('获取聊天室失败', errorText(e));
+    const outcome = await fetchPeerRoom(this._ownId, this._userid, { signal: this.signal });
+    if (!outcome.ok) {
+      if (outcome.kind === 'failed' && outcome.status !== undefined) debugLog(`获取聊天室失败: ${outcome.status}`);
+      else if (noAnswer(outcome) && !this._isDisposed) debugLog('获取聊天室失败', failureReason(outcome));
+      return;
     }
+    this._groupId = outcome.value.groupId;
+    this._language = outcome.value.language;
+    this._isBlocked = outcome.value.blocked;
   }
 
   async _fetchUserInfo(): Promise<void> {
     const uid = StorageService.instance.userId;
     if (!uid) return;
-    try {
-      const res = await apiGet('/index.php', 'user', 'info', { userid: uid }, { signal: this.signal });
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      const inner = reply.innerObject;
-      if (!reply.ok || !inner) return;
-      const head = cleanUrl(inner.user_head);
-      if (head !== '') this.setState(() => (this._myAvatarUrl = safeMediaUrl(head)));
-    } catch (e) {
-      if (!this._isDisposed) debugLog('获取用户信息失败', errorText(e));
+    const outcome = await fetchUserRecord(uid, { signal: this.signal });
+    if (this._isDisposed) return;
+    if (!outcome.ok) {
+      if (noAnswer(outcome)) debugLog('获取用户信息失败', failureReason(outcome));
+      return;
     }
+    const head = cleanUrl(outcome.value.user_head);
+    if (head !== '') this.setState(() => (this._myAvatarUrl = safeMediaUrl(head)));
   }
 
   async _fetchOtherCloneBackground(): Promise<void> {
     if (!this.otherUserId) return;
-    try {
-      const res = await cloneListRequest(this.otherUserId, this.signal);
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) return;
-      const list = cloneListOf(reply.data);
-      if (!list || list.length === 0) return;
-      const withVideo = list.find((c) => isMap(c) && (cleanUrl(c.show_videourl) !== '' || cleanUrl(c.videourl) !== ''));
-      const chosen = (withVideo ?? list[0]) as unknown;
-      if (!isMap(chosen)) return;
-      const opt = (v: unknown) => (v === undefined || v === null ? null : textOf(v));
-      this.setState(() => {
-        this._cloneShowVideourl = opt(chosen.show_videourl);
-        this._cloneVideourl = opt(chosen.videourl);
-        this._cloneShowImgurl = opt(chosen.show_imgurl);
-        this._cloneImgurl = opt(chosen.imgurl);
-      });
-    } catch (e) {
-      if (!this._isDisposed) debugLog('获取分身背景失败', errorText(e));
+    const outcome = await fetchUserCharacters(String(this.otherUserId), { signal: this.signal });
+    if (this._isDisposed) return;
+    if (!outcome.ok) {
+      if (noAnswer(outcome)) debugLog('获取分身背景失败', failureReason(outcome));
+      return;
     }
+    const list = outcome.value;
+    if (list.length === 0) return;
+    const chosen = list.find((c) => cleanUrl(c.show_videourl) !== '' || cleanUrl(c.videourl) !== '') ?? list[0];
+    const opt = (v: unknown) => (v === undefined || v === null ? null : textOf(v));
+    this.setState(() => {
+      this._cloneShowVideourl = opt(chosen.show_videourl);
+      this._cloneVideourl = opt(chosen.videourl);
+      this._cloneShowImgurl = opt(chosen.show_imgurl);
+      this._cloneImgurl = opt(chosen.imgurl);
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -258,19 +245,15 @@ export class ChatPage2State extends ChatRoomState {
     const ok = await showConfirmDialog(tr('confirm'), tr(unblocking ? 'unblockConfirm' : 'geaab41'));
     if (ok !== true || this._isDisposed) return;
     const status = unblocking ? '1' : '2';
-    try {
-      const res = await apiPost('/index.php', 'user', 'setgroupstatus', { userid: this._ownId, groupid: this._groupId, status }, { signal: this.signal });
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (reply.ok) {
-        this.setState(() => (this._isBlocked = status === '2'));
-        ToastUtil.showSuccess(tr(this._isBlocked ? 'g505759' : 'userUnblocked'));
-      } else {
-        ToastUtil.showError(reply.message || label + tr('gacd5cb'));
-      }
-    } catch (e) {
-      if (this._isDisposed) return;
-      debugLog('屏蔽失败', errorText(e));
+    const outcome = await setRoomStatus(this._ownId, this._groupId, status, { signal: this.signal });
+    if (this._isDisposed) return;
+    if (outcome.ok) {
+      this.setState(() => (this._isBlocked = status === '2'));
+      ToastUtil.showSuccess(tr(this._isBlocked ? 'g505759' : 'userUnblocked'));
+    } else if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) {
+      ToastUtil.showError(failureText(outcome, label + tr('gacd5cb')));
+    } else if (outcome.kind === 'unknown' || outcome.status === undefined) {
+      debugLog('屏蔽失败', outcome.reason);
       ToastUtil.showError(label + tr('gfcbc09'));
     }
   }
@@ -283,21 +266,10 @@ export class ChatPage2State extends ChatRoomState {
   }
 
   async _submitReport(reason: string, text: string): Promise<void> {
-    try {
-      const res = await apiPost(
-        '/module.php',
-        'zavizu_rodudev_user',
-        'report',
-        { userid: this._ownId, zsid: textOf(this.peer.zsid), reason, content: reportContent(text) },
-        { signal: this.signal },
-      );
-      if (this._isDisposed) return;
-      const reply = res.status === 200 ? ApiReply.tryFrom(res) : null;
-      if (reply?.ok) ToastUtil.showSuccess(tr('g04140a'));
-      else ToastUtil.showError(tr('g26fd59'));
-    } catch {
-      if (!this._isDisposed) ToastUtil.showError(tr('g26fd59'));
-    }
+    const outcome = await reportMessage(this._ownId, textOf(this.peer.zsid), reason, reportContent(text), { signal: this.signal });
+    if (this._isDisposed) return;
+    if (outcome.ok) ToastUtil.showSuccess(tr('g04140a'));
+    else ToastUtil.showError(tr('g26fd59'));
   }
 
   async _fetchCloneListAndShowDialog(): Promise<void> {
