@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageData } from '../../../standin/api/message_actions';
 import { until } from '../../../standin/test_support';
 import { readRoomHistory } from '../../api/chat';
+import { DEFAULT_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../core/api';
 import { clearDebugLog, debugLogLines } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { StorageService } from '../../services/storage_service';
@@ -416,6 +417,61 @@ describe('media stored while the socket dropped, and media that hang', () => {
     expect(probe.shown[0].open).toBe(false);
     expect(ToastUtil.current.length).toBe(before);
     expect(a._transcriptions.size).toBe(0);
+  });
+});
+
+describe('a text whose store is not answered', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Records the signal of each text store the page sends. */
+  function storeSignals(): AbortSignal[] {
+    const signals: AbortSignal[] = [];
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).includes('a=setaudiomsg&')) signals.push(init!.signal!);
+      return real(input, init);
+    });
+    return signals;
+  }
+
+  it('goes out although the page closes meanwhile: closing does not abort it', async () => {
+    const a = new ChatPage2State({ title: 'Peer' }, '101', 102, { socketFactory: nodeSocketFactory, resume: noResume, showProgress: noProgress });
+    track(a).attach();
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    const signals = storeSignals();
+    rooms.api.failNext('user', 'setaudiomsg', 'hang');
+    const sending = a._handleSubmitted('路上小心');
+    await until(() => rooms.api.requests('user', 'setaudiomsg').length === 1, 'store sent');
+    a.detach();
+    expect(signals).toHaveLength(1);
+    expect(signals[0].aborted).toBe(false);
+    void sending;
+  });
+
+  it('waits the write limit, says the outcome is unknown, reloads the history and stores nothing twice', async () => {
+    const a = open('101', 102);
+    await until(() => !a._isLoading && a._isConnected, 'ready');
+    rooms.api.failNext('user', 'setaudiomsg', 'hang');
+    const histories = rooms.api.requests('user', 'getuserimmsg').length;
+    const toasts = ToastUtil.current.length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    a._setInput('在吗');
+    const sending = a._handleSubmitted('在吗');
+    await until(() => rooms.api.requests('user', 'setaudiomsg').length === 1, 'store sent');
+    // A read's limit passes without a verdict: the write has its own, longer one.
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
+    expect(ToastUtil.current.slice(toasts)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - DEFAULT_TIMEOUT_MS);
+    await sending;
+    expect(ToastUtil.current.slice(toasts).map((t) => t.message)).toEqual(["No answer from the server; the chat was reloaded to show what arrived"]);
+    // Not given back to be sent again: the reloaded history shows whether it arrived.
+    expect(a._inputText).toBe('');
+    await until(() => rooms.api.requests('user', 'getuserimmsg').length > histories, 'history reloaded');
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(rooms.api.requests('user', 'setaudiomsg')).toHaveLength(1);
+    expect(rooms.api.requests('user', 'setaudiomsgtoall')).toEqual([]);
+    expect(rooms.chat.frames('chat')).toEqual([]);
   });
 });
 
