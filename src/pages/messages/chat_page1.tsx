@@ -15,7 +15,8 @@ import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { fetchCloneChoices, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
-import { ChatBackground, showCloneListDialog } from './chat_widgets';
+import { ChatBackground } from './chat_views';
+import { showCloneListDialog } from '../../widgets/chat_dialogs';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);

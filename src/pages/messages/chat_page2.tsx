@@ -1,6 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { HeartFill, HeartOutline, LeftOutline, PictureOutline, SoundMuteOutline, SoundOutline, UpOutline } from 'antd-mobile-icons';
+import React from 'react';
+import { HeartFill, HeartOutline, LeftOutline, SoundMuteOutline, SoundOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { failureReason, fetchPeerRoom, fetchUserRecord, noAnswer, reportMessage, setRoomStatus } from '../../api/chat';
 import { fetchUserCharacters } from '../../api/characters';
@@ -22,28 +21,11 @@ import { fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } 
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
 import { lazyWithRetry } from '../../core/error_boundary';
-import {
-  Avatar,
-  CenterSpinner,
-  ChatBackground,
-  EmptyChat,
-  ErrorView,
-  HoldToTalkButton,
-  LoadFailedView,
-  MemoRow,
-  PendingVoiceBar,
-  RecordingIndicator,
-  RoomBubbleContent,
-  roomRowShown,
-  RoomTranscription,
-  RoomVoiceMenu,
-  RoundIconButton,
-  showCloneListDialog,
-  showConfirmDialog,
-  showReasonSheet,
-  SystemChip,
-  VoiceSendingBar,
-} from './chat_widgets';
+import { ChatInputBar } from './chat_input';
+import { Avatar, ChatRoomList, LongPressable, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, SystemChip } from './chat_room_rows';
+import { CenterSpinner, ChatBackground, EmptyChat, ErrorView, LoadFailedView } from './chat_views';
+import { showCloneListDialog, showConfirmDialog, showReasonSheet } from '../../widgets/chat_dialogs';
+import { showCancellableProgress } from '../../widgets/progress_dialog';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
 
@@ -75,7 +57,7 @@ export class ChatPage2State extends ChatRoomState {
     readonly otherUserId: number | null,
     deps: ChatPage2Deps = {},
   ) {
-    super(deps);
+    super({ ...deps, showProgress: deps.showProgress ?? showCancellableProgress });
   }
 
   protected get _ownId(): string {
@@ -294,87 +276,11 @@ export class ChatPage2State extends ChatRoomState {
 // ---------------------------------------------------------------------------
 // View
 
-export function ChatRoomList({ state, row }: { state: ChatRoomState; row: (r: ChatRecord, i: number) => React.ReactNode }) {
-  const ref = useRef<VirtuosoHandle>(null);
-  useEffect(() => {
-    state.scroller = () => ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    return () => {
-      state.scroller = null;
-    };
-  }, [state]);
-  const messages = state._messages;
-  return (
-    <Virtuoso
-      ref={ref}
-      data-testid="chat-list"
-      style={{ flex: 1 }}
-      data={messages}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput="auto"
-      increaseViewportBy={{ top: 200, bottom: 200 }}
-      computeItemKey={(i) => i}
-      itemContent={(i, m) => row(m, i)}
-    />
-  );
-}
-
 function PillButton({ children, onClick, testId }: { children: React.ReactNode; onClick: () => void; testId?: string }) {
   return (
     <div role="button" data-testid={testId} onClick={onClick} style={{ width: w(32), height: w(32), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', position: 'relative' }}>
       {children}
     </div>
-  );
-}
-
-export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }: { state: ChatRoomState; hint: string; extra?: React.ReactNode; recordingText?: string; releaseLabel?: string }) {
-  const [armed, setArmed] = useState(false);
-  return (
-    <>
-      {state._voiceSending && <VoiceSendingBar startedAt={state._voiceSending.startedAt} limitMs={state._voiceSending.limitMs} onCancel={() => state._cancelVoiceSend()} />}
-      {state._pendingVoice && (
-        <PendingVoiceBar seconds={state._pendingVoice.seconds} onResend={() => void state._resendPendingVoice()} onDiscard={() => state._discardPendingVoice()} />
-      )}
-      {state._isRecording && <RecordingIndicator armed={armed} text={recordingText ?? `${tr('g0bc5a5')}${state._getRecordingDuration()}`} />}
-      <div style={{ padding: `${h(8)}px ${w(10)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(8), background: 'rgba(20,20,30,0.7)', borderRadius: r(24), padding: `${h(6)}px ${w(8)}px` }}>
-          <RoundIconButton testId="voice-mode" filled={state._isVoiceMode} onClick={() => state._toggleVoiceMode()}>
-            {state._isVoiceMode ? <span style={{ fontSize: sp(13), fontWeight: 600 }}>Aa</span> : <SoundOutline fontSize={sp(18)} />}
-          </RoundIconButton>
-          {state._isVoiceMode ? (
-            <HoldToTalkButton
-              recording={state._isRecording}
-              label={state._isRecording ? releaseLabel ?? tr('releaseToSend') : tr('holdToSpeak')}
-              onStart={() => state._startRecording()}
-              onStop={() => void state._stopRecording()}
-              onCancel={() => void state._cancelRecording()}
-              onArmedChange={setArmed}
-            />
-          ) : (
-            <div style={{ flex: 1, display: 'flex', alignItems: 'center' }}>
-              <input
-                data-testid="chat-input"
-                value={state._inputText}
-                placeholder={hint}
-                onChange={(e) => state._setInput(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') void state._handleSubmitted(state._inputText);
-                }}
-                enterKeyHint="send"
-                style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: '#fff', fontSize: sp(14), padding: `${h(8)}px ${w(2)}px` }}
-              />
-              {extra}
-            </div>
-          )}
-          <RoundIconButton testId="pick-image" onClick={() => void state._pickImage()}>
-            <PictureOutline fontSize={sp(18)} />
-          </RoundIconButton>
-          <RoundIconButton testId="send" filled onClick={() => void state._handleSubmitted(state._inputText)}>
-            <UpOutline fontSize={sp(18)} />
-          </RoundIconButton>
-        </div>
-      </div>
-    </>
   );
 }
 
@@ -484,30 +390,6 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
       <div style={{ position: 'relative' }}>
         <ChatInputBar state={state} hint={tr('sendAMessage')} />
       </div>
-    </div>
-  );
-}
-
-/** A long press (500 ms) on the wrapped content. */
-export function LongPressable({ children, onLongPress, disabled }: { children: React.ReactNode; onLongPress: () => void; disabled?: boolean }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  if (disabled) return <>{children}</>;
-  return (
-    <div
-      data-testid="long-pressable"
-      onPointerDown={() => {
-        clear();
-        timer.current = setTimeout(onLongPress, 500);
-      }}
-      onPointerUp={clear}
-      onPointerLeave={clear}
-      onPointerCancel={clear}
-    >
-      {children}
     </div>
   );
 }

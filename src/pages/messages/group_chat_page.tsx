@@ -13,10 +13,13 @@ import { SpeechRecognitionService } from '../../services/speech_recognition_serv
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
-import { ChatInputBar, ChatRoomList } from './chat_page2';
+import { ChatInputBar } from './chat_input';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
-import { Avatar, CenterSpinner, ErrorView, LoadFailedView, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, showConfirmDialog, SystemChip } from './chat_widgets';
+import { Avatar, ChatRoomList, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, SystemChip } from './chat_room_rows';
+import { CenterSpinner, ErrorView, LoadFailedView } from './chat_views';
+import { showConfirmDialog } from '../../widgets/chat_dialogs';
+import { showCancellableProgress } from '../../widgets/progress_dialog';
 
 export const GROUP_VOICE_DURATION_CACHE_KEY = 'group_voice_duration_cache';
 
@@ -62,7 +65,7 @@ export class GroupChatPageState extends ChatRoomState {
     readonly selectedUsers: FollowRecordMap[] | null | undefined,
     deps: GroupChatDeps = {},
   ) {
-    super(deps);
+    super({ ...deps, showProgress: deps.showProgress ?? showCancellableProgress });
   }
 
   protected get _ownId(): string {

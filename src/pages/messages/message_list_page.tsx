@@ -16,7 +16,7 @@ import { ChatSocketConnection } from '../../services/chat_socket_service';
 import { StorageService } from '../../services/storage_service';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { newsUserId, safeMediaUrl } from './chat_records';
-import { PagedListBody } from './chat_widgets';
+import { PagedListBody } from './chat_views';
 import { lazyWithRetry } from '../../core/error_boundary';
 import { messagePreviewLabel } from '../../widgets/message_preview';
 

@@ -10,7 +10,8 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
-import { PagedListBody, showProgressDialog } from './chat_widgets';
+import { PagedListBody } from './chat_views';
+import { showProgressDialog } from '../../widgets/progress_dialog';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const ProjectPage = lazyWithRetry(() => import('../shell/project_page'), (m) => m.ProjectPage);
