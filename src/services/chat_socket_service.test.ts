@@ -49,8 +49,8 @@ describe('chat socket connection', () => {
     expect(c.send({ type: 'chat' })).toBe(false);
     expect(c.frames.listenerCount + c.ended.listenerCount + c.opened.listenerCount).toBe(0);
     expect(FakeSocket.last.onmessage).toBeNull();
-    expect(debugLogLines().some((l) => l.includes('1 queued frame(s) discarded'))).toBe(true);
-    expect(debugLogLines().some((l) => l.includes('connecting -> ended on error'))).toBe(true);
+    expect(debugLogLines().some((l) => l.includes('1 queued frame(s) dropped'))).toBe(true);
+    expect(debugLogLines().some((l) => l.includes('connecting -> ended'))).toBe(true);
   });
 
   it('a factory that throws ends the connection at once; close before connect ends it too', () => {
@@ -62,6 +62,44 @@ describe('chat socket connection', () => {
     const idle = new ChatSocketConnection({ url: 'x', label: 't', factory: FakeSocket.factory });
     idle.close();
     expect(idle.status).toBe('ended');
+  });
+
+  it('pings where the transport can, from the open on, and stops with the end; a browser socket is left to answer pings itself', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      FakeSocket.reset();
+      let pings = 0;
+      const c = new ChatSocketConnection({
+        url: 'ws://chat',
+        label: 'test',
+        pingIntervalMs: 1000,
+        factory: (url) => Object.assign(new FakeSocket(url), { ping: () => pings++ }) as unknown as WebSocket,
+      });
+      c.connect();
+      vi.advanceTimersByTime(3000);
+      expect(pings).toBe(0);
+      FakeSocket.last.open();
+      vi.advanceTimersByTime(3000);
+      expect(pings).toBe(3);
+      FakeSocket.last.fail();
+      expect(vi.getTimerCount()).toBe(0);
+      const plain = new ChatSocketConnection({ url: 'ws://chat', label: 'test', pingIntervalMs: 1000, factory: FakeSocket.factory });
+      plain.connect();
+      FakeSocket.last.open();
+      expect(vi.getTimerCount()).toBe(0);
+      plain.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a connection not yet started is not declared lost', () => {
+    const { c, ends } = conn();
+    c.markLost();
+    expect(c.status).toBe('idle');
+    c.connect();
+    FakeSocket.last.open();
+    expect(ends).toEqual([]);
   });
 
   describe('a connection that hangs', () => {

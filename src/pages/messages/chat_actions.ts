@@ -1,28 +1,13 @@
-import { ApiReply, apiPost, decodeJson, errorText, isMap, textOf, type HttpResponse } from '../../core/api';
+import { failureReason, followUser } from '../../api/chat';
+import { fetchUserCharacters } from '../../api/characters';
+import { failureText, NOT_JSON_OBJECT, replyUnreadable, WRONG_SHAPE } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 
-/** Requests that the chat pages and the character viewer share. */
-
-/** Follow ("1"), unfollow ("-1") or block ("-2") another user. */
-export function followRequest(userid: string, fuserid: number, type: '1' | '-1' | '-2', signal?: AbortSignal): Promise<HttpResponse> {
-  return apiPost('/module.php', 'zavizu_rodudev_user', 'followuser', { userid, fuserid: String(fuserid), type }, { signal });
-}
-
-/** A user's AI characters. */
-export function cloneListRequest(userid: number, signal?: AbortSignal): Promise<HttpResponse> {
-  return apiPost('/module.php', 'zavizu_rodudev', 'getusercopymanlist', { userid: String(userid) }, { signal });
-}
-
-/** The list of a character-list reply's `data`: the list itself, or the list inside it; null for another shape. */
-export function cloneListOf(data: unknown): unknown[] | null {
-  if (Array.isArray(data)) return data;
-  if (isMap(data) && Array.isArray(data.data)) return data.data;
-  return null;
-}
+/** Actions that the chat pages and the character viewer share. */
 
 /**
  * Follows `other`, or unfollows when followed, and says how it went. `started` runs as the request goes
@@ -47,32 +32,23 @@ export async function toggleFollowOf(
   }
   const type = AppState.instance.isFollowed(other) ? '-1' : '1';
   const changed = started();
-  try {
-    const res = await followRequest(uid, other, type, signal);
-    if (gone() || res.status !== 200) return;
-    if (opts.logReplySize) debugLog(tr('g7134bc') + `${res.body.length} bytes`);
-    let json: unknown;
-    try {
-      json = decodeJson(res.body);
-    } catch {
-      json = null;
-    }
-    if (!isMap(json)) {
-      ToastUtil.showError(tr('gf1c46a') + res.body);
-      return;
-    }
-    if (json.error === 0) {
-      // The state that this request asked for, so overlapping taps end in the last reply's state.
-      AppState.instance.setFollowed(other, type === '1');
-      changed();
-      ToastUtil.showSuccess(tr(type === '1' ? 'followed' : 'unfollowed'));
-    } else {
-      const m = textOf(json.message);
-      ToastUtil.showError(m !== '' ? m : tr('operationFailed'));
-    }
-  } catch (e) {
-    if (gone()) return;
-    debugLog('关注失败', errorText(e));
+  const { outcome, replyText } = await followUser(uid, other, type, { signal });
+  // A status other than 200 is left without a word.
+  if (gone() || (!outcome.ok && outcome.kind === 'failed' && outcome.status !== undefined)) return;
+  if (opts.logReplySize && replyText !== null) debugLog(tr('g7134bc') + `${replyText.length} bytes`);
+  if (outcome.ok) {
+    // The state that this request asked for, so overlapping taps end in the last reply's state.
+    AppState.instance.setFollowed(other, type === '1');
+    changed();
+    ToastUtil.showSuccess(tr(type === '1' ? 'followed' : 'unfollowed'));
+    return;
+  }
+  if (outcome.kind === 'refused') {
+    ToastUtil.showError(failureText(outcome, tr('operationFailed')));
+  } else if (replyUnreadable(outcome)) {
+    ToastUtil.showError(tr('gf1c46a') + (replyText ?? ''));
+  } else {
+    debugLog('关注失败', failureReason(outcome));
     ToastUtil.showError(tr('networkError'));
   }
 }
@@ -92,31 +68,24 @@ export async function fetchCloneChoices(userid: number, signal: AbortSignal, gon
     ToastUtil.show(tr('userInfoIncomplete'));
     return null;
   }
-  try {
-    const res = await cloneListRequest(userid, signal);
-    if (gone() || res.status !== 200) return null;
-    const reply = ApiReply.from(res);
-    if (reply.map?.error !== 0) {
-      ToastUtil.showError(reply.message || tr('getCloneListFailed'));
-      return null;
+  const outcome = await fetchUserCharacters(String(userid), { signal });
+  if (gone()) return null;
+  if (!outcome.ok) {
+    // The list's own shapes differ from what the dialog can read: another shape is a format error.
+    if (outcome.kind === 'refused' || (outcome.kind === 'failed' && outcome.reason === NOT_JSON_OBJECT)) ToastUtil.showError(failureText(outcome, tr('getCloneListFailed')));
+    else if (outcome.kind === 'failed' && outcome.reason === WRONG_SHAPE) ToastUtil.showError(tr('dataFormatError'));
+    else if (outcome.kind === 'unknown' || outcome.status === undefined) {
+      debugLog('获取分身列表失败', outcome.reason);
+      ToastUtil.showError(tr('networkError'));
     }
-    const list = cloneListOf(reply.data);
-    if (!list) {
-      ToastUtil.showError(tr('dataFormatError'));
-      return null;
-    }
-    const characters = list.filter(isMap).map((c) => ({ zsid: c.zsid, title: c.title }));
-    if (characters.length === 0) {
-      ToastUtil.show(tr('noCloneData'));
-      return null;
-    }
-    return characters;
-  } catch (e) {
-    if (gone()) return null;
-    debugLog('获取分身列表失败', errorText(e));
-    ToastUtil.showError(tr('networkError'));
     return null;
   }
+  const characters = outcome.value.map((c) => ({ zsid: c.zsid, title: c.title }));
+  if (characters.length === 0) {
+    ToastUtil.show(tr('noCloneData'));
+    return null;
+  }
+  return characters;
 }
 
 /** The six report reasons' keys, in the order shown. */

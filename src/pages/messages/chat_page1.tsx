@@ -1,7 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { HeartFill, HeartOutline, LeftOutline, SoundMuteOutline, SoundOutline, UserOutline } from 'antd-mobile-icons';
-import { ApiReply, apiPost, cleanUrl, errorText, intOf, isMap, textOf } from '../../core/api';
+import { failureReason, fetchCharacterConversation, noAnswer } from '../../api/chat';
+import { cleanUrl, intOf, textOf } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -14,7 +15,8 @@ import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { fetchCloneChoices, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
-import { ChatBackground, showCloneListDialog } from './chat_widgets';
+import { ChatBackground } from './chat_views';
+import { showCloneListDialog } from '../../widgets/chat_dialogs';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
@@ -89,34 +91,26 @@ export class ChatPage1State extends PageState {
       return;
     }
     this.setState(() => (this._loading = true));
-    try {
-      const res = await apiPost('/module.php', 'aichat_bchat', 'getchatmemsg', { userid: String(this._userid), zsid: String(this._zsid) }, { signal: this.signal });
-      if (!this.mounted) return;
-      const reply = res.status === 200 ? ApiReply.from(res) : null;
-      const d = reply?.data;
-      if (reply?.ok && isMap(d) && Array.isArray(d.msgList)) {
-        const list: ChatRecord[] = d.msgList.filter(isMap).map((m) => ({
-          sender: textOf(m.role) === 'ask' ? 'user' : 'clone',
-          text: m.content === undefined || m.content === null ? '' : textOf(m.content),
-          time: m.createtime === undefined || m.createtime === null ? '' : textOf(m.createtime),
-          isTime: false,
-          avatar: safeMediaUrl(m.imgurl),
-        }));
-        this.setState(() => {
-          this._messages = list;
-          this._loading = false;
-        });
-        this._scrollToBottom();
-        return;
-      }
-      this.setState(() => (this._loading = false));
-      this._initMessages();
-    } catch (e) {
-      debugLog('获取对话失败', errorText(e));
-      if (!this.mounted) return;
-      this.setState(() => (this._loading = false));
-      this._initMessages();
+    const outcome = await fetchCharacterConversation(this._userid, this._zsid, { signal: this.signal });
+    if (!outcome.ok && noAnswer(outcome)) debugLog('获取对话失败', failureReason(outcome));
+    if (!this.mounted) return;
+    if (outcome.ok) {
+      const list: ChatRecord[] = outcome.value.map((m) => ({
+        sender: textOf(m.role) === 'ask' ? 'user' : 'clone',
+        text: m.content === undefined || m.content === null ? '' : textOf(m.content),
+        time: m.createtime === undefined || m.createtime === null ? '' : textOf(m.createtime),
+        isTime: false,
+        avatar: safeMediaUrl(m.imgurl),
+      }));
+      this.setState(() => {
+        this._messages = list;
+        this._loading = false;
+      });
+      this._scrollToBottom();
+      return;
     }
+    this.setState(() => (this._loading = false));
+    this._initMessages();
   }
 
   _initMessages(): void {

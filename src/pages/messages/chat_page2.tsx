@@ -1,8 +1,9 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { HeartFill, HeartOutline, LeftOutline, PictureOutline, SoundMuteOutline, SoundOutline, UpOutline } from 'antd-mobile-icons';
+import React from 'react';
+import { HeartFill, HeartOutline, LeftOutline, SoundMuteOutline, SoundOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, cleanUrl, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { failureReason, fetchPeerRoom, fetchUserRecord, noAnswer, reportMessage, setRoomStatus } from '../../api/chat';
+import { fetchUserCharacters } from '../../api/characters';
+import { cleanUrl, failureText, NOT_JSON_OBJECT, textOf, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -16,32 +17,15 @@ import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
-import { cloneListOf, cloneListRequest, fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } from './chat_actions';
+import { fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
 import { lazyWithRetry } from '../../core/error_boundary';
-import {
-  Avatar,
-  CenterSpinner,
-  ChatBackground,
-  EmptyChat,
-  ErrorView,
-  HoldToTalkButton,
-  LoadFailedView,
-  MemoRow,
-  PendingVoiceBar,
-  RecordingIndicator,
-  RoomBubbleContent,
-  roomRowShown,
-  RoomTranscription,
-  RoomVoiceMenu,
-  RoundIconButton,
-  showCloneListDialog,
-  showConfirmDialog,
-  showReasonSheet,
-  SystemChip,
-  VoiceSendingBar,
-} from './chat_widgets';
+import { ChatInputBar } from './chat_input';
+import { Avatar, ChatRoomList, LongPressable, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, SystemChip } from './chat_room_rows';
+import { CenterSpinner, ChatBackground, EmptyChat, ErrorView, LoadFailedView } from './chat_views';
+import { showCloneListDialog, showConfirmDialog, showReasonSheet } from '../../widgets/chat_dialogs';
+import { showCancellableProgress } from '../../widgets/progress_dialog';
 
 const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
 
@@ -73,7 +57,7 @@ export class ChatPage2State extends ChatRoomState {
     readonly otherUserId: number | null,
     deps: ChatPage2Deps = {},
   ) {
-    super(deps);
+    super({ ...deps, showProgress: deps.showProgress ?? showCancellableProgress });
   }
 
   protected get _ownId(): string {
@@ -175,63 +159,48 @@ export class ChatPage2State extends ChatRoomState {
   }
 
   async _fetchChatInfo(): Promise<void> {
-    try {
-      const res = await apiGet('/index.php', 'user', 'getuserimmsg', { userid: this._ownId, frienduserid: String(this._userid) }, { signal: this.signal });
-      if (res.status !== 200) {
-        debugLog(`获取聊天室失败: ${res.status}`);
-        return;
-      }
-      const data = ApiReply.from(res).data;
-      if (!isMap(data)) return;
-      const gid = textOf(data.groupid);
-      if (gid === '') return;
-      this._groupId = gid;
-      this._language = data.language === undefined || data.language === null ? 'zh' : textOf(data.language) || 'zh';
-      const status = data.group_status === undefined || data.group_status === null ? '1' : textOf(data.group_status);
-      this._isBlocked = status === '2';
-    } catch (e) {
-      if (!this._isDisposed) debugLog('获取聊天室失败', errorText(e));
+    const outcome = await fetchPeerRoom(this._ownId, this._userid, { signal: this.signal });
+    if (!outcome.ok) {
+      if (outcome.kind === 'failed' && outcome.status !== undefined) debugLog(`获取聊天室失败: ${outcome.status}`);
+      else if (noAnswer(outcome) && !this._isDisposed) debugLog('获取聊天室失败', failureReason(outcome));
+      return;
     }
+    this._groupId = outcome.value.groupId;
+    this._language = outcome.value.language;
+    this._isBlocked = outcome.value.blocked;
   }
 
   async _fetchUserInfo(): Promise<void> {
     const uid = StorageService.instance.userId;
     if (!uid) return;
-    try {
-      const res = await apiGet('/index.php', 'user', 'info', { userid: uid }, { signal: this.signal });
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      const inner = reply.innerObject;
-      if (!reply.ok || !inner) return;
-      const head = cleanUrl(inner.user_head);
-      if (head !== '') this.setState(() => (this._myAvatarUrl = safeMediaUrl(head)));
-    } catch (e) {
-      if (!this._isDisposed) debugLog('获取用户信息失败', errorText(e));
+    const outcome = await fetchUserRecord(uid, { signal: this.signal });
+    if (this._isDisposed) return;
+    if (!outcome.ok) {
+      if (noAnswer(outcome)) debugLog('获取用户信息失败', failureReason(outcome));
+      return;
     }
+    const head = cleanUrl(outcome.value.user_head);
+    if (head !== '') this.setState(() => (this._myAvatarUrl = safeMediaUrl(head)));
   }
 
   async _fetchOtherCloneBackground(): Promise<void> {
     if (!this.otherUserId) return;
-    try {
-      const res = await cloneListRequest(this.otherUserId, this.signal);
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok) return;
-      const list = cloneListOf(reply.data);
-      if (!list || list.length === 0) return;
-      const withVideo = list.find((c) => isMap(c) && (cleanUrl(c.show_videourl) !== '' || cleanUrl(c.videourl) !== ''));
-      const chosen = (withVideo ?? list[0]) as unknown;
-      if (!isMap(chosen)) return;
-      const opt = (v: unknown) => (v === undefined || v === null ? null : textOf(v));
-      this.setState(() => {
-        this._cloneShowVideourl = opt(chosen.show_videourl);
-        this._cloneVideourl = opt(chosen.videourl);
-        this._cloneShowImgurl = opt(chosen.show_imgurl);
-        this._cloneImgurl = opt(chosen.imgurl);
-      });
-    } catch (e) {
-      if (!this._isDisposed) debugLog('获取分身背景失败', errorText(e));
+    const outcome = await fetchUserCharacters(String(this.otherUserId), { signal: this.signal });
+    if (this._isDisposed) return;
+    if (!outcome.ok) {
+      if (noAnswer(outcome)) debugLog('获取分身背景失败', failureReason(outcome));
+      return;
     }
+    const list = outcome.value;
+    if (list.length === 0) return;
+    const chosen = list.find((c) => cleanUrl(c.show_videourl) !== '' || cleanUrl(c.videourl) !== '') ?? list[0];
+    const opt = (v: unknown) => (v === undefined || v === null ? null : textOf(v));
+    this.setState(() => {
+      this._cloneShowVideourl = opt(chosen.show_videourl);
+      this._cloneVideourl = opt(chosen.videourl);
+      this._cloneShowImgurl = opt(chosen.show_imgurl);
+      this._cloneImgurl = opt(chosen.imgurl);
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -258,19 +227,15 @@ export class ChatPage2State extends ChatRoomState {
     const ok = await showConfirmDialog(tr('confirm'), tr(unblocking ? 'unblockConfirm' : 'geaab41'));
     if (ok !== true || this._isDisposed) return;
     const status = unblocking ? '1' : '2';
-    try {
-      const res = await apiPost('/index.php', 'user', 'setgroupstatus', { userid: this._ownId, groupid: this._groupId, status }, { signal: this.signal });
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (reply.ok) {
-        this.setState(() => (this._isBlocked = status === '2'));
-        ToastUtil.showSuccess(tr(this._isBlocked ? 'g505759' : 'userUnblocked'));
-      } else {
-        ToastUtil.showError(reply.message || label + tr('gacd5cb'));
-      }
-    } catch (e) {
-      if (this._isDisposed) return;
-      debugLog('屏蔽失败', errorText(e));
+    const outcome = await setRoomStatus(this._ownId, this._groupId, status, { signal: this.signal });
+    if (this._isDisposed) return;
+    if (outcome.ok) {
+      this.setState(() => (this._isBlocked = status === '2'));
+      ToastUtil.showSuccess(tr(this._isBlocked ? 'g505759' : 'userUnblocked'));
+    } else if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) {
+      ToastUtil.showError(failureText(outcome, label + tr('gacd5cb')));
+    } else if (outcome.kind === 'unknown' || outcome.status === undefined) {
+      debugLog('屏蔽失败', outcome.reason);
       ToastUtil.showError(label + tr('gfcbc09'));
     }
   }
@@ -283,21 +248,10 @@ export class ChatPage2State extends ChatRoomState {
   }
 
   async _submitReport(reason: string, text: string): Promise<void> {
-    try {
-      const res = await apiPost(
-        '/module.php',
-        'zavizu_rodudev_user',
-        'report',
-        { userid: this._ownId, zsid: textOf(this.peer.zsid), reason, content: reportContent(text) },
-        { signal: this.signal },
-      );
-      if (this._isDisposed) return;
-      const reply = res.status === 200 ? ApiReply.tryFrom(res) : null;
-      if (reply?.ok) ToastUtil.showSuccess(tr('g04140a'));
-      else ToastUtil.showError(tr('g26fd59'));
-    } catch {
-      if (!this._isDisposed) ToastUtil.showError(tr('g26fd59'));
-    }
+    const outcome = await reportMessage(this._ownId, textOf(this.peer.zsid), reason, reportContent(text), { signal: this.signal });
+    if (this._isDisposed) return;
+    if (outcome.ok) ToastUtil.showSuccess(tr('g04140a'));
+    else ToastUtil.showError(tr('g26fd59'));
   }
 
   async _fetchCloneListAndShowDialog(): Promise<void> {
@@ -322,87 +276,11 @@ export class ChatPage2State extends ChatRoomState {
 // ---------------------------------------------------------------------------
 // View
 
-export function ChatRoomList({ state, row }: { state: ChatRoomState; row: (r: ChatRecord, i: number) => React.ReactNode }) {
-  const ref = useRef<VirtuosoHandle>(null);
-  useEffect(() => {
-    state.scroller = () => ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    return () => {
-      state.scroller = null;
-    };
-  }, [state]);
-  const messages = state._messages;
-  return (
-    <Virtuoso
-      ref={ref}
-      data-testid="chat-list"
-      style={{ flex: 1 }}
-      data={messages}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput="auto"
-      increaseViewportBy={{ top: 200, bottom: 200 }}
-      computeItemKey={(i) => i}
-      itemContent={(i, m) => row(m, i)}
-    />
-  );
-}
-
 function PillButton({ children, onClick, testId }: { children: React.ReactNode; onClick: () => void; testId?: string }) {
   return (
     <div role="button" data-testid={testId} onClick={onClick} style={{ width: w(32), height: w(32), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', position: 'relative' }}>
       {children}
     </div>
-  );
-}
-
-export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }: { state: ChatRoomState; hint: string; extra?: React.ReactNode; recordingText?: string; releaseLabel?: string }) {
-  const [armed, setArmed] = useState(false);
-  return (
-    <>
-      {state._voiceSending && <VoiceSendingBar startedAt={state._voiceSending.startedAt} limitMs={state._voiceSending.limitMs} onCancel={() => state._cancelVoiceSend()} />}
-      {state._pendingVoice && (
-        <PendingVoiceBar seconds={state._pendingVoice.seconds} onResend={() => void state._resendPendingVoice()} onDiscard={() => state._discardPendingVoice()} />
-      )}
-      {state._isRecording && <RecordingIndicator armed={armed} text={recordingText ?? `${tr('g0bc5a5')}${state._getRecordingDuration()}`} />}
-      <div style={{ padding: `${h(8)}px ${w(10)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(8), background: 'rgba(20,20,30,0.7)', borderRadius: r(24), padding: `${h(6)}px ${w(8)}px` }}>
-          <RoundIconButton testId="voice-mode" filled={state._isVoiceMode} onClick={() => state._toggleVoiceMode()}>
-            {state._isVoiceMode ? <span style={{ fontSize: sp(13), fontWeight: 600 }}>Aa</span> : <SoundOutline fontSize={sp(18)} />}
-          </RoundIconButton>
-          {state._isVoiceMode ? (
-            <HoldToTalkButton
-              recording={state._isRecording}
-              label={state._isRecording ? releaseLabel ?? tr('releaseToSend') : tr('holdToSpeak')}
-              onStart={() => state._startRecording()}
-              onStop={() => void state._stopRecording()}
-              onCancel={() => void state._cancelRecording()}
-              onArmedChange={setArmed}
-            />
-          ) : (
-            <div style={{ flex: 1, display: 'flex', alignItems: 'center' }}>
-              <input
-                data-testid="chat-input"
-                value={state._inputText}
-                placeholder={hint}
-                onChange={(e) => state._setInput(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') void state._handleSubmitted(state._inputText);
-                }}
-                enterKeyHint="send"
-                style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: '#fff', fontSize: sp(14), padding: `${h(8)}px ${w(2)}px` }}
-              />
-              {extra}
-            </div>
-          )}
-          <RoundIconButton testId="pick-image" onClick={() => void state._pickImage()}>
-            <PictureOutline fontSize={sp(18)} />
-          </RoundIconButton>
-          <RoundIconButton testId="send" filled onClick={() => void state._handleSubmitted(state._inputText)}>
-            <UpOutline fontSize={sp(18)} />
-          </RoundIconButton>
-        </div>
-      </div>
-    </>
   );
 }
 
@@ -512,30 +390,6 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
       <div style={{ position: 'relative' }}>
         <ChatInputBar state={state} hint={tr('sendAMessage')} />
       </div>
-    </div>
-  );
-}
-
-/** A long press (500 ms) on the wrapped content. */
-export function LongPressable({ children, onLongPress, disabled }: { children: React.ReactNode; onLongPress: () => void; disabled?: boolean }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  if (disabled) return <>{children}</>;
-  return (
-    <div
-      data-testid="long-pressable"
-      onPointerDown={() => {
-        clear();
-        timer.current = setTimeout(onLongPress, 500);
-      }}
-      onPointerUp={clear}
-      onPointerLeave={clear}
-      onPointerCancel={clear}
-    >
-      {children}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, apiUrl, errorText, isMap, textOf, type FormFields, type HttpResponse, type JsonMap } from '../../core/api';
+import { broadcastMessage, fetchRoomHistory, HISTORY_WRONG_SHAPE, markRoomRead, storeText, type RoomDraft, type RoomHistory, type RoomMessage } from '../../api/chat';
+import { errorText, failureText, replyUnreadable, textOf, type ApiOutcome, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
 import type { ImagePicker } from '../../platform/image_picker';
@@ -42,6 +43,9 @@ export interface ChatRoomDeps {
 
 /** How long the server may take to relay the user's own frame back before the connection counts as lost. */
 export const RELAY_WAIT_MS = 8000;
+
+/** How a text send ended: stored, not stored, or not known (its answer never came). */
+export type SendResult = 'sent' | 'failed' | 'unknown';
 
 /** A voice message that could not go out: kept until it is sent again or discarded. */
 export interface PendingVoice {
@@ -129,7 +133,7 @@ export abstract class ChatRoomBase extends PageState {
   /** Loads what the page needs and connects; the error view's retry runs it again. */
   abstract _initChat(): Promise<void>;
   /** The group chat takes the chat language from each history reply. */
-  protected _readHistoryLanguage(_data: JsonMap): void {}
+  protected _readHistoryLanguage(_history: RoomHistory): void {}
   protected get _imageNotConnectedKey(): TranslationKey {
     return 'pleaseConnectServer';
   }
@@ -165,8 +169,8 @@ export abstract class ChatRoomBase extends PageState {
   // -------------------------------------------------------------------------
   // Requests
 
-  protected _history(): Promise<HttpResponse> {
-    return apiGet('/index.php', 'user', 'getuserimmsg', { userid: this._ownId, groupid: this._groupId ?? '' }, { signal: this.signal });
+  protected _history(): Promise<ApiOutcome<RoomHistory>> {
+    return fetchRoomHistory(this._ownId, this._groupId ?? '', { signal: this.signal });
   }
 
   /** Loads the room's history; frames arriving meanwhile are kept and merged after it. */
@@ -185,32 +189,21 @@ export abstract class ChatRoomBase extends PageState {
     const seq = ++this._historySeq;
     if (this._liveDuringLoad === null) this._liveDuringLoad = [];
     try {
-      const res = await this._history();
+      const outcome = await this._history();
       if (this._isDisposed || seq !== this._historySeq) return;
-      if (res.status !== 200) {
-        debugLog(`历史消息请求失败: ${res.status}`);
+      if (!outcome.ok) {
+        if (outcome.kind === 'failed' && outcome.status !== undefined) debugLog(`历史消息请求失败: ${outcome.status}`);
+        // The reply holds messages: the reasons name its size, never its text.
+        else if (outcome.kind === 'failed' && replyUnreadable(outcome)) debugLog(`历史消息无法读取: ${outcome.reason}`);
+        else if (outcome.kind === 'failed' && outcome.reason.startsWith(HISTORY_WRONG_SHAPE)) debugLog(`历史消息格式不对: ${outcome.reason}`);
+        else debugLog('获取历史消息失败', outcome.kind === 'failed' ? outcome.reason : outcome.kind);
         this.setState(() => (this._historyFailed = true));
         return;
       }
-      let reply: ApiReply;
-      try {
-        reply = ApiReply.from(res);
-      } catch {
-        // The reply holds messages: the log names its size, never its text.
-        debugLog(`历史消息无法读取: not JSON (${res.body.length} chars)`);
-        this.setState(() => (this._historyFailed = true));
-        return;
-      }
-      const data = reply.data;
-      if (!isMap(data) || !Array.isArray(data.data)) {
-        debugLog(`历史消息格式不对 (${res.body.length} chars)`);
-        this.setState(() => (this._historyFailed = true));
-        return;
-      }
-      this._readHistoryLanguage(data);
+      this._readHistoryLanguage(outcome.value);
       // Frames received but not drawn yet belong to what arrived during the load.
       this._flushFrames();
-      const history = parseHistoryMessages(data.data, this._ownId, this._language);
+      const history = parseHistoryMessages(outcome.value.records, this._ownId, this._language);
       const live = this._liveDuringLoad ?? [];
       this.setState(() => {
         this._messages = mergeLiveIntoHistory(history, live);
@@ -230,19 +223,10 @@ export abstract class ChatRoomBase extends PageState {
 
   /** The history request as a read mark: its reply is not read, so its body is not downloaded. */
   protected async _markReadRequest(): Promise<void> {
-    const url = apiUrl('/index.php', 'user', 'getuserimmsg', { userid: this._ownId, groupid: this._groupId ?? '' });
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), 15000);
-    const onAbort = () => ctl.abort();
-    this.signal.addEventListener('abort', onAbort);
-    try {
-      const res = await fetch(url, { method: 'GET', credentials: 'omit', signal: ctl.signal });
-      await res.body?.cancel().catch(() => {});
-      if (res.status !== 200) debugLog(`标记已读失败: ${res.status}`);
-    } finally {
-      clearTimeout(timer);
-      this.signal.removeEventListener('abort', onAbort);
-    }
+    const outcome = await markRoomRead(this._ownId, this._groupId ?? '', { signal: this.signal });
+    if (outcome.ok) return;
+    if (outcome.kind === 'failed' && outcome.status !== undefined) debugLog(`标记已读失败: ${outcome.status}`);
+    else debugLog('标记已读失败', outcome.kind === 'failed' ? outcome.reason : outcome.kind);
   }
 
   private _markInFlight = false;
@@ -436,7 +420,11 @@ export abstract class ChatRoomBase extends PageState {
     this.setState(() => (this._inputText = text));
   }
 
-  /** The send button and the keyboard's send: nothing typed is dropped without a word. */
+  /**
+   * The send button and the keyboard's send: nothing typed is dropped without a word. A text
+   * that could not go out is given back; one whose store was never answered is not (the
+   * reloaded history shows whether it arrived), so that it is not stored twice.
+   */
   async _handleSubmitted(text: string): Promise<void> {
     if (text.trim() === '') return;
     if (!this._groupId || !this._isConnected) {
@@ -445,55 +433,62 @@ export abstract class ChatRoomBase extends PageState {
     }
     this.setState(() => (this._inputText = ''));
     const sent = await this._sendMessage(text);
-    if (!sent && !this._isDisposed) {
+    if (sent === 'failed' && !this._isDisposed) {
       // Give the text back so that it can be sent again.
       this.setState(() => (this._inputText = this._inputText === '' ? text : `${text} ${this._inputText}`));
     }
   }
 
-  protected _storeFields(type: string, message: string): FormFields {
-    return { userid: this._ownId, groupid: this._groupId ?? '', language: this._language, type, message };
+  /** A message for this room (the store names its kind). */
+  protected _roomDraft(message: string): RoomDraft {
+    return { userId: this._ownId, groupId: this._groupId ?? '', language: this._language, message };
   }
 
-  protected _broadcast(fields: FormFields): void {
-    apiPost('/index.php', 'user', 'setaudiomsgtoall', fields).then(
-      (res) => {
-        if (res.status !== 200) debugLog(`广播失败: ${res.status}`);
-      },
-      (e) => debugLog('广播失败', failureKind(e)),
-    );
+  protected _broadcast(m: RoomMessage): void {
+    void broadcastMessage(m).then((outcome) => {
+      if (outcome.ok) return;
+      if (outcome.kind === 'failed' && outcome.status !== undefined) debugLog(`广播失败: ${outcome.status}`);
+      else debugLog('广播失败', outcome.kind === 'failed' ? outcome.reason : outcome.kind);
+    });
   }
 
-  /** Stores a text and announces it; answers whether it was stored. */
-  async _sendMessage(text: string): Promise<boolean> {
-    if (text.trim() === '' || !this._groupId || !this._isConnected) return false;
-    const fields = this._storeFields('1', text);
-    try {
-      const res = await apiPost('/index.php', 'user', 'setaudiomsg', fields, { signal: this.signal });
-      if (this._isDisposed) return false;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('sendFailed'));
-        return false;
+  /**
+   * A message whose store was not answered (cancelled, timed out, connection broken) may have
+   * been stored: the page says so and reloads the history to show it.
+   */
+  protected _storeOutcomeUnknown(cancelled: boolean): void {
+    ToastUtil.showWarning(tr(cancelled ? 'chatSendCancelled' : 'chatSendUnknown'));
+    void this._fetchHistoryMessages();
+  }
+
+  /**
+   * Stores a text and announces it: `sent` once stored, `failed` when it was not stored,
+   * `unknown` when the store's answer never came. The text goes out even when the page
+   * closes meanwhile; only its result is dropped then.
+   */
+  async _sendMessage(text: string): Promise<SendResult> {
+    if (text.trim() === '' || !this._groupId || !this._isConnected) return 'failed';
+    const draft = this._roomDraft(text);
+    const outcome = await storeText(draft);
+    if (this._isDisposed) return outcome.ok ? 'sent' : outcome.kind === 'unknown' ? 'unknown' : 'failed';
+    if (!outcome.ok) {
+      if (outcome.kind === 'unknown') {
+        debugLog('发送消息没有回应', outcome.reason);
+        this._storeOutcomeUnknown(false);
+        return 'unknown';
       }
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message || tr('sendFailed'));
-        return false;
-      }
-      const data = reply.map?.data;
-      if (data !== undefined && data !== null && this._connection) {
-        if (this._connection.send({ type: 'chat', message: data })) this._expectRelay();
-        else debugLog('消息已保存，但未能通过连接发出');
-      }
-      this._clearMessageStatus();
-      this._broadcast(fields);
-      return true;
-    } catch (e) {
-      if (this._isDisposed) return false;
-      debugLog('发送消息失败', failureKind(e));
-      ToastUtil.showError(tr('sendFailed'));
-      return false;
+      if (outcome.kind === 'failed' && outcome.status === undefined) debugLog('发送消息失败', outcome.reason);
+      ToastUtil.showError(failureText(outcome, tr('sendFailed')));
+      return 'failed';
     }
+    const data = outcome.value.data;
+    if (data !== undefined && data !== null && this._connection) {
+      if (this._connection.send({ type: 'chat', message: data })) this._expectRelay();
+      else debugLog('消息已保存，但未能通过连接发出');
+    }
+    this._clearMessageStatus();
+    this._broadcast({ ...draft, type: '1' });
+    return 'sent';
   }
 
   // -------------------------------------------------------------------------

@@ -1,4 +1,5 @@
-import { ApiReply, apiPost, errorText, outcomeUnknown, UPLOAD_TIMEOUT_MS, type FormFields } from '../../core/api';
+import { storePicture, storeVoice, type RoomMessage } from '../../api/chat';
+import { errorText, failureText, NOT_JSON_OBJECT, UPLOAD_TIMEOUT_MS } from '../../core/api';
 import { bytesToBase64 } from '../../core/base64';
 import { debugLog } from '../../core/log';
 import { imagePicker } from '../../platform/image_picker';
@@ -16,7 +17,6 @@ import {
   voiceMessageId,
   type ChatRecord,
 } from './chat_records';
-import { showCancellableProgress } from './chat_widgets';
 import { cancellable, type Cancellable } from './send_progress';
 import { ChatRoomBase, failureKind } from './chat_room_base';
 
@@ -28,6 +28,9 @@ export { failureKind, reconnectDelaySeconds, RELAY_WAIT_MS, type ChatRoomDeps, t
  * voice-duration cache, playing and voice-to-text. Each page adds how it finds its room
  * and its own texts.
  */
+
+/** Without a progress display of the page's own, an operation runs without one. */
+const noProgress = (): (() => void) => () => {};
 
 export abstract class ChatRoomState extends ChatRoomBase {
   private _voiceCancel: Cancellable | null = null;
@@ -69,7 +72,7 @@ export abstract class ChatRoomState extends ChatRoomBase {
 
   /** Opens the blocking progress dialog of `op`; answers its close function. */
   private _showProgress(label: string, limitMs: number, op: Cancellable): () => void {
-    const close = (this._deps.showProgress ?? showCancellableProgress)({ label, startedAt: Date.now(), limitMs, cancel: () => op.cancel() });
+    const close = (this._deps.showProgress ?? noProgress)({ label, startedAt: Date.now(), limitMs, cancel: () => op.cancel() });
     let closed = false;
     const once = () => {
       if (closed) return;
@@ -79,15 +82,6 @@ export abstract class ChatRoomState extends ChatRoomBase {
     };
     this._closeProgress = once;
     return once;
-  }
-
-  /**
-   * A picture or voice message whose answer did not come (cancelled, timed out, connection
-   * broken) may have been stored: the page says so and reloads the history to show it.
-   */
-  private _storeOutcomeUnknown(cancelled: boolean): void {
-    ToastUtil.showWarning(tr(cancelled ? 'chatSendCancelled' : 'chatSendUnknown'));
-    void this._fetchHistoryMessages();
   }
 
   async _pickImage(): Promise<void> {
@@ -107,38 +101,38 @@ export abstract class ChatRoomState extends ChatRoomBase {
       // A message the user sent goes out even when the page closes; only its result is dropped.
       op = cancellable();
       close = this._showProgress(tr('chatSendingPicture'), UPLOAD_TIMEOUT_MS, op);
-      const res = await apiPost('/index.php', 'user', 'setuserimmsg', this._storeFields('2', bytesToBase64(picked.bytes)), {
-        signal: op.signal,
-        timeoutMs: UPLOAD_TIMEOUT_MS,
-      });
+      const outcome = await storePicture(this._roomDraft(bytesToBase64(picked.bytes)), { signal: op.signal });
       close();
       close = null;
       if (this._isDisposed) return;
-      const reply = res.status === 200 ? ApiReply.from(res) : null;
-      const data = reply?.map?.data;
-      if (reply && reply.ok && data !== undefined && data !== null) {
+      if (outcome.ok && outcome.value.data !== undefined && outcome.value.data !== null) {
         // Stored: it is sent. Without a connection now, the reconnection's history shows it.
         if (this._connection?.send({
           type: 'file',
           filename: picked.name,
           filetype: imageFileType(picked.name),
           filesize: picked.bytes.length,
-          content: data,
+          content: outcome.value.data,
           username: this._username,
           timestamp: currentTime(),
         }))
           this._expectRelay();
         else debugLog('图片已保存，连接恢复后随历史显示');
-      } else if (reply) {
-        ToastUtil.showError(reply.message || tr('uploadFailed'));
-      } else {
+      } else if (outcome.ok) {
+        ToastUtil.showError(outcome.value.message || tr('uploadFailed'));
+      } else if (op.cancelled || outcome.kind === 'unknown') {
+        this._storeOutcomeUnknown(op.cancelled);
+      } else if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) {
+        ToastUtil.showError(failureText(outcome, tr('uploadFailed')));
+      } else if (outcome.status !== undefined) {
         this._imageStatusFailed();
+      } else {
+        this._imageException(outcome.reason);
       }
     } catch (e) {
       close?.();
       if (this._isDisposed) return;
-      if (op?.cancelled || outcomeUnknown(e)) this._storeOutcomeUnknown(!!op?.cancelled);
-      else this._imageException(e);
+      this._imageException(e);
     }
   }
 
@@ -231,46 +225,37 @@ export abstract class ChatRoomState extends ChatRoomBase {
       if (this._pendingVoice?.path === path) this.setState(() => (this._pendingVoice = null));
       return false;
     }
-    const fields = this._storeFields('3', bytesToBase64(bytes));
+    const draft = this._roomDraft(bytesToBase64(bytes));
     // A message the user sent goes out even when the page closes; only the user's cancel stops it.
     const op = cancellable();
     this._voiceCancel = op;
     this.setState(() => (this._voiceSending = { seconds, startedAt: Date.now(), limitMs: UPLOAD_TIMEOUT_MS }));
-    const ended = () => {
-      this._voiceCancel = null;
-      if (!this._isDisposed) this.setState(() => (this._voiceSending = null));
-    };
-    try {
-      const res = await apiPost('/index.php', 'user', 'setaudiomsg', fields, { signal: op.signal, timeoutMs: UPLOAD_TIMEOUT_MS });
-      ended();
-      const reply = res.status === 200 ? ApiReply.from(res) : null;
-      const data = reply?.map?.data;
-      if (reply && reply.ok && data !== undefined && data !== null) {
-        this._voiceStored(path, seconds, bytes.length, data, fields);
-        return true;
-      }
-      if (this._isDisposed) return keep(null);
-      if (!reply) {
-        debugLog(`语音发送失败: ${res.status}`);
-        return keep('sendFailed');
-      }
-      return keep(null, reply.ok ? tr('sendFailed') : reply.message || tr(this._voiceRefusedKey));
-    } catch (e) {
-      ended();
-      if (this._isDisposed) return keep(null);
-      debugLog('语音发送失败', failureKind(e));
-      if (op.cancelled || outcomeUnknown(e)) {
-        keep(null);
-        this._storeOutcomeUnknown(op.cancelled);
-        return false;
-      }
+    const outcome = await storeVoice(draft, { signal: op.signal });
+    this._voiceCancel = null;
+    if (!this._isDisposed) this.setState(() => (this._voiceSending = null));
+    if (outcome.ok && outcome.value.data !== undefined && outcome.value.data !== null) {
+      this._voiceStored(path, seconds, bytes.length, outcome.value.data, { ...draft, type: '3' });
+      return true;
+    }
+    if (this._isDisposed) return keep(null);
+    if (outcome.ok) return keep('sendFailed');
+    if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) return keep(null, failureText(outcome, tr(this._voiceRefusedKey)));
+    if (outcome.kind === 'failed' && outcome.status !== undefined) {
+      debugLog(`语音发送失败: ${outcome.status}`);
       return keep('sendFailed');
     }
+    debugLog('语音发送失败', outcome.reason);
+    if (op.cancelled || outcome.kind === 'unknown') {
+      keep(null);
+      this._storeOutcomeUnknown(op.cancelled);
+      return false;
+    }
+    return keep('sendFailed');
   }
 
   /** The server stored the voice message: it is sent, whether or not a connection is there to announce it. */
-  private _voiceStored(path: string, seconds: number, size: number, data: unknown, fields: FormFields): void {
-    this._broadcast(fields);
+  private _voiceStored(path: string, seconds: number, size: number, data: unknown, m: RoomMessage): void {
+    this._broadcast(m);
     void this._voiceService.deleteFile(path);
     if (this._isDisposed) return;
     const url = senderUrl(data, this._language);

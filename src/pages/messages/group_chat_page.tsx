@@ -1,6 +1,7 @@
 import React from 'react';
 import { AudioFill, AudioOutline, LeftOutline, SoundMuteOutline, SoundOutline, TeamOutline } from 'antd-mobile-icons';
-import { ApiReply, apiPost, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { createGroup, failureReason, fetchGroupInfo, fetchLatestGroupId, leaveGroup, noAnswer, type RoomHistory } from '../../api/chat';
+import { errorText, failureText, isMap, NOT_JSON_OBJECT, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
@@ -12,10 +13,13 @@ import { SpeechRecognitionService } from '../../services/speech_recognition_serv
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
-import { ChatInputBar, ChatRoomList } from './chat_page2';
+import { ChatInputBar } from './chat_input';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
-import { Avatar, CenterSpinner, ErrorView, LoadFailedView, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, showConfirmDialog, SystemChip } from './chat_widgets';
+import { Avatar, ChatRoomList, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, SystemChip } from './chat_room_rows';
+import { CenterSpinner, ErrorView, LoadFailedView } from './chat_views';
+import { showConfirmDialog } from '../../widgets/chat_dialogs';
+import { showCancellableProgress } from '../../widgets/progress_dialog';
 
 export const GROUP_VOICE_DURATION_CACHE_KEY = 'group_voice_duration_cache';
 
@@ -61,7 +65,7 @@ export class GroupChatPageState extends ChatRoomState {
     readonly selectedUsers: FollowRecordMap[] | null | undefined,
     deps: GroupChatDeps = {},
   ) {
-    super(deps);
+    super({ ...deps, showProgress: deps.showProgress ?? showCancellableProgress });
   }
 
   protected get _ownId(): string {
@@ -112,8 +116,8 @@ export class GroupChatPageState extends ChatRoomState {
       this.setState(() => (this._onlineCount = n));
     }
   }
-  protected override _readHistoryLanguage(data: JsonMap): void {
-    if (data.language !== undefined && data.language !== null) this._language = textOf(data.language);
+  protected override _readHistoryLanguage(history: RoomHistory): void {
+    if (history.language !== undefined && history.language !== null) this._language = textOf(history.language);
   }
 
   override initState(): void {
@@ -189,41 +193,34 @@ export class GroupChatPageState extends ChatRoomState {
         return;
       }
     }
-    try {
-      const res = await apiPost('/index.php', 'user', 'creategroup', { userid: this._ownId, name: '', userlist: ids.join(',') }, { signal: this.signal });
-      if (this._isDisposed || run !== this._initRun) return;
-      if (res.status !== 200) {
-        this._createUnknown = true;
-        this._fail(tr('networkRequestFailed'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
+    const outcome = await createGroup(this._ownId, ids, { signal: this.signal });
+    if (this._isDisposed || run !== this._initRun) return;
+    if (!outcome.ok) {
+      if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) {
         this._createUnknown = false;
-        this._fail(reply.message || tr('createGroupFailed'));
-        return;
+        this._fail(failureText(outcome, tr('createGroupFailed')));
+      } else {
+        // No answer that names the outcome: the group may exist; a retry looks first.
+        this._createUnknown = true;
+        this._fail(outcome.kind === 'failed' && outcome.status !== undefined ? tr('networkRequestFailed') : `${tr('createGroupFailed')}: ${outcome.reason}`);
       }
-      this._created = true;
-      this._createUnknown = false;
-      const data = reply.data;
-      let id = isMap(data) && data.data !== undefined && data.data !== null ? textOf(data.data) : '';
-      const name = isMap(data) && data.name !== undefined && data.name !== null ? textOf(data.name) : tr('groupChat');
-      if (id === '') id = (await this._fetchLatestGroupId()) ?? '';
-      if (this._isDisposed || run !== this._initRun) return;
-      if (id === '') {
-        this._fail(tr('createGroupFailed'));
-        return;
-      }
-      this.setState(() => {
-        this._groupId = id;
-        this._groupName = name;
-      });
-      await this._openGroup(run);
-    } catch (e) {
-      if (this._isDisposed || run !== this._initRun) return;
-      this._createUnknown = true;
-      this._fail(`${tr('createGroupFailed')}: ${errorText(e)}`);
+      return;
     }
+    this._created = true;
+    this._createUnknown = false;
+    let id = outcome.value.id;
+    const name = outcome.value.name ?? tr('groupChat');
+    if (id === '') id = (await this._fetchLatestGroupId()) ?? '';
+    if (this._isDisposed || run !== this._initRun) return;
+    if (id === '') {
+      this._fail(tr('createGroupFailed'));
+      return;
+    }
+    this.setState(() => {
+      this._groupId = id;
+      this._groupName = name;
+    });
+    await this._openGroup(run);
   }
 
   /**
@@ -231,62 +228,44 @@ export class GroupChatPageState extends ChatRoomState {
    * newest first, so that it is the group just created.
    */
   async _fetchLatestGroupId(): Promise<string | null> {
-    try {
-      const res = await apiPost('/index.php', 'user', 'getgroupimlist', { userid: this._ownId, per_page: '0' }, { signal: this.signal });
-      if (res.status !== 200) return null;
-      const reply = ApiReply.from(res);
-      if (!reply.ok || reply.data === undefined) return null;
-      const d = reply.data;
-      const list = Array.isArray(d) ? d : isMap(d) && Array.isArray(d.list) ? d.list : [];
-      const first = list[0];
-      if (!isMap(first)) return null;
-      const id = textOf(first.groupid);
-      return id === '' ? null : id;
-    } catch (e) {
-      debugLog('获取最新群聊失败', errorText(e));
-      return null;
-    }
+    const outcome = await fetchLatestGroupId(this._ownId, { signal: this.signal });
+    if (outcome.ok) return outcome.value;
+    if (noAnswer(outcome)) debugLog('获取最新群聊失败', failureReason(outcome));
+    return null;
   }
 
   async _fetchGroupInfo(): Promise<void> {
     if (!this._groupId) return;
-    try {
-      const res = await apiPost('/index.php', 'user', 'getgroupinfo', { userid: this._ownId, groupid: this._groupId }, { signal: this.signal });
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      const data = reply.data;
-      if (!reply.ok || data === undefined || data === null || !isMap(data)) return;
-      const d = isMap(data.data) ? data.data : data;
-      this.setState(() => {
-        this._groupName = data.name !== undefined && data.name !== null ? textOf(data.name) : tr('groupChat');
-        if (d.btn_txt !== undefined && d.btn_txt !== null) this._leaveButtonText = textOf(d.btn_txt);
-        if (Array.isArray(d.userlist)) {
-          this._members = d.userlist.filter(isMap);
-          this._memberCount = d.userlist.length;
-        }
-      });
-    } catch (e) {
-      if (!this._isDisposed) debugLog('获取群信息失败', errorText(e));
+    const outcome = await fetchGroupInfo(this._ownId, this._groupId, { signal: this.signal });
+    if (this._isDisposed) return;
+    if (!outcome.ok) {
+      if (noAnswer(outcome)) debugLog('获取群信息失败', failureReason(outcome));
+      return;
     }
+    const info = outcome.value;
+    this.setState(() => {
+      this._groupName = info.name ?? tr('groupChat');
+      if (info.leaveText !== null) this._leaveButtonText = info.leaveText;
+      if (info.members) {
+        this._members = info.members.list;
+        this._memberCount = info.members.count;
+      }
+    });
   }
 
   async _leaveGroup(): Promise<void> {
     if (!this._groupId) return;
     const ok = await showConfirmDialog(tr('exitGroupChat'), tr('confirmExitGroup'), true);
     if (ok !== true || this._isDisposed) return;
-    try {
-      const res = await apiPost('/index.php', 'user', 'leavegroup', { userid: this._ownId, groupid: this._groupId }, { signal: this.signal });
-      if (this._isDisposed || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      if (reply.ok) {
-        ToastUtil.showSuccess(tr('exitedGroupChat'));
-        appNavigator.pop(true);
-      } else {
-        ToastUtil.showError(reply.message || tr('exitFailed'));
-      }
-    } catch (e) {
-      if (this._isDisposed) return;
-      debugLog('退出群聊失败', errorText(e));
+    const outcome = await leaveGroup(this._ownId, this._groupId, { signal: this.signal });
+    if (this._isDisposed) return;
+    if (outcome.ok) {
+      ToastUtil.showSuccess(tr('exitedGroupChat'));
+      appNavigator.pop(true);
+    } else if (outcome.kind === 'refused') {
+      ToastUtil.showError(failureText(outcome, tr('exitFailed')));
+    } else if (outcome.kind === 'unknown' || outcome.status === undefined) {
+      debugLog('退出群聊失败', outcome.reason);
       ToastUtil.showError(tr('exitFailed'));
     }
   }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, cleanUrl, errorText, intOf, isMap, textOf, type HttpResponse, type JsonMap } from '../../core/api';
+import { failureReason, fetchChatMeConversations, fetchMyConversations, fetchPersonConversations, fetchUnreadCounts, noAnswer, type ConversationPage } from '../../api/chat';
+import { cleanUrl, errorText, intOf, isMap, textOf, type ApiOutcome, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -15,7 +16,7 @@ import { ChatSocketConnection } from '../../services/chat_socket_service';
 import { StorageService } from '../../services/storage_service';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { newsUserId, safeMediaUrl } from './chat_records';
-import { PagedListBody } from './chat_widgets';
+import { PagedListBody } from './chat_views';
 import { lazyWithRetry } from '../../core/error_boundary';
 import { messagePreviewLabel } from '../../widgets/message_preview';
 
@@ -145,7 +146,7 @@ export class MessageListContentState extends PageState {
     await this._fetchSelected();
   }
 
-  private async _load(filter: number, loadMore: boolean, request: (page: number, uid: string) => Promise<HttpResponse>, take: (reply: ApiReply) => { list: unknown[]; total: number | null } | null, errorKey: TranslationKey): Promise<void> {
+  private async _load(filter: number, loadMore: boolean, request: (page: number, uid: string) => Promise<ApiOutcome<ConversationPage>>, errorKey: TranslationKey): Promise<void> {
     const uid = StorageService.instance.userId;
     if (!uid) {
       this.setState(() => (this._loading = false));
@@ -162,101 +163,62 @@ export class MessageListContentState extends PageState {
           if (!loadMore) this._loadFailed = true;
         });
     };
-    try {
-      const res = await request(page, uid);
-      if (!this.mounted || seq !== this._loadSeq || filter !== this._selectedFilter) return;
-      if (res.status !== 200) return done();
-      const reply = ApiReply.from(res);
-      if (!reply.ok) return done();
-      const got = take(reply);
-      if (!got) return done();
-      const items = got.list.filter(isMap);
-      this.setState(() => {
-        if (got.total === null) {
-          this._rows = items;
-          this._hasMore = false;
-        } else {
-          if (loadMore) {
-            this._rows = [...this._rows, ...items];
-            this._pageIndex = page;
-          } else {
-            this._rows = items;
-            this._pageIndex = 0;
-          }
-          this._total = got.total;
-          this._hasMore = this._rows.length < this._total;
-        }
-        this._loading = false;
-        this._loadFailed = false;
-      });
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog(tr(errorKey) + errorText(e));
-      done();
+    const outcome = await request(page, uid);
+    if (!this.mounted) return;
+    if (!outcome.ok && noAnswer(outcome)) {
+      debugLog(tr(errorKey) + failureReason(outcome));
+      return done();
     }
+    if (seq !== this._loadSeq || filter !== this._selectedFilter) return;
+    if (!outcome.ok) return done();
+    const got = outcome.value;
+    this.setState(() => {
+      if (got.total === null) {
+        this._rows = got.rows;
+        this._hasMore = false;
+      } else {
+        if (loadMore) {
+          this._rows = [...this._rows, ...got.rows];
+          this._pageIndex = page;
+        } else {
+          this._rows = got.rows;
+          this._pageIndex = 0;
+        }
+        this._total = got.total;
+        this._hasMore = this._rows.length < this._total;
+      }
+      this._loading = false;
+      this._loadFailed = false;
+    });
   }
 
   _fetchMyList(): Promise<void> {
-    return this._load(
-      0,
-      false,
-      (_p, uid) => apiGet('/module.php', 'aichat_bchat', 'my', { catid: 0, userid: uid }, { signal: this.signal }),
-      (reply) => {
-        const d = reply.data;
-        return isMap(d) && Array.isArray(d.list) ? { list: d.list, total: null } : null;
-      },
-      'g870ed0',
-    );
+    return this._load(0, false, (_p, uid) => fetchMyConversations(uid, { signal: this.signal }), 'g870ed0');
   }
 
   _fetchChatMeList(loadMore = false): Promise<void> {
-    return this._load(
-      1,
-      loadMore,
-      (p, uid) => apiGet('/module.php', 'aichat_bchat', 'chatme', { catid: 0, userid: uid, per_page: p }, { signal: this.signal }),
-      (reply) => {
-        const d = reply.data;
-        if (!isMap(d) || !Array.isArray(d.list)) return null;
-        return { list: d.list, total: count(d.rscount) };
-      },
-      'g0825f3',
-    );
+    return this._load(1, loadMore, (p, uid) => fetchChatMeConversations(uid, p, { signal: this.signal }), 'g0825f3');
   }
 
   _fetchUserImList(loadMore = false): Promise<void> {
-    return this._load(
-      2,
-      loadMore,
-      (p, uid) => apiPost('/index.php', 'user', 'getuserimlist', { userid: uid, per_page: p }, { signal: this.signal }),
-      (reply) => {
-        const d = reply.map?.data;
-        if (d === undefined || d === null) return null;
-        if (!isMap(d)) return { list: [], total: 0 };
-        const list = d.list === undefined ? [] : d.list;
-        if (!Array.isArray(list)) return null;
-        return { list, total: count(d.rscount) };
-      },
-      'ge8ef5a',
-    );
+    return this._load(2, loadMore, (p, uid) => fetchPersonConversations(uid, p, { signal: this.signal }), 'ge8ef5a');
   }
 
   async _fetchUnreadNum(): Promise<void> {
     const uid = StorageService.instance.userId;
     if (!uid) return;
     const seq = ++this._unreadSeq;
-    try {
-      const res = await apiPost('/module.php', 'aichat_bchat', 'getmsgreadnum', { userid: uid }, { signal: this.signal });
-      if (!this.mounted || seq !== this._unreadSeq || res.status !== 200) return;
-      const reply = ApiReply.from(res);
-      const d = reply.data;
-      if (!reply.ok || !isMap(d)) return;
-      this.setState(() => {
-        this._chatmenum = count(d.chatmenum);
-        this._imnum = count(d.imnum);
-      });
-    } catch (e) {
-      if (this.mounted) debugLog('获取未读数失败', errorText(e));
+    const outcome = await fetchUnreadCounts(uid, { signal: this.signal });
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      if (noAnswer(outcome)) debugLog('获取未读数失败', failureReason(outcome));
+      return;
     }
+    if (seq !== this._unreadSeq) return;
+    this.setState(() => {
+      this._chatmenum = outcome.value.chatMe;
+      this._imnum = outcome.value.im;
+    });
   }
 
   _onScroll(offset: number, maxExtent: number): void {

@@ -1,5 +1,6 @@
 import { BellOutline, LeftOutline, MailOutline } from 'antd-mobile-icons';
-import { ApiReply, apiPost, errorText, intOf, isMap, textOf, type JsonMap } from '../../core/api';
+import { failureReason, fetchNotifications, followUser, joinGroup, markNotificationRead, noAnswer } from '../../api/chat';
+import { failureText, intOf, NOT_JSON_OBJECT, textOf, type JsonMap } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator, type AppRoute } from '../../core/navigator';
@@ -9,7 +10,8 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
-import { PagedListBody, showProgressDialog } from './chat_widgets';
+import { PagedListBody } from './chat_views';
+import { showProgressDialog } from '../../widgets/progress_dialog';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const ProjectPage = lazyWithRetry(() => import('../shell/project_page'), (m) => m.ProjectPage);
@@ -116,35 +118,24 @@ export class SystemMessageListPageState extends PageState {
           if (page === 0) this._loadFailed = true;
         });
     };
-    try {
-      const res = await apiPost('/index.php', 'user', 'getsysmsglist', { userid: uid, per_page: page }, { signal: this.signal });
-      if (!this.mounted || seq !== this._seq) return;
-      if (res.status !== 200) return end();
-      const reply = ApiReply.from(res);
-      const d = reply.map?.data;
-      if (!reply.ok || d === undefined || d === null) return end();
-      let list: unknown = [];
-      let total: unknown = 0;
-      if (isMap(d)) {
-        list = d.list === undefined ? [] : d.list;
-        total = d.rscount ?? 0;
-      }
-      if (!Array.isArray(list)) return end();
-      const items = list.filter(isMap);
-      this.setState(() => {
-        this._total = intOf(total) ?? 0;
-        this._notifications = page !== 0 ? [...this._notifications, ...items] : items;
-        this._pageIndex = page;
-        this._hasMore = this._notifications.length < this._total;
-        this._loading = false;
-        this._loadingMore = false;
-        this._loadFailed = false;
-      });
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('获取站内信失败', errorText(e));
-      end();
+    const outcome = await fetchNotifications(uid, page, { signal: this.signal });
+    if (!this.mounted) return;
+    if (!outcome.ok && noAnswer(outcome)) {
+      debugLog('获取站内信失败', failureReason(outcome));
+      return end();
     }
+    if (seq !== this._seq) return;
+    if (!outcome.ok) return end();
+    const { items, total } = outcome.value;
+    this.setState(() => {
+      this._total = total;
+      this._notifications = page !== 0 ? [...this._notifications, ...items] : items;
+      this._pageIndex = page;
+      this._hasMore = this._notifications.length < this._total;
+      this._loading = false;
+      this._loadingMore = false;
+      this._loadFailed = false;
+    });
   }
 
   _onScroll(offset: number, maxExtent: number): void {
@@ -173,7 +164,9 @@ export class SystemMessageListPageState extends PageState {
     });
     const uid = StorageService.instance.userId;
     if (!uid || rec.id === undefined || rec.id === null) return;
-    apiPost('/index.php', 'user', 'setsysmsgstatus', { userid: uid, id: textOf(rec.id), status: '1' }).catch((e) => debugLog('标记已读失败', errorText(e)));
+    void markNotificationRead(uid, textOf(rec.id)).then((outcome) => {
+      if (!outcome.ok && noAnswer(outcome)) debugLog('标记已读失败', failureReason(outcome));
+    });
   }
 
   _onTap(index: number): void {
@@ -192,27 +185,21 @@ export class SystemMessageListPageState extends PageState {
       return;
     }
     const close = showProgressDialog();
-    try {
-      const res = await apiPost('/index.php', 'user', 'joingroup', { userid: uid, groupid: String(groupId) }, { signal: this.signal });
-      close();
+    const outcome = await joinGroup(uid, groupId, { signal: this.signal });
+    close();
+    if (outcome.ok) {
       if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('serverError'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (reply.ok) {
-        const d = reply.data;
-        const type = isMap(d) ? d.type : undefined;
-        if (type === 2) this._open({ kind: 'home', tab: 3, subTab: 0, aboveFirst: true });
-        else if (type === 1) ToastUtil.showSuccess(tr('joinedGroupChat'));
-      } else {
-        ToastUtil.showError(reply.message || tr('joinFailed'));
-      }
-    } catch (e) {
-      close();
-      debugLog('加入失败', errorText(e));
-      if (this.mounted) ToastUtil.showError(`${tr('networkError')}: ${errorText(e)}`);
+      if (outcome.value.type === 2) this._open({ kind: 'home', tab: 3, subTab: 0, aboveFirst: true });
+      else if (outcome.value.type === 1) ToastUtil.showSuccess(tr('joinedGroupChat'));
+    } else if (noAnswer(outcome)) {
+      debugLog('加入失败', failureReason(outcome));
+      if (this.mounted) ToastUtil.showError(`${tr('networkError')}: ${failureReason(outcome)}`);
+    } else if (!this.mounted) {
+      return;
+    } else if (outcome.kind === 'failed' && outcome.status !== undefined) {
+      ToastUtil.showError(tr('serverError'));
+    } else {
+      ToastUtil.showError(failureText(outcome, tr('joinFailed')));
     }
   }
 
@@ -222,27 +209,18 @@ export class SystemMessageListPageState extends PageState {
       ToastUtil.showError(tr('pleaseLogin'));
       return;
     }
-    try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'followuser', { userid: uid, fuserid: String(userId), type: '1' }, { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('networkErrorRetry'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (reply.ok) {
-        const rec = this._notifications[index];
-        this.setState(() => {
-          this._notifications = this._notifications.map((n, i) => (i === index && n === rec ? { ...n, data_id: 0 } : n));
-        });
-        ToastUtil.showSuccess(tr('followed'));
-      } else {
-        const m = reply.map?.message;
-        ToastUtil.showError(m !== undefined && m !== null && textOf(m) !== '' ? textOf(m) : tr('g7aadc6'));
-      }
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('关注失败', errorText(e));
+    const { outcome } = await followUser(uid, userId, '1', { signal: this.signal });
+    if (!this.mounted) return;
+    if (outcome.ok) {
+      const rec = this._notifications[index];
+      this.setState(() => {
+        this._notifications = this._notifications.map((n, i) => (i === index && n === rec ? { ...n, data_id: 0 } : n));
+      });
+      ToastUtil.showSuccess(tr('followed'));
+    } else if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) {
+      ToastUtil.showError(failureText(outcome, tr('g7aadc6')));
+    } else {
+      if (noAnswer(outcome)) debugLog('关注失败', failureReason(outcome));
       ToastUtil.showError(tr('networkErrorRetry'));
     }
   }

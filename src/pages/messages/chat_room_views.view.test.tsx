@@ -4,7 +4,8 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { MemoryStore } from '../../platform/key_value_store';
 import { languageProvider, loadAllTables } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { BubbleContent, HoldToTalkButton, CANCEL_SLIDE_PX } from './chat_widgets';
+import { CANCEL_SLIDE_PX, HoldToTalkButton } from './chat_input';
+import { BubbleContent } from './chat_room_rows';
 import { voiceKit } from './chat_test_kit';
 import { parseHistoryMessages, recordFromFrame, voiceMessageId, type ChatRecord } from './chat_records';
 
