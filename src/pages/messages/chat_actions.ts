@@ -1,6 +1,6 @@
 import { failureReason, followUser } from '../../api/chat';
 import { fetchUserCharacters } from '../../api/characters';
-import { failureText, NOT_JSON_OBJECT, replyUnreadable, WRONG_SHAPE } from '../../core/api';
+import { failureText, NOT_JSON_OBJECT, replyUnreadable, WRITE_TIMEOUT_MS, WRONG_SHAPE } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
@@ -32,7 +32,8 @@ export async function toggleFollowOf(
   }
   const type = AppState.instance.isFollowed(other) ? '-1' : '1';
   const changed = started();
-  const { outcome, replyText } = await followUser(uid, other, type, { signal });
+  // The follow goes out even when the page closes meanwhile; `gone` drops only its result.
+  const { outcome, replyText } = await followUser(uid, other, type, { timeoutMs: WRITE_TIMEOUT_MS });
   // A status other than 200 is left without a word.
   if (gone() || (!outcome.ok && outcome.kind === 'failed' && outcome.status !== undefined)) return;
   if (opts.logReplySize && replyText !== null) debugLog(tr('g7134bc') + `${replyText.length} bytes`);

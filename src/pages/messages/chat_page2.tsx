@@ -3,7 +3,7 @@ import { HeartFill, HeartOutline, LeftOutline, SoundMuteOutline, SoundOutline } 
 import { config } from '../../config';
 import { failureReason, fetchPeerRoom, fetchUserRecord, noAnswer, reportMessage, setRoomStatus } from '../../api/chat';
 import { fetchUserCharacters } from '../../api/characters';
-import { cleanUrl, failureText, NOT_JSON_OBJECT, textOf, type JsonMap } from '../../core/api';
+import { cleanUrl, failureText, NOT_JSON_OBJECT, textOf, type JsonMap, WRITE_TIMEOUT_MS } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -227,7 +227,7 @@ export class ChatPage2State extends ChatRoomState {
     const ok = await showConfirmDialog(tr('confirm'), tr(unblocking ? 'unblockConfirm' : 'geaab41'));
     if (ok !== true || this._isDisposed) return;
     const status = unblocking ? '1' : '2';
-    const outcome = await setRoomStatus(this._ownId, this._groupId, status, { signal: this.signal });
+    const outcome = await setRoomStatus(this._ownId, this._groupId, status, { timeoutMs: WRITE_TIMEOUT_MS });
     if (this._isDisposed) return;
     if (outcome.ok) {
       this.setState(() => (this._isBlocked = status === '2'));
@@ -248,7 +248,7 @@ export class ChatPage2State extends ChatRoomState {
   }
 
   async _submitReport(reason: string, text: string): Promise<void> {
-    const outcome = await reportMessage(this._ownId, textOf(this.peer.zsid), reason, reportContent(text), { signal: this.signal });
+    const outcome = await reportMessage(this._ownId, textOf(this.peer.zsid), reason, reportContent(text), { timeoutMs: WRITE_TIMEOUT_MS });
     if (this._isDisposed) return;
     if (outcome.ok) ToastUtil.showSuccess(tr('g04140a'));
     else ToastUtil.showError(tr('g26fd59'));

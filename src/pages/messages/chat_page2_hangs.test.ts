@@ -203,7 +203,7 @@ describe('a text whose store is not answered', () => {
     void sending;
   });
 
-  it('waits the write limit, says the outcome is unknown, reloads the history and stores nothing twice', async () => {
+  it('waits the write limit, says the outcome is unknown, reloads the history, gives back a text it does not hold, and stores nothing twice', async () => {
     const a = open('101', 102);
     await until(() => !a._isLoading && a._isConnected, 'ready');
     rooms.api.failNext('user', 'setaudiomsg', 'hang');
@@ -217,12 +217,12 @@ describe('a text whose store is not answered', () => {
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
     expect(ToastUtil.current.slice(toasts)).toEqual([]);
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - DEFAULT_TIMEOUT_MS);
-    await sending;
     expect(ToastUtil.current.slice(toasts).map((t) => t.message)).toEqual(["No answer from the server; the chat was reloaded to show what arrived"]);
-    // Not given back to be sent again: the reloaded history shows whether it arrived.
-    expect(a._inputText).toBe('');
     await until(() => rooms.api.requests('user', 'getuserimmsg').length > histories, 'history reloaded');
     vi.useRealTimers();
+    await sending;
+    // The reloaded history does not hold it: the text is given back, not lost.
+    expect(a._inputText).toBe('在吗');
     await new Promise((r) => setTimeout(r, 30));
     expect(rooms.api.requests('user', 'setaudiomsg')).toHaveLength(1);
     expect(rooms.api.requests('user', 'setaudiomsgtoall')).toEqual([]);

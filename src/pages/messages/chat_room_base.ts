@@ -422,8 +422,8 @@ export abstract class ChatRoomBase extends PageState {
 
   /**
    * The send button and the keyboard's send: nothing typed is dropped without a word. A text
-   * that could not go out is given back; one whose store was never answered is not (the
-   * reloaded history shows whether it arrived), so that it is not stored twice.
+   * that could not go out is given back; one whose store was never answered is given back only
+   * when the reloaded history does not hold it, so that it is not stored twice.
    */
   async _handleSubmitted(text: string): Promise<void> {
     if (text.trim() === '') return;
@@ -433,11 +433,18 @@ export abstract class ChatRoomBase extends PageState {
     }
     this.setState(() => (this._inputText = ''));
     const sent = await this._sendMessage(text);
-    if (sent === 'failed' && !this._isDisposed) {
+    if (sent === 'unknown') await this._historyLook;
+    const landed = sent === 'unknown' && this._historyLoaded && this._messages.some((m) => m.sender === 'user' && m.text === text);
+    if (sent !== 'sent' && !landed && !this._isDisposed) {
       // Give the text back so that it can be sent again.
       this.setState(() => (this._inputText = this._inputText === '' ? text : `${text} ${this._inputText}`));
     }
   }
+
+  /** The history reload that looks for a message whose store was never answered. */
+  private _historyLook: Promise<void> = Promise.resolve();
+  /** Whether the last look could read the history (else nothing is known of the message). */
+  private _historyLoaded = false;
 
   /** A message for this room (the store names its kind). */
   protected _roomDraft(message: string): RoomDraft {
@@ -458,7 +465,11 @@ export abstract class ChatRoomBase extends PageState {
    */
   protected _storeOutcomeUnknown(cancelled: boolean): void {
     ToastUtil.showWarning(tr(cancelled ? 'chatSendCancelled' : 'chatSendUnknown'));
-    void this._fetchHistoryMessages();
+    this._historyLoaded = false;
+    this._historyLook = this._fetchHistoryMessages().then(
+      () => void (this._historyLoaded = !this._historyFailed),
+      () => void (this._historyLoaded = false),
+    );
   }
 
   /**

@@ -1,7 +1,7 @@
 import React from 'react';
 import { AudioFill, AudioOutline, LeftOutline, SoundMuteOutline, SoundOutline, TeamOutline } from 'antd-mobile-icons';
 import { createGroup, failureReason, fetchGroupInfo, fetchLatestGroupId, leaveGroup, noAnswer, type RoomHistory } from '../../api/chat';
-import { errorText, failureText, isMap, NOT_JSON_OBJECT, textOf, type JsonMap } from '../../core/api';
+import { errorText, failureText, isMap, NOT_JSON_OBJECT, textOf, type JsonMap, WRITE_TIMEOUT_MS } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { FollowRecordMap } from '../../core/page_args';
@@ -193,7 +193,7 @@ export class GroupChatPageState extends ChatRoomState {
         return;
       }
     }
-    const outcome = await createGroup(this._ownId, ids, { signal: this.signal });
+    const outcome = await createGroup(this._ownId, ids, { timeoutMs: WRITE_TIMEOUT_MS });
     if (this._isDisposed || run !== this._initRun) return;
     if (!outcome.ok) {
       if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) {
@@ -257,7 +257,7 @@ export class GroupChatPageState extends ChatRoomState {
     if (!this._groupId) return;
     const ok = await showConfirmDialog(tr('exitGroupChat'), tr('confirmExitGroup'), true);
     if (ok !== true || this._isDisposed) return;
-    const outcome = await leaveGroup(this._ownId, this._groupId, { signal: this.signal });
+    const outcome = await leaveGroup(this._ownId, this._groupId, { timeoutMs: WRITE_TIMEOUT_MS });
     if (this._isDisposed) return;
     if (outcome.ok) {
       ToastUtil.showSuccess(tr('exitedGroupChat'));

@@ -1,6 +1,6 @@
 import { BellOutline, LeftOutline, MailOutline } from 'antd-mobile-icons';
 import { failureReason, fetchNotifications, followUser, joinGroup, markNotificationRead, noAnswer } from '../../api/chat';
-import { failureText, intOf, NOT_JSON_OBJECT, textOf, type JsonMap } from '../../core/api';
+import { failureText, intOf, NOT_JSON_OBJECT, textOf, type JsonMap, WRITE_TIMEOUT_MS } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator, type AppRoute } from '../../core/navigator';
@@ -185,7 +185,7 @@ export class SystemMessageListPageState extends PageState {
       return;
     }
     const close = showProgressDialog();
-    const outcome = await joinGroup(uid, groupId, { signal: this.signal });
+    const outcome = await joinGroup(uid, groupId, { timeoutMs: WRITE_TIMEOUT_MS });
     close();
     if (outcome.ok) {
       if (!this.mounted) return;
@@ -209,7 +209,7 @@ export class SystemMessageListPageState extends PageState {
       ToastUtil.showError(tr('pleaseLogin'));
       return;
     }
-    const { outcome } = await followUser(uid, userId, '1', { signal: this.signal });
+    const { outcome } = await followUser(uid, userId, '1', { timeoutMs: WRITE_TIMEOUT_MS });
     if (!this.mounted) return;
     if (outcome.ok) {
       const rec = this._notifications[index];
