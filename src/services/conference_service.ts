@@ -11,10 +11,12 @@ import { requestMicrophonePermission } from '../platform/permissions';
 import { tempFiles } from '../platform/temp_files';
 import { openWebSocket, sessionFactory } from '../platform/web_socket';
 import { ConferenceParticipant, dataText, firstText, optText, TranslationMessage, type Json } from './conference_models';
-import { SpeechQueue } from './conference_speech';
-import { ConferenceStatusText, ConnectionStatus, MAX_RECONNECT_ATTEMPTS, MicStatus, nextConferenceState, reconnectingText, type ConferenceEvent } from './conference_status';
+import { JOIN_TIMEOUT_MS, ReconnectSchedule } from './conference_reconnect';
+import { RoomSpeech } from './conference_speech';
+import { ConferenceStatusText, ConnectionStatus, MicStatus, nextConferenceState, reconnectingText, type ConferenceEvent } from './conference_status';
 
 export { ConferenceParticipant, FrameFormatError, TranslationMessage } from './conference_models';
+export { JOIN_TIMEOUT_MS, RECONNECT_DELAY_MS } from './conference_reconnect';
 export { ConferenceStatusText, ConnectionStatus, MAX_RECONNECT_ATTEMPTS, MicStatus, nextConferenceState, reconnectingText, type ConferenceEvent, type ConferenceState } from './conference_status';
 
 /**
@@ -23,7 +25,8 @@ export { ConferenceStatusText, ConnectionStatus, MAX_RECONNECT_ATTEMPTS, MicStat
  * `audio_start` and `audio_end`, reports the room's membership, speakers, recognition,
  * translations and speech on its streams, plays the original or the translated speech
  * (two speech queues, conference_speech.ts, on the app's gapless playlist), and
- * reconnects by itself (at most 5 times, 2 s apart, counted from the last successful join).
+ * reconnects by itself (at most 5 times, 2 s apart, counted from the last successful join:
+ * its schedule is conference_reconnect.ts).
  *
  * The connection and the microphone are one status machine (conference_status.ts):
  * `dispatch` alone changes `connection` and `mic`, and logs each change in one line. Each
@@ -32,12 +35,6 @@ export { ConferenceStatusText, ConnectionStatus, MAX_RECONNECT_ATTEMPTS, MicStat
 
 export const CONFERENCE_PATH = '/ws/conference';
 export const MIC_SAMPLE_RATE = 24000;
-export const RECONNECT_DELAY_MS = 2000;
-/**
- * How long a connection waits for `room_joined` after it was opened. A socket that does
- * not open, or opens and never hears it, ends here like a lost connection (one attempt).
- */
-export const JOIN_TIMEOUT_MS = 10000;
 
 export type SocketFactory = (url: string) => WebSocket;
 
@@ -71,16 +68,11 @@ export class ConferenceService {
   private _recorderOff: (() => void) | null = null;
   /** Counts microphone starts and disconnects; a start that finishes after either lets go. */
   private _micGeneration = 0;
-  private _playOriginal = false;
-  private _playTranslation = true;
   private _autoReconnect = true;
-  private _attempts = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _joinTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _schedule = new ReconnectSchedule();
   private _lastRoomId: string | null = null;
 
-  private readonly _rawQueue: SpeechQueue;
-  private readonly _ttsQueue: SpeechQueue;
+  private readonly _speech: RoomSpeech;
   private readonly _socketFactory: SocketFactory;
   private readonly _createCapture: () => PcmCapture;
   private readonly _requestPermission: () => Promise<boolean>;
@@ -105,8 +97,7 @@ export class ConferenceService {
     const createPlaylist = deps.createPlaylist ?? (() => new WebAudioPlaylist());
     const files = deps.files ? () => deps.files! : tempFiles;
     const now = deps.now ?? (() => Date.now());
-    this._rawQueue = new SpeechQueue('raw_', 'raw audio', createPlaylist, files, now);
-    this._ttsQueue = new SpeechQueue('tts_', 'TTS audio', createPlaylist, files, now);
+    this._speech = new RoomSpeech(createPlaylist, files, now);
   }
 
   get connectionStream(): Stream<boolean> {
@@ -149,24 +140,24 @@ export class ConferenceService {
     return this._activeSpeakers;
   }
   get playOriginal(): boolean {
-    return this._playOriginal;
+    return this._speech.playOriginal;
   }
   get playTranslation(): boolean {
-    return this._playTranslation;
+    return this._speech.playTranslation;
   }
   get reconnectAttempts(): number {
-    return this._attempts;
+    return this._schedule.attempts;
   }
   /** The players' playlists (none before the first chunk), for measurements. */
   get originalPlaylist(): AudioPlaylist | null {
-    return this._rawQueue.playlist;
+    return this._speech.originalPlaylist;
   }
   get translationPlaylist(): AudioPlaylist | null {
-    return this._ttsQueue.playlist;
+    return this._speech.translationPlaylist;
   }
   /** Speech files written and not yet deleted. */
   get speechFiles(): string[] {
-    return [...this._rawQueue.files, ...this._ttsQueue.files];
+    return this._speech.files;
   }
 
   /** The conference socket's address. */
@@ -197,7 +188,7 @@ export class ConferenceService {
 
   async connect(roomId?: string | null): Promise<void> {
     if (this._disposed || this._connection === ConnectionStatus.joined) return;
-    this._cancelRetryTimer();
+    this._schedule.cancelRetry();
     this._autoReconnect = true;
     this._status(ConferenceStatusText.connecting);
     if (roomId !== undefined && roomId !== null && roomId !== '') this._lastRoomId = roomId;
@@ -231,7 +222,7 @@ export class ConferenceService {
 
   /** The socket could not even be made: reported, and retried on the schedule. */
   private _openFailed(e: unknown): void {
-    this._cancelJoinTimer();
+    this._schedule.cancelJoinWait();
     this._session = null;
     this._errorStream.add('连接失败: ' + errorText(e));
     this._status(ConferenceStatusText.failed);
@@ -240,15 +231,13 @@ export class ConferenceService {
   }
 
   private _watch(session: SocketSession): void {
-    this._cancelJoinTimer();
-    this._joinTimer = setTimeout(() => {
-      this._joinTimer = null;
+    this._schedule.waitForJoin(() => {
       if (session !== this._session || this._connection !== ConnectionStatus.connecting) return;
       debugLog(`Conference: no room_joined within ${JOIN_TIMEOUT_MS} ms, the connection is given up`);
       // Ended here as a close: one attempt, then the socket is let go without notifying again.
       this._connectionEnded('close');
       session.close();
-    }, JOIN_TIMEOUT_MS);
+    });
     session.frames.listen((frame) => {
       if (session === this._session && !this._disposed) this._handleFrame(frame);
     });
@@ -268,12 +257,12 @@ export class ConferenceService {
 
   /** The current connection ended (once): the room is left, and a reconnection follows on the schedule. */
   private _connectionEnded(how: 'error' | 'close'): void {
-    this._cancelJoinTimer();
+    this._schedule.cancelJoinWait();
     this._session = null;
     this._audioStartedOn = null;
     // The speakers of the old connection are gone without a word.
     this._activeSpeakers = new Set();
-    const willRetry = this._autoReconnect && this._attempts < MAX_RECONNECT_ATTEMPTS;
+    const willRetry = this._autoReconnect && this._schedule.canRetry;
     this.dispatch({ type: 'connectionEnded', willRetry });
     this._connectionStream.add(false);
     this._status(how === 'error' ? ConferenceStatusText.error : ConferenceStatusText.closed);
@@ -287,34 +276,22 @@ export class ConferenceService {
 
   private _attemptReconnect(): void {
     if (!this._autoReconnect || this._disposed) return;
-    if (this._attempts >= MAX_RECONNECT_ATTEMPTS) {
+    const attempt = this._schedule.nextAttempt();
+    if (attempt === null) {
       this.dispatch({ type: 'gaveUp' });
       this._status(ConferenceStatusText.gaveUp);
       return;
     }
-    this._attempts++;
-    this._status(reconnectingText(this._attempts));
-    this._cancelRetryTimer();
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
+    this._status(reconnectingText(attempt));
+    this._schedule.retryLater(() => {
       this.dispatch({ type: 'retryTimerFired' });
       if (this._autoReconnect && !this.isConnected && !this._disposed) void this.connect(this._lastRoomId);
-    }, RECONNECT_DELAY_MS);
-  }
-
-  private _cancelJoinTimer(): void {
-    if (this._joinTimer !== null) clearTimeout(this._joinTimer);
-    this._joinTimer = null;
-  }
-
-  private _cancelRetryTimer(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    });
   }
 
   /** Lets the current connection go without a word more from it. */
   private _dropSession(): void {
-    this._cancelJoinTimer();
+    this._schedule.cancelJoinWait();
     const s = this._session;
     this._session = null;
     this._audioStartedOn = null;
@@ -340,8 +317,7 @@ export class ConferenceService {
         const ownId = optText(f, 'participant_id');
         const list = Array.isArray(f.participants) ? f.participants.map((p) => ConferenceParticipant.fromJson(p)) : null;
         this.dispatch({ type: 'roomJoined' });
-        this._cancelJoinTimer();
-        this._attempts = 0;
+        this._schedule.joined();
         this.roomId = roomId;
         this.participantId = ownId;
         if (list) this.participants = list;
@@ -350,7 +326,7 @@ export class ConferenceService {
         this._roomIdStream.add(roomId);
         this._participantsStream.add([...this.participants]);
         this._status(ConferenceStatusText.joined);
-        this._ttsQueue.warmUp();
+        this._speech.warmUp();
         // An utterance that outlived the old connection starts again on this one.
         if (this._mic === MicStatus.on) this._sendAudioStart();
         return;
@@ -379,7 +355,7 @@ export class ConferenceService {
           this._activeSpeakers.add(id);
           this._activeSpeakersStream.add(new Set(this._activeSpeakers));
         }
-        void this._clearAudioQueues();
+        void this._speech.cutOff();
         this._messageStream.add(msg);
         return;
       }
@@ -424,29 +400,16 @@ export class ConferenceService {
   }
 
   private _handleRawAudio(bytes: Uint8Array): void {
-    if (!this._playOriginal || bytes.length < 2) return;
+    if (!this._speech.playOriginal || bytes.length < 2) return;
     this._queueRawAudio(bytes);
   }
 
   _queueRawAudio(pcm: Uint8Array): Promise<void> {
-    return this._rawQueue.queue(pcm);
+    return this._speech.queueOriginal(pcm);
   }
 
   _queueTTSAudio(pcm: Uint8Array): Promise<void> {
-    if (!this._playTranslation) return Promise.resolve();
-    return this._ttsQueue.queue(pcm);
-  }
-
-  /** A new speaker cuts off whatever was still queued. */
-  private async _clearAudioQueues(): Promise<void> {
-    try {
-      // Both are cut at once, before any chunk of the new speaker is queued.
-      const raw = this._rawQueue.clearIfBusy();
-      const tts = this._ttsQueue.clearIfBusy();
-      await Promise.all([raw, tts]);
-    } catch (e) {
-      debugLog('Clear audio queues error: ', e);
-    }
+    return this._speech.queueTranslation(pcm);
   }
 
   // ---- microphone ----
@@ -549,18 +512,11 @@ export class ConferenceService {
   // ---- playback ----
 
   setPlayMode(original: boolean, translation: boolean): void {
-    this._playOriginal = original;
-    this._playTranslation = translation;
+    this._speech.setPlayMode(original, translation);
   }
 
-  async stopAudioPlayback(): Promise<void> {
-    try {
-      const raw = this._rawQueue.clear();
-      const tts = this._ttsQueue.clear();
-      await Promise.all([raw, tts]);
-    } catch (e) {
-      debugLog('Stop audio playback error: ', e);
-    }
+  stopAudioPlayback(): Promise<void> {
+    return this._speech.stop();
   }
 
   // ---- ending ----
@@ -580,7 +536,7 @@ export class ConferenceService {
   disconnect(): void {
     if (this._disposed) return;
     this._autoReconnect = false;
-    this._cancelRetryTimer();
+    this._schedule.cancelRetry();
     this._micGeneration++;
     const rec = this._recorder;
     const off = this._recorderOff;
@@ -588,8 +544,7 @@ export class ConferenceService {
     this._recorderOff = null;
     off?.();
     if (rec) void rec.stop().catch((e) => debugLog('Stop recording error: ', e));
-    void this._rawQueue.drop();
-    void this._ttsQueue.drop();
+    this._speech.drop();
     this._dropSession();
     this._activeSpeakers = new Set();
     this.dispatch({ type: 'disconnect' });
@@ -612,6 +567,6 @@ export class ConferenceService {
 
   /** Whether a socket or a recorder is still held (tests of teardown read it). */
   get holdsResources(): boolean {
-    return this._session !== null || this._recorder !== null || this._retryTimer !== null || this._joinTimer !== null;
+    return this._session !== null || this._recorder !== null || this._schedule.holdsTimer;
   }
 }

@@ -167,3 +167,84 @@ export class SpeechQueue {
     }
   }
 }
+
+/**
+ * The room's two speech queues and which of them plays: the original speech (off at
+ * first) and the translated one (on at first).
+ */
+export class RoomSpeech {
+  private _playOriginal = false;
+  private _playTranslation = true;
+  private readonly _raw: SpeechQueue;
+  private readonly _tts: SpeechQueue;
+
+  constructor(create: () => AudioPlaylist, files: () => LocalFiles, now: () => number) {
+    this._raw = new SpeechQueue('raw_', 'raw audio', create, files, now);
+    this._tts = new SpeechQueue('tts_', 'TTS audio', create, files, now);
+  }
+
+  get playOriginal(): boolean {
+    return this._playOriginal;
+  }
+  get playTranslation(): boolean {
+    return this._playTranslation;
+  }
+  get originalPlaylist(): AudioPlaylist | null {
+    return this._raw.playlist;
+  }
+  get translationPlaylist(): AudioPlaylist | null {
+    return this._tts.playlist;
+  }
+  /** Speech files written and not yet deleted. */
+  get files(): string[] {
+    return [...this._raw.files, ...this._tts.files];
+  }
+
+  setPlayMode(original: boolean, translation: boolean): void {
+    this._playOriginal = original;
+    this._playTranslation = translation;
+  }
+
+  /** Readies the translation's player before the room's first speech. */
+  warmUp(): void {
+    this._tts.warmUp();
+  }
+
+  queueOriginal(pcm: Uint8Array): Promise<void> {
+    return this._raw.queue(pcm);
+  }
+
+  queueTranslation(pcm: Uint8Array): Promise<void> {
+    if (!this._playTranslation) return Promise.resolve();
+    return this._tts.queue(pcm);
+  }
+
+  /** A new speaker cuts off whatever was still queued. */
+  async cutOff(): Promise<void> {
+    try {
+      // Both are cut at once, before any chunk of the new speaker is queued.
+      const raw = this._raw.clearIfBusy();
+      const tts = this._tts.clearIfBusy();
+      await Promise.all([raw, tts]);
+    } catch (e) {
+      debugLog('Clear audio queues error: ', e);
+    }
+  }
+
+  /** Stops both playlists and deletes their files. */
+  async stop(): Promise<void> {
+    try {
+      const raw = this._raw.clear();
+      const tts = this._tts.clear();
+      await Promise.all([raw, tts]);
+    } catch (e) {
+      debugLog('Stop audio playback error: ', e);
+    }
+  }
+
+  /** Drops both players (new ones are made for the next chunk). */
+  drop(): void {
+    void this._raw.drop();
+    void this._tts.drop();
+  }
+}

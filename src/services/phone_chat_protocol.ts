@@ -3,49 +3,11 @@ import type { VoiceEngineConfig } from '../platform/voice_engine';
 
 /**
  * The call socket's protocol as the call service speaks it: its path and address rule,
- * the status texts it publishes, the record of one server message, the level of a
- * microphone chunk and the voice-engine settings of a call.
+ * the record of one server message and the voice-engine settings of a call. The call's
+ * status machine and echo gate are in phone_chat_status.ts.
  */
 
 export const PHONE_CHAT_PATH = '/ws/phone-chat';
-
-export const PhoneChatPhase = { idle: 'idle', replying: 'replying', aborted: 'aborted' } as const;
-export type _PhoneChatPhase = (typeof PhoneChatPhase)[keyof typeof PhoneChatPhase];
-
-export const CallStatus = { disconnected: 'disconnected', connecting: 'connecting', connected: 'connected' } as const;
-export type CallStatus = (typeof CallStatus)[keyof typeof CallStatus];
-
-export type CaptureState = 'off' | 'starting' | 'on';
-
-export const PhoneStatusText = {
-  idle: '已连接',
-  replying: 'AI 回复中...',
-  aborted: '已打断，请继续说',
-  connecting: '连接中...',
-  failed: '连接失败',
-  error: '连接错误',
-  hungUp: '已挂断',
-  lost: '连接已断开',
-} as const;
-
-export const PHASE_TEXT: Record<_PhoneChatPhase, string> = {
-  idle: PhoneStatusText.idle,
-  replying: PhoneStatusText.replying,
-  aborted: PhoneStatusText.aborted,
-};
-
-export type PhoneChatEvent =
-  | { type: 'connect' }
-  | { type: 'connectFailed' }
-  | { type: 'sessionStarted' }
-  | { type: 'replyStart' }
-  | { type: 'interrupted' }
-  | { type: 'replyDone' }
-  | { type: 'abortSettled' }
-  | { type: 'closed' }
-  | { type: 'captureStarting' }
-  | { type: 'captureOn' }
-  | { type: 'captureOff' };
 
 /** The engine configuration of the call: echo-cancelled 16 kHz capture. */
 export const CALL_ENGINE_CONFIG: VoiceEngineConfig = {
@@ -62,7 +24,6 @@ export const CALL_ENGINE_CONFIG: VoiceEngineConfig = {
     preferredBufferDuration: 0.005,
   },
 };
-
 
 const STRING_FIELDS = ['type', 'text', 'partial_text', 'full_text', 'audio', 'message', 'data'] as const;
 
@@ -90,19 +51,6 @@ export class PhoneChatMessage {
       json,
     );
   }
-}
-
-/** RMS of little-endian 16-bit samples; 0 for fewer than 2 bytes. */
-export function calculateRms(bytes: Uint8Array): number {
-  if (bytes.length < 2) return 0;
-  const n = Math.floor(bytes.length / 2);
-  const v = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const s = v.getInt16(i * 2, true);
-    sum += s * s;
-  }
-  return Math.sqrt(sum / n);
 }
 
 /** The call socket's address from a base: trimmed, scheme mapped, one trailing "/" dropped. */

@@ -1,26 +1,30 @@
 import { config } from '../config';
-import { base64ToBytes } from '../core/base64';
 import { errorText } from '../core/api';
 import { debugLog } from '../core/log';
-import { Stream } from '../core/stream';
+import type { Stream } from '../core/stream';
 import { requestMicrophonePermission } from '../platform/permissions';
 import { voiceEngines, type VoiceEngine, type VoiceEngineHost } from '../platform/voice_engine';
 import { SocketSession, type SocketEnd } from '../core/socket_session';
 import { openWebSocket, sessionFactory } from '../platform/web_socket';
+import { CALL_ENGINE_CONFIG, phoneChatUrl, PhoneChatMessage, preview } from './phone_chat_protocol';
+import { CallSpeechQueue } from './phone_chat_speech';
+import { CallStreams } from './phone_chat_streams';
 import {
-  CALL_ENGINE_CONFIG,
   CallStatus,
-  calculateRms,
+  echoGate,
+  gateAfterAvatar,
+  nextCallState,
+  OPEN_GATE,
   PHASE_TEXT,
-  phoneChatUrl,
-  PhoneChatMessage,
   PhoneChatPhase,
   PhoneStatusText,
-  preview,
+  publishesPhase,
   type _PhoneChatPhase,
+  type CallState,
   type CaptureState,
+  type EchoGateState,
   type PhoneChatEvent,
-} from './phone_chat_protocol';
+} from './phone_chat_status';
 
 /**
  * The live call with an AI character over the AI server's call socket. The microphone
@@ -29,24 +33,22 @@ import {
  * reply is never played. Speech plays through the process-wide voice engine, or goes to
  * the page's digital human when the page routes it there.
  *
- * The connection is a small state machine: `status` (disconnected, connecting,
- * connected), the reply `phase` and the capture state change only in `dispatch`, and
- * every change is logged in one line. The connection itself is one `SocketSession` (open,
- * queue, one end, bad frames dropped); this class keeps the call's protocol and timers.
+ * The connection is a small state machine (phone_chat_status.ts, with the echo gate):
+ * `status` (disconnected, connecting, connected), the reply `phase` and the capture state
+ * change only in `dispatch`, and every change is logged in one line. The speech queue is
+ * phone_chat_speech.ts, the page's streams phone_chat_streams.ts. The connection itself is
+ * one `SocketSession` (open, queue, one end, bad frames dropped); this class keeps the
+ * call's protocol and timers.
  */
 
 export * from './phone_chat_protocol';
+export * from './phone_chat_status';
 
 const BACK_TO_IDLE_MS = 600;
 /** How long the socket's upgrade and the server's `session_started` may take together. */
 export const SESSION_WAIT_MS = 15000;
 /** The failure of a call whose session did not start within that time. */
 export const SESSION_TIMEOUT_TEXT = '连接超时';
-
-interface TtsQueueItem {
-  audio: string;
-  epoch: number;
-}
 
 export interface PhoneChatDeps {
   engines?: VoiceEngineHost;
@@ -58,9 +60,7 @@ export interface PhoneChatDeps {
 
 export class PhoneChatService {
   // ---- state machine ----
-  private _status: CallStatus = CallStatus.disconnected;
-  private _phase: _PhoneChatPhase = PhoneChatPhase.idle;
-  private _capture: CaptureState = 'off';
+  private _state: CallState = { status: CallStatus.disconnected, phase: PhoneChatPhase.idle, capture: 'off' };
 
   // ---- flags ----
   private _disposed = false;
@@ -70,25 +70,15 @@ export class PhoneChatService {
   // ---- replies and speech ----
   private _replyEpoch = 0;
   private _acceptEpoch = 0;
-  private _queueEpoch = 0;
-  private _queue: TtsQueueItem[] = [];
-  private _draining = false;
+  private readonly _speech: CallSpeechQueue;
   private _hardwareAEC = true;
-  private _avatarSpeaking = false;
-  private _postAvatarFrames = 0;
-  private _quietFrames = 0;
+  private _gate: EchoGateState = OPEN_GATE;
 
   // ---- counters ----
   private _micPackets = 0;
   private _micBytes = 0;
-  private _ttsChunks = 0;
-  private _ttsBytes = 0;
   private _interrupts = 0;
 
-  /** Last published values (null: forgotten, the next value is always published). */
-  private _lastStatus: string | null = null;
-  private _lastVad: string | null = '';
-  private _lastUserText: string | null = '';
   private _vadStartAt = 0;
   private _replyStartAt = 0;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -107,13 +97,7 @@ export class PhoneChatService {
   onBargeIn: (() => void) | null = null;
   routeTtsToAvatar = false;
 
-  private readonly _connection = new Stream<boolean>();
-  private readonly _error = new Stream<string>();
-  private readonly _message = new Stream<PhoneChatMessage>();
-  private readonly _statusText = new Stream<string>();
-  private readonly _vad = new Stream<string>();
-  private readonly _userText = new Stream<string>();
-  private readonly _aiText = new Stream<string>();
+  private readonly _out = new CallStreams();
 
   private readonly _engines: VoiceEngineHost;
   private readonly _openSocket: (url: string) => WebSocket;
@@ -131,26 +115,38 @@ export class PhoneChatService {
     this._openSocket = deps.openSocket ?? openWebSocket;
     this._requestPermission = deps.requestPermission ?? requestMicrophonePermission;
     this._socketBase = deps.socketBase;
+    this._speech = new CallSpeechQueue({
+      toAvatar: (audio) => {
+        if (!this.routeTtsToAvatar || !this.onTtsAudio) return false;
+        this.onTtsAudio(audio);
+        this._gate = { ...this._gate, avatarSpeaking: true };
+        return true;
+      },
+      engine: () => this._engine,
+      quiet: () => {
+        this._gate = { ...this._gate, quietFrames: 0 };
+      },
+    });
   }
 
   // ---- read-only views ----
   get status(): CallStatus {
-    return this._status;
+    return this._state.status;
   }
   get phase(): _PhoneChatPhase {
-    return this._phase;
+    return this._state.phase;
   }
   get capture(): CaptureState {
-    return this._capture;
+    return this._state.capture;
   }
   get connected(): boolean {
-    return this._status === CallStatus.connected;
+    return this._state.status === CallStatus.connected;
   }
   get connecting(): boolean {
-    return this._status === CallStatus.connecting;
+    return this._state.status === CallStatus.connecting;
   }
   get recording(): boolean {
-    return this._capture === 'on';
+    return this._state.capture === 'on';
   }
   get disposed(): boolean {
     return this._disposed;
@@ -162,16 +158,16 @@ export class PhoneChatService {
     return this._acceptEpoch;
   }
   get queueEpoch(): number {
-    return this._queueEpoch;
+    return this._speech.epoch;
   }
   get hardwareAEC(): boolean {
     return this._hardwareAEC;
   }
   get counters(): { micPackets: number; micBytes: number; ttsChunks: number; ttsBytes: number; interrupts: number } {
-    return { micPackets: this._micPackets, micBytes: this._micBytes, ttsChunks: this._ttsChunks, ttsBytes: this._ttsBytes, interrupts: this._interrupts };
+    return { micPackets: this._micPackets, micBytes: this._micBytes, ttsChunks: this._speech.chunks, ttsBytes: this._speech.bytes, interrupts: this._interrupts };
   }
   get gateState(): { avatarSpeaking: boolean; postAvatarFrames: number; quietFrames: number } {
-    return { avatarSpeaking: this._avatarSpeaking, postAvatarFrames: this._postAvatarFrames, quietFrames: this._quietFrames };
+    return { ...this._gate };
   }
   /** Whether a socket is held (open or opening). */
   get hasSocket(): boolean {
@@ -179,25 +175,25 @@ export class PhoneChatService {
   }
 
   get connectionStream(): Stream<boolean> {
-    return this._connection;
+    return this._out.connection;
   }
   get errorStream(): Stream<string> {
-    return this._error;
+    return this._out.error;
   }
   get messageStream(): Stream<PhoneChatMessage> {
-    return this._message;
+    return this._out.message;
   }
   get statusStream(): Stream<string> {
-    return this._statusText;
+    return this._out.status;
   }
   get vadStream(): Stream<string> {
-    return this._vad;
+    return this._out.vad;
   }
   get userTextStream(): Stream<string> {
-    return this._userText;
+    return this._out.userText;
   }
   get aiTextStream(): Stream<string> {
-    return this._aiText;
+    return this._out.aiText;
   }
 
   _wsUrl(): string {
@@ -206,85 +202,27 @@ export class PhoneChatService {
 
   /** The one place where status, phase and capture change. */
   dispatch(event: PhoneChatEvent): void {
-    const before = `${this._status}/${this._phase}/${this._capture}`;
-    const s = this._status;
-    switch (event.type) {
-      case 'connect':
-        if (s !== CallStatus.disconnected) return;
-        this._status = CallStatus.connecting;
-        break;
-      case 'connectFailed':
-        if (s !== CallStatus.connecting) return;
-        this._status = CallStatus.disconnected;
-        break;
-      case 'sessionStarted':
-        if (s === CallStatus.disconnected) return;
-        this._status = CallStatus.connected;
-        this._phase = PhoneChatPhase.idle;
-        break;
-      case 'replyStart':
-        if (s === CallStatus.disconnected) return;
-        this._phase = PhoneChatPhase.replying;
-        break;
-      case 'interrupted':
-        if (s === CallStatus.disconnected) return;
-        this._phase = PhoneChatPhase.aborted;
-        break;
-      case 'replyDone':
-        if (s === CallStatus.disconnected || this._phase === PhoneChatPhase.aborted) return;
-        this._phase = PhoneChatPhase.idle;
-        break;
-      case 'abortSettled':
-        if (s !== CallStatus.connected || this._phase !== PhoneChatPhase.aborted) return;
-        this._phase = PhoneChatPhase.idle;
-        break;
-      case 'closed':
-        this._status = CallStatus.disconnected;
-        this._phase = PhoneChatPhase.idle;
-        break;
-      case 'captureStarting':
-        this._capture = 'starting';
-        break;
-      case 'captureOn':
-        this._capture = 'on';
-        break;
-      case 'captureOff':
-        this._capture = 'off';
-        break;
-    }
-    const after = `${this._status}/${this._phase}/${this._capture}`;
-    if (after !== before) debugLog(`PhoneChat: ${before} -> ${after} (${event.type})`);
-    const phaseEvent = event.type === 'sessionStarted' || event.type === 'replyStart' || event.type === 'interrupted' || event.type === 'replyDone' || event.type === 'abortSettled';
-    if (phaseEvent) this._publishStatus(PHASE_TEXT[this._phase]);
-  }
-
-  // ---- publication with repeat suppression ----
-  private _publishStatus(text: string): void {
-    if (text === this._lastStatus) return;
-    this._lastStatus = text;
-    this._statusText.add(text);
-  }
-  private _publishVad(hint: string): void {
-    if (hint === this._lastVad) return;
-    this._lastVad = hint;
-    this._vad.add(hint);
-  }
-  private _publishUserText(text: string): void {
-    if (text === this._lastUserText) return;
-    this._lastUserText = text;
-    this._userText.add(text);
+    const before = this._state;
+    const after = nextCallState(before, event);
+    if (!after) return;
+    this._state = after;
+    const was = `${before.status}/${before.phase}/${before.capture}`;
+    const now = `${after.status}/${after.phase}/${after.capture}`;
+    if (now !== was) debugLog(`PhoneChat: ${was} -> ${now} (${event.type})`);
+    if (publishesPhase(event)) this._out.publishStatus(PHASE_TEXT[after.phase]);
   }
 
   // ---- connection ----
 
   /** Opens the call; returns once the socket exists and `init` is queued. Never throws. */
   async connect(): Promise<void> {
-    if (this._disposed || this._status !== CallStatus.disconnected) return;
+    if (this._disposed || this._state.status !== CallStatus.disconnected) return;
     this.dispatch({ type: 'connect' });
     this._manualHangup = false;
     this._cleanedUp = false;
-    this._micPackets = this._micBytes = this._ttsChunks = this._ttsBytes = this._interrupts = 0;
-    this._publishStatus(PhoneStatusText.connecting);
+    this._micPackets = this._micBytes = this._interrupts = 0;
+    this._speech.resetCounts();
+    this._out.publishStatus(PhoneStatusText.connecting);
     let url: string;
     try {
       url = this._wsUrl();
@@ -320,9 +258,9 @@ export class PhoneChatService {
     debugLog('PhoneChat connect failed: ' + errorText(e));
     this._cancelSessionTimer();
     this._session = null;
-    this._error.add('连接失败: ' + errorText(e));
+    this._out.error.add('连接失败: ' + errorText(e));
     this.dispatch({ type: 'connectFailed' });
-    this._publishStatus(PhoneStatusText.failed);
+    this._out.publishStatus(PhoneStatusText.failed);
   }
 
   private _sessionEnded(end: SocketEnd): void {
@@ -334,9 +272,9 @@ export class PhoneChatService {
   /** The upgrade was never answered or the session never started: the call failed. */
   private _onSessionTimeout(): void {
     this._sessionTimer = null;
-    if (this._status !== CallStatus.connecting) return;
+    if (this._state.status !== CallStatus.connecting) return;
     debugLog(`PhoneChat: no session within ${SESSION_WAIT_MS} ms`);
-    this._error.add(SESSION_TIMEOUT_TEXT);
+    this._out.error.add(SESSION_TIMEOUT_TEXT);
     void this._cleanupAfterClose(PhoneStatusText.failed);
   }
 
@@ -347,7 +285,7 @@ export class PhoneChatService {
 
   private _onSocketError(err: Error): void {
     debugLog('PhoneChat socket error: ' + err.message);
-    this._error.add('连接错误: ' + errorText(err));
+    this._out.error.add('连接错误: ' + errorText(err));
     void this._cleanupAfterClose(PhoneStatusText.error);
   }
 
@@ -391,15 +329,14 @@ export class PhoneChatService {
     this.dispatch({ type: 'closed' });
     this._cancelIdleTimer();
     this._cancelSessionTimer();
-    this._replyEpoch = this._acceptEpoch = this._queueEpoch = 0;
-    this._queue = [];
-    this._draining = false;
+    this._replyEpoch = this._acceptEpoch = 0;
+    this._speech.reset();
     await this._disposeRecorder();
     await this._stopTTSPlayback();
-    this._connection.add(false);
-    this._lastStatus = this._lastVad = this._lastUserText = null;
-    this._publishVad('');
-    this._publishStatus(status);
+    this._out.connection.add(false);
+    this._out.forget();
+    this._out.publishVad('');
+    this._out.publishStatus(status);
   }
 
   // ---- server messages ----
@@ -411,7 +348,7 @@ export class PhoneChatService {
       return;
     }
     debugLog(`PhoneChat message: ${message.type}${preview(frame.text ?? frame.full_text ?? frame.partial_text)}`);
-    this._message.add(message);
+    this._out.message.add(message);
     try {
       this._apply(message.type, frame);
     } catch (e) {
@@ -431,36 +368,35 @@ export class PhoneChatService {
       case 'session_started':
         this._cancelSessionTimer();
         this.dispatch({ type: 'sessionStarted' });
-        this._connection.add(true);
-        this.startRecording().catch((e) => this._error.add('麦克风启动失败: ' + errorText(e)));
+        this._out.connection.add(true);
+        this.startRecording().catch((e) => this._out.error.add('麦克风启动失败: ' + errorText(e)));
         return;
       case 'vad_speech_start':
         this._vadStartAt = Date.now();
-        this._publishVad('speaking');
+        this._out.publishVad('speaking');
         return;
       case 'vad_speech_end':
         if (this._vadStartAt) debugLog(`PhoneChat: speech lasted ${Date.now() - this._vadStartAt} ms`);
         this._vadStartAt = 0;
-        this._publishVad('');
+        this._out.publishVad('');
         return;
       case 'asr_partial':
       case 'asr_final':
       case 'user_text':
-        if (typeof frame.text === 'string') this._publishUserText(frame.text);
+        if (typeof frame.text === 'string') this._out.publishUserText(frame.text);
         return;
       case 'reply_start':
         this._cancelIdleTimer();
         this._replyStartAt = Date.now();
         this._replyEpoch++;
         this._acceptEpoch = this._replyEpoch;
-        this._queue = [];
-        this._queueEpoch++;
-        this._aiText.add('');
+        this._speech.newReply();
+        this._out.aiText.add('');
         this.dispatch({ type: 'replyStart' });
         return;
       case 'llm_chunk':
         if (this._stale(frame)) return;
-        if (typeof frame.text === 'string') this._aiText.add(frame.text);
+        if (typeof frame.text === 'string') this._out.aiText.add(frame.text);
         return;
       case 'llm_complete':
         return;
@@ -488,18 +424,15 @@ export class PhoneChatService {
         void this._stopTTSPlayback();
         this._acceptEpoch = this._replyEpoch + 1;
         this.onBargeIn?.();
-        this._aiText.add(typeof frame.partial_text === 'string' ? frame.partial_text : '');
+        this._out.aiText.add(typeof frame.partial_text === 'string' ? frame.partial_text : '');
         this.dispatch({ type: 'interrupted' });
         return;
       case 'reply_done':
         if (this._stale(frame)) return;
         if (this._replyStartAt) debugLog(`PhoneChat: reply took ${Date.now() - this._replyStartAt} ms`);
         this._replyStartAt = 0;
-        if (this._avatarSpeaking) {
-          this._avatarSpeaking = false;
-          this._postAvatarFrames = 0;
-        }
-        if (this._phase !== PhoneChatPhase.aborted) {
+        this._gate = gateAfterAvatar(this._gate);
+        if (this._state.phase !== PhoneChatPhase.aborted) {
           this.onReplyDone?.();
           this.dispatch({ type: 'replyDone' });
         } else {
@@ -511,10 +444,10 @@ export class PhoneChatService {
         }
         return;
       case 'tts_error':
-        this._error.add('TTS 错误: ' + (typeof frame.message === 'string' ? frame.message : ''));
+        this._out.error.add('TTS 错误: ' + (typeof frame.message === 'string' ? frame.message : ''));
         return;
       case 'error':
-        this._error.add('服务器错误: ' + (typeof frame.data === 'string' ? frame.data : ''));
+        this._out.error.add('服务器错误: ' + (typeof frame.data === 'string' ? frame.data : ''));
         return;
       default:
         return;
@@ -524,61 +457,11 @@ export class PhoneChatService {
   // ---- speech ----
 
   _playTTSAudio(audio: string): void {
-    let bytes: Uint8Array;
-    try {
-      bytes = base64ToBytes(audio);
-    } catch {
-      debugLog('PhoneChat: dropped undecodable speech');
-      return;
-    }
-    if (bytes.length === 0) return;
-    this._ttsChunks++;
-    this._ttsBytes += bytes.length;
-    this._queue.push({ audio, epoch: this._queueEpoch });
-    this._processTTSQueue();
-  }
-
-  private _processTTSQueue(): void {
-    if (this._draining) return;
-    this._draining = true;
-    try {
-      while (this._queue.length > 0) {
-        const item = this._queue.shift()!;
-        if (item.epoch < this._queueEpoch) continue;
-        let bytes: Uint8Array;
-        try {
-          bytes = base64ToBytes(item.audio);
-        } catch {
-          continue;
-        }
-        if (bytes.length === 0) continue;
-        if (this.routeTtsToAvatar && this.onTtsAudio) {
-          this.onTtsAudio(item.audio);
-          this._avatarSpeaking = true;
-        } else if (this._engine) {
-          try {
-            this._engine.playPcm(bytes.slice());
-          } catch (e) {
-            debugLog('PhoneChat: playback failed: ' + errorText(e));
-          }
-        }
-      }
-    } finally {
-      this._draining = false;
-      this._quietFrames = 0;
-    }
+    this._speech.push(audio);
   }
 
   async _stopTTSPlayback(): Promise<void> {
-    this._queueEpoch++;
-    this._queue = [];
-    this._draining = false;
-    try {
-      await this._engine?.stopPlayback();
-    } catch (e) {
-      debugLog('PhoneChat: stop playback failed: ' + errorText(e));
-    }
-    this._quietFrames = 0;
+    await this._speech.stop();
   }
 
   // ---- voice engine and capture ----
@@ -599,10 +482,10 @@ export class PhoneChatService {
 
   /** Starts capture (the service calls it on session_started). */
   async startRecording(): Promise<void> {
-    if (this._disposed || this._capture !== 'off' || this._status !== CallStatus.connected) return;
+    if (this._disposed || this._state.capture !== 'off' || this._state.status !== CallStatus.connected) return;
     const generation = ++this._captureGeneration;
     this.dispatch({ type: 'captureStarting' });
-    const stillWanted = () => !this._disposed && this._status === CallStatus.connected && generation === this._captureGeneration;
+    const stillWanted = () => !this._disposed && this._state.status === CallStatus.connected && generation === this._captureGeneration;
     let granted = false;
     try {
       granted = await this._requestPermission();
@@ -615,7 +498,7 @@ export class PhoneChatService {
     }
     if (!granted) {
       this.dispatch({ type: 'captureOff' });
-      this._error.add('麦克风权限未授予');
+      this._out.error.add('麦克风权限未授予');
       return;
     }
     try {
@@ -638,12 +521,12 @@ export class PhoneChatService {
     } catch (e) {
       if (generation === this._captureGeneration) this.dispatch({ type: 'captureOff' });
       if (!stillWanted()) return;
-      this._error.add('录音失败: ' + errorText(e));
+      this._out.error.add('录音失败: ' + errorText(e));
     }
   }
 
   private async _disposeRecorder(): Promise<void> {
-    const hadCapture = this._capture !== 'off';
+    const hadCapture = this._state.capture !== 'off';
     this._captureGeneration++;
     if (hadCapture) this.dispatch({ type: 'captureOff' });
     this._micOff?.();
@@ -659,35 +542,14 @@ export class PhoneChatService {
 
   /** The echo gate: which microphone chunks go to the server. */
   _onMicChunk(chunk: Uint8Array): void {
-    if (this._capture !== 'on') return;
+    if (this._state.capture !== 'on') return;
     this._micPackets++;
     this._micBytes += chunk.length;
-    let decision: string;
-    let send: boolean;
-    if (this._avatarSpeaking) {
-      send = calculateRms(chunk) >= 900;
-      decision = 'avatar';
-    } else if (this._postAvatarFrames < 5 && this._ttsChunks > 0) {
-      this._postAvatarFrames++;
-      send = calculateRms(chunk) >= 300;
-      decision = 'post-avatar';
-    } else if (this._hardwareAEC) {
-      send = true;
-      decision = 'aec';
-    } else {
-      this._quietFrames++;
-      if (this._quietFrames >= 5) {
-        this._quietFrames = 0;
-        send = true;
-        decision = 'periodic';
-      } else {
-        send = calculateRms(chunk) >= 300;
-        decision = 'level';
-      }
-    }
+    const { send, reason: decision, gate } = echoGate(this._gate, chunk, { hardwareAEC: this._hardwareAEC, spoken: this._speech.chunks > 0 });
+    this._gate = gate;
     if (this._micPackets % 20 === 0) debugLog(`PhoneChat gate: ${decision} ${send ? 'send' : 'drop'}`);
     if (this._micPackets % 10 === 0) {
-      debugLog(`PhoneChat counters: mic ${this._micPackets}/${this._micBytes} B, tts ${this._ttsChunks}/${this._ttsBytes} B, interrupts ${this._interrupts}`);
+      debugLog(`PhoneChat counters: mic ${this._micPackets}/${this._micBytes} B, tts ${this._speech.chunks}/${this._speech.bytes} B, interrupts ${this._interrupts}`);
     }
     if (!send) return;
     const s = this._session;
@@ -715,6 +577,6 @@ export class PhoneChatService {
       void engine.stopRecording().catch(() => {});
       void engine.stopPlayback().catch(() => {});
     }
-    for (const s of [this._connection, this._error, this._message, this._statusText, this._vad, this._userText, this._aiText] as Stream<unknown>[]) s.close();
+    this._out.close();
   }
 }
