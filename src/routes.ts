@@ -34,7 +34,10 @@ const VideoListPage = lazyWithRetry(() => import('./pages/couple/video_list_page
 const VideoListTaPage = lazyWithRetry(() => import('./pages/couple/video_list_ta_page'), (m) => m.VideoListTaPage);
 const VideoCompositionPage = lazyWithRetry(() => import('./pages/couple/video_composition_page'), (m) => m.VideoCompositionPage);
 // Messages
+const ChatPage1 = lazyWithRetry(() => import('./pages/messages/chat_page1'), (m) => m.ChatPage1);
 const ChatPage2 = lazyWithRetry(() => import('./pages/messages/chat_page2'), (m) => m.ChatPage2);
+// Social and posts
+const InterestDetailPage = lazyWithRetry(() => import('./pages/social/interest_detail_page'), (m) => m.InterestDetailPage);
 
 type Props<C> = C extends React.ComponentType<infer P> ? P : never;
 
@@ -79,6 +82,9 @@ export const routeTable = {
   'live-call': page(ChatPage3),
 
   'person-chat': page(ChatPage2),
+  'chat-viewer': page(ChatPage1),
+
+  'post-detail': page(InterestDetailPage),
 
   'image-list': page(ImageListPage),
   'image-list-ta': page(ImageListTaPage),

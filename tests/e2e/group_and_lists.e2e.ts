@@ -71,10 +71,10 @@ describe('group chat, conversation list and notifications in the browser', () =>
     const routes = () => p.evaluate(() => (window as any).__routes() as string[]);
     const cases: Array<[string, string[]]> = [
       ['资料审核通过', ['entry-root', 'under-test', '/home']],
-      ['有人用你的照片合成了情侣照', ['entry-root', 'under-test', 'ImageListTaPage']],
-      ['情侣照已生成', ['entry-root', 'under-test', 'ImageListPage']],
-      ['情侣视频已生成', ['entry-root', 'under-test', 'VideoListPage']],
-      ['有人用你的照片合成了情侣视频', ['entry-root', 'under-test', 'VideoListTaPage']],
+      ['有人用你的照片合成了情侣照', ['entry-root', 'under-test', 'image-list-ta']],
+      ['情侣照已生成', ['entry-root', 'under-test', 'image-list']],
+      ['情侣视频已生成', ['entry-root', 'under-test', 'video-list']],
+      ['有人用你的照片合成了情侣视频', ['entry-root', 'under-test', 'video-list-ta']],
       ['新的评论', ['entry-root', 'under-test', 'post-detail']],
       ['新的点赞', ['entry-root', 'under-test', 'post-detail']],
       ['账号提醒', ['entry-root', 'under-test', '/home']],

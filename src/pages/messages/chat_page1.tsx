@@ -3,7 +3,6 @@ import { SpinLoading } from 'antd-mobile';
 import { HeartFill, HeartOutline, LeftOutline, SoundMuteOutline, SoundOutline, UserOutline } from 'antd-mobile-icons';
 import { failureReason, fetchCharacterConversation, noAnswer } from '../../api/chat';
 import { cleanUrl, intOf, textOf } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs } from '../../core/page_args';
@@ -17,10 +16,7 @@ import { fetchCloneChoices, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatBackground } from './chat_views';
 import { showCloneListDialog } from '../../widgets/chat_dialogs';
-import { lazyWithRetry } from '../../core/error_boundary';
 
-const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
-const ChatPage2 = lazyWithRetry(() => import('./chat_page2'), (m) => m.ChatPage2);
 
 /** The read-only view of another user's conversation with one of the user's characters. */
 export class ChatPage1State extends PageState {
@@ -146,13 +142,13 @@ export class ChatPage1State extends PageState {
   async _showCloneListDialog(list: Array<{ zsid: unknown; title: unknown }>): Promise<void> {
     const chosen = await showCloneListDialog(list);
     if (!chosen || !this.mounted) return;
-    void appNavigator.push(() => lazyPage(<ChatPage args={{ zsid: chosen.zsid, title: chosen.title }} />), { name: 'ai-chat' });
+    void appNavigator.open('ai-chat', { args: { zsid: chosen.zsid, title: chosen.title } });
   }
 
   _navigateToChatPage2(): void {
     const uid = StorageService.instance.userId ?? '';
     const other = this._userid;
-    void appNavigator.push(() => lazyPage(<ChatPage2 args={this.args} userId={uid} otherUserId={other} />), { name: 'person-chat' });
+    void appNavigator.open('person-chat', { args: this.args, userId: uid, otherUserId: other });
   }
 }
 

@@ -4,7 +4,6 @@ import { config } from '../../config';
 import { failureReason, fetchPeerRoom, fetchUserRecord, noAnswer, reportMessage, setRoomStatus } from '../../api/chat';
 import { fetchUserCharacters } from '../../api/characters';
 import { cleanUrl, failureText, NOT_JSON_OBJECT, textOf, type JsonMap, WRITE_TIMEOUT_MS } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { PeerChatArgs } from '../../core/page_args';
@@ -20,14 +19,12 @@ import { ToastUtil } from '../../utils/toast_util';
 import { fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } from './chat_actions';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
-import { lazyWithRetry } from '../../core/error_boundary';
 import { ChatInputBar } from './chat_input';
 import { Avatar, ChatRoomList, LongPressable, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, SystemChip } from './chat_room_rows';
 import { CenterSpinner, ChatBackground, EmptyChat, ErrorView, LoadFailedView } from './chat_views';
 import { showCloneListDialog, showConfirmDialog, showReasonSheet } from '../../widgets/chat_dialogs';
 import { showCancellableProgress } from '../../widgets/progress_dialog';
 
-const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
 
 export const VOICE_DURATION_CACHE_KEY = 'voice_duration_cache';
 const PING_INTERVAL_MS = 25000;
@@ -262,7 +259,7 @@ export class ChatPage2State extends ChatRoomState {
   async _showCloneListDialog(characters: Array<{ zsid: unknown; title: unknown }>): Promise<void> {
     const chosen = await showCloneListDialog(characters);
     if (!chosen || this._isDisposed) return;
-    void appNavigator.push(() => lazyPage(<ChatPage args={{ zsid: chosen.zsid, title: chosen.title }} />), { name: 'ai-chat' });
+    void appNavigator.open('ai-chat', { args: { zsid: chosen.zsid, title: chosen.title } });
   }
 
   _onMessageLongPress(r: ChatRecord): void {

@@ -2,7 +2,6 @@ import React from 'react';
 import { config } from '../../config';
 import { failureReason, fetchChatMeConversations, fetchMyConversations, fetchPersonConversations, fetchUnreadCounts, noAnswer, type ConversationPage } from '../../api/chat';
 import { cleanUrl, errorText, intOf, isMap, textOf, type ApiOutcome, type JsonMap } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs } from '../../core/page_args';
@@ -17,12 +16,8 @@ import { StorageService } from '../../services/storage_service';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { newsUserId, safeMediaUrl } from './chat_records';
 import { PagedListBody } from './chat_views';
-import { lazyWithRetry } from '../../core/error_boundary';
 import { messagePreviewLabel } from '../../widgets/message_preview';
 
-const ChatPage = lazyWithRetry(() => import('../ai_chat/chat_page'), (m) => m.ChatPage);
-const ChatPage1 = lazyWithRetry(() => import('./chat_page1'), (m) => m.ChatPage1);
-const ChatPage2 = lazyWithRetry(() => import('./chat_page2'), (m) => m.ChatPage2);
 
 export const MESSAGE_LIST_GUIDE_KEY = 'message_list_guide_shown';
 export const FILTER_KEYS = ['takeInitiative', 'beingChatted', 'masterChat'] as const;
@@ -260,7 +255,7 @@ export class MessageListContentState extends PageState {
       const other = otherPersonId(row, uid);
       closed = this._deps.open
         ? this._deps.open('person', { peer: args, userId: uid, otherUserId: other })
-        : appNavigator.push(() => lazyPage(<ChatPage2 args={args} userId={uid} otherUserId={other} />), { name: 'person-chat' });
+        : appNavigator.open('person-chat', { args, userId: uid, otherUserId: other });
     } else {
       const zs = isMap(row.zsInfo) ? row.zsInfo : {};
       const video = textOf(zs.videourl).trim();
@@ -279,8 +274,8 @@ export class MessageListContentState extends PageState {
       closed = this._deps.open
         ? this._deps.open(filter === 1 ? 'viewer' : 'ai', args)
         : filter === 1
-          ? appNavigator.push(() => lazyPage(<ChatPage1 args={args} />), { name: 'chat-viewer' })
-          : appNavigator.push(() => lazyPage(<ChatPage args={args} />), { name: 'ai-chat' });
+          ? appNavigator.open('chat-viewer', { args })
+          : appNavigator.open('ai-chat', { args });
     }
     await closed;
     if (!this.mounted) return;

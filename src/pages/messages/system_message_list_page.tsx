@@ -1,7 +1,6 @@
 import { BellOutline, LeftOutline, MailOutline } from 'antd-mobile-icons';
 import { failureReason, fetchNotifications, followUser, joinGroup, markNotificationRead, noAnswer } from '../../api/chat';
 import { failureText, intOf, NOT_JSON_OBJECT, textOf, type JsonMap, WRITE_TIMEOUT_MS } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -12,14 +11,7 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { PagedListBody } from './chat_views';
 import { showProgressDialog } from '../../widgets/progress_dialog';
-import { lazyWithRetry } from '../../core/error_boundary';
 
-const ProjectPage = lazyWithRetry(() => import('../shell/project_page'), (m) => m.ProjectPage);
-const ImageListPage = lazyWithRetry(() => import('../couple/image_list_page'), (m) => m.ImageListPage);
-const VideoListPage = lazyWithRetry(() => import('../couple/video_list_page'), (m) => m.VideoListPage);
-const ImageListTaPage = lazyWithRetry(() => import('../couple/image_list_ta_page'), (m) => m.ImageListTaPage);
-const VideoListTaPage = lazyWithRetry(() => import('../couple/video_list_ta_page'), (m) => m.VideoListTaPage);
-const InterestDetailPage = lazyWithRetry(() => import('../social/interest_detail_page'), (m) => m.InterestDetailPage);
 
 /** Where a tapped notification leads. */
 export type NotificationTarget =
@@ -65,15 +57,14 @@ function isFirstRoute(r: AppRoute<any>): boolean {
 /** Pushes the page of a target (the join goes through the page's state). */
 export function openNotificationTarget(t: NotificationTarget): void {
   if (t.kind === 'home') {
-    const build = () => lazyPage(<ProjectPage initialIndex={t.tab} socialTabIndex={t.subTab} />);
-    if (t.aboveFirst) void appNavigator.pushAndRemoveUntil(build, isFirstRoute, { name: '/home' });
-    else void appNavigator.push(build, { name: '/home' });
+    const home = { initialIndex: t.tab, socialTabIndex: t.subTab };
+    if (t.aboveFirst) void appNavigator.openAndRemoveUntil('/home', isFirstRoute, home);
+    else void appNavigator.open('/home', home);
   } else if (t.kind === 'couple') {
-    const pages = { ImageListPage, VideoListPage, ImageListTaPage, VideoListTaPage };
-    const Page = pages[t.page];
-    void appNavigator.push(() => lazyPage(<Page userId={t.userId} />), { name: t.page });
+    const routes = { ImageListPage: 'image-list', VideoListPage: 'video-list', ImageListTaPage: 'image-list-ta', VideoListTaPage: 'video-list-ta' } as const;
+    void appNavigator.open(routes[t.page], { userId: t.userId });
   } else if (t.kind === 'post') {
-    void appNavigator.push(() => lazyPage(<InterestDetailPage post={{ id: t.id }} />), { name: 'post-detail' });
+    void appNavigator.open('post-detail', { post: { id: t.id } });
   }
 }
 
