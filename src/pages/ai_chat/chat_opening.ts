@@ -4,7 +4,7 @@ import { debugLog } from '../../core/log';
 import type { NetworkVideoController } from '../../platform/background_video';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { cleanMediaText, mergeHistory, storedMessage } from './chat_messages';
-import type { ChatPageState } from './chat_page_state';
+import type { ChatPageHost } from './chat_page_host';
 
 /**
  * The AI chat page's opening: the user's record (language, portrait), the character's
@@ -19,7 +19,7 @@ export class ChatOpening {
   private _languageSeq = 0;
   private _videoOff: (() => void) | null = null;
 
-  constructor(private readonly _page: ChatPageState) {}
+  constructor(private readonly _page: ChatPageHost) {}
 
   /**
    * The user record, the character's record and the stored conversation, one after the

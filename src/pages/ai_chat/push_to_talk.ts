@@ -4,7 +4,7 @@ import { tr } from '../../providers/language_provider';
 import type { AIVoiceChatService } from '../../services/ai_voice_chat_service';
 import type { SpeechRecognitionService } from '../../services/speech_recognition_service';
 import { removeMessage, takeDuration, type ReplyTurn } from './chat_messages';
-import type { ChatPageState } from './chat_page_state';
+import type { ChatPageHost } from './chat_page_host';
 
 /**
  * The AI chat page's talk button: a press records over the voice socket when the page has
@@ -42,7 +42,7 @@ export class PushToTalk {
   /** What the current press records with. */
   private _pressVia: 'voice' | 'device' | null = null;
 
-  constructor(private readonly _page: ChatPageState) {}
+  constructor(private readonly _page: ChatPageHost) {}
 
   /** The talk button goes down. */
   start(): void {

@@ -1,4 +1,3 @@
-import type { Stream } from '../../core/stream';
 import { errorText } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { tr } from '../../providers/language_provider';
@@ -6,7 +5,10 @@ import type { AIStreamService } from '../../services/ai_stream_service';
 import type { TextChatService } from '../../services/text_chat_service';
 import { ToastUtil } from '../../utils/toast_util';
 import type { ReplyTurn } from './chat_messages';
-import type { ChatPageState } from './chat_page_state';
+import type { ChatPageHost } from './chat_page_host';
+import type { ReplyStreams } from './reply_streams';
+
+export type { ReplyStreams } from './reply_streams';
 import { REPLY_TIMEOUT_MS } from './reply_turn';
 import { readStreamReply, type StreamReplyHandlers } from './stream_reply';
 
@@ -16,12 +18,6 @@ import { readStreamReply, type StreamReplyHandlers } from './stream_reply';
  * and of the reply streams both sockets share. A part of the page state.
  */
 
-/** What both sockets send of a reply. */
-export interface ReplyStreams {
-  llmChunkStream: Stream<string>;
-  ttsAudioStream: Stream<string>;
-  replyDoneStream: Stream<void> | Stream<boolean>;
-}
 
 export class ReplyChannel {
   textChat: TextChatService | null = null;
@@ -30,7 +26,7 @@ export class ReplyChannel {
   private _streamStop: (() => void) | null = null;
   private _textSubs: Array<() => void> = [];
 
-  constructor(private readonly _page: ChatPageState) {}
+  constructor(private readonly _page: ChatPageHost) {}
 
   /**
    * Hands a stored typed text of `turn` to the character: over the connected socket, else
