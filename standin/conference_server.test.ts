@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { FakePcmCapture } from '../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../src/platform/local_files';
 import { ConferenceService, type TranslationMessage } from '../src/services/conference_service';
-import { RecordingPlaylist } from '../src/services/conference_test_util';
+import { RecordingPlaylist } from '../tests/support/conference_kit';
 import { AiStandin } from './ai_server';
 import { conferenceOf } from './conference_server';
 import { until } from './test_support';

@@ -3,7 +3,7 @@ import { overrideConfig } from '../config';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import type { StreamedPost } from '../platform/streamed_http';
 import { AIStreamService, ReplyRecordParser, type ReplyStream } from './ai_stream_service';
-import { startAiForTest, type AiTestServer } from './ai_test_util';
+import { startAiForTest, type AiTestServer } from '../../tests/support/ai_standin_kit';
 
 async function items(stream: ReplyStream): Promise<string[]> {
   const out: string[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocketFactory } from '../../tests/support/fake_socket';
 import { AIVoiceChatService, CLOSE_WAIT_MS, VoiceChatStatus } from './ai_voice_chat_service';
-import { FakeCapture } from './ai_test_util';
+import { FakeCapture } from '../../tests/support/ai_standin_kit';
 
 /** Status scripts against a scripted socket, a scripted microphone and fake timers. */
 

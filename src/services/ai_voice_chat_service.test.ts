@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig } from '../config';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import { AIVoiceChatService } from './ai_voice_chat_service';
-import { collect, FakeCapture, startAiForTest, until, type AiTestServer } from './ai_test_util';
+import { collect, FakeCapture, startAiForTest, until, type AiTestServer } from '../../tests/support/ai_standin_kit';
 
 let srv: AiTestServer;
 let captures: FakeCapture[];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../core/log';
-import { FakeSocket } from '../pages/messages/chat_test_kit';
+import { FakeSocket } from '../../tests/support/chat_kit';
 import { ChatSocketConnection, HANDSHAKE_TIMEOUT_MS } from './chat_socket_service';
 
 function conn() {

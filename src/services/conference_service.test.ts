@@ -4,7 +4,7 @@ import { clearDebugLog, debugLogLines } from '../core/log';
 import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../platform/local_files';
 import { ConferenceService, ConnectionStatus, JOIN_TIMEOUT_MS, MicStatus, TranslationMessage, type ConferenceDeps } from './conference_service';
-import { RecordingPlaylist, SocketScript, type ScriptedSocket } from './conference_test_util';
+import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../tests/support/conference_kit';
 
 interface Rig {
   svc: ConferenceService;

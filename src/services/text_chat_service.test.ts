@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket as NodeWebSocket } from 'ws';
 import { overrideConfig } from '../config';
 import { debugLogLines } from '../core/log';
-import { collect, startAiForTest, until, type AiTestServer } from './ai_test_util';
+import { collect, startAiForTest, until, type AiTestServer } from '../../tests/support/ai_standin_kit';
 import { makeSessionId, TextChatService } from './text_chat_service';
 
 let srv: AiTestServer;

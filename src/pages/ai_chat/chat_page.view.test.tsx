@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react
 import { loadAllTables, languageProvider } from '../../providers/language_provider';
 import { useApiStandin } from '../../../standin/test_support';
 import { ChatPage, FormattedText, MessageRow } from './chat_page';
-import { FakePlayer, FakeSpeech, FakeVideo, ScriptedStream, ScriptedTextChat } from './chat_test_kit';
+import { FakePlayer, FakeSpeech, FakeVideo, ScriptedStream, ScriptedTextChat } from '../../../tests/support/ai_chat_kit';
 import { ChatPageState, type ChatMessageRecord, type ChatPageDeps } from './chat_page_state';
 import { AIVoiceChatService } from '../../services/ai_voice_chat_service';
 import { StorageService } from '../../services/storage_service';

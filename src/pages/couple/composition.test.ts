@@ -6,7 +6,7 @@ import { Stream } from '../../core/stream';
 import type { NetworkVideoController } from '../../platform/network_video';
 import { coupleDataOf } from '../../../standin/api/couple_actions';
 import { registerCreationActions } from '../../../standin/api/creation_actions';
-import { fakePicker, jpeg, toasts, until, useCreationKit } from '../creation/creation_test_kit';
+import { fakePicker, jpeg, toasts, until, useCreationKit } from '../../../tests/support/creation_kit';
 import { CompositionPageState, PHOTO_COMPOSITION, VIDEO_COMPOSITION, createSucceeded } from './composition';
 import { VideoPlayerState, _formatDuration } from './couple_video_player';
 

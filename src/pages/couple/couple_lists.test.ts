@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coupleDataOf, type CoupleResult } from '../../../standin/api/couple_actions';
-import { until, useCreationKit as useKit } from '../creation/creation_test_kit';
+import { until, useCreationKit as useKit } from '../../../tests/support/creation_kit';
 import {
   CoupleListState,
   _getImageUrl,

@@ -4,7 +4,7 @@ import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { appNavigator } from '../../core/navigator';
 import { MemoryFiles } from '../../platform/local_files';
 import { AppState } from '../../utils/app_state';
-import { gate, jpeg, toasts, until, useCreationKit } from './creation_test_kit';
+import { gate, jpeg, toasts, until, useCreationKit } from '../../../tests/support/creation_kit';
 import { OnboardingPage2State } from './onboarding_page2';
 import { OnboardingPage3State } from './onboarding_page3';
 import { OnboardingPage5State } from './onboarding_page5';

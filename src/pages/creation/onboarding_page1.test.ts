@@ -3,7 +3,7 @@ import { appNavigator } from '../../core/navigator';
 import { MemoryStore } from '../../platform/key_value_store';
 import { StorageService } from '../../services/storage_service';
 import { OnboardingPage1State } from './onboarding_page1';
-import { until, useCreationKit } from './creation_test_kit';
+import { until, useCreationKit } from '../../../tests/support/creation_kit';
 
 const kit = useCreationKit();
 let page: OnboardingPage1State | null = null;

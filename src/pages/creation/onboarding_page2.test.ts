@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { OnboardingPage2State } from './onboarding_page2';
-import { fakePicker, gate, jpeg, toasts, until, useCreationKit } from './creation_test_kit';
+import { fakePicker, gate, jpeg, toasts, until, useCreationKit } from '../../../tests/support/creation_kit';
 import { dataUrlParts, portraitDataUrl } from './portrait_step';
 
 const kit = useCreationKit();

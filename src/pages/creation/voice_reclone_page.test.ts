@@ -5,7 +5,7 @@ import { MemoryFiles } from '../../platform/local_files';
 import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { StorageService } from '../../services/storage_service';
 import { LanguageProvider, tr } from '../../providers/language_provider';
-import { gate, toasts, useCreationKit } from './creation_test_kit';
+import { gate, toasts, useCreationKit } from '../../../tests/support/creation_kit';
 import { VoiceReclonePageState } from './voice_reclone_page';
 
 const kit = useCreationKit();

@@ -4,10 +4,10 @@ import { appNavigator } from '../../core/navigator';
 import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../../platform/local_files';
 import { ConferenceService, JOIN_TIMEOUT_MS, RECONNECT_DELAY_MS } from '../../services/conference_service';
-import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../services/conference_test_util';
+import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../../tests/support/conference_kit';
 import { TOAST_ERROR } from '../../utils/toast_util';
 import { MeetingChatPageState, _formatDuration, remainingSecondsOf } from './meeting_chat_page';
-import { toasts, useMeetingKit } from './meeting_test_kit';
+import { toasts, useMeetingKit } from '../../../tests/support/meeting_kit';
 
 const kit = useMeetingKit();
 let page: MeetingChatPageState | null = null;

@@ -14,7 +14,7 @@ import { JoinMeetingPageState } from './join_meeting_page';
 import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from './meeting_detail_page';
 import { keptPosterFiles, MeetingShare, _paintText } from './meeting_share';
 import type { MeetingDetailArgs } from './meeting_record';
-import { useMeetingKit, toasts } from './meeting_test_kit';
+import { useMeetingKit, toasts } from '../../../tests/support/meeting_kit';
 import { ScheduleMeetingPageState, defaultDeps as scheduleDeps, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
 import { SelectParticipantPageState, followAvatar, followName } from './select_participant_page';
 

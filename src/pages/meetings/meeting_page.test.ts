@@ -5,7 +5,7 @@ import { appNavigator } from '../../core/navigator';
 import { clearDebugLog, debugLogLines } from '../../core/log';
 import { MeetingHistoryPageState, _filterExpiredMeetings } from './meeting_history_page';
 import { MeetingPageState, _filterUpcomingMeetings, _getMeetingStatus } from './meeting_page';
-import { useMeetingKit } from './meeting_test_kit';
+import { useMeetingKit } from '../../../tests/support/meeting_kit';
 
 const kit = useMeetingKit();
 let page: { detach(): void } | null = null;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../../../standin/test_support';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage2State } from './chat_page2';
-import { voiceKit } from './chat_test_kit';
-import { chatRoomTestKit } from './room_test_kit';
+import { voiceKit } from '../../../tests/support/chat_kit';
+import { chatRoomTestKit } from '../../../tests/support/room_kit';
 
 const rooms = chatRoomTestKit();
 const { track } = rooms;

@@ -8,8 +8,8 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage2State } from './chat_page2';
 import { reconnectDelaySeconds } from './chat_room_state';
-import { FakeSocket, nodeSocketFactory, voiceKit } from './chat_test_kit';
-import { chatRoomTestKit } from './room_test_kit';
+import { FakeSocket, nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
+import { chatRoomTestKit } from '../../../tests/support/room_kit';
 
 const rooms = chatRoomTestKit();
 const { track, keep } = rooms;

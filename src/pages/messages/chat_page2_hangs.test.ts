@@ -5,8 +5,8 @@ import { DEFAULT_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../core/api';
 import { debugLogLines } from '../../core/log';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage2State } from './chat_page2';
-import { nodeSocketFactory, voiceKit } from './chat_test_kit';
-import { chatRoomTestKit } from './room_test_kit';
+import { nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
+import { chatRoomTestKit } from '../../../tests/support/room_kit';
 
 /** The person chat when its socket hangs or drops, and when a store is not answered. */
 const rooms = chatRoomTestKit();

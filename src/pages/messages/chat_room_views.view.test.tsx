@@ -6,7 +6,7 @@ import { languageProvider, loadAllTables } from '../../providers/language_provid
 import { StorageService } from '../../services/storage_service';
 import { CANCEL_SLIDE_PX, HoldToTalkButton } from './chat_input';
 import { BubbleContent } from './chat_room_rows';
-import { voiceKit } from './chat_test_kit';
+import { voiceKit } from '../../../tests/support/chat_kit';
 import { parseHistoryMessages, recordFromFrame, voiceMessageId, type ChatRecord } from './chat_records';
 
 beforeAll(async () => {

@@ -9,11 +9,11 @@ import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage1State } from './chat_page1';
-import { FakeSocket, nodeSocketFactory, voiceKit } from './chat_test_kit';
+import { FakeSocket, nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
 import { GroupChatPageState, type SpeechInput } from './group_chat_page';
 import { countBadge, MessageListContentState, otherPersonId, previewText, shownRow } from './message_list_page';
 import { notificationTarget, SystemMessageListPageState, type NotificationTarget } from './system_message_list_page';
-import { chatRoomTestKit } from './room_test_kit';
+import { chatRoomTestKit } from '../../../tests/support/room_kit';
 
 const rooms = chatRoomTestKit();
 const { track, keep } = rooms;

@@ -1,15 +1,15 @@
 // Shared set-up of the meeting screens' tests: the stand-in API on loopback, English texts,
 // a stored user, and the notices shown since the last mark.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { ApiStandin } from '../../../standin/api_server';
-import { meetingStore, type MeetingStore } from '../../../standin/api/meeting_actions';
-import type { RunningServer } from '../../../standin/http_util';
-import { overrideConfig } from '../../config';
-import { appNavigator } from '../../core/navigator';
-import { MemoryStore } from '../../platform/key_value_store';
-import { LanguageProvider, loadAllTables } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
-import { ToastUtil } from '../../utils/toast_util';
+import { ApiStandin } from '../../standin/api_server';
+import { meetingStore, type MeetingStore } from '../../standin/api/meeting_actions';
+import type { RunningServer } from '../../standin/http_util';
+import { overrideConfig } from '../../src/config';
+import { appNavigator } from '../../src/core/navigator';
+import { MemoryStore } from '../../src/platform/key_value_store';
+import { LanguageProvider, loadAllTables } from '../../src/providers/language_provider';
+import { StorageService } from '../../src/services/storage_service';
+import { ToastUtil } from '../../src/utils/toast_util';
 
 export interface MeetingKit {
   api: ApiStandin;

@@ -1,10 +1,10 @@
 import { WebSocket as NodeWebSocket } from 'ws';
-import { Stream } from '../../core/stream';
-import type { PcmCapture } from '../../platform/audio_recorder';
-import { MemoryFiles } from '../../platform/local_files';
-import type { VoicePlayer } from '../../platform/voice_player';
-import type { WebSocketFactory } from '../../platform/web_socket';
-import { VoiceMessageService } from '../../services/voice_message_service';
+import { Stream } from '../../src/core/stream';
+import type { PcmCapture } from '../../src/platform/audio_recorder';
+import { MemoryFiles } from '../../src/platform/local_files';
+import type { VoicePlayer } from '../../src/platform/voice_player';
+import type { WebSocketFactory } from '../../src/platform/web_socket';
+import { VoiceMessageService } from '../../src/services/voice_message_service';
 
 /** Test helpers of the chat pages: a scripted socket, a scripted microphone and a voice service on them. */
 

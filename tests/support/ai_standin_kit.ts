@@ -1,10 +1,10 @@
 // Test support for the AI conversation services: the AI stand-in on free loopback ports,
 // Node's WebSocket for the services' socket option, and a fake microphone capture.
 import WebSocket from 'ws';
-import { overrideConfig } from '../config';
-import { Stream } from '../core/stream';
-import type { PcmCapture } from '../platform/audio_recorder';
-import type { WebSocketFactory } from '../platform/web_socket';
+import { overrideConfig } from '../../src/config';
+import { Stream } from '../../src/core/stream';
+import type { PcmCapture } from '../../src/platform/audio_recorder';
+import type { WebSocketFactory } from '../../src/platform/web_socket';
 import { AiStandin } from '../../standin/ai_server';
 
 export interface AiTestServer {

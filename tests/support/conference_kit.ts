@@ -1,7 +1,7 @@
 // Scripted stand-ins of the conference service's transport for unit tests: a socket the
 // test opens, feeds and closes by hand, a playlist that records what it was given.
-import { Stream } from '../core/stream';
-import type { AudioPlaylist, PlaylistState } from '../platform/audio_playlist';
+import { Stream } from '../../src/core/stream';
+import type { AudioPlaylist, PlaylistState } from '../../src/platform/audio_playlist';
 
 export class ScriptedSocket {
   static CONNECTING = 0;

@@ -3,22 +3,22 @@
 // socket services, each recording what the page asked of it.
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { config, overrideConfig } from '../../config';
-import { Stream } from '../../core/stream';
-import type { NetworkVideoController } from '../../platform/background_video';
-import type { WebSocketFactory } from '../../platform/web_socket';
-import type { AudioPlayerService } from '../../services/audio_player_service';
-import type { SpeechRecognitionService } from '../../services/speech_recognition_service';
-import type { TextChatService } from '../../services/text_chat_service';
-import type { AIStreamService } from '../../services/ai_stream_service';
-import { AiStandin } from '../../../standin/ai_server';
-import { until, useApiStandin } from '../../../standin/test_support';
-import { chatLogOf, linkAiTextReplies, registerAiChatActions } from '../../../standin/api/ai_chat_actions';
-import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
-import { loadAllTables } from '../../providers/language_provider';
-import { AIVoiceChatService } from '../../services/ai_voice_chat_service';
-import { TextChatService as RealTextChat } from '../../services/text_chat_service';
-import { ChatPageState, type ChatPageDeps } from './chat_page_state';
+import { config, overrideConfig } from '../../src/config';
+import { Stream } from '../../src/core/stream';
+import type { NetworkVideoController } from '../../src/platform/background_video';
+import type { WebSocketFactory } from '../../src/platform/web_socket';
+import type { AudioPlayerService } from '../../src/services/audio_player_service';
+import type { SpeechRecognitionService } from '../../src/services/speech_recognition_service';
+import type { TextChatService } from '../../src/services/text_chat_service';
+import type { AIStreamService } from '../../src/services/ai_stream_service';
+import { AiStandin } from '../../standin/ai_server';
+import { until, useApiStandin } from '../../standin/test_support';
+import { chatLogOf, linkAiTextReplies, registerAiChatActions } from '../../standin/api/ai_chat_actions';
+import { FakePcmCapture } from './fake_pcm_capture';
+import { loadAllTables } from '../../src/providers/language_provider';
+import { AIVoiceChatService } from '../../src/services/ai_voice_chat_service';
+import { TextChatService as RealTextChat } from '../../src/services/text_chat_service';
+import { ChatPageState, type ChatPageDeps } from '../../src/pages/ai_chat/chat_page_state';
 
 export { until };
 

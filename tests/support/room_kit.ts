@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { ApiStandin } from '../../../standin/api_server';
-import { messageData } from '../../../standin/api/message_actions';
-import { ChatSocketStandin } from '../../../standin/chat_socket_server';
-import type { RunningServer } from '../../../standin/http_util';
-import { config, overrideConfig } from '../../config';
-import { clearDebugLog } from '../../core/log';
-import { AppRoute, appNavigator } from '../../core/navigator';
-import type { PageState } from '../../core/page_state';
-import { MemoryStore } from '../../platform/key_value_store';
-import { languageProvider, loadAllTables } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
-import { AppState } from '../../utils/app_state';
-import { FakeSocket } from './chat_test_kit';
+import { ApiStandin } from '../../standin/api_server';
+import { messageData } from '../../standin/api/message_actions';
+import { ChatSocketStandin } from '../../standin/chat_socket_server';
+import type { RunningServer } from '../../standin/http_util';
+import { config, overrideConfig } from '../../src/config';
+import { clearDebugLog } from '../../src/core/log';
+import { AppRoute, appNavigator } from '../../src/core/navigator';
+import type { PageState } from '../../src/core/page_state';
+import { MemoryStore } from '../../src/platform/key_value_store';
+import { languageProvider, loadAllTables } from '../../src/providers/language_provider';
+import { StorageService } from '../../src/services/storage_service';
+import { AppState } from '../../src/utils/app_state';
+import { FakeSocket } from './chat_kit';
 
 /** Test set-up of the chat rooms: fresh API and chat socket stand-ins per test, user 101 signed in, English texts, an empty route stack. */
 export interface ChatRoomTestKit {

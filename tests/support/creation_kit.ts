@@ -1,18 +1,18 @@
 // Shared set-up of the creation pages' tests: the stand-in API on loopback, English
 // texts, a stored user, a fake picker and the notices shown since the last mark.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { ApiStandin } from '../../../standin/api_server';
-import type { RunningServer } from '../../../standin/http_util';
-import { overrideConfig } from '../../config';
-import { appNavigator } from '../../core/navigator';
-import { setImageCodecForTests } from '../../platform/image_codec';
-import { setImagePickerForTests, type PickedImage } from '../../platform/image_picker';
-import { MemoryStore } from '../../platform/key_value_store';
-import { setMicrophonePermissionPlatform } from '../../platform/permissions';
-import { LanguageProvider, loadAllTables } from '../../providers/language_provider';
-import { StorageService } from '../../services/storage_service';
-import { AppState } from '../../utils/app_state';
-import { ToastUtil, TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../utils/toast_util';
+import { ApiStandin } from '../../standin/api_server';
+import type { RunningServer } from '../../standin/http_util';
+import { overrideConfig } from '../../src/config';
+import { appNavigator } from '../../src/core/navigator';
+import { setImageCodecForTests } from '../../src/platform/image_codec';
+import { setImagePickerForTests, type PickedImage } from '../../src/platform/image_picker';
+import { MemoryStore } from '../../src/platform/key_value_store';
+import { setMicrophonePermissionPlatform } from '../../src/platform/permissions';
+import { LanguageProvider, loadAllTables } from '../../src/providers/language_provider';
+import { StorageService } from '../../src/services/storage_service';
+import { AppState } from '../../src/utils/app_state';
+import { ToastUtil, TOAST_ERROR, TOAST_SUCCESS, TOAST_WARNING } from '../../src/utils/toast_util';
 
 export interface Kit {
   api: ApiStandin;
