@@ -58,3 +58,8 @@ export async function callApiOwnMessage<T>(send: () => Promise<HttpResponse>, re
   if (!outcome.ok && outcome.kind === 'refused' && answer !== null) return { ok: false, kind: 'refused', message: ownMessage(answer) };
   return outcome;
 }
+
+/** The reason of a failure for the debug log: the failure's own reason, "refused" for a refusal (its message may be personal). */
+export function failureReason(outcome: ApiFailure): string {
+  return outcome.kind === 'refused' ? 'refused' : outcome.reason;
+}

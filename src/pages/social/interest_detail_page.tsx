@@ -2,7 +2,10 @@ import React, { useEffect, useReducer, useRef } from 'react';
 import { SpinLoading, Swiper } from 'antd-mobile';
 import { HeartFill, HeartOutline, LeftOutline, MessageOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiPost, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS, type JsonMap } from '../../core/api';
+import { errorText, failureText, isMap, NOT_JSON_OBJECT, textOf, WRITE_TIMEOUT_MS, type JsonMap } from '../../core/api';
+import { fetchPostDetail, likePost, sendComment, type CommentRecord, type PostDetail } from '../../api/posts';
+import { brokeOff, failureReason } from '../../api/reply_rules';
+import { followUser } from '../../api/social';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute } from '../../core/navigator';
 import type { PostRef } from '../../core/page_args';
@@ -17,7 +20,7 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { LIKE_RED } from './post_card';
 import { generateShareImage, webShareCardDeps, type ShareCardDeps } from './share_card';
-import { characterChatArgs, fetchCharacterChoices, mediaUrl, parseIntText, sendFollow, sendLike, serverAgreed, wholeNumber } from './social_common';
+import { characterChatArgs, loadCharacterChoices, mediaUrl, parseIntText, showWriteFailure } from './social_common';
 import { openAiChat, openAuthorProfile, openMyPosts, openPersonChat } from './social_routes';
 import { showCloneListDialog, TEXT_DARK, TEXT_GREY } from './social_views';
 import { postAgeLabel } from './post_age';
@@ -25,34 +28,13 @@ import { _buildAvatar, _buildCommentItem, _buildLikedItem, CommentSheet } from '
 
 export const NO_IMAGE_PICTURE = 'assets/images/3340.jpg';
 
-/** A comment as the page keeps it: `id`, `content`, `userinfo`, `createtime`, `zcommentlist`. */
-export type CommentRecord = { id: unknown; content: string; userinfo: JsonMap | null; createtime: string; zcommentlist: JsonMap[] };
-
-function toComment(c: JsonMap): CommentRecord {
-  return {
-    id: c.id,
-    content: c.content === undefined || c.content === null ? '' : textOf(c.content),
-    userinfo: isMap(c.userinfo) ? c.userinfo : null,
-    createtime: c.createtime === undefined || c.createtime === null ? '' : textOf(c.createtime),
-    zcommentlist: Array.isArray(c.zcommentlist) ? c.zcommentlist.filter(isMap) : [],
-  };
-}
+export type { CommentRecord };
 
 /** A comment sent without an answer: its reply target, its text and the ids shown before it went. */
 interface UnknownComment {
   cid: string;
   content: string;
   known: Set<string>;
-}
-
-function likersOf(d: JsonMap): JsonMap[] {
-  return Array.isArray(d.lovelist) ? d.lovelist.filter(isMap).map((l) => ({ userinfo: isMap(l.userinfo) ? l.userinfo : {} })) : [];
-}
-
-function followValueOf(d: JsonMap): unknown {
-  if (d.isfollow !== undefined) return d.isfollow;
-  const u = isMap(d.userinfo) ? d.userinfo : {};
-  return u.isfollow !== undefined ? u.isfollow : u.is_follow;
 }
 
 export interface DetailDeps {
@@ -134,54 +116,36 @@ export class InterestDetailPageState extends PageState {
       this.setState(() => (this._isLoading = false));
       return;
     }
-    try {
-      const res = await apiPost('/index.php', 'article', 'show', { id, userid: userId }, { signal: this.signal });
-      if (!this.mounted) return;
-      const reply = ApiReply.from(res);
-      const d = reply.data;
-      if (!reply.ok || !isMap(d)) {
-        this.setState(() => (this._isLoading = false));
-        return;
-      }
-      const images = Array.isArray(d.imgsdata)
-        ? d.imgsdata
-            .filter(isMap)
-            .map((i) => (i.trueimgurl === undefined || i.trueimgurl === null ? '' : textOf(i.trueimgurl)))
-            .filter((u) => u !== '')
-        : [];
-      const likers = likersOf(d);
-      const comments = Array.isArray(d.commentlist) ? d.commentlist.filter(isMap).map(toComment) : [];
-      const views = wholeNumber(d.view_num, 'view_num');
-      const commentCount = wholeNumber(d.commentnum, 'commentnum');
-      const likeCount = wholeNumber(d.love_num, 'love_num');
-      const info = isMap(d.userinfo) ? d.userinfo : null;
-      this.setState(() => {
-        this._userInfo = info;
-        this._images = images.length > 0 ? images : [NO_IMAGE_PICTURE];
-        const t = d.title !== undefined && d.title !== null ? textOf(d.title) : textOf(this.post.title);
-        this._title = t;
-        this._timeAgo = d.timeago === undefined || d.timeago === null ? '' : textOf(d.timeago);
-        this._viewCount = views;
-        this._commentCount = commentCount;
-        this._isLiked = textOf(d.islove) === '1';
-        this._likeCount = likeCount;
-        this._likers = likers;
-        this._comments = comments;
-        this._authorId = info && info.userid !== undefined && info.userid !== null ? textOf(info.userid) : null;
-        this._isLoading = false;
-        this._applyFollowValue(d);
-        this._videoUrl = mediaUrl(d.videourl === undefined || d.videourl === null ? '' : textOf(d.videourl).trim(), this.apiBase);
-      });
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('获取文章详情失败: ' + errorText(e));
+    const outcome = await fetchPostDetail(id, userId, { signal: this.signal });
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) debugLog('获取文章详情失败: ' + failureReason(outcome));
       this.setState(() => (this._isLoading = false));
+      return;
     }
+    const d = outcome.value;
+    const info = d.userInfo;
+    this.setState(() => {
+      this._userInfo = info;
+      this._images = d.images.length > 0 ? d.images : [NO_IMAGE_PICTURE];
+      this._title = d.title ?? textOf(this.post.title);
+      this._timeAgo = d.timeAgo;
+      this._viewCount = d.viewCount;
+      this._commentCount = d.commentCount;
+      this._isLiked = d.isLiked;
+      this._likeCount = d.likeCount;
+      this._likers = d.likers;
+      this._comments = d.comments;
+      this._authorId = info && info.userid !== undefined && info.userid !== null ? textOf(info.userid) : null;
+      this._isLoading = false;
+      this._applyFollowValue(d);
+      this._videoUrl = mediaUrl(d.videoUrl, this.apiBase);
+    });
   }
 
-  private _applyFollowValue(d: JsonMap): void {
+  private _applyFollowValue(d: PostDetail): void {
     const id = parseIntText(this._authorId);
-    const v = followValueOf(d);
+    const v = d.followValue;
     if (id !== null && v !== undefined) AppState.instance.setFollowed(id, textOf(v) === '1');
   }
 
@@ -205,20 +169,18 @@ export class InterestDetailPageState extends PageState {
     if (id === null || this._liking) return;
     this._liking = true;
     const was = this._isLiked;
-    try {
-      const res = await sendLike(id, own, !was, { signal: this.signal });
-      if (!this.mounted || !serverAgreed(res)) return;
-      this.setState(() => {
-        this._isLiked = !was;
-        this._likeCount += was ? -1 : 1;
-      });
-      this.onLikeChanged?.(this._isLiked, this._likeCount);
-    } catch (e) {
-      debugLog('点赞失败: ' + errorText(e));
-      if (this.mounted) ToastUtil.showError(tr('networkError'));
-    } finally {
-      this._liking = false;
+    const outcome = await likePost(id, own, !was);
+    this._liking = false;
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      showWriteFailure(outcome, '点赞失败: ', tr('networkError'));
+      return;
     }
+    this.setState(() => {
+      this._isLiked = !was;
+      this._likeCount += was ? -1 : 1;
+    });
+    this.onLikeChanged?.(this._isLiked, this._likeCount);
   }
 
   async _toggleFollow(): Promise<void> {
@@ -231,17 +193,15 @@ export class InterestDetailPageState extends PageState {
     if (id === null || this._following) return;
     this._following = true;
     const was = AppState.instance.isFollowed(id);
-    try {
-      const res = await sendFollow(own, id, was ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted || !serverAgreed(res)) return;
-      this.setState(() => AppState.instance.setFollowed(id, !was));
-      ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
-    } catch (e) {
-      debugLog('关注接口错误: ' + errorText(e));
-      if (this.mounted) ToastUtil.showError(tr('networkError'));
-    } finally {
-      this._following = false;
+    const outcome = await followUser(own, id, was ? '-1' : '1');
+    this._following = false;
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      showWriteFailure(outcome, '关注接口错误: ', tr('networkError'));
+      return;
     }
+    this.setState(() => AppState.instance.setFollowed(id, !was));
+    ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
   }
 
   _openPersonChat(): void {
@@ -257,7 +217,7 @@ export class InterestDetailPageState extends PageState {
   }
 
   async _showCloneList(): Promise<void> {
-    const list = await fetchCharacterChoices(this._authorId, this.signal, () => !this.mounted);
+    const list = await loadCharacterChoices(this._authorId, this.signal, () => !this.mounted);
     if (!list) return;
     const chosen = await this._chooseCharacter(list);
     if (!chosen || !this.mounted) return;
@@ -340,13 +300,10 @@ export class InterestDetailPageState extends PageState {
       }
       this._unknownComment = null;
       const known = this._commentIds();
-      let res;
-      try {
-        // The user's comment goes out also when the page closes; only its result is dropped.
-        res = await apiPost('/index.php', 'article', 'addcomment', { aid: id, cid, userid: own, content: text }, { timeoutMs: this._commentTimeoutMs });
-      } catch (e) {
-        if (!outcomeUnknown(e)) throw e;
-        debugLog('评论结果未知: ' + errorText(e));
+      // The user's comment goes out also when the page closes; only its result is dropped.
+      const outcome = await sendComment({ postId: id, replyTo: cid, userId: own, content: text }, { timeoutMs: this._commentTimeoutMs });
+      if (!outcome.ok && outcome.kind === 'unknown') {
+        debugLog('评论结果未知: ' + outcome.reason);
         const sent = { cid, content: text, known };
         this._unknownComment = sent;
         if (!this.mounted) return;
@@ -355,13 +312,12 @@ export class InterestDetailPageState extends PageState {
         return;
       }
       if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('networkError'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('g805d60'));
+      if (!outcome.ok) {
+        if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) ToastUtil.showError(failureText(outcome, tr('g805d60')));
+        else {
+          if (outcome.status === undefined) debugLog('评论提交失败: ' + outcome.reason);
+          ToastUtil.showError(tr('networkError'));
+        }
         return;
       }
       this._commentSent();
@@ -406,29 +362,22 @@ export class InterestDetailPageState extends PageState {
   async _refreshComments(): Promise<boolean> {
     const id = this._postId;
     if (id === null) return false;
-    try {
-      const res = await apiPost('/index.php', 'article', 'show', { id, userid: StorageService.instance.userId ?? '' }, { signal: this.signal });
-      if (!this.mounted) return false;
-      const reply = ApiReply.from(res);
-      const d = reply.data;
-      if (!reply.ok || !isMap(d)) return false;
-      const likers = likersOf(d);
-      const comments = Array.isArray(d.commentlist) ? d.commentlist.filter(isMap).map(toComment) : [];
-      const commentCount = wholeNumber(d.commentnum, 'commentnum');
-      const likeCount = wholeNumber(d.love_num, 'love_num');
-      this.setState(() => {
-        this._commentCount = commentCount;
-        this._likers = likers;
-        this._comments = comments;
-        this._isLiked = textOf(d.islove) === '1';
-        this._likeCount = likeCount;
-        this._applyFollowValue(d);
-      });
-      return true;
-    } catch (e) {
-      debugLog('刷新评论失败: ' + errorText(e));
+    const outcome = await fetchPostDetail(id, StorageService.instance.userId ?? '', { signal: this.signal });
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) debugLog('刷新评论失败: ' + failureReason(outcome));
       return false;
     }
+    if (!this.mounted) return false;
+    const d = outcome.value;
+    this.setState(() => {
+      this._commentCount = d.commentCount;
+      this._likers = d.likers;
+      this._comments = d.comments;
+      this._isLiked = d.isLiked;
+      this._likeCount = d.likeCount;
+      this._applyFollowValue(d);
+    });
+    return true;
   }
 
   // -- sharing
