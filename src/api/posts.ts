@@ -52,7 +52,11 @@ export function fetchFeedPage(q: FeedQuery, opts: RequestOptions = {}): Promise<
 
 /** Likes a post, or takes the like back. */
 export function likePost(postId: unknown, userId: string, like: boolean, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'article', 'addlike', { id: textOf(postId), userid: userId, status: like ? '1' : '-1' }, opts), () => true as const, { write: true });
+  return callApi(
+    () => apiPost('/index.php', 'article', 'addlike', { id: textOf(postId), userid: userId, status: like ? '1' : '-1' }, opts),
+    () => true as const,
+    { write: true },
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -122,7 +126,10 @@ export function readPostDetail(d: JsonMap): PostDetail {
 
 /** A post with its likes and comments, as seen by `userId` ("" for nobody). */
 export function fetchPostDetail(postId: string, userId: string, opts: RequestOptions = {}): Promise<ApiOutcome<PostDetail>> {
-  return callApi(() => apiPost('/index.php', 'article', 'show', { id: postId, userid: userId }, opts), (r) => (isMap(r.data) ? readPostDetail(r.data) : null));
+  return callApi(
+    () => apiPost('/index.php', 'article', 'show', { id: postId, userid: userId }, opts),
+    (r) => (isMap(r.data) ? readPostDetail(r.data) : null),
+  );
 }
 
 export interface NewComment {
@@ -135,7 +142,11 @@ export interface NewComment {
 
 /** Sends a comment (or a reply to one). Its answer may not come: then the outcome is unknown and the comments are looked at before it goes again. */
 export function sendComment(c: NewComment, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'article', 'addcomment', { aid: c.postId, cid: c.replyTo, userid: c.userId, content: c.content }, opts), () => true as const, { write: true });
+  return callApi(
+    () => apiPost('/index.php', 'article', 'addcomment', { aid: c.postId, cid: c.replyTo, userid: c.userId, content: c.content }, opts),
+    () => true as const,
+    { write: true },
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -205,7 +216,11 @@ export interface PostForm {
 
 /** Saves a post. Its answer may not come: then the outcome is unknown and the own posts are looked at before it goes again. */
 export function publishPost(form: PostForm, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'article', 'savearticle', { ...form }, opts), () => true as const, { write: true });
+  return callApi(
+    () => apiPost('/index.php', 'article', 'savearticle', { ...form }, opts),
+    () => true as const,
+    { write: true },
+  );
 }
 
 // ---------------------------------------------------------------------------

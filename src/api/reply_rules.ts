@@ -22,7 +22,13 @@ export function wholeNumber(v: unknown, what: string): number {
  */
 export function brokeOff(outcome: ApiFailure): boolean {
   if (outcome.kind === 'unknown') return true;
-  return outcome.kind === 'failed' && outcome.status === undefined && outcome.reason !== WRONG_SHAPE && outcome.reason !== NOT_JSON_OBJECT && outcome.reason !== 'aborted';
+  return (
+    outcome.kind === 'failed' &&
+    outcome.status === undefined &&
+    outcome.reason !== WRONG_SHAPE &&
+    outcome.reason !== NOT_JSON_OBJECT &&
+    outcome.reason !== 'aborted'
+  );
 }
 
 /** Whether no answer came in time (a read's or a write's time limit ran out). */
@@ -45,7 +51,11 @@ function ownMessage(res: HttpResponse): string {
  * `callApi` for the calls whose refusal is told by the reply's `message` alone: a `msg`
  * beside it is not shown.
  */
-export async function callApiOwnMessage<T>(send: () => Promise<HttpResponse>, read: (reply: ApiReply) => T | null, opts: { write?: boolean } = {}): Promise<ApiOutcome<T>> {
+export async function callApiOwnMessage<T>(
+  send: () => Promise<HttpResponse>,
+  read: (reply: ApiReply) => T | null,
+  opts: { write?: boolean } = {},
+): Promise<ApiOutcome<T>> {
   let answer: HttpResponse | null = null;
   const outcome = await callApi(
     async () => {

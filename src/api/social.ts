@@ -17,7 +17,11 @@ export type FollowType = '1' | '-1' | '-2';
 
 /** Follows, stops following or blocks another user. */
 export function followUser(ownUserId: string, otherUserId: number | string, type: FollowType, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/module.php', 'zavizu_rodudev_user', 'followuser', { userid: ownUserId, fuserid: String(otherUserId), type }, opts), () => true as const, { write: true });
+  return callApi(
+    () => apiPost('/module.php', 'zavizu_rodudev_user', 'followuser', { userid: ownUserId, fuserid: String(otherUserId), type }, opts),
+    () => true as const,
+    { write: true },
+  );
 }
 
 /**
@@ -32,12 +36,18 @@ function followRecordsOf(data: unknown): JsonMap[] | null {
 
 /** The people a user follows (all of them, one request), as follow records. */
 export function fetchFollowList(userId: string, opts: RequestOptions = {}): Promise<ApiOutcome<JsonMap[]>> {
-  return callApi(() => apiPost('/module.php', 'zavizu_rodudev_user', 'myfollow', { userid: userId, per_page: '0' }, opts), (r) => followRecordsOf(r.data));
+  return callApi(
+    () => apiPost('/module.php', 'zavizu_rodudev_user', 'myfollow', { userid: userId, per_page: '0' }, opts),
+    (r) => followRecordsOf(r.data),
+  );
 }
 
 /** The people among a user's follows that a keyword finds, as follow records. */
 export function searchFollowList(userId: string, keywords: string, opts: RequestOptions = {}): Promise<ApiOutcome<JsonMap[]>> {
-  return callApi(() => apiPost('/module.php', 'zavizu_rodudev_user', 'searchfollowuser', { userid: userId, keywords }, opts), (r) => followRecordsOf(r.data));
+  return callApi(
+    () => apiPost('/module.php', 'zavizu_rodudev_user', 'searchfollowuser', { userid: userId, keywords }, opts),
+    (r) => followRecordsOf(r.data),
+  );
 }
 
 /**
@@ -87,7 +97,11 @@ export function fetchSquarePage(q: SquarePageQuery, opts: RequestOptions = {}): 
  * but no object counts as a refusal without a message, as the report always read it.
  */
 export async function reportCharacter(userId: string, zsid: string, reason: string, opts: WriteOptions = {}): Promise<ApiOutcome<string>> {
-  const outcome = await callApi(() => apiPost('/index.php', 'guest', 'save', { userid: userId, zsid, content: reason }, opts), (r) => r.message, { write: true });
+  const outcome = await callApi(
+    () => apiPost('/index.php', 'guest', 'save', { userid: userId, zsid, content: reason }, opts),
+    (r) => r.message,
+    { write: true },
+  );
   if (!outcome.ok && outcome.kind === 'failed' && outcome.reason === NOT_JSON_OBJECT) return { ok: false, kind: 'refused', message: '' };
   return outcome;
 }
@@ -127,7 +141,10 @@ export function readMatchData(inner: JsonMap | null): MatchData {
 export function fetchMatchData(userId: string, zsid: string | undefined, opts: RequestOptions = {}): Promise<ApiOutcome<MatchData>> {
   const form: Record<string, string> = { userid: userId };
   if (zsid !== undefined && zsid !== '') form.zsid = zsid;
-  return callApi(() => apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', form, opts), (r) => readMatchData(r.innerObject));
+  return callApi(
+    () => apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', form, opts),
+    (r) => readMatchData(r.innerObject),
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -114,7 +114,16 @@ function ReportPanel({ children, name }: { children: React.ReactNode; name: stri
   return (
     <div
       data-layer={name}
-      style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(24), borderRadius: 'inherit' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.55)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: w(24),
+        borderRadius: 'inherit',
+      }}
       onClick={(e) => e.stopPropagation()}
     >
       <div style={{ background: '#2a2a32', borderRadius: r(14), padding: `${h(18)}px ${w(16)}px`, width: '100%', color: '#fff' }}>{children}</div>
@@ -132,23 +141,56 @@ export function ReportBottomSheet({ onSubmit, look = 'square' }: { onSubmit: (re
   return (
     <div
       data-sheet="report"
-      style={{ position: 'relative', width: '100%', maxHeight: '85vh', background, borderRadius: `${r(16)}px ${r(16)}px 0 0`, color: '#fff', display: 'flex', flexDirection: 'column' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        maxHeight: '85vh',
+        background,
+        borderRadius: `${r(16)}px ${r(16)}px 0 0`,
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${h(8)}px ${w(12)}px 0` }}>
-        <button aria-label="close" data-action="close-report" onClick={close} style={{ border: 'none', background: 'none', color: '#fff', fontSize: sp(26), lineHeight: 1, cursor: 'pointer' }}>
+        <button
+          aria-label="close"
+          data-action="close-report"
+          onClick={close}
+          style={{ border: 'none', background: 'none', color: '#fff', fontSize: sp(26), lineHeight: 1, cursor: 'pointer' }}
+        >
           ×
         </button>
       </div>
       <div style={{ overflowY: 'auto', padding: `0 ${w(20)}px` }}>
         <div style={{ fontSize: sp(15), fontWeight: 'bold', marginBottom: h(8) }}>{tr('gea212b')}</div>
         {options.map((o, i) => (
-          <div key={o.value} role="button" data-reason={i} onClick={() => state._selectOption(o.text)} style={{ padding: `${h(14)}px 0`, fontSize: sp(14), borderTop: i === 0 ? 'none' : '1px solid rgba(255,255,255,0.1)', cursor: 'pointer' }}>
+          <div
+            key={o.value}
+            role="button"
+            data-reason={i}
+            onClick={() => state._selectOption(o.text)}
+            style={{ padding: `${h(14)}px 0`, fontSize: sp(14), borderTop: i === 0 ? 'none' : '1px solid rgba(255,255,255,0.1)', cursor: 'pointer' }}
+          >
             {o.text}
           </div>
         ))}
       </div>
       <div style={{ padding: `${h(12)}px ${w(20)}px calc(${h(12)}px + env(safe-area-inset-bottom))` }}>
-        <button data-action="guidelines" onClick={() => state._setGuidelines(true)} style={{ width: '100%', background: 'none', border: '1px solid rgba(255,255,255,0.5)', color: '#fff', borderRadius: r(22), padding: `${h(10)}px 0`, fontSize: sp(14), cursor: 'pointer' }}>
+        <button
+          data-action="guidelines"
+          onClick={() => state._setGuidelines(true)}
+          style={{
+            width: '100%',
+            background: 'none',
+            border: '1px solid rgba(255,255,255,0.5)',
+            color: '#fff',
+            borderRadius: r(22),
+            padding: `${h(10)}px 0`,
+            fontSize: sp(14),
+            cursor: 'pointer',
+          }}
+        >
           {tr('gb0f5e0')}
         </button>
       </div>
@@ -159,7 +201,11 @@ export function ReportBottomSheet({ onSubmit, look = 'square' }: { onSubmit: (re
             {state._selectedReason}
           </div>
           <div style={{ display: 'flex', gap: w(12) }}>
-            <button data-action="cancel-report" onClick={() => state._cancelConfirm()} style={{ ...panelButton, border: '1px solid rgba(255,255,255,0.4)', background: 'none', color: '#fff' }}>
+            <button
+              data-action="cancel-report"
+              onClick={() => state._cancelConfirm()}
+              style={{ ...panelButton, border: '1px solid rgba(255,255,255,0.4)', background: 'none', color: '#fff' }}
+            >
               {tr('cancel')}
             </button>
             <button
@@ -181,7 +227,11 @@ export function ReportBottomSheet({ onSubmit, look = 'square' }: { onSubmit: (re
               {tr(k)}
             </div>
           ))}
-          <button data-action="close-guidelines" onClick={() => state._setGuidelines(false)} style={{ ...panelButton, width: '100%', marginTop: h(8), border: 'none', background: ACCENT_COLOR, color: '#fff' }}>
+          <button
+            data-action="close-guidelines"
+            onClick={() => state._setGuidelines(false)}
+            style={{ ...panelButton, width: '100%', marginTop: h(8), border: 'none', background: ACCENT_COLOR, color: '#fff' }}
+          >
             {tr(guidelinesClose)}
           </button>
         </ReportPanel>

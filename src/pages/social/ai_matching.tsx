@@ -174,7 +174,21 @@ function _buildSectionHeader(title: string, link?: { text: string; onTap: () => 
       <span style={{ width: w(4), height: h(16), borderRadius: r(2), background: ACCENT_COLOR, marginRight: w(8) }} />
       <span style={{ flex: 1, fontSize: sp(16), fontWeight: 'bold', color: TEXT_DARK }}>{title}</span>
       {link && (
-        <button data-action={link.action} onClick={link.onTap} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13), display: 'flex', alignItems: 'center', gap: w(2), padding: 0, cursor: 'pointer' }}>
+        <button
+          data-action={link.action}
+          onClick={link.onTap}
+          style={{
+            border: 'none',
+            background: 'none',
+            color: ACCENT_COLOR,
+            fontSize: sp(13),
+            display: 'flex',
+            alignItems: 'center',
+            gap: w(2),
+            padding: 0,
+            cursor: 'pointer',
+          }}
+        >
           {link.text}
         </button>
       )}
@@ -188,14 +202,44 @@ function _buildStatCard(p: { title: string; marker: string; icon: string; num: n
       {/* Narrow gaps and icon leave the title room for a long word ("Recommendations") on its line. */}
       <div style={{ display: 'flex', alignItems: 'center', gap: w(4) }}>
         <span style={{ width: w(3), height: h(14), borderRadius: r(2), background: p.marker, flexShrink: 0 }} />
-        <span style={{ flex: 1, minWidth: 0, fontSize: sp(12), color: TEXT_GREY, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{p.title}</span>
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: sp(12),
+            color: TEXT_GREY,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {p.title}
+        </span>
         <img src={p.icon} alt="" style={{ width: w(20), height: w(20), flexShrink: 0 }} />
       </div>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: w(4), marginTop: h(8) }}>
-        <span data-stat style={{ fontSize: sp(28), fontWeight: 'bold', color: TEXT_DARK }}>{p.num}</span>
+        <span data-stat style={{ fontSize: sp(28), fontWeight: 'bold', color: TEXT_DARK }}>
+          {p.num}
+        </span>
         <span style={{ fontSize: sp(12), color: TEXT_GREY }}>{personUnit(p.num)}</span>
       </div>
-      <div style={{ fontSize: sp(11), color: TEXT_GREY, marginTop: h(4), minHeight: sp(15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{p.footnote}</div>
+      <div
+        style={{
+          fontSize: sp(11),
+          color: TEXT_GREY,
+          marginTop: h(4),
+          minHeight: sp(15),
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {p.footnote}
+      </div>
     </div>
   );
 }
@@ -204,13 +248,24 @@ function _buildMatchCard(state: AiMatchingState, card: JsonMap, i: number) {
   const title = card.title !== undefined && card.title !== null && textOf(card.title) !== '' ? textOf(card.title) : tr('unknown');
   const description = textOf(card.description);
   return (
-    <div key={i} data-match-card={textOf(card.zsid)} onClick={() => state._openMatchCard(card)} style={{ flex: 1, minWidth: 0, background: '#fff', borderRadius: r(14), overflow: 'hidden', cursor: 'pointer' }}>
+    <div
+      key={i}
+      data-match-card={textOf(card.zsid)}
+      onClick={() => state._openMatchCard(card)}
+      style={{ flex: 1, minWidth: 0, background: '#fff', borderRadius: r(14), overflow: 'hidden', cursor: 'pointer' }}
+    >
       <div style={{ height: h(140), background: '#eee' }}>
         <CorsNetworkImage imageUrl={state._cardImage(card)} height={h(140)} fit="cover" />
       </div>
       <div style={{ padding: `${h(8)}px ${w(10)}px ${h(10)}px` }}>
-        <div style={{ fontSize: sp(15), fontWeight: 'bold', color: TEXT_DARK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</div>
-        {description !== '' && <div style={{ fontSize: sp(12), color: TEXT_GREY, marginTop: h(3), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{description}</div>}
+        <div style={{ fontSize: sp(15), fontWeight: 'bold', color: TEXT_DARK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {title}
+        </div>
+        {description !== '' && (
+          <div style={{ fontSize: sp(12), color: TEXT_GREY, marginTop: h(3), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {description}
+          </div>
+        )}
       </div>
     </div>
   );
@@ -251,7 +306,23 @@ function _buildCloneSwitcher(state: AiMatchingState) {
             );
           })}
         </div>
-        <button data-action="perfect-personality" onClick={() => state._openPerfectPersonality()} style={{ flexShrink: 0, border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(12), display: 'flex', alignItems: 'center', padding: 0, cursor: 'pointer', maxWidth: w(150), textAlign: 'right' }}>
+        <button
+          data-action="perfect-personality"
+          onClick={() => state._openPerfectPersonality()}
+          style={{
+            flexShrink: 0,
+            border: 'none',
+            background: 'none',
+            color: ACCENT_COLOR,
+            fontSize: sp(12),
+            display: 'flex',
+            alignItems: 'center',
+            padding: 0,
+            cursor: 'pointer',
+            maxWidth: w(150),
+            textAlign: 'right',
+          }}
+        >
           {tr('continuePerfectPersonality')}
         </button>
       </div>
@@ -274,13 +345,24 @@ export function AiMatchingContent({ state }: { state: AiMatchingState }) {
           num: state._todayRecommend,
           footnote: `${tr('totalRecommendCount')}${tr('labelColon')}${peopleCount(state._totalRecommend)}`,
         })}
-        {_buildStatCard({ testId: 'stat-match', title: tr('aiTodayMatch'), marker: '#2EBD6B', icon: 'assets/images/02.png', num: state._todayMatch, footnote: '' })}
+        {_buildStatCard({
+          testId: 'stat-match',
+          title: tr('aiTodayMatch'),
+          marker: '#2EBD6B',
+          icon: 'assets/images/02.png',
+          num: state._todayMatch,
+          footnote: '',
+        })}
       </div>
       {_buildSectionHeader(tr('coreInterestMatch'), { text: tr('modifyMatchPoint'), onTap: () => state._openEditMatch(), action: 'edit-match' })}
       {state._interests.length > 0 ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(8) }}>
           {state._interests.map((t, i) => (
-            <span key={i} data-tag style={{ background: 'rgba(255,255,255,0.9)', color: ACCENT_COLOR, borderRadius: r(14), padding: `${h(5)}px ${w(12)}px`, fontSize: sp(13) }}>
+            <span
+              key={i}
+              data-tag
+              style={{ background: 'rgba(255,255,255,0.9)', color: ACCENT_COLOR, borderRadius: r(14), padding: `${h(5)}px ${w(12)}px`, fontSize: sp(13) }}
+            >
               {interestLabel(t)}
             </span>
           ))}

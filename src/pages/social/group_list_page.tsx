@@ -165,20 +165,59 @@ function GroupRow({ state, record, i }: { state: GroupChatSelectContentState; re
     <div
       data-group-row={groupIdOf(record)}
       onClick={() => void state._enterGroupChat(record)}
-      style={{ display: 'flex', alignItems: 'center', gap: w(12), background: '#fff', borderRadius: r(12), margin: `0 ${w(16)}px ${h(10)}px`, padding: `${h(10)}px ${w(12)}px`, cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(12),
+        background: '#fff',
+        borderRadius: r(12),
+        margin: `0 ${w(16)}px ${h(10)}px`,
+        padding: `${h(10)}px ${w(12)}px`,
+        cursor: 'pointer',
+      }}
       key={i}
     >
-      <div style={{ width: w(48), height: w(48), borderRadius: r(10), overflow: 'hidden', flexShrink: 0, background: PALE_ACCENT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          width: w(48),
+          height: w(48),
+          borderRadius: r(10),
+          overflow: 'hidden',
+          flexShrink: 0,
+          background: PALE_ACCENT,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {avatar !== '' ? <CorsNetworkImage imageUrl={avatar} width={w(48)} height={w(48)} /> : <TeamOutline fontSize={sp(24)} color={ACCENT_COLOR} />}
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: sp(15), color: TEXT_DARK, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{groupNameOf(record)}</div>
-        <div style={{ fontSize: sp(13), color: TEXT_GREY, marginTop: h(3), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{msg !== '' ? messagePreviewLabel(msg) : tr('noNewMessage')}</div>
+        <div style={{ fontSize: sp(15), color: TEXT_DARK, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {groupNameOf(record)}
+        </div>
+        <div style={{ fontSize: sp(13), color: TEXT_GREY, marginTop: h(3), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {msg !== '' ? messagePreviewLabel(msg) : tr('noNewMessage')}
+        </div>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: h(4) }}>
         <span style={{ fontSize: sp(11), color: TEXT_GREY }}>{textOf(record.msg_time)}</span>
         {num > 0 && (
-          <span data-badge style={{ minWidth: w(18), height: w(18), borderRadius: r(9), background: '#FF5252', color: '#fff', fontSize: sp(11), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(4)}px` }}>
+          <span
+            data-badge
+            style={{
+              minWidth: w(18),
+              height: w(18),
+              borderRadius: r(9),
+              background: '#FF5252',
+              color: '#fff',
+              fontSize: sp(11),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: `0 ${w(4)}px`,
+            }}
+          >
             {countBadge(num)}
           </span>
         )}
@@ -197,7 +236,14 @@ export function GroupChatSelectContent(props: { stateKey?: StateKey<GroupChatSel
         <SpinLoading color={ACCENT_COLOR} />
       </CenterText>
     );
-  else if (state._groups.length > 0) body = <div style={{ paddingTop: h(10) }}>{state._groups.map((g, i) => <GroupRow key={i} state={state} record={g} i={i} />)}</div>;
+  else if (state._groups.length > 0)
+    body = (
+      <div style={{ paddingTop: h(10) }}>
+        {state._groups.map((g, i) => (
+          <GroupRow key={i} state={state} record={g} i={i} />
+        ))}
+      </div>
+    );
   else body = <CenterText>{tr('noGroupChat')}</CenterText>;
   return (
     <div data-content="groups" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -206,7 +252,17 @@ export function GroupChatSelectContent(props: { stateKey?: StateKey<GroupChatSel
         <button
           data-action="create-group"
           onClick={() => void state._createNewGroup()}
-          style={{ width: '100%', border: 'none', borderRadius: r(24), background: ACCENT_COLOR, color: '#fff', fontWeight: 'bold', fontSize: sp(16), padding: `${h(12)}px 0`, cursor: 'pointer' }}
+          style={{
+            width: '100%',
+            border: 'none',
+            borderRadius: r(24),
+            background: ACCENT_COLOR,
+            color: '#fff',
+            fontWeight: 'bold',
+            fontSize: sp(16),
+            padding: `${h(12)}px 0`,
+            cursor: 'pointer',
+          }}
         >
           {tr('createGroupChat')}
         </button>
@@ -242,7 +298,16 @@ export function CreateGroupChatPage() {
               data-member-row={textOf(info.userid)}
               data-chosen={chosen ? '1' : '0'}
               onClick={() => state._toggleSelection(id)}
-              style={{ display: 'flex', alignItems: 'center', gap: w(12), background: '#fff', borderRadius: r(12), margin: `0 ${w(16)}px ${h(10)}px`, padding: `${h(10)}px ${w(12)}px`, cursor: 'pointer' }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: w(12),
+                background: '#fff',
+                borderRadius: r(12),
+                margin: `0 ${w(16)}px ${h(10)}px`,
+                padding: `${h(10)}px ${w(12)}px`,
+                cursor: 'pointer',
+              }}
             >
               <div
                 style={{
@@ -261,7 +326,11 @@ export function CreateGroupChatPage() {
                 {chosen ? '✓' : ''}
               </div>
               <div style={{ width: w(44), height: w(44), borderRadius: '50%', overflow: 'hidden', border: `${w(1.5)}px solid ${ACCENT_COLOR}`, flexShrink: 0 }}>
-                {avatar !== '' ? <CorsNetworkImage imageUrl={avatar} width={w(44)} height={w(44)} placeholder={<PersonPlaceholder size={w(44)} />} /> : <PersonPlaceholder size={w(44)} background="#bdbdbd" iconColor="#fff" />}
+                {avatar !== '' ? (
+                  <CorsNetworkImage imageUrl={avatar} width={w(44)} height={w(44)} placeholder={<PersonPlaceholder size={w(44)} />} />
+                ) : (
+                  <PersonPlaceholder size={w(44)} background="#bdbdbd" iconColor="#fff" />
+                )}
               </div>
               <div style={{ flex: 1, fontSize: sp(15), color: TEXT_DARK, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                 {info.nickname !== undefined && info.nickname !== null ? textOf(info.nickname) : tr('unknownUser')}
@@ -275,10 +344,16 @@ export function CreateGroupChatPage() {
     <div data-page="create-group" style={{ position: 'absolute', inset: 0, background: '#f5f5f5', display: 'flex', flexDirection: 'column' }}>
       <div style={{ paddingTop: 'env(safe-area-inset-top)', background: '#fff' }}>
         <div style={{ height: h(52), display: 'flex', alignItems: 'center', position: 'relative' }}>
-          <button aria-label="back" onClick={() => appNavigator.pop(undefined, route)} style={{ border: 'none', background: 'none', padding: w(12), display: 'flex', cursor: 'pointer' }}>
+          <button
+            aria-label="back"
+            onClick={() => appNavigator.pop(undefined, route)}
+            style={{ border: 'none', background: 'none', padding: w(12), display: 'flex', cursor: 'pointer' }}
+          >
             <LeftOutline fontSize={sp(20)} />
           </button>
-          <div style={{ position: 'absolute', left: w(60), right: w(60), textAlign: 'center', fontSize: sp(17), fontWeight: 'bold', color: TEXT_DARK }}>{tr('selectGroupMembers')}</div>
+          <div style={{ position: 'absolute', left: w(60), right: w(60), textAlign: 'center', fontSize: sp(17), fontWeight: 'bold', color: TEXT_DARK }}>
+            {tr('selectGroupMembers')}
+          </div>
         </div>
       </div>
       <div style={{ flex: 1, position: 'relative', overflowY: 'auto' }}>{body}</div>

@@ -7,13 +7,42 @@ import { TEXT_DARK, TEXT_GREY } from './social_views';
 
 /** View pieces of the post detail: its small buttons, the video player, the picture gallery and the bottom bar's actions. */
 
-export function SmallButton({ label, filled, onTap, action, disabled, keepWhole }: { label: string; filled: boolean; onTap: () => void; action: string; disabled?: boolean; keepWhole?: boolean }) {
+export function SmallButton({
+  label,
+  filled,
+  onTap,
+  action,
+  disabled,
+  keepWhole,
+}: {
+  label: string;
+  filled: boolean;
+  onTap: () => void;
+  action: string;
+  disabled?: boolean;
+  keepWhole?: boolean;
+}) {
   return (
     <button
       data-action={action}
       disabled={disabled}
       onClick={onTap}
-      style={{ flexShrink: keepWhole ? 0 : 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: r(14), padding: `${h(4)}px ${w(6)}px`, fontSize: sp(11), lineHeight: 1.15, whiteSpace: keepWhole ? 'nowrap' : 'normal', wordBreak: 'keep-all', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
+      style={{
+        flexShrink: keepWhole ? 0 : 1,
+        minWidth: 0,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        borderRadius: r(14),
+        padding: `${h(4)}px ${w(6)}px`,
+        fontSize: sp(11),
+        lineHeight: 1.15,
+        whiteSpace: keepWhole ? 'nowrap' : 'normal',
+        wordBreak: 'keep-all',
+        border: filled ? 'none' : '1px solid #ddd',
+        background: filled ? '#222' : '#fff',
+        color: filled ? '#fff' : TEXT_DARK,
+        cursor: 'pointer',
+      }}
     >
       {label}
     </button>
@@ -79,14 +108,30 @@ export function _buildImageGallery(state: InterestDetailPageState) {
   const n = state._images.length;
   return (
     <div data-testid="detail-images" style={{ position: 'relative' }}>
-      <Swiper indicator={() => null} onIndexChange={(i) => state.setState(() => (state._currentImage = i))} style={{ '--height': '100vw' } as React.CSSProperties}>
+      <Swiper
+        indicator={() => null}
+        onIndexChange={(i) => state.setState(() => (state._currentImage = i))}
+        style={{ '--height': '100vw' } as React.CSSProperties}
+      >
         {state._images.map((u, i) => (
           <Swiper.Item key={i}>
             <img src={u} alt="" style={{ width: '100%', height: '100vw', objectFit: 'cover', display: 'block', background: '#eee' }} />
           </Swiper.Item>
         ))}
       </Swiper>
-      <div data-testid="image-counter" style={{ position: 'absolute', right: w(12), bottom: h(12), background: 'rgba(0,0,0,0.5)', color: '#fff', borderRadius: r(10), padding: `${h(2)}px ${w(8)}px`, fontSize: sp(12) }}>
+      <div
+        data-testid="image-counter"
+        style={{
+          position: 'absolute',
+          right: w(12),
+          bottom: h(12),
+          background: 'rgba(0,0,0,0.5)',
+          color: '#fff',
+          borderRadius: r(10),
+          padding: `${h(2)}px ${w(8)}px`,
+          fontSize: sp(12),
+        }}
+      >
         {state._currentImage + 1}/{n}
       </div>
       {n >= 2 && (
@@ -102,10 +147,35 @@ export function _buildImageGallery(state: InterestDetailPageState) {
 
 export function _buildBottomAction(icon: React.ReactNode, label: string, onTap: () => void, action: string, count?: number, colour?: string) {
   return (
-    <div data-action={action} onClick={onTap} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(1), minWidth: w(36), cursor: 'pointer', color: colour ?? TEXT_DARK }}>
+    <div
+      data-action={action}
+      onClick={onTap}
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: h(1),
+        minWidth: w(36),
+        cursor: 'pointer',
+        color: colour ?? TEXT_DARK,
+      }}
+    >
       {icon}
       {count !== undefined && (
-        <span data-testid={`${action}-count`} style={{ position: 'absolute', top: -h(4), right: -w(2), background: '#fff', color: colour ?? TEXT_DARK, fontSize: sp(10), padding: `0 ${w(2)}px`, borderRadius: r(6) }}>
+        <span
+          data-testid={`${action}-count`}
+          style={{
+            position: 'absolute',
+            top: -h(4),
+            right: -w(2),
+            background: '#fff',
+            color: colour ?? TEXT_DARK,
+            fontSize: sp(10),
+            padding: `0 ${w(2)}px`,
+            borderRadius: r(6),
+          }}
+        >
           {count}
         </span>
       )}
@@ -116,7 +186,17 @@ export function _buildBottomAction(icon: React.ReactNode, label: string, onTap: 
 
 export function ShareIcon() {
   return (
-    <svg width={sp(22)} height={sp(22)} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={sp(22)}
+      height={sp(22)}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <circle cx="18" cy="5" r="3" />
       <circle cx="6" cy="12" r="3" />
       <circle cx="18" cy="19" r="3" />

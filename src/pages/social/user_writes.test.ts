@@ -30,11 +30,35 @@ const firstPost = () => Math.min(...socialData(kit.api).posts.keys());
 /** A page whose write the user starts, and the endpoint of that write. */
 const writes: Array<[string, () => PageState, (s: never) => Promise<unknown>, string, string]> = [
   ['the square follow', () => new SquarePageState(), (s: SquarePageState) => s._toggleFollow(204, false), 'zavizu_rodudev_user', 'followuser'],
-  ['the square block', () => new SquarePageState({ confirmBlock: async () => true }), (s: SquarePageState) => s._blockUser(204), 'zavizu_rodudev_user', 'followuser'],
+  [
+    'the square block',
+    () => new SquarePageState({ confirmBlock: async () => true }),
+    (s: SquarePageState) => s._blockUser(204),
+    'zavizu_rodudev_user',
+    'followuser',
+  ],
   ['the square report', () => new SquarePageState(), (s: SquarePageState) => s._submitReport(5000, 'Impersonating others'), 'guest', 'save'],
-  ['the follow list unfollow', () => new FollowingListContentState({ chooseCharacter: async () => undefined }), (s: FollowingListContentState) => s._toggleFollow(201, true), 'zavizu_rodudev_user', 'followuser'],
-  ['the feed like', () => new InterestPageState(), async (s: InterestPageState) => (await until(() => s._items.length > 0), s._toggleLike(0)), 'article', 'addlike'],
-  ['the detail like', () => new InterestDetailPageState({ id: firstPost() }), async (s: InterestDetailPageState) => (await until(() => !s._isLoading), s._toggleLike()), 'article', 'addlike'],
+  [
+    'the follow list unfollow',
+    () => new FollowingListContentState({ chooseCharacter: async () => undefined }),
+    (s: FollowingListContentState) => s._toggleFollow(201, true),
+    'zavizu_rodudev_user',
+    'followuser',
+  ],
+  [
+    'the feed like',
+    () => new InterestPageState(),
+    async (s: InterestPageState) => (await until(() => s._items.length > 0), s._toggleLike(0)),
+    'article',
+    'addlike',
+  ],
+  [
+    'the detail like',
+    () => new InterestDetailPageState({ id: firstPost() }),
+    async (s: InterestDetailPageState) => (await until(() => !s._isLoading), s._toggleLike()),
+    'article',
+    'addlike',
+  ],
   [
     'the intro save',
     () => new EditIntroPageState('old'),
