@@ -1,4 +1,6 @@
-import { ApiReply, answered, apiGet, apiPost, callApi, checkFailed, errorText, idOf, isMap, listOf, textOf, type ApiOutcome, type CheckOutcome, type HttpResponse, type RequestOptions } from '../core/api';
+import { config } from '../config';
+import { ApiReply, answered, apiGet, apiPost, callApi, checkFailed, errorText, failed, httpRequest, idOf, isMap, listOf, success, textOf, type ApiOutcome, type CheckOutcome, type HttpResponse, type JsonMap, type RequestOptions } from '../core/api';
+import { callApiOwnMessage, type WriteOptions } from './reply_rules';
 
 /** The user-data check's answer: verified by the real-name check, owner of at least one AI character. */
 export interface UserData {
@@ -94,4 +96,82 @@ export function fetchNotificationBadge(userId: string, opts: RequestOptions = {}
 /** Tells the server the device's push registration id for the signed-in user. */
 export function bindPushRegistration(userId: string, registrationId: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
   return callApi(() => apiPost('/index.php', 'user', 'setregistrationid', { userid: userId, registrationid: registrationId }, opts), () => true);
+}
+
+// ---------------------------------------------------------------------------
+// The profile's own calls: the user record, the account settings, the intro, the default
+// character, feedback and the account's deletion. Every write here is the user's: it takes
+// no abort signal, so it goes out also when the page closes, and only its result is dropped.
+
+/**
+ * The signed-in user's record (nickname, picture, intro, birthday, region, gender and the
+ * own characters in `copyman_list`): `data.data`, which must be an object.
+ */
+export function fetchUserRecord(userId: string, opts: RequestOptions = {}): Promise<ApiOutcome<JsonMap>> {
+  return callApi(() => apiGet('/index.php', 'user', 'info', { userid: userId }, opts), (r) => r.innerObject);
+}
+
+export interface AccountSettings {
+  userId: string;
+  nickname: string;
+  birthday: string;
+  address: string;
+  /** "1" female, "0" male. */
+  gender: string;
+}
+
+/** Saves the account settings. A refusal carries the reply's `message` only. */
+export function saveAccountSettings(s: AccountSettings, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
+  return callApiOwnMessage(
+    () => apiPost('/index.php', 'user', 'save', { userid: s.userId, nickname: s.nickname, birthday: s.birthday, address: s.address, gender: s.gender }, opts),
+    () => true as const,
+    { write: true },
+  );
+}
+
+/** Saves the user's intro. A refusal carries the reply's `message` only. */
+export function saveIntro(userId: string, description: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
+  return callApiOwnMessage(() => apiPost('/index.php', 'user', 'save', { userid: userId, description }, opts), () => true as const, { write: true });
+}
+
+/** The address of the birth-chart analysis (outside the `m`/`a` endpoints). */
+export const ANALYSIS_PATH = '/api/spec/bazisuanming-analysis';
+
+export interface BirthChartRequest {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  location: string;
+  gender: string;
+  user_uuid: string;
+}
+
+/** Asks for the birth-chart analysis (a JSON body). Its answer is not read: only a request that could not be sent fails. */
+export async function requestBirthChartAnalysis(body: BirthChartRequest, base: string = config.apiBase): Promise<ApiOutcome<true>> {
+  try {
+    await httpRequest(`${base}${ANALYSIS_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return success(true);
+  } catch (e) {
+    return failed(errorText(e));
+  }
+}
+
+/** Makes `zsid` the user's default character. */
+export function setDefaultCharacter(userId: string, zsid: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
+  return callApi(() => apiPost('/index.php', 'user', 'setusercopymanid', { userid: userId, zsid }, opts), () => true as const, { write: true });
+}
+
+/**
+ * Sends the user's feedback to the operators (the guest message endpoint, `zsid` "0").
+ * Its answer may not come: then the outcome is unknown. A refusal carries the reply's
+ * `message` only.
+ */
+export function sendFeedback(userId: string, content: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
+  return callApiOwnMessage(() => apiPost('/index.php', 'guest', 'save', { userid: userId, zsid: '0', content }, opts), () => true as const, { write: true });
+}
+
+/** Deletes the account on the server (the sign-out itself clears only what this device keeps). */
+export function deleteAccount(userId: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
+  return callApi(() => apiPost('/index.php', 'login', 'setlogout', { userid: userId }, opts), () => true as const, { write: true });
 }

@@ -28,6 +28,21 @@ export function fetchUserCharacters(userId: string, opts: RequestOptions = {}): 
   return callApi(() => apiPost('/module.php', 'zavizu_rodudev', 'getusercopymanlist', { userid: userId }, opts), characterListOf);
 }
 
+/**
+ * The characters of a user as the social pages offer them for a chat: a reply without
+ * `data` fails, but a `data` of another shape holds no character (the page then says the
+ * user has none) instead of failing like `characterListOf`.
+ */
+export function characterChoicesOf(reply: ApiReply): JsonMap[] | null {
+  if (reply.data === undefined || reply.data === null) return null;
+  return characterListOf(reply) ?? [];
+}
+
+/** The characters of a user to choose one for a chat (see `characterChoicesOf`). */
+export function fetchCharacterChoices(userId: string, opts: RequestOptions = {}): Promise<ApiOutcome<JsonMap[]>> {
+  return callApi(() => apiPost('/module.php', 'zavizu_rodudev', 'getusercopymanlist', { userid: userId }, opts), characterChoicesOf);
+}
+
 // ---------------------------------------------------------------------------
 // Question list
 
@@ -150,6 +165,11 @@ export function saveCharacterPortrait(p: CharacterPortrait, opts: WriteOptions =
 /** A character's new voice: the id of an uploaded voice sample. Logs the reply's size (never its body, which holds the account's data). */
 export function saveCharacterVoice(userId: string, zsid: string, voiceId: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
   return saveCharacter({ userid: userId, zsid, content: voiceId }, opts, (res) => debugLog(`save reply: ${res.body.length} bytes`));
+}
+
+/** A character's match settings (the fields of the match settings page, sent in their order, `zsid` among them). */
+export function saveMatchSettings(fields: Record<string, string>, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
+  return saveCharacter(fields, opts);
 }
 
 // ---------------------------------------------------------------------------

@@ -76,7 +76,7 @@ export class SelectParticipantPageState extends PageState {
       this.setState(() => (this._isLoading = false));
       return;
     }
-    const listed = await fetchFollowList(userId, 0, { signal: this.signal });
+    const listed = await fetchFollowList(userId, { page: 0, listRequired: true, signal: this.signal });
     const reason = listed.ok ? null : brokeOffReason(listed);
     if (reason !== null) debugLog(`${tr('getFollowingListError')}: ${reason}`);
     if (!this.mounted) return;

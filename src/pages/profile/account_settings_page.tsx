@@ -2,7 +2,9 @@ import React from 'react';
 import { Button, DatePicker, Picker, SpinLoading } from 'antd-mobile';
 import { LeftOutline, RightOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiGet, apiPost, decodeJson, errorText, httpRequest, isMap, textOf, ApiReply } from '../../core/api';
+import { errorText, textOf } from '../../core/api';
+import { fetchUserRecord, requestBirthChartAnalysis, saveAccountSettings } from '../../api/account';
+import { brokeOff, failureReason } from '../../api/reply_rules';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
@@ -11,10 +13,10 @@ import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { LanguageProvider, tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { failureText, PageFailure } from '../../utils/failure_text';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { showEditDialog, showOptionSheet } from './profile_dialogs';
+import { saveFailureDetail } from './save_failure';
 import { lazyWithRetry } from '../../core/error_boundary';
 
 const EditIntroPage = lazyWithRetry(() => import('./edit_intro_page'), (m) => m.EditIntroPage);
@@ -64,7 +66,6 @@ export const ACCOUNT_REGIONS: ReadonlyArray<readonly [zh: string, en: string, ko
 /** The picker opens 788,400,000 s (25 years of 365 days) before now. */
 export const BIRTHDAY_INITIAL_OFFSET_MS = 788_400_000 * 1000;
 export const CLOSE_DELAY_MS = 1000;
-export const ANALYSIS_PATH = '/api/spec/bazisuanming-analysis';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -167,15 +168,17 @@ export class AccountSettingsPageState extends PageState {
       this.setState(() => (this._loadState = 'failed'));
       return;
     }
+    const outcome = await fetchUserRecord(userId, { signal: this.signal });
+    if (!this.mounted || seq !== this._loadSeq) return;
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) {
+        debugLog('获取用户信息错误: ' + failureReason(outcome));
+        this._initData();
+      } else this.setState(() => (this._loadState = 'failed'));
+      return;
+    }
+    const record = outcome.value;
     try {
-      const res = await apiGet('/index.php', 'user', 'info', { userid: userId }, { signal: this.signal });
-      if (!this.mounted || seq !== this._loadSeq) return;
-      const reply = res.status === 200 ? ApiReply.from(res) : null;
-      const record = reply?.ok ? reply.innerObject : null;
-      if (!record) {
-        this.setState(() => (this._loadState = 'failed'));
-        return;
-      }
       for (const k of ['nickname', 'description', 'birthday', 'address'] as const) {
         const v = record[k];
         if (v !== undefined && v !== null && typeof v !== 'string') throw new Error(`${k} is not a text`);
@@ -194,7 +197,6 @@ export class AccountSettingsPageState extends PageState {
         this._loadState = 'loaded';
       });
     } catch (e) {
-      if (!this.mounted || seq !== this._loadSeq) return;
       debugLog('获取用户信息错误: ' + errorText(e));
       this._initData();
     }
@@ -270,60 +272,50 @@ export class AccountSettingsPageState extends PageState {
       return;
     }
     this.setState(() => (this._isSaving = true));
-    try {
-      const res = await apiPost(
-        '/index.php',
-        'user',
-        'save',
-        {
-          userid: StorageService.instance.userId ?? '',
-          nickname: this._nickname,
-          birthday: this._birthday,
-          address: this._region,
-          gender: this._gender === tr('female') ? '1' : '0',
-        },
-        { signal: this.signal },
-      );
-      if (!this.mounted) return;
-      if (res.status !== 200) throw new PageFailure(`${tr('serverError')}: ${res.status}`);
-      const json = decodeJson(res.body);
-      if (!isMap(json)) throw new Error('FormatException: the reply is not a JSON object');
-      if (json.error !== 0) {
-        const m = json.message;
-        throw new PageFailure(m === undefined || m === null ? tr('saveFailed') : textOf(m));
-      }
-      void this._callBazisuanmingAnalysis();
-      ToastUtil.showSuccess(tr('submitSuccess'));
-      this._saved = true;
-      this.startTimer(CLOSE_DELAY_MS, () => {
-        if (this.mounted) appNavigator.pop(this._result(), this.route ?? undefined);
-      });
-    } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('saveFailed')}: ${failureText(e)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this._isSaving = false));
+    // The user's settings go out also when the page closes; only their result is dropped.
+    const outcome = await saveAccountSettings({
+      userId: StorageService.instance.userId ?? '',
+      nickname: this._nickname,
+      birthday: this._birthday,
+      address: this._region,
+      gender: this._gender === tr('female') ? '1' : '0',
+    });
+    if (!this.mounted) return;
+    this.setState(() => (this._isSaving = false));
+    if (!outcome.ok) {
+      ToastUtil.showError(`${tr('saveFailed')}: ${saveFailureDetail(outcome, { status: (s) => `${tr('serverError')}: ${s}`, refused: tr('saveFailed') })}`);
+      return;
     }
+    void this._callBazisuanmingAnalysis();
+    ToastUtil.showSuccess(tr('submitSuccess'));
+    this._saved = true;
+    this.startTimer(CLOSE_DELAY_MS, () => {
+      if (this.mounted) appNavigator.pop(this._result(), this.route ?? undefined);
+    });
   }
 
   /** The birth-chart analysis; its answer is not read, and a failure only goes to the log. */
   async _callBazisuanmingAnalysis(): Promise<void> {
+    let parts: ReturnType<typeof birthdayParts>;
     try {
-      const parts = birthdayParts(this._birthday);
-      if (parts === null) return;
-      const body = {
-        year: parts.year,
-        month: parts.month,
-        day: parts.day,
-        hour: parts.hour,
-        location: this._region,
-        gender: this._gender === tr('female') ? tr('female') : tr('male'),
-        user_uuid: (StorageService.instance.userId ?? '') + '_676',
-      };
-      // Sent whether or not the page is still open by then.
-      await httpRequest(`${this.apiBase}${ANALYSIS_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      parts = birthdayParts(this._birthday);
     } catch (e) {
       debugLog('命理模型生成失败: ' + errorText(e));
+      return;
     }
+    if (parts === null) return;
+    const body = {
+      year: parts.year,
+      month: parts.month,
+      day: parts.day,
+      hour: parts.hour,
+      location: this._region,
+      gender: this._gender === tr('female') ? tr('female') : tr('male'),
+      user_uuid: (StorageService.instance.userId ?? '') + '_676',
+    };
+    // Sent whether or not the page is still open by then.
+    const outcome = await requestBirthChartAnalysis(body, this.apiBase);
+    if (!outcome.ok) debugLog('命理模型生成失败: ' + failureReason(outcome));
   }
 }
 

@@ -1,14 +1,14 @@
 import React from 'react';
 import { TextArea } from 'antd-mobile';
-import { apiPost, decodeJson, isMap, textOf } from '../../core/api';
+import { saveIntro } from '../../api/account';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { failureText, PageFailure } from '../../utils/failure_text';
 import { ToastUtil } from '../../utils/toast_util';
+import { saveFailureDetail } from './save_failure';
 
 export const INTRO_MAX_CHARS = 100;
 
@@ -60,23 +60,18 @@ export class EditIntroPageState extends PageState {
       return;
     }
     this.setState(() => (this._submitting = true));
-    try {
-      const res = await apiPost('/index.php', 'user', 'save', { userid: userId, description: text }, { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status !== 200) throw new PageFailure(`${tr('serverResponseError')}: ${res.status}`);
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0) {
-        const m = isMap(json) ? json.message : undefined;
-        throw new PageFailure(m === undefined || m === null ? tr('modifyFailed') : textOf(m));
-      }
-      this._done = true;
-      ToastUtil.showSuccess(tr('modifySuccess'));
-      appNavigator.pop(text, this.route ?? undefined);
-    } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('modifyFailed')}: ${failureText(e)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this._submitting = false));
+    // The user's intro goes out also when the page closes; only its result is dropped.
+    const outcome = await saveIntro(userId, text);
+    if (!this.mounted) return;
+    this.setState(() => (this._submitting = false));
+    if (!outcome.ok) {
+      const detail = saveFailureDetail(outcome, { status: (s) => `${tr('serverResponseError')}: ${s}`, refused: tr('modifyFailed'), notObject: tr('modifyFailed') });
+      ToastUtil.showError(`${tr('modifyFailed')}: ${detail}`);
+      return;
     }
+    this._done = true;
+    ToastUtil.showSuccess(tr('modifySuccess'));
+    appNavigator.pop(text, this.route ?? undefined);
   }
 }
 

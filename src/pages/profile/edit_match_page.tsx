@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
 import { Button, DatePicker, SpinLoading } from 'antd-mobile';
 import { CalendarOutline, LeftOutline } from 'antd-mobile-icons';
-import { apiPost, decodeJson, errorText, isMap, textOf } from '../../core/api';
+import { errorText } from '../../core/api';
+import { saveMatchSettings } from '../../api/characters';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -9,8 +10,8 @@ import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { LanguageProvider, tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { failureText, PageFailure } from '../../utils/failure_text';
 import { ToastUtil } from '../../utils/toast_util';
+import { saveFailureDetail } from './save_failure';
 import { CitySelector, GenderSelector, LanguageSelector } from '../../widgets/region_selectors';
 import { femaleValue, formatBirthDate, maleValue, startOfDay } from '../../widgets/region_tables';
 import { dateWheelLabel, pickerButtonTexts } from '../../widgets/picker_look';
@@ -252,25 +253,20 @@ export class EditMatchPageState extends PageState {
     }
     const userid = this.args.userId ? this.args.userId : stored;
     this.setState(() => (this._isSubmitting = true));
-    try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev', 'save', this._formFields(userid, zsid), { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status !== 200) throw new PageFailure(`${tr('serverError')}: ${res.status}`);
-      const json = decodeJson(res.body);
-      if (!isMap(json) || json.error !== 0) {
-        const m = isMap(json) ? json.message : undefined;
-        throw new PageFailure(m === undefined || m === null ? tr('submitFailed') : textOf(m));
-      }
-      this._saved = true;
-      ToastUtil.showSuccess(tr('submitSuccess'));
-      this.startTimer(HOME_DELAY_MS, () => {
-        if (this.mounted) replaceStackWithHome();
-      });
-    } catch (e) {
-      if (this.mounted) ToastUtil.showError(`${tr('submitFailed')}: ${failureText(e)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this._isSubmitting = false));
+    // The user's settings go out also when the page closes; only their result is dropped.
+    const outcome = await saveMatchSettings(this._formFields(userid, zsid));
+    if (!this.mounted) return;
+    this.setState(() => (this._isSubmitting = false));
+    if (!outcome.ok) {
+      const detail = saveFailureDetail(outcome, { status: (s) => `${tr('serverError')}: ${s}`, refused: tr('submitFailed'), notObject: tr('submitFailed') });
+      ToastUtil.showError(`${tr('submitFailed')}: ${detail}`);
+      return;
     }
+    this._saved = true;
+    ToastUtil.showSuccess(tr('submitSuccess'));
+    this.startTimer(HOME_DELAY_MS, () => {
+      if (this.mounted) replaceStackWithHome();
+    });
   }
 }
 

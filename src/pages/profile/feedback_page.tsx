@@ -1,7 +1,8 @@
 import React from 'react';
 import { Button, SpinLoading, TextArea } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
-import { apiPost, decodeJson, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS } from '../../core/api';
+import { failureText, NOT_JSON_OBJECT, WRITE_TIMEOUT_MS } from '../../core/api';
+import { sendFeedback } from '../../api/account';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -49,38 +50,21 @@ export class FeedbackPageState extends PageState {
       return;
     }
     this.setState(() => (this._submitting = true));
-    try {
-      let res;
-      try {
-        // The user's feedback goes out also when the page closes; only its result is dropped.
-        res = await apiPost('/index.php', 'guest', 'save', { userid: StorageService.instance.userId ?? '', zsid: '0', content }, { timeoutMs: this._timeoutMs });
-      } catch (e) {
-        if (!outcomeUnknown(e)) throw e;
-        debugLog('反馈结果未知: ' + errorText(e));
-        this._unknownText = content;
-        if (this.mounted) ToastUtil.showWarning(tr('feedbackOutcomeUnknown'));
-        return;
-      }
-      if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('networkError'));
-        return;
-      }
-      const json = decodeJson(res.body);
-      if (isMap(json) && json.error === 0) {
-        this._done = true;
-        ToastUtil.showSuccess(tr('submitSuccess'));
-        appNavigator.pop(undefined, this.route ?? undefined);
-        return;
-      }
-      const m = isMap(json) ? json.message : undefined;
-      ToastUtil.showError(m === undefined || m === null || textOf(m) === '' ? tr('submitFailed') : textOf(m));
-    } catch (e) {
-      debugLog('提交反馈错误: ' + errorText(e));
-      if (this.mounted) ToastUtil.showError(tr('submitFailed'));
-    } finally {
-      if (this.mounted) this.setState(() => (this._submitting = false));
-    }
+    // The user's feedback goes out also when the page closes; only its result is dropped.
+    const outcome = await sendFeedback(StorageService.instance.userId ?? '', content, { timeoutMs: this._timeoutMs });
+    if (!outcome.ok && outcome.kind === 'unknown') {
+      debugLog('反馈结果未知: ' + outcome.reason);
+      this._unknownText = content;
+    } else if (!outcome.ok && outcome.kind === 'failed' && outcome.status === undefined && outcome.reason !== NOT_JSON_OBJECT) debugLog('提交反馈错误: ' + outcome.reason);
+    if (!this.mounted) return;
+    this.setState(() => (this._submitting = false));
+    if (outcome.ok) {
+      this._done = true;
+      ToastUtil.showSuccess(tr('submitSuccess'));
+      appNavigator.pop(undefined, this.route ?? undefined);
+    } else if (outcome.kind === 'unknown') ToastUtil.showWarning(tr('feedbackOutcomeUnknown'));
+    else if (outcome.kind === 'failed' && outcome.status !== undefined) ToastUtil.showError(tr('networkError'));
+    else ToastUtil.showError(failureText(outcome, tr('submitFailed')));
   }
 }
 

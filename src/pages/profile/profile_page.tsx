@@ -12,7 +12,9 @@ import {
   UnorderedListOutline,
 } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { apiGet, apiPost, ApiReply, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { errorText, failureText, isMap, NOT_JSON_OBJECT, textOf, type ApiFailure, type JsonMap } from '../../core/api';
+import { deleteAccount, fetchUserRecord, setDefaultCharacter } from '../../api/account';
+import { brokeOff, failureReason } from '../../api/reply_rules';
 import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -90,6 +92,16 @@ export function withDefault(list: readonly CloneEntry[], zsid: string): CloneEnt
 }
 
 /**
+ * The notice of a default change or a deletion that did not go through: the server's
+ * message or `fallback` for an answer that said no (also a status other than 200 or a
+ * reply that is no object), `networkErrorRetry` when no usable answer came.
+ */
+function accountFailureText(outcome: ApiFailure, fallback: string): string {
+  if (outcome.kind === 'refused' || (outcome.kind === 'failed' && (outcome.status !== undefined || outcome.reason === NOT_JSON_OBJECT))) return failureText(outcome, fallback);
+  return tr('networkErrorRetry');
+}
+
+/**
  * The profile tab's state. It registers the WeChat sharing bridge when it starts and
  * loads the user record once, when the home shell first calls `loadData`.
  */
@@ -131,11 +143,11 @@ export class ProfilePageState extends PageState {
     if (userId === null) return;
     const seq = ++this._loadSeq;
     this.setState(() => (this._isLoading = true));
+    const outcome = await fetchUserRecord(userId, { signal: this.signal });
+    if (!this.mounted || seq !== this._loadSeq) return;
+    if (!outcome.ok && brokeOff(outcome)) debugLog('获取用户信息错误: ' + failureReason(outcome));
     try {
-      const res = await apiGet('/index.php', 'user', 'info', { userid: userId }, { signal: this.signal });
-      if (!this.mounted || seq !== this._loadSeq) return;
-      const reply = ApiReply.from(res);
-      const record = reply.ok ? reply.innerObject : null;
+      const record = outcome.ok ? outcome.value : null;
       if (record) {
         const card = userCardOf(record, userId, this.apiBase);
         const clones = cloneEntriesOf(record.copyman_list, this.apiBase);
@@ -169,30 +181,17 @@ export class ProfilePageState extends PageState {
     if (entry?.is_default) return;
     this._busy = true;
     const closeProgress = showProgressDialog();
-    try {
-      const res = await apiPost('/index.php', 'user', 'setusercopymanid', { userid: userId, zsid }, { signal: this.signal });
-      if (!this.mounted) return;
-      closeProgress();
-      // The wait ends with a notice also when the server did not answer properly.
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('setDefaultCloneFailed'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (reply.ok) {
-        this.setState(() => (this._cloneList = withDefault(this._cloneList, zsid)));
-        ToastUtil.showSuccess(tr('setDefaultCloneSuccess'));
-        void this._fetchUserInfo();
-      } else {
-        ToastUtil.showError(reply.message || tr('setDefaultCloneFailed'));
-      }
-    } catch (e) {
-      debugLog('设置默认分身错误: ' + errorText(e));
-      if (this.mounted) ToastUtil.showError(tr('networkErrorRetry'));
-    } finally {
-      closeProgress();
-      this._busy = false;
-    }
+    const outcome = await setDefaultCharacter(userId, zsid);
+    closeProgress();
+    this._busy = false;
+    if (!outcome.ok && brokeOff(outcome)) debugLog('设置默认分身错误: ' + failureReason(outcome));
+    if (!this.mounted) return;
+    // The wait ends with a notice also when the server did not answer properly.
+    if (outcome.ok) {
+      this.setState(() => (this._cloneList = withDefault(this._cloneList, zsid)));
+      ToastUtil.showSuccess(tr('setDefaultCloneSuccess'));
+      void this._fetchUserInfo();
+    } else ToastUtil.showError(accountFailureText(outcome, tr('setDefaultCloneFailed')));
   }
 
   /** Opens the page of a menu entry, chosen by its displayed title. */
@@ -263,24 +262,18 @@ export class ProfilePageState extends PageState {
       const userId = StorageService.instance.userId;
       if (userId === null || userId === '') return;
       closeProgress = showProgressDialog();
-      const res = await apiPost('/index.php', 'login', 'setlogout', { userid: userId }, { signal: this.signal });
+      // The deletion the user confirmed goes out also when the page closes.
+      const outcome = await deleteAccount(userId);
+      if (!outcome.ok && brokeOff(outcome)) debugLog('注销账号错误: ' + failureReason(outcome));
       if (!this.mounted) return;
       closeProgress();
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('deleteAccountFailed'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message || tr('deleteAccountFailed'));
+      if (!outcome.ok) {
+        ToastUtil.showError(accountFailureText(outcome, tr('deleteAccountFailed')));
         return;
       }
       ToastUtil.showSuccess(tr('deleteAccountSuccess'));
       await clearAccount();
       if (this.mounted) showLoginAlone();
-    } catch (e) {
-      debugLog('注销账号错误: ' + errorText(e));
-      if (this.mounted) ToastUtil.showError(tr('networkErrorRetry'));
     } finally {
       closeProgress?.();
       this._busy = false;

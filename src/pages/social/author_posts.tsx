@@ -2,7 +2,9 @@ import React, { useEffect } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiPost, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { errorText, textOf, type JsonMap } from '../../core/api';
+import { fetchAuthorPosts, likePost } from '../../api/posts';
+import { failureReason } from '../../api/reply_rules';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute } from '../../core/navigator';
 import { PageState } from '../../core/page_state';
@@ -11,7 +13,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { CoverPicture, PostCard } from './post_card';
-import { mediaUrl, sendLike } from './social_common';
+import { mediaUrl } from './social_common';
 import { openPostDetail } from './social_routes';
 
 /**
@@ -93,18 +95,15 @@ export abstract class AuthorPostsState extends PageState {
     const seq = ++this._loadSeq;
     const page = this._page;
     try {
-      const res = await apiPost('/index.php', 'article', 'showuserinfo', { showuserid: shown, userid: own, per_page: String(page) }, { signal: this.signal });
+      const outcome = await fetchAuthorPosts(shown, own, page, { signal: this.signal });
       if (!this.mounted || seq !== this._loadSeq) return;
-      const reply = ApiReply.from(res);
-      const data = reply.data;
-      if (!reply.ok || data === undefined || data === null) throw new Error(`reply not usable (status ${res.status})`);
-      const d = isMap(data) ? data : {};
-      const list = Array.isArray(d.articlelist) ? d.articlelist.filter(isMap) : [];
-      const items = list.map(toProfilePostItem);
+      if (!outcome.ok) throw new Error(`reply not usable (${failureReason(outcome)})`);
+      const d = outcome.value;
+      const items = (d.posts ?? []).map(toProfilePostItem);
       this.setState(() => {
         if (!loadMore) {
-          this._userInfo = isMap(d.showuserinfo) ? d.showuserinfo : null;
-          this._postCount = typeof d.articlenum === 'number' ? d.articlenum : 0;
+          this._userInfo = d.userInfo;
+          this._postCount = d.postCount;
           this._posts = items;
         } else this._posts = [...this._posts, ...items];
         this._hasMore = items.length >= AUTHOR_PAGE_SIZE;
@@ -136,17 +135,13 @@ export abstract class AuthorPostsState extends PageState {
     if (!item || this._liking.has(item.id)) return;
     const was = item.islove;
     this._liking.add(item.id);
-    try {
-      const res = await sendLike(item.id, own, !was, { signal: this.signal });
-      if (!this.mounted || !ApiReply.tryFrom(res).ok) return;
-      this.setState(() => {
-        this._posts = this._posts.map((p) => (p.id === item.id ? { ...p, islove: !was, love_num: p.love_num + (was ? -1 : 1) } : p));
-      });
-    } catch (e) {
-      debugLog('点赞失败: ' + errorText(e));
-    } finally {
-      this._liking.delete(item.id);
-    }
+    const outcome = await likePost(item.id, own, !was);
+    this._liking.delete(item.id);
+    if (!outcome.ok && outcome.kind === 'unknown') debugLog('点赞失败: ' + outcome.reason);
+    if (!this.mounted || !outcome.ok) return;
+    this.setState(() => {
+      this._posts = this._posts.map((p) => (p.id === item.id ? { ...p, islove: !was, love_num: p.love_num + (was ? -1 : 1) } : p));
+    });
   }
 
   get _avatarUrl(): string {

@@ -1,7 +1,9 @@
 import { SpinLoading } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiPost, cleanUrl, DEFAULT_TIMEOUT_MS, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { cleanUrl, DEFAULT_TIMEOUT_MS, isMap, textOf, type JsonMap } from '../../core/api';
+import { brokeOff, failureReason } from '../../api/reply_rules';
+import { fetchFollowList, followUser, searchFollowList } from '../../api/social';
 import { debugLog } from '../../core/log';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -11,7 +13,7 @@ import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
-import { characterChatArgs, sendFollow, serverAgreed, userIdNumber } from './social_common';
+import { characterChatArgs, showWriteFailure, userIdNumber } from './social_common';
 import { openAiChat, openPersonChat } from './social_routes';
 import { CenterText, LoadFailed, PALE_ACCENT, RoundAvatar, showCloneListDialog, TEXT_DARK } from './social_views';
 
@@ -87,38 +89,28 @@ export class FollowingListContentState extends PageState {
     }
     // The shown list and the followed set stay as they are until a reply replaces them:
     // a failed reload must not read as "follows nobody".
-    try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'myfollow', { userid: userId, per_page: '0' }, { signal: this.signal });
-      if (!this.mounted || seq !== this._loadSeq) return;
-      const reply = ApiReply.from(res);
-      const data = reply.data;
-      if (!reply.ok || !isMap(data)) {
-        this.setState(() => {
-          this._isLoading = false;
-          this._loadFailed = true;
-        });
-        return;
-      }
-      const list = Array.isArray(data.list) ? data.list.filter(isMap) : [];
-      const ids: number[] = [];
-      for (const rec of list) {
-        const info = userInfoOf(rec);
-        if (info.userid !== undefined && info.userid !== null) ids.push(userIdNumber(info.userid));
-      }
-      this.setState(() => {
-        this._followRecords = list;
-        this.appState.initFollowedList(ids);
-        this._isLoading = false;
-        this._loadFailed = false;
-      });
-    } catch (e) {
-      if (!this.mounted || seq !== this._loadSeq) return;
-      debugLog(tr('g5d769c') + errorText(e));
+    const outcome = await fetchFollowList(userId, { signal: this.signal });
+    if (!this.mounted || seq !== this._loadSeq) return;
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) debugLog(tr('g5d769c') + failureReason(outcome));
       this.setState(() => {
         this._isLoading = false;
         this._loadFailed = true;
       });
+      return;
     }
+    const list = outcome.value;
+    const ids: number[] = [];
+    for (const rec of list) {
+      const info = userInfoOf(rec);
+      if (info.userid !== undefined && info.userid !== null) ids.push(userIdNumber(info.userid));
+    }
+    this.setState(() => {
+      this._followRecords = list;
+      this.appState.initFollowedList(ids);
+      this._isLoading = false;
+      this._loadFailed = false;
+    });
   }
 
   /** The search field was submitted. */
@@ -147,25 +139,19 @@ export class FollowingListContentState extends PageState {
         this._isLoading = false;
         this._searchFailed = true;
       });
-    try {
-      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'searchfollowuser', { userid: userId, keywords: text }, { signal: this.signal, timeoutMs: this._searchTimeoutMs });
-      if (!this.mounted || seq !== this._loadSeq) return;
-      const reply = ApiReply.tryFrom(res);
-      const data = reply.data;
-      if (!reply.ok || !isMap(data)) {
-        failed();
-        return;
-      }
-      this.setState(() => {
-        this._searchResults = Array.isArray(data.list) ? data.list.filter(isMap) : [];
-        this._isLoading = false;
-        this._searchFailed = false;
-      });
-    } catch (e) {
-      if (!this.mounted || seq !== this._loadSeq) return;
-      debugLog(tr('g2a3fcf') + errorText(e));
+    const outcome = await searchFollowList(userId, text, { signal: this.signal, timeoutMs: this._searchTimeoutMs });
+    if (!this.mounted || seq !== this._loadSeq) return;
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) debugLog(tr('g2a3fcf') + failureReason(outcome));
       failed();
+      return;
     }
+    const results = outcome.value;
+    this.setState(() => {
+      this._searchResults = results;
+      this._isLoading = false;
+      this._searchFailed = false;
+    });
   }
 
   /** The retry of a failed search: the same text again. */
@@ -196,29 +182,26 @@ export class FollowingListContentState extends PageState {
       ToastUtil.show(tr('pleaseLogin'));
       return;
     }
-    try {
-      const res = await sendFollow(own, userId, followed ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted) return;
-      if (!serverAgreed(res)) return;
-      const flag = followed ? 0 : 1;
-      const mark = (list: FollowRecord[]) => {
-        const i = list.findIndex((rec) => userIdNumber(userInfoOf(rec).userid) === userId && userInfoOf(rec).userid !== undefined);
-        if (i < 0) return list;
-        const next = [...list];
-        next[i] = { ...list[i], is_follow: flag };
-        return next;
-      };
-      this.setState(() => {
-        this.appState.setFollowed(userId, !followed);
-        this._followRecords = mark(this._followRecords);
-        this._searchResults = mark(this._searchResults);
-      });
-      ToastUtil.showSuccess(tr(followed ? 'unfollowed' : 'followed'));
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog(tr('g4adca8') + errorText(e));
-      ToastUtil.showError(tr('networkErrorRetry'));
+    const outcome = await followUser(own, userId, followed ? '-1' : '1');
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      showWriteFailure(outcome, tr('g4adca8'), tr('networkErrorRetry'));
+      return;
     }
+    const flag = followed ? 0 : 1;
+    const mark = (list: FollowRecord[]) => {
+      const i = list.findIndex((rec) => userIdNumber(userInfoOf(rec).userid) === userId && userInfoOf(rec).userid !== undefined);
+      if (i < 0) return list;
+      const next = [...list];
+      next[i] = { ...list[i], is_follow: flag };
+      return next;
+    };
+    this.setState(() => {
+      this.appState.setFollowed(userId, !followed);
+      this._followRecords = mark(this._followRecords);
+      this._searchResults = mark(this._searchResults);
+    });
+    ToastUtil.showSuccess(tr(followed ? 'unfollowed' : 'followed'));
   }
 
   /** The "AI" badge: the person's one character, or a choice among several. */

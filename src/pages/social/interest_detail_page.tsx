@@ -1,8 +1,10 @@
-import React, { useEffect, useReducer, useRef } from 'react';
-import { SpinLoading, Swiper } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
 import { HeartFill, HeartOutline, LeftOutline, MessageOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiPost, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS, type JsonMap } from '../../core/api';
+import { errorText, failureText, isMap, NOT_JSON_OBJECT, textOf, WRITE_TIMEOUT_MS, type JsonMap } from '../../core/api';
+import { fetchPostDetail, likePost, sendComment, type CommentRecord, type PostDetail } from '../../api/posts';
+import { brokeOff, failureReason } from '../../api/reply_rules';
+import { followUser } from '../../api/social';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute } from '../../core/navigator';
 import type { PostRef } from '../../core/page_args';
@@ -17,42 +19,22 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { LIKE_RED } from './post_card';
 import { generateShareImage, webShareCardDeps, type ShareCardDeps } from './share_card';
-import { characterChatArgs, fetchCharacterChoices, mediaUrl, parseIntText, sendFollow, sendLike, serverAgreed, wholeNumber } from './social_common';
+import { characterChatArgs, loadCharacterChoices, mediaUrl, parseIntText, showWriteFailure } from './social_common';
 import { openAiChat, openAuthorProfile, openMyPosts, openPersonChat } from './social_routes';
 import { showCloneListDialog, TEXT_DARK, TEXT_GREY } from './social_views';
 import { postAgeLabel } from './post_age';
 import { _buildAvatar, _buildCommentItem, _buildLikedItem, CommentSheet } from './post_comment_sheet';
+import { _buildBottomAction, _buildImageGallery, ShareIcon, SmallButton, VideoPlayer } from './post_detail_views';
 
 export const NO_IMAGE_PICTURE = 'assets/images/3340.jpg';
 
-/** A comment as the page keeps it: `id`, `content`, `userinfo`, `createtime`, `zcommentlist`. */
-export type CommentRecord = { id: unknown; content: string; userinfo: JsonMap | null; createtime: string; zcommentlist: JsonMap[] };
-
-function toComment(c: JsonMap): CommentRecord {
-  return {
-    id: c.id,
-    content: c.content === undefined || c.content === null ? '' : textOf(c.content),
-    userinfo: isMap(c.userinfo) ? c.userinfo : null,
-    createtime: c.createtime === undefined || c.createtime === null ? '' : textOf(c.createtime),
-    zcommentlist: Array.isArray(c.zcommentlist) ? c.zcommentlist.filter(isMap) : [],
-  };
-}
+export type { CommentRecord };
 
 /** A comment sent without an answer: its reply target, its text and the ids shown before it went. */
 interface UnknownComment {
   cid: string;
   content: string;
   known: Set<string>;
-}
-
-function likersOf(d: JsonMap): JsonMap[] {
-  return Array.isArray(d.lovelist) ? d.lovelist.filter(isMap).map((l) => ({ userinfo: isMap(l.userinfo) ? l.userinfo : {} })) : [];
-}
-
-function followValueOf(d: JsonMap): unknown {
-  if (d.isfollow !== undefined) return d.isfollow;
-  const u = isMap(d.userinfo) ? d.userinfo : {};
-  return u.isfollow !== undefined ? u.isfollow : u.is_follow;
 }
 
 export interface DetailDeps {
@@ -134,54 +116,36 @@ export class InterestDetailPageState extends PageState {
       this.setState(() => (this._isLoading = false));
       return;
     }
-    try {
-      const res = await apiPost('/index.php', 'article', 'show', { id, userid: userId }, { signal: this.signal });
-      if (!this.mounted) return;
-      const reply = ApiReply.from(res);
-      const d = reply.data;
-      if (!reply.ok || !isMap(d)) {
-        this.setState(() => (this._isLoading = false));
-        return;
-      }
-      const images = Array.isArray(d.imgsdata)
-        ? d.imgsdata
-            .filter(isMap)
-            .map((i) => (i.trueimgurl === undefined || i.trueimgurl === null ? '' : textOf(i.trueimgurl)))
-            .filter((u) => u !== '')
-        : [];
-      const likers = likersOf(d);
-      const comments = Array.isArray(d.commentlist) ? d.commentlist.filter(isMap).map(toComment) : [];
-      const views = wholeNumber(d.view_num, 'view_num');
-      const commentCount = wholeNumber(d.commentnum, 'commentnum');
-      const likeCount = wholeNumber(d.love_num, 'love_num');
-      const info = isMap(d.userinfo) ? d.userinfo : null;
-      this.setState(() => {
-        this._userInfo = info;
-        this._images = images.length > 0 ? images : [NO_IMAGE_PICTURE];
-        const t = d.title !== undefined && d.title !== null ? textOf(d.title) : textOf(this.post.title);
-        this._title = t;
-        this._timeAgo = d.timeago === undefined || d.timeago === null ? '' : textOf(d.timeago);
-        this._viewCount = views;
-        this._commentCount = commentCount;
-        this._isLiked = textOf(d.islove) === '1';
-        this._likeCount = likeCount;
-        this._likers = likers;
-        this._comments = comments;
-        this._authorId = info && info.userid !== undefined && info.userid !== null ? textOf(info.userid) : null;
-        this._isLoading = false;
-        this._applyFollowValue(d);
-        this._videoUrl = mediaUrl(d.videourl === undefined || d.videourl === null ? '' : textOf(d.videourl).trim(), this.apiBase);
-      });
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('获取文章详情失败: ' + errorText(e));
+    const outcome = await fetchPostDetail(id, userId, { signal: this.signal });
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) debugLog('获取文章详情失败: ' + failureReason(outcome));
       this.setState(() => (this._isLoading = false));
+      return;
     }
+    const d = outcome.value;
+    const info = d.userInfo;
+    this.setState(() => {
+      this._userInfo = info;
+      this._images = d.images.length > 0 ? d.images : [NO_IMAGE_PICTURE];
+      this._title = d.title ?? textOf(this.post.title);
+      this._timeAgo = d.timeAgo;
+      this._viewCount = d.viewCount;
+      this._commentCount = d.commentCount;
+      this._isLiked = d.isLiked;
+      this._likeCount = d.likeCount;
+      this._likers = d.likers;
+      this._comments = d.comments;
+      this._authorId = info && info.userid !== undefined && info.userid !== null ? textOf(info.userid) : null;
+      this._isLoading = false;
+      this._applyFollowValue(d);
+      this._videoUrl = mediaUrl(d.videoUrl, this.apiBase);
+    });
   }
 
-  private _applyFollowValue(d: JsonMap): void {
+  private _applyFollowValue(d: PostDetail): void {
     const id = parseIntText(this._authorId);
-    const v = followValueOf(d);
+    const v = d.followValue;
     if (id !== null && v !== undefined) AppState.instance.setFollowed(id, textOf(v) === '1');
   }
 
@@ -205,20 +169,18 @@ export class InterestDetailPageState extends PageState {
     if (id === null || this._liking) return;
     this._liking = true;
     const was = this._isLiked;
-    try {
-      const res = await sendLike(id, own, !was, { signal: this.signal });
-      if (!this.mounted || !serverAgreed(res)) return;
-      this.setState(() => {
-        this._isLiked = !was;
-        this._likeCount += was ? -1 : 1;
-      });
-      this.onLikeChanged?.(this._isLiked, this._likeCount);
-    } catch (e) {
-      debugLog('点赞失败: ' + errorText(e));
-      if (this.mounted) ToastUtil.showError(tr('networkError'));
-    } finally {
-      this._liking = false;
+    const outcome = await likePost(id, own, !was);
+    this._liking = false;
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      showWriteFailure(outcome, '点赞失败: ', tr('networkError'));
+      return;
     }
+    this.setState(() => {
+      this._isLiked = !was;
+      this._likeCount += was ? -1 : 1;
+    });
+    this.onLikeChanged?.(this._isLiked, this._likeCount);
   }
 
   async _toggleFollow(): Promise<void> {
@@ -231,17 +193,15 @@ export class InterestDetailPageState extends PageState {
     if (id === null || this._following) return;
     this._following = true;
     const was = AppState.instance.isFollowed(id);
-    try {
-      const res = await sendFollow(own, id, was ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted || !serverAgreed(res)) return;
-      this.setState(() => AppState.instance.setFollowed(id, !was));
-      ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
-    } catch (e) {
-      debugLog('关注接口错误: ' + errorText(e));
-      if (this.mounted) ToastUtil.showError(tr('networkError'));
-    } finally {
-      this._following = false;
+    const outcome = await followUser(own, id, was ? '-1' : '1');
+    this._following = false;
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      showWriteFailure(outcome, '关注接口错误: ', tr('networkError'));
+      return;
     }
+    this.setState(() => AppState.instance.setFollowed(id, !was));
+    ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
   }
 
   _openPersonChat(): void {
@@ -257,7 +217,7 @@ export class InterestDetailPageState extends PageState {
   }
 
   async _showCloneList(): Promise<void> {
-    const list = await fetchCharacterChoices(this._authorId, this.signal, () => !this.mounted);
+    const list = await loadCharacterChoices(this._authorId, this.signal, () => !this.mounted);
     if (!list) return;
     const chosen = await this._chooseCharacter(list);
     if (!chosen || !this.mounted) return;
@@ -340,13 +300,10 @@ export class InterestDetailPageState extends PageState {
       }
       this._unknownComment = null;
       const known = this._commentIds();
-      let res;
-      try {
-        // The user's comment goes out also when the page closes; only its result is dropped.
-        res = await apiPost('/index.php', 'article', 'addcomment', { aid: id, cid, userid: own, content: text }, { timeoutMs: this._commentTimeoutMs });
-      } catch (e) {
-        if (!outcomeUnknown(e)) throw e;
-        debugLog('评论结果未知: ' + errorText(e));
+      // The user's comment goes out also when the page closes; only its result is dropped.
+      const outcome = await sendComment({ postId: id, replyTo: cid, userId: own, content: text }, { timeoutMs: this._commentTimeoutMs });
+      if (!outcome.ok && outcome.kind === 'unknown') {
+        debugLog('评论结果未知: ' + outcome.reason);
         const sent = { cid, content: text, known };
         this._unknownComment = sent;
         if (!this.mounted) return;
@@ -355,13 +312,12 @@ export class InterestDetailPageState extends PageState {
         return;
       }
       if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('networkError'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (!reply.ok) {
-        ToastUtil.showError(reply.message !== '' ? reply.message : tr('g805d60'));
+      if (!outcome.ok) {
+        if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) ToastUtil.showError(failureText(outcome, tr('g805d60')));
+        else {
+          if (outcome.status === undefined) debugLog('评论提交失败: ' + outcome.reason);
+          ToastUtil.showError(tr('networkError'));
+        }
         return;
       }
       this._commentSent();
@@ -406,29 +362,22 @@ export class InterestDetailPageState extends PageState {
   async _refreshComments(): Promise<boolean> {
     const id = this._postId;
     if (id === null) return false;
-    try {
-      const res = await apiPost('/index.php', 'article', 'show', { id, userid: StorageService.instance.userId ?? '' }, { signal: this.signal });
-      if (!this.mounted) return false;
-      const reply = ApiReply.from(res);
-      const d = reply.data;
-      if (!reply.ok || !isMap(d)) return false;
-      const likers = likersOf(d);
-      const comments = Array.isArray(d.commentlist) ? d.commentlist.filter(isMap).map(toComment) : [];
-      const commentCount = wholeNumber(d.commentnum, 'commentnum');
-      const likeCount = wholeNumber(d.love_num, 'love_num');
-      this.setState(() => {
-        this._commentCount = commentCount;
-        this._likers = likers;
-        this._comments = comments;
-        this._isLiked = textOf(d.islove) === '1';
-        this._likeCount = likeCount;
-        this._applyFollowValue(d);
-      });
-      return true;
-    } catch (e) {
-      debugLog('刷新评论失败: ' + errorText(e));
+    const outcome = await fetchPostDetail(id, StorageService.instance.userId ?? '', { signal: this.signal });
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) debugLog('刷新评论失败: ' + failureReason(outcome));
       return false;
     }
+    if (!this.mounted) return false;
+    const d = outcome.value;
+    this.setState(() => {
+      this._commentCount = d.commentCount;
+      this._likers = d.likers;
+      this._comments = d.comments;
+      this._isLiked = d.isLiked;
+      this._likeCount = d.likeCount;
+      this._applyFollowValue(d);
+    });
+    return true;
   }
 
   // -- sharing
@@ -491,19 +440,6 @@ export function webSiteRoot(site: string = config.webSite): string {
 // ---------------------------------------------------------------------------
 // View
 
-function SmallButton({ label, filled, onTap, action, disabled, keepWhole }: { label: string; filled: boolean; onTap: () => void; action: string; disabled?: boolean; keepWhole?: boolean }) {
-  return (
-    <button
-      data-action={action}
-      disabled={disabled}
-      onClick={onTap}
-      style={{ flexShrink: keepWhole ? 0 : 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: r(14), padding: `${h(4)}px ${w(6)}px`, fontSize: sp(11), lineHeight: 1.15, whiteSpace: keepWhole ? 'nowrap' : 'normal', wordBreak: 'keep-all', border: filled ? 'none' : '1px solid #ddd', background: filled ? '#222' : '#fff', color: filled ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
-    >
-      {label}
-    </button>
-  );
-}
-
 function _buildHeader(state: InterestDetailPageState, route: ReturnType<typeof useRoute>) {
   const followed = state._isAuthorFollowed;
   const name = state._authorName;
@@ -522,100 +458,6 @@ function _buildHeader(state: InterestDetailPageState, route: ReturnType<typeof u
       <SmallButton action="master-chat" label={tr('masterChat')} filled={false} disabled={state._authorId === null} onTap={() => state._openPersonChat()} />
       <SmallButton action="clone-chat" label={tr('g723d42')} filled={false} onTap={() => void state._showCloneList()} />
       <SmallButton action="follow" label={followed ? tr('gf4f380') : tr('g3075ed')} filled={!followed} keepWhole disabled={state._authorId === null} onTap={() => void state._toggleFollow()} />
-    </div>
-  );
-}
-
-function VideoPlayer({ url }: { url: string }) {
-  const ref = useRef<HTMLVideoElement | null>(null);
-  const [, force] = useReducer((n: number) => n + 1, 0);
-  const [ready, setReady] = React.useState(false);
-  useEffect(() => {
-    const v = ref.current;
-    // The video pauses while the app is in the background and goes on when it returns.
-    let resume = false;
-    const onVisibility = () => {
-      if (!v) return;
-      if (document.visibilityState === 'hidden') {
-        resume = !v.paused;
-        v.pause();
-      } else if (resume) {
-        resume = false;
-        void v.play().catch(() => {});
-      }
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      v?.pause();
-    };
-  }, []);
-  const v = ref.current;
-  const playing = !!v && !v.paused;
-  return (
-    <div data-testid="detail-video" style={{ position: 'relative', width: '100%', paddingTop: '100%', background: '#000' }}>
-      <video
-        ref={ref}
-        src={url}
-        playsInline
-        onLoadedData={() => setReady(true)}
-        onError={() => debugLog('视频初始化失败: media error')}
-        onPlay={force}
-        onPause={force}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
-      />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {!ready ? (
-          <SpinLoading color="#fff" style={{ '--size': '20px' } as React.CSSProperties} />
-        ) : (
-          <button
-            aria-label={playing ? 'pause' : 'play'}
-            onClick={() => (playing ? v?.pause() : void v?.play().catch(() => {}))}
-            style={{ width: w(52), height: w(52), borderRadius: '50%', border: 'none', background: 'rgba(0,0,0,0.4)', color: '#fff', fontSize: sp(20) }}
-          >
-            {playing ? '❚❚' : '▶'}
-          </button>
-        )}
-      </div>
-    </div>
-  );
-}
-
-function _buildImageGallery(state: InterestDetailPageState) {
-  const n = state._images.length;
-  return (
-    <div data-testid="detail-images" style={{ position: 'relative' }}>
-      <Swiper indicator={() => null} onIndexChange={(i) => state.setState(() => (state._currentImage = i))} style={{ '--height': '100vw' } as React.CSSProperties}>
-        {state._images.map((u, i) => (
-          <Swiper.Item key={i}>
-            <img src={u} alt="" style={{ width: '100%', height: '100vw', objectFit: 'cover', display: 'block', background: '#eee' }} />
-          </Swiper.Item>
-        ))}
-      </Swiper>
-      <div data-testid="image-counter" style={{ position: 'absolute', right: w(12), bottom: h(12), background: 'rgba(0,0,0,0.5)', color: '#fff', borderRadius: r(10), padding: `${h(2)}px ${w(8)}px`, fontSize: sp(12) }}>
-        {state._currentImage + 1}/{n}
-      </div>
-      {n >= 2 && (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: h(14), display: 'flex', justifyContent: 'center', gap: w(5) }}>
-          {state._images.map((_, i) => (
-            <span key={i} style={{ width: w(6), height: w(6), borderRadius: '50%', background: i === state._currentImage ? '#333' : '#ccc' }} />
-          ))}
-        </div>
-      )}
-    </div>
-  );
-}
-
-function _buildBottomAction(icon: React.ReactNode, label: string, onTap: () => void, action: string, count?: number, colour?: string) {
-  return (
-    <div data-action={action} onClick={onTap} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(1), minWidth: w(36), cursor: 'pointer', color: colour ?? TEXT_DARK }}>
-      {icon}
-      {count !== undefined && (
-        <span data-testid={`${action}-count`} style={{ position: 'absolute', top: -h(4), right: -w(2), background: '#fff', color: colour ?? TEXT_DARK, fontSize: sp(10), padding: `0 ${w(2)}px`, borderRadius: r(6) }}>
-          {count}
-        </span>
-      )}
-      <span style={{ fontSize: sp(10), color: TEXT_GREY }}>{label}</span>
     </div>
   );
 }
@@ -670,16 +512,5 @@ export function InterestDetailPage(props: { post: PostRef; initialImageIndex?: n
         {_buildBottomAction(<ShareIcon />, tr('gc31f48'), () => void state._shareToWeChat(), 'share')}
       </div>
     </div>
-  );
-}
-
-function ShareIcon() {
-  return (
-    <svg width={sp(22)} height={sp(22)} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <circle cx="18" cy="5" r="3" />
-      <circle cx="6" cy="12" r="3" />
-      <circle cx="18" cy="19" r="3" />
-      <path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />
-    </svg>
   );
 }

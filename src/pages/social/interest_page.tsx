@@ -3,7 +3,9 @@ import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline, VideoOutline } from 'antd-mobile-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { config } from '../../config';
-import { apiUrl, ApiReply, decodeJson, errorText, httpRequest, isMap, textOf, type FormFields, type JsonMap } from '../../core/api';
+import { isMap, textOf, type JsonMap } from '../../core/api';
+import { fetchFeedPage, likePost } from '../../api/posts';
+import { failureReason } from '../../api/reply_rules';
 import { debugLog } from '../../core/log';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
@@ -12,7 +14,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { CoverPicture, GreyBox, PostCard, VideoCover } from './post_card';
-import { mediaUrl, sendLike } from './social_common';
+import { mediaUrl } from './social_common';
 import { openAuthorProfile, openMyPosts, openPostDetail } from './social_routes';
 import { CenterText, LoadFailed } from './social_views';
 
@@ -39,12 +41,6 @@ function textOr(v: unknown): unknown {
 
 function numberOr0(v: unknown): unknown {
   return v === undefined || v === null ? 0 : v;
-}
-
-/** The list request's address: the keyword, when there is one, goes last, encoded as a URI component. */
-export function feedListUrl(query: FormFields, keyword: string): string {
-  const url = apiUrl('/index.php', 'article', 'list', query);
-  return keyword === '' ? url : `${url}&keyword=${encodeURIComponent(keyword)}`;
 }
 
 /** Turns one post record of the list reply into a feed item. */
@@ -140,37 +136,27 @@ export class InterestPageState extends PageState {
       this._loadFailed = false;
     });
     const page = loadMore ? this._page : 0;
-    const query: FormFields = { catid: this._catId, per_page: page };
-    const userId = StorageService.instance.userId;
-    if (userId !== null && userId !== '') query.userid = userId;
-    try {
-      const res = await httpRequest(feedListUrl(query, this._keyword), { method: 'GET' }, { signal: this.signal });
-      if (!this.mounted || seq !== this._loadSeq) return;
-      if (res.status !== 200) throw new Error(`status ${res.status}`);
-      const json = decodeJson(res.body);
-      // A refused reply is a failure, not an empty feed.
-      if (!isMap(json) || json.error !== 0) throw new Error('the reply was refused');
-      const data = json.data !== undefined && json.data !== null ? json.data : {};
-      if (!isMap(data)) throw new Error('data is not an object');
-      const list = data.list === undefined || data.list === null ? [] : data.list;
-      if (!Array.isArray(list)) throw new Error('list is not a list');
-      const items = list.filter(isMap).map(toFeedItem);
-      this.setState(() => {
-        this._items = loadMore ? [...this._items, ...items] : items;
-        this._hasMore = list.length >= INTEREST_PAGE_SIZE;
-        this._isLoading = false;
-        this._page = page + 1;
-        this._failedRefresh = false;
-      });
-    } catch (e) {
-      if (!this.mounted || seq !== this._loadSeq) return;
-      debugLog('兴趣列表加载失败: ' + errorText(e));
+    const outcome = await fetchFeedPage({ catid: this._catId, page, userId: StorageService.instance.userId, keyword: this._keyword }, { signal: this.signal });
+    if (!this.mounted || seq !== this._loadSeq) return;
+    // A refused reply is a failure, not an empty feed.
+    if (!outcome.ok) {
+      debugLog('兴趣列表加载失败: ' + failureReason(outcome));
       this.setState(() => {
         this._isLoading = false;
         this._loadFailed = true;
         this._failedRefresh = !loadMore;
       });
+      return;
     }
+    const list = outcome.value;
+    const items = list.filter(isMap).map(toFeedItem);
+    this.setState(() => {
+      this._items = loadMore ? [...this._items, ...items] : items;
+      this._hasMore = list.length >= INTEREST_PAGE_SIZE;
+      this._isLoading = false;
+      this._page = page + 1;
+      this._failedRefresh = false;
+    });
   }
 
   /** The retry of the failed load: the refresh or the next page, whichever failed. */
@@ -209,19 +195,14 @@ export class InterestPageState extends PageState {
     if (!item || this._liking.has(item.id)) return;
     const wasLiked = item.isLiked;
     this._liking.add(item.id);
-    try {
-      const res = await sendLike(item.id, userId, !wasLiked, { signal: this.signal });
-      if (!this.mounted) return;
-      if (!ApiReply.tryFrom(res).ok) return;
-      // The same post may have moved (a refresh): apply to it by id, where it is now.
-      this.setState(() => {
-        this._items = this._items.map((it) => (it.id === item.id ? { ...it, isLiked: !wasLiked, love_num: it.love_num + (wasLiked ? -1 : 1) } : it));
-      });
-    } catch (e) {
-      debugLog('点赞失败: ' + errorText(e));
-    } finally {
-      this._liking.delete(item.id);
-    }
+    const outcome = await likePost(item.id, userId, !wasLiked);
+    this._liking.delete(item.id);
+    if (!outcome.ok && outcome.kind === 'unknown') debugLog('点赞失败: ' + outcome.reason);
+    if (!this.mounted || !outcome.ok) return;
+    // The same post may have moved (a refresh): apply to it by id, where it is now.
+    this.setState(() => {
+      this._items = this._items.map((it) => (it.id === item.id ? { ...it, isLiked: !wasLiked, love_num: it.love_num + (wasLiked ? -1 : 1) } : it));
+    });
   }
 
   /** The post detail reports a like change of the post a card opened. */

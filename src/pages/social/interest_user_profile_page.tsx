@@ -1,6 +1,6 @@
 import { VideoOutline } from 'antd-mobile-icons';
-import { errorText, textOf, type JsonMap } from '../../core/api';
-import { debugLog } from '../../core/log';
+import { textOf, type JsonMap } from '../../core/api';
+import { followUser } from '../../api/social';
 import type { PostAuthorRef } from '../../core/page_args';
 import { usePageState } from '../../core/page_state';
 import { tr } from '../../providers/language_provider';
@@ -9,7 +9,7 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { ActionPill, AuthorPostsPage, AuthorPostsState } from './author_posts';
 import { GreyBox, VideoCover } from './post_card';
-import { characterChatArgs, fetchCharacterChoices, parseIntText, sendFollow, serverAgreed } from './social_common';
+import { characterChatArgs, loadCharacterChoices, parseIntText, showWriteFailure } from './social_common';
 import { openAiChat, openPersonChat } from './social_routes';
 import { showCloneListDialog } from './social_views';
 
@@ -51,21 +51,19 @@ export class InterestUserProfilePageState extends AuthorPostsState {
     const id = this._authorId;
     if (id === null) return;
     const was = this.appState.isFollowed(id);
-    try {
-      const res = await sendFollow(own, id, was ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted || !serverAgreed(res)) return;
-      this.setState(() => this.appState.setFollowed(id, !was));
-      ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog('关注接口错误: ' + errorText(e));
-      ToastUtil.showError(tr('networkError'));
+    const outcome = await followUser(own, id, was ? '-1' : '1');
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      showWriteFailure(outcome, '关注接口错误: ', tr('networkError'));
+      return;
     }
+    this.setState(() => this.appState.setFollowed(id, !was));
+    ToastUtil.showSuccess(tr(was ? 'unfollowed' : 'followed'));
   }
 
   async _showCloneList(): Promise<void> {
     const id = this._authorId;
-    const list = await fetchCharacterChoices(id === null ? null : String(id), this.signal, () => !this.mounted);
+    const list = await loadCharacterChoices(id === null ? null : String(id), this.signal, () => !this.mounted);
     if (list) await this._showCloneListDialog(list, textOf(this._userInfo?.nickname));
   }
 

@@ -2,7 +2,9 @@ import React from 'react';
 import { SpinLoading, TextArea } from 'antd-mobile';
 import { CloseCircleFill, PictureOutline, PlayOutline, VideoOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, errorText, isMap, outcomeUnknown, textOf, WRITE_TIMEOUT_MS } from '../../core/api';
+import { errorText, failureText, NOT_JSON_OBJECT, textOf, WRITE_TIMEOUT_MS } from '../../core/api';
+import { fetchAuthorPosts, fetchPostCategories, publishPost, uploadPostMedia, type PostCategory, type PostForm } from '../../api/posts';
+import { brokeOff, failureReason } from '../../api/reply_rules';
 import { bytesToBase64 } from '../../core/base64';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
@@ -32,11 +34,7 @@ export interface PublishDeps {
   close?: (result?: boolean) => void;
 }
 
-/** The category of a post: `catid` and its label. */
-export interface PostCategory {
-  catid: number;
-  name: string;
-}
+export type { PostCategory };
 
 /**
  * The post editor: a text, up to nine pictures or one video, one category. Media go up
@@ -59,7 +57,7 @@ export class PublishDynamicPageState extends PageState {
    * The save whose answer never came: it may have landed. Until the own posts show it or
    * show that it is not there, nothing is sent again.
    */
-  _unknownSave: Record<string, string> | null = null;
+  _unknownSave: PostForm | null = null;
   private readonly _picker: () => MediaPicker;
   private readonly _confirmWithout: (failed: string) => Promise<boolean>;
   _close: (result?: boolean) => void;
@@ -81,35 +79,13 @@ export class PublishDynamicPageState extends PageState {
   }
 
   async _fetchCategories(): Promise<void> {
-    try {
-      const res = await apiGet('/index.php', 'article', 'getcatlist', {}, { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status !== 200) {
-        this.setState(() => (this._categoriesLoading = false));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      const data = reply.data;
-      if (!reply.ok || data === undefined || data === null) {
-        this.setState(() => (this._categoriesLoading = false));
-        return;
-      }
-      let list: unknown[] = [];
-      if (Array.isArray(data)) list = data;
-      else if (isMap(data)) list = [data.catlist, data.data, data.list].find((x) => Array.isArray(x)) ?? [];
-      const cats: PostCategory[] = [];
-      for (const c of list) {
-        if (!isMap(c) || typeof c.catid !== 'number' || !Number.isInteger(c.catid)) continue;
-        cats.push({ catid: c.catid, name: c.cname !== undefined && c.cname !== null ? textOf(c.cname) : textOf(c.name) });
-      }
-      this.setState(() => {
-        this._categories = cats;
-        this._categoriesLoading = false;
-      });
-    } catch (e) {
-      debugLog('获取分类列表失败: ' + errorText(e));
-      if (this.mounted) this.setState(() => (this._categoriesLoading = false));
-    }
+    const outcome = await fetchPostCategories({ signal: this.signal });
+    if (!outcome.ok && brokeOff(outcome)) debugLog('获取分类列表失败: ' + failureReason(outcome));
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (outcome.ok) this._categories = outcome.value;
+      this._categoriesLoading = false;
+    });
   }
 
   private _tooLarge(f: PickedMedia, max: number, video = false): boolean {
@@ -173,27 +149,27 @@ export class PublishDynamicPageState extends PageState {
 
   /** Uploads one picture; its address, or null when it did not go up. */
   async _uploadImage(f: PickedMedia): Promise<string | null> {
-    return this._upload(f, 'Base64_user_head', 'data:image/jpeg;base64,', 'imgurl', MAX_IMAGE_BYTES, '上传图片失败: ');
+    return this._upload(f, 'image', 'data:image/jpeg;base64,', MAX_IMAGE_BYTES, '上传图片失败: ');
   }
 
   async _uploadVideo(f: PickedMedia): Promise<string | null> {
-    return this._upload(f, 'base64_video', 'data:video/mp4;base64,', 'videourl', MAX_VIDEO_BYTES, '上传视频失败: ');
+    return this._upload(f, 'video', 'data:video/mp4;base64,', MAX_VIDEO_BYTES, '上传视频失败: ');
   }
 
-  private async _upload(f: PickedMedia, action: string, prefix: string, key: string, max: number, logPrefix: string): Promise<string | null> {
+  private async _upload(f: PickedMedia, kind: 'image' | 'video', prefix: string, max: number, logPrefix: string): Promise<string | null> {
+    let dataUrl: string;
     try {
       if (f.size > max) throw new Error(`file of ${f.size} bytes is over the limit`);
-      const bytes = await f.read();
-      // Part of the user's post: it goes on when the page closes.
-      const res = await apiPost('/index.php', 'upload', action, { content: prefix + bytesToBase64(bytes) }, { timeoutMs: this._uploadTimeoutMs });
-      const reply = ApiReply.tryFrom(res);
-      const url = reply.ok ? reply.map?.[key] : undefined;
-      if (url === undefined || url === null || textOf(url) === '') return null;
-      return textOf(url);
+      dataUrl = prefix + bytesToBase64(await f.read());
     } catch (e) {
       debugLog(logPrefix + errorText(e));
       return null;
     }
+    // Part of the user's post: it goes on when the page closes.
+    const outcome = await uploadPostMedia(kind, dataUrl, { timeoutMs: this._uploadTimeoutMs });
+    if (outcome.ok) return outcome.value;
+    if (brokeOff(outcome)) debugLog(logPrefix + failureReason(outcome));
+    return null;
   }
 
   async _publish(): Promise<void> {
@@ -247,15 +223,12 @@ export class PublishDynamicPageState extends PageState {
         const go = await this._confirmWithout(failed.join('\n'));
         if (!go || !this.mounted) return;
       }
-      const form: Record<string, string> = { userid: userId, catid: String(this._selectedCategoryId), title: text };
+      const form: PostForm = { userid: userId, catid: String(this._selectedCategoryId), title: text };
       if (urls.length > 0) form.imgsdata = urls.join(',');
       if (videoUrl) form.videourl = videoUrl;
-      let res;
-      try {
-        res = await apiPost('/index.php', 'article', 'savearticle', form, { timeoutMs: this._saveTimeoutMs });
-      } catch (e) {
-        if (!outcomeUnknown(e)) throw e;
-        debugLog('发布结果未知: ' + errorText(e));
+      const outcome = await publishPost(form, { timeoutMs: this._saveTimeoutMs });
+      if (!outcome.ok && outcome.kind === 'unknown') {
+        debugLog('发布结果未知: ' + outcome.reason);
         this._unknownSave = form;
         if (!this.mounted) return;
         ToastUtil.showWarning(tr('postOutcomeUnknown'));
@@ -263,13 +236,13 @@ export class PublishDynamicPageState extends PageState {
         return;
       }
       if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('networkError'));
-        return;
+      if (outcome.ok) this._published();
+      else if (outcome.kind === 'refused' || outcome.reason === NOT_JSON_OBJECT) ToastUtil.showError(failureText(outcome, tr('g250688')));
+      else if (outcome.status !== undefined) ToastUtil.showError(tr('networkError'));
+      else {
+        debugLog('发布失败: ' + outcome.reason);
+        ToastUtil.showError(tr('g37cfb6'));
       }
-      const reply = ApiReply.from(res);
-      if (reply.ok) this._published();
-      else ToastUtil.showError(reply.message !== '' ? reply.message : tr('g250688'));
     } catch (e) {
       debugLog('发布失败: ' + errorText(e));
       if (this.mounted) ToastUtil.showError(tr('g37cfb6'));
@@ -290,22 +263,20 @@ export class PublishDynamicPageState extends PageState {
    * false when it is not, null when the look itself failed. A post is the same when its
    * text, category and media are.
    */
-  async _findSavedPost(userId: string, form: Record<string, string>): Promise<boolean | null> {
-    try {
-      const res = await apiPost('/index.php', 'article', 'showuserinfo', { showuserid: userId, userid: userId, per_page: '0' });
-      const reply = ApiReply.tryFrom(res);
-      const data = reply.data;
-      if (!reply.ok || !isMap(data) || !Array.isArray(data.articlelist)) return null;
-      return data.articlelist.filter(isMap).some((p) => sameSavedPost(p, form));
-    } catch (e) {
-      debugLog('查看动态失败: ' + errorText(e));
+  async _findSavedPost(userId: string, form: PostForm): Promise<boolean | null> {
+    // The look belongs to the user's post: it is not cut off when the page closes.
+    const outcome = await fetchAuthorPosts(userId, userId, 0);
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) debugLog('查看动态失败: ' + failureReason(outcome));
       return null;
     }
+    const posts = outcome.value.posts;
+    return posts === null ? null : posts.some((p) => sameSavedPost(p, form));
   }
 }
 
 /** Whether a post of the own-posts list is the one a save form describes. */
-export function sameSavedPost(post: Record<string, unknown>, form: Record<string, string>): boolean {
+export function sameSavedPost(post: Record<string, unknown>, form: PostForm): boolean {
   if (textOf(post.title) !== (form.title ?? '')) return false;
   if (post.catid !== undefined && post.catid !== null && textOf(post.catid) !== form.catid) return false;
   const video = form.videourl ?? '';

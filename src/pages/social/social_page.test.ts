@@ -6,7 +6,9 @@ import { AppRoute, appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { FollowingListContentState } from './following_page';
-import { CreateGroupChatPageState, GroupChatSelectContentState, groupIdOf, groupNameOf, matchValuesOf, SocialPageState } from './social_page';
+import { matchValuesOf } from './ai_matching';
+import { CreateGroupChatPageState, GroupChatSelectContentState, groupIdOf, groupNameOf } from './group_list_page';
+import { SocialPageState } from './social_page';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
 
 const kit = pageTestKit();

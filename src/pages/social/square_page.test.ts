@@ -6,7 +6,8 @@ import { appNavigator } from '../../core/navigator';
 import { languageProvider } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
-import { hobbiesOf, portraitOf, ReportBottomSheetState, reportOptions, resetReportOptionsForTests, sexParam, SquarePageState, KEY_SQUARE_GUIDE_SHOWN } from './square_page';
+import { ReportBottomSheetState, reportOptions, resetReportOptionsForTests } from '../../widgets/report_sheet';
+import { hobbiesOf, portraitOf, sexParam, SquarePageState, KEY_SQUARE_GUIDE_SHOWN } from './square_page';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
 
 const kit = pageTestKit();

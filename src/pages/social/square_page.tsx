@@ -2,20 +2,22 @@ import React, { useRef } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { EnvironmentOutline, ExclamationCircleOutline, StopOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
-import { ApiReply, apiGet, apiPost, cleanUrl, DEFAULT_TIMEOUT_MS, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { cleanUrl, DEFAULT_TIMEOUT_MS, errorText, isMap, textOf, type JsonMap } from '../../core/api';
+import { brokeOff, failureReason } from '../../api/reply_rules';
+import { fetchFollowedIds, fetchSquarePage, followUser, reportCharacter } from '../../api/social';
 import { debugLog } from '../../core/log';
-import { appNavigator, useRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { StateKey, useStateKey } from '../../core/state_key';
 import { ACCENT_COLOR } from '../../core/theme';
-import { tr, type TranslationKey } from '../../providers/language_provider';
+import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
+import { openReportSheet } from '../../widgets/report_sheet';
 import { interestLabel, regionLabel } from '../../widgets/shown_labels';
-import { sendFollow, serverAgreed, userIdNumber } from './social_common';
+import { showWriteFailure, userIdNumber } from './social_common';
 import { openAiChat } from './social_routes';
 import { CenterText, confirmDialog, LoadFailed, TEXT_DARK, TEXT_GREY } from './social_views';
 
@@ -84,7 +86,7 @@ export class SquarePageState extends PageState {
     super();
     this._confirmBlock = deps.confirmBlock ?? (() => confirmDialog(tr('confirmBlockUser'), tr('blockConfirm')));
     this._openReportSheet =
-      deps.openReportSheet ?? ((submit) => appNavigator.showBottomSheet(() => <ReportBottomSheet onSubmit={submit} />, { name: 'report-sheet' }));
+      deps.openReportSheet ?? ((submit) => openReportSheet(submit));
   }
 
   override initState(): void {
@@ -120,36 +122,25 @@ export class SquarePageState extends PageState {
         this._isLoading = false;
         this._loadFailed = true;
       });
-    const query: Record<string, string | number> = { per_page: page, type: 'pagerecommend', linkUserid: userId };
-    const sex = sexParam(this.appState.matchTargetSex);
-    if (sex !== null) query.sex = sex;
-    let chainNext = false;
-    try {
-      const res = await apiGet('/module.php', 'zavizu_rodudev', 'list', query, { signal: this.signal, timeoutMs: this._timeoutMs });
-      if (!this.mounted) return;
-      const reply = ApiReply.from(res);
-      const data = reply.data;
-      if (!reply.ok || !isMap(data) || !Array.isArray(data.list)) {
-        failed();
-        return;
-      }
-      const list: unknown[] = data.list;
-      const received = list.filter(isMap);
-      const kept = received.filter((c) => textOf(c.userid) !== userId);
-      this.setState(() => {
-        this._page = page + 1;
-        if (list.length === 0) this._hasMore = false;
-        else this._cards = [...this._cards, ...kept];
-        this._isLoading = false;
-      });
-      // A page of only the user's own characters gave nothing to show: ask on at once,
-      // as long as the user stands at (or near) the end of what is loaded.
-      chainNext = kept.length === 0 && received.length > 0 && this._hasMore && this._currentIndex >= this._cards.length - 2 && ownOnlyInARow + 1 < MAX_OWN_ONLY_PAGES;
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog(tr('gd78d82') + errorText(e));
+    const outcome = await fetchSquarePage({ userId, page, sex: sexParam(this.appState.matchTargetSex) }, { signal: this.signal, timeoutMs: this._timeoutMs });
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      if (brokeOff(outcome)) debugLog(tr('gd78d82') + failureReason(outcome));
       failed();
+      return;
     }
+    const list = outcome.value;
+    const received = list.filter(isMap);
+    const kept = received.filter((c) => textOf(c.userid) !== userId);
+    this.setState(() => {
+      this._page = page + 1;
+      if (list.length === 0) this._hasMore = false;
+      else this._cards = [...this._cards, ...kept];
+      this._isLoading = false;
+    });
+    // A page of only the user's own characters gave nothing to show: ask on at once,
+    // as long as the user stands at (or near) the end of what is loaded.
+    const chainNext = kept.length === 0 && received.length > 0 && this._hasMore && this._currentIndex >= this._cards.length - 2 && ownOnlyInARow + 1 < MAX_OWN_ONLY_PAGES;
     if (chainNext) await this._fetchCloneList(ownOnlyInARow + 1);
   }
 
@@ -190,19 +181,17 @@ export class SquarePageState extends PageState {
       ToastUtil.show(tr('pleaseLogin'));
       return;
     }
-    try {
-      const res = await sendFollow(own, ownerId, followed ? '-1' : '1', { signal: this.signal });
-      if (!this.mounted || !serverAgreed(res)) return;
-      this.setState(() => {
-        this.appState.setFollowed(ownerId, !followed);
-        this._cards = this._cards.map((c) => (userIdNumber(c.userid) === ownerId ? { ...c, follow: followed ? 0 : 1 } : c));
-      });
-      ToastUtil.showSuccess(tr(followed ? 'unfollowed' : 'followed'));
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog(tr('g4adca8') + errorText(e));
-      ToastUtil.showError(tr('networkErrorRetry'));
+    const outcome = await followUser(own, ownerId, followed ? '-1' : '1');
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      showWriteFailure(outcome, tr('g4adca8'), tr('networkErrorRetry'));
+      return;
     }
+    this.setState(() => {
+      this.appState.setFollowed(ownerId, !followed);
+      this._cards = this._cards.map((c) => (userIdNumber(c.userid) === ownerId ? { ...c, follow: followed ? 0 : 1 } : c));
+    });
+    ToastUtil.showSuccess(tr(followed ? 'unfollowed' : 'followed'));
   }
 
   async _blockUser(ownerId: number): Promise<void> {
@@ -212,19 +201,17 @@ export class SquarePageState extends PageState {
       return;
     }
     if ((await this._confirmBlock()) !== true || !this.mounted) return;
-    try {
-      const res = await sendFollow(own, ownerId, '-2', { signal: this.signal });
-      if (!this.mounted || !serverAgreed(res)) return;
-      this.setState(() => {
-        this._cards = this._cards.filter((c) => userIdNumber(c.userid) !== ownerId);
-        if (this._cards.length > 0 && this._currentIndex >= this._cards.length) this._currentIndex = this._cards.length - 1;
-      });
-      ToastUtil.showSuccess(tr('userBlocked'));
-    } catch (e) {
-      if (!this.mounted) return;
-      debugLog(tr('g57bde7') + errorText(e));
-      ToastUtil.showError(tr('networkErrorRetry'));
+    const outcome = await followUser(own, ownerId, '-2');
+    if (!this.mounted) return;
+    if (!outcome.ok) {
+      showWriteFailure(outcome, tr('g57bde7'), tr('networkErrorRetry'));
+      return;
     }
+    this.setState(() => {
+      this._cards = this._cards.filter((c) => userIdNumber(c.userid) !== ownerId);
+      if (this._cards.length > 0 && this._currentIndex >= this._cards.length) this._currentIndex = this._cards.length - 1;
+    });
+    ToastUtil.showSuccess(tr('userBlocked'));
   }
 
   _showReportDialog(card: JsonMap): Promise<unknown> {
@@ -239,20 +226,12 @@ export class SquarePageState extends PageState {
       ToastUtil.showError(tr('pleaseLogin'));
       return;
     }
-    try {
-      const res = await apiPost('/index.php', 'guest', 'save', { userid: own, zsid: String(zsid), content: reason }, { signal: this.signal });
-      if (!this.mounted) return;
-      if (res.status !== 200) {
-        ToastUtil.showError(tr('networkErrorRetry'));
-        return;
-      }
-      const reply = ApiReply.from(res);
-      if (reply.ok) ToastUtil.showSuccess(reply.message !== '' ? reply.message : tr('g5f973f'));
-      else ToastUtil.showError(reply.message !== '' ? reply.message : tr('g7fbd7a'));
-    } catch {
-      if (!this.mounted) return;
-      ToastUtil.showError(tr('networkErrorRetry'));
-    }
+    // The user's report goes out also when the square closes; only its notice is dropped.
+    const outcome = await reportCharacter(own, String(zsid), reason);
+    if (!this.mounted) return;
+    if (outcome.ok) ToastUtil.showSuccess(outcome.value !== '' ? outcome.value : tr('g5f973f'));
+    else if (outcome.kind === 'refused') ToastUtil.showError(outcome.message !== '' ? outcome.message : tr('g7fbd7a'));
+    else ToastUtil.showError(tr('networkErrorRetry'));
   }
 
   _navigateToChat(card: JsonMap): void {
@@ -262,20 +241,13 @@ export class SquarePageState extends PageState {
   async _fetchFollowedList(): Promise<void> {
     const userId = StorageService.instance.userId;
     if (userId === null || userId === '') return;
-    try {
-      const res = await apiGet('/module.php', 'zavizu_rodudev_user', 'followlist', { userid: userId }, { signal: this.signal });
-      if (res.status !== 200 || res.body === '') return;
-      const reply = ApiReply.from(res);
-      if (!reply.ok || !Array.isArray(reply.data)) return;
-      const ids = reply.data
-        .filter(isMap)
-        .map((it) => userIdNumber(it.fuserid ?? it.userid))
-        .filter((id) => id >= 1);
-      this.appState.initFollowedList(ids);
-      if (this.mounted) this.setState();
-    } catch (e) {
-      if (this.mounted) debugLog(tr('g5d769c') + errorText(e));
+    const outcome = await fetchFollowedIds(userId, { signal: this.signal });
+    if (!outcome.ok) {
+      if (this.mounted && brokeOff(outcome)) debugLog(tr('g5d769c') + failureReason(outcome));
+      return;
     }
+    this.appState.initFollowedList(outcome.value);
+    if (this.mounted) this.setState();
   }
 
   async _checkGuideStatus(): Promise<void> {
@@ -291,142 +263,6 @@ export class SquarePageState extends PageState {
     }
     if (this.mounted) this.setState(() => (this._guideVisible = false));
   }
-}
-
-// ---------------------------------------------------------------------------
-// The report sheet
-
-interface ReportOption {
-  text: string;
-  value: string;
-}
-
-const REPORT_KEYS: Array<[TranslationKey, string]> = [
-  ['g535d68', 'harassment'],
-  ['ge5be29', 'pornography'],
-  ['gce9495', 'illegal'],
-  ['gd1de1d', 'infringement'],
-  ['g3bce05', 'counterfeit'],
-  ['g677bd3', 'impersonation'],
-  ['g66720d', 'minor_rights'],
-];
-
-let _reportOptions: ReportOption[] | null = null;
-
-/** The seven reasons, translated once per process in the language of their first use. */
-export function reportOptions(): ReportOption[] {
-  return (_reportOptions ??= REPORT_KEYS.map(([key, value]) => ({ text: tr(key), value })));
-}
-
-/** For tests: the next use translates the reasons again. */
-export function resetReportOptionsForTests(): void {
-  _reportOptions = null;
-}
-
-/** The report sheet's state: the chosen reason, its confirmation, and one report at a time. */
-export class ReportBottomSheetState extends PageState {
-  _showConfirm = false;
-  _showGuidelines = false;
-  _selectedReason = '';
-  _isSubmitting = false;
-
-  constructor(
-    readonly onSubmit: (reason: string) => Promise<void>,
-    readonly close: () => void,
-  ) {
-    super();
-  }
-
-  _selectOption(text: string): void {
-    this.setState(() => {
-      this._selectedReason = text;
-      this._showConfirm = true;
-    });
-  }
-
-  async _confirmSubmit(): Promise<void> {
-    if (this._isSubmitting) return;
-    this.setState(() => (this._isSubmitting = true));
-    try {
-      await this.onSubmit(this._selectedReason);
-      if (this.mounted) this.close();
-    } catch {
-      if (this.mounted) ToastUtil.showError(tr('submitFailed'));
-    } finally {
-      if (this.mounted) this.setState(() => (this._isSubmitting = false));
-    }
-  }
-}
-
-const SHEET_BG = '#1c1c22';
-
-function ReportPanel({ children }: { children: React.ReactNode }) {
-  return (
-    <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(24) }} onClick={(e) => e.stopPropagation()}>
-      <div style={{ background: '#2a2a32', borderRadius: r(14), padding: `${h(18)}px ${w(16)}px`, width: '100%', color: '#fff' }}>{children}</div>
-    </div>
-  );
-}
-
-export function ReportBottomSheet({ onSubmit }: { onSubmit: (reason: string) => Promise<void> }) {
-  const route = useRoute();
-  const state = usePageState(() => new ReportBottomSheetState(onSubmit, () => appNavigator.pop(undefined, route ?? undefined)));
-  const options = reportOptions();
-  const panelButton: React.CSSProperties = { flex: 1, borderRadius: r(20), padding: `${h(9)}px 0`, fontSize: sp(14), cursor: 'pointer' };
-  return (
-    <div
-      data-sheet="report"
-      style={{ position: 'relative', width: '100%', maxHeight: '85vh', background: SHEET_BG, borderRadius: `${r(16)}px ${r(16)}px 0 0`, color: '#fff', display: 'flex', flexDirection: 'column' }}
-    >
-      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${h(8)}px ${w(12)}px 0` }}>
-        <button aria-label="close" data-action="close-report" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ border: 'none', background: 'none', color: '#fff', fontSize: sp(26), lineHeight: 1, cursor: 'pointer' }}>
-          ×
-        </button>
-      </div>
-      <div style={{ overflowY: 'auto', padding: `0 ${w(20)}px` }}>
-        <div style={{ fontSize: sp(15), fontWeight: 'bold', marginBottom: h(8) }}>{tr('gea212b')}</div>
-        {options.map((o, i) => (
-          <div key={o.value} data-reason={i} onClick={() => state._selectOption(o.text)} style={{ padding: `${h(14)}px 0`, fontSize: sp(14), borderTop: i === 0 ? 'none' : '1px solid rgba(255,255,255,0.1)', cursor: 'pointer' }}>
-            {o.text}
-          </div>
-        ))}
-      </div>
-      <div style={{ padding: `${h(12)}px ${w(20)}px calc(${h(12)}px + env(safe-area-inset-bottom))` }}>
-        <button data-action="guidelines" onClick={() => state.setState(() => (state._showGuidelines = true))} style={{ width: '100%', background: 'none', border: '1px solid rgba(255,255,255,0.5)', color: '#fff', borderRadius: r(22), padding: `${h(10)}px 0`, fontSize: sp(14), cursor: 'pointer' }}>
-          {tr('gb0f5e0')}
-        </button>
-      </div>
-      {state._showConfirm && (
-        <ReportPanel>
-          <div style={{ fontSize: sp(16), fontWeight: 'bold', textAlign: 'center' }}>{tr('reportContent')}</div>
-          <div data-testid="chosen-reason" style={{ margin: `${h(14)}px 0 ${h(18)}px`, textAlign: 'center', fontSize: sp(14), color: '#ddd' }}>
-            {state._selectedReason}
-          </div>
-          <div style={{ display: 'flex', gap: w(12) }}>
-            <button data-action="cancel-report" onClick={() => state.setState(() => (state._showConfirm = false))} style={{ ...panelButton, border: '1px solid rgba(255,255,255,0.4)', background: 'none', color: '#fff' }}>
-              {tr('cancel')}
-            </button>
-            <button data-action="confirm-report" onClick={() => void state._confirmSubmit()} style={{ ...panelButton, border: 'none', background: ACCENT_COLOR, color: '#fff', display: 'flex', justifyContent: 'center' }}>
-              {state._isSubmitting ? <SpinLoading color="#fff" style={{ '--size': `${sp(16)}px` } as React.CSSProperties} /> : tr('g38cf16')}
-            </button>
-          </div>
-        </ReportPanel>
-      )}
-      {state._showGuidelines && (
-        <ReportPanel>
-          <div style={{ fontSize: sp(16), fontWeight: 'bold', textAlign: 'center', marginBottom: h(12) }}>{tr('g88e180')}</div>
-          {(['g4d11d1', 'g869c72', 'gdd837e'] as const).map((k) => (
-            <div key={k} style={{ fontSize: sp(13), color: '#ddd', marginBottom: h(8) }}>
-              {tr(k)}
-            </div>
-          ))}
-          <button data-action="close-guidelines" onClick={() => state.setState(() => (state._showGuidelines = false))} style={{ ...panelButton, width: '100%', marginTop: h(8), border: 'none', background: ACCENT_COLOR, color: '#fff' }}>
-            {tr('confirm')}
-          </button>
-        </ReportPanel>
-      )}
-    </div>
-  );
 }
 
 // ---------------------------------------------------------------------------
