@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'standin/**/*.test.ts', 'tests/structure/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['tests/support/route_table.ts'],
+    setupFiles: ['tests/support/route_table.ts', 'tests/support/dom_waits.ts'],
     testTimeout: 20000,
     server: { deps: { inline: [/antd-mobile/] } },
   },

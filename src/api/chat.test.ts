@@ -18,7 +18,6 @@ import {
   fetchRoomHistory,
   fetchUnreadCounts,
   fetchUserRecord,
-  followUser,
   joinGroup,
   leaveGroup,
   markNotificationRead,
@@ -87,20 +86,6 @@ describe('chat endpoints against the stand-in', () => {
     const sent = method === 'GET' ? req.query : req.form;
     expect(Object.entries(sent).filter(([k]) => k in fields)).toEqual(Object.entries(fields));
     if (outcome.ok) check(outcome.value);
-  });
-
-  it('a follow sends the other id and the type; a refusal carries `message` only, never `msg`', async () => {
-    const { outcome, replyText } = await followUser('101', 103, '1');
-    expect(outcome).toEqual({ ok: true, value: true });
-    expect(replyText).not.toBeNull();
-    expect(api.requests('zavizu_rodudev_user', 'followuser').at(-1)!.form).toEqual({ userid: '101', fuserid: '103', type: '1' });
-    answer('zavizu_rodudev_user', 'followuser', { error: 1, msg: 'only msg' });
-    expect((await followUser('101', 103, '-1')).outcome).toEqual({ ok: false, kind: 'refused', message: '' });
-    answer('zavizu_rodudev_user', 'followuser', { error: 1, message: 'no', msg: 'other' });
-    expect((await followUser('101', 103, '-1')).outcome).toEqual({ ok: false, kind: 'refused', message: 'no' });
-    api.failNext('zavizu_rodudev_user', 'followuser', 'notJson');
-    const unreadable = await followUser('101', 103, '-1');
-    expect([unreadable.outcome.ok, unreadable.replyText]).toEqual([false, '<html>502 Bad Gateway</html>']);
   });
 
   it('the room and history requests do not read `error`: a room or list in a refused reply still counts', async () => {

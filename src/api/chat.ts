@@ -231,44 +231,11 @@ export function broadcastMessage(m: RoomMessage): Promise<ApiOutcome<true>> {
 // ---------------------------------------------------------------------------
 // The own user record
 
-/**
- * A user's record (`data.data` of the `info` reply, both levels objects). The account
- * settings read the same request; both are to share this one reader.
- */
-export function fetchUserRecord(userId: string, opts: RequestOptions = {}): Promise<ApiOutcome<JsonMap>> {
-  return callApi(() => apiGet('/index.php', 'user', 'info', { userid: userId }, opts), (r) => r.innerObject);
-}
+export { fetchUserRecord } from './account';
 
 // ---------------------------------------------------------------------------
 // Title bar actions: follow, block, report
 
-/** A follow request's outcome and, for a reply that could not be read, the reply as received (its notice shows it). */
-export interface FollowAnswer {
-  outcome: ApiOutcome<true>;
-  /** The reply's body when the server answered with status 200 (null otherwise). */
-  replyText: string | null;
-}
-
-/**
- * Follows ("1"), unfollows ("-1") or blocks ("-2") another user. A refusal carries the
- * reply's `message` only (this reader never takes `msg`).
- */
-export async function followUser(userId: string, otherId: number, type: '1' | '-1' | '-2', opts: RequestOptions = {}): Promise<FollowAnswer> {
-  let replyText: string | null = null;
-  const outcome = await callApi(
-    async () => {
-      const res = await apiPost('/module.php', 'zavizu_rodudev_user', 'followuser', { userid: userId, fuserid: String(otherId), type }, opts);
-      if (res.status === 200) replyText = res.body;
-      return res;
-    },
-    () => true as const,
-  );
-  if (!outcome.ok && outcome.kind === 'refused' && replyText !== null) {
-    const m = ApiReply.tryFrom({ status: 200, body: replyText, contentType: '' }).map?.message;
-    return { outcome: { ok: false, kind: 'refused', message: m === undefined || m === null ? '' : textOf(m) }, replyText };
-  }
-  return { outcome, replyText };
-}
 
 /** Blocks ("2") or unblocks ("1") the room. */
 export function setRoomStatus(userId: string, groupId: string, status: '1' | '2', opts: RequestOptions = {}): Promise<ApiOutcome<true>> {

@@ -1,4 +1,5 @@
-import { failureReason, followUser } from '../../api/chat';
+import { failureReason } from '../../api/chat';
+import { followUser } from '../../api/social';
 import { fetchUserCharacters } from '../../api/characters';
 import { failureText, NOT_JSON_OBJECT, replyUnreadable, WRITE_TIMEOUT_MS, WRONG_SHAPE } from '../../core/api';
 import { debugLog } from '../../core/log';
@@ -33,10 +34,10 @@ export async function toggleFollowOf(
   const type = AppState.instance.isFollowed(other) ? '-1' : '1';
   const changed = started();
   // The follow goes out even when the page closes meanwhile; `gone` drops only its result.
-  const { outcome, replyText } = await followUser(uid, other, type, { timeoutMs: WRITE_TIMEOUT_MS });
+  const outcome = await followUser(uid, other, type, { timeoutMs: WRITE_TIMEOUT_MS });
+  if (opts.logReplySize) debugLog(tr('g7134bc') + (outcome.ok ? 'ok' : outcome.kind));
   // A status other than 200 is left without a word.
   if (gone() || (!outcome.ok && outcome.kind === 'failed' && outcome.status !== undefined)) return;
-  if (opts.logReplySize && replyText !== null) debugLog(tr('g7134bc') + `${replyText.length} bytes`);
   if (outcome.ok) {
     // The state that this request asked for, so overlapping taps end in the last reply's state.
     AppState.instance.setFollowed(other, type === '1');
@@ -47,7 +48,8 @@ export async function toggleFollowOf(
   if (outcome.kind === 'refused') {
     ToastUtil.showError(failureText(outcome, tr('operationFailed')));
   } else if (replyUnreadable(outcome)) {
-    ToastUtil.showError(tr('gf1c46a') + (replyText ?? ''));
+    // The reply is not shown: it may hold anything; the notice names the kind of failure.
+    ToastUtil.showError(tr('gf1c46a') + tr('dataFormatError'));
   } else {
     debugLog('关注失败', failureReason(outcome));
     ToastUtil.showError(tr('networkError'));

@@ -1,5 +1,6 @@
 import { BellOutline, LeftOutline, MailOutline } from 'antd-mobile-icons';
-import { failureReason, fetchNotifications, followUser, joinGroup, markNotificationRead, noAnswer } from '../../api/chat';
+import { failureReason, fetchNotifications, joinGroup, markNotificationRead, noAnswer } from '../../api/chat';
+import { followUser } from '../../api/social';
 import { failureText, intOf, NOT_JSON_OBJECT, textOf, type JsonMap, WRITE_TIMEOUT_MS } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator, type AppRoute } from '../../core/navigator';
@@ -200,7 +201,7 @@ export class SystemMessageListPageState extends PageState {
       ToastUtil.showError(tr('pleaseLogin'));
       return;
     }
-    const { outcome } = await followUser(uid, userId, '1', { timeoutMs: WRITE_TIMEOUT_MS });
+    const outcome = await followUser(uid, userId, '1', { timeoutMs: WRITE_TIMEOUT_MS });
     if (!this.mounted) return;
     if (outcome.ok) {
       const rec = this._notifications[index];
