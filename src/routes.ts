@@ -2,6 +2,7 @@ import React from 'react';
 import { lazyWithRetry } from './core/error_boundary';
 import { lazyPage } from './core/lazy_page';
 import type { RouteTable } from './core/navigator';
+import type { CharacterChatArgs, PostAuthorRef } from './core/page_args';
 
 /**
  * The route table: every page of the app by name with the argument it takes, and each
@@ -36,8 +37,17 @@ const VideoCompositionPage = lazyWithRetry(() => import('./pages/couple/video_co
 // Messages
 const ChatPage1 = lazyWithRetry(() => import('./pages/messages/chat_page1'), (m) => m.ChatPage1);
 const ChatPage2 = lazyWithRetry(() => import('./pages/messages/chat_page2'), (m) => m.ChatPage2);
+const GroupChatPage = lazyWithRetry(() => import('./pages/messages/group_chat_page'), (m) => m.GroupChatPage);
 // Social and posts
 const InterestDetailPage = lazyWithRetry(() => import('./pages/social/interest_detail_page'), (m) => m.InterestDetailPage);
+const InterestUserProfilePage = lazyWithRetry(() => import('./pages/social/interest_user_profile_page'), (m) => m.InterestUserProfilePage);
+const MyDynamicPage = lazyWithRetry(() => import('./pages/social/my_dynamic_page'), (m) => m.MyDynamicPage);
+const PublishDynamicPage = lazyWithRetry(() => import('./pages/social/publish_dynamic_page'), (m) => m.PublishDynamicPage);
+// Profile
+const AccountSettingsPage = lazyWithRetry(() => import('./pages/profile/account_settings_page'), (m) => m.AccountSettingsPage);
+const EditIntroPage = lazyWithRetry(() => import('./pages/profile/edit_intro_page'), (m) => m.EditIntroPage);
+const EditMatchPage = lazyWithRetry(() => import('./pages/profile/edit_match_page'), (m) => m.EditMatchPage);
+const FeedbackPage = lazyWithRetry(() => import('./pages/profile/feedback_page'), (m) => m.FeedbackPage);
 
 type Props<C> = C extends React.ComponentType<infer P> ? P : never;
 
@@ -78,13 +88,24 @@ export const routeTable = {
   RecreateClonePage2: page(RecreateClonePage2),
   VoiceReclonePage: page(VoiceReclonePage),
 
-  'ai-chat': page(ChatPage),
+  // The character's record is the route's argument (the chat page's own options stay with tests).
+  'ai-chat': (a: CharacterChatArgs) => lazyPage(React.createElement(ChatPage, { args: a })),
   'live-call': page(ChatPage3),
 
   'person-chat': page(ChatPage2),
   'chat-viewer': page(ChatPage1),
 
+  'group-chat': page(GroupChatPage),
+
   'post-detail': page(InterestDetailPage),
+  'author-profile': (author: PostAuthorRef) => lazyPage(React.createElement(InterestUserProfilePage, { author })),
+  'my-posts': (author: PostAuthorRef) => lazyPage(React.createElement(MyDynamicPage, { author })),
+  'publish-post': bare(PublishDynamicPage),
+
+  'account-settings': page(AccountSettingsPage),
+  'edit-intro': page(EditIntroPage),
+  'edit-match': page(EditMatchPage),
+  feedback: bare(FeedbackPage),
 
   'image-list': page(ImageListPage),
   'image-list-ta': page(ImageListTaPage),

@@ -142,7 +142,7 @@ export class ChatPage1State extends PageState {
   async _showCloneListDialog(list: Array<{ zsid: unknown; title: unknown }>): Promise<void> {
     const chosen = await showCloneListDialog(list);
     if (!chosen || !this.mounted) return;
-    void appNavigator.open('ai-chat', { args: { zsid: chosen.zsid, title: chosen.title } });
+    void appNavigator.open('ai-chat', { zsid: chosen.zsid, title: chosen.title });
   }
 
   _navigateToChatPage2(): void {

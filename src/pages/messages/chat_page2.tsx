@@ -259,7 +259,7 @@ export class ChatPage2State extends ChatRoomState {
   async _showCloneListDialog(characters: Array<{ zsid: unknown; title: unknown }>): Promise<void> {
     const chosen = await showCloneListDialog(characters);
     if (!chosen || this._isDisposed) return;
-    void appNavigator.open('ai-chat', { args: { zsid: chosen.zsid, title: chosen.title } });
+    void appNavigator.open('ai-chat', { zsid: chosen.zsid, title: chosen.title });
   }
 
   _onMessageLongPress(r: ChatRecord): void {

@@ -275,7 +275,7 @@ export class MessageListContentState extends PageState {
         ? this._deps.open(filter === 1 ? 'viewer' : 'ai', args)
         : filter === 1
           ? appNavigator.open('chat-viewer', { args })
-          : appNavigator.open('ai-chat', { args });
+          : appNavigator.open('ai-chat', args);
     }
     await closed;
     if (!this.mounted) return;

@@ -5,7 +5,6 @@ import { config } from '../../config';
 import { errorText, textOf } from '../../core/api';
 import { fetchUserRecord, requestBirthChartAnalysis, saveAccountSettings } from '../../api/account';
 import { brokeOff, failureReason } from '../../api/reply_rules';
-import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -17,9 +16,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { showEditDialog, showOptionSheet } from './profile_dialogs';
 import { saveFailureDetail } from './save_failure';
-import { lazyWithRetry } from '../../core/error_boundary';
 
-const EditIntroPage = lazyWithRetry(() => import('./edit_intro_page'), (m) => m.EditIntroPage);
 
 /** The region wheel's rows: the Chinese name (what is stored), English, Korean. */
 export const ACCOUNT_REGIONS: ReadonlyArray<readonly [zh: string, en: string, ko: string]> = [
@@ -225,7 +222,7 @@ export class AccountSettingsPageState extends PageState {
 
   async _openIntroEditor(): Promise<void> {
     const initial = this._intro;
-    const result = await appNavigator.push<string>(() => lazyPage(<EditIntroPage initialIntro={initial} />), { name: 'edit-intro' });
+    const result = await appNavigator.open<string>('edit-intro', { initialIntro: initial });
     if (typeof result === 'string' && this.mounted) this.setState(() => (this._intro = result));
   }
 

@@ -15,7 +15,6 @@ import { config } from '../../config';
 import { errorText, failureText, isMap, NOT_JSON_OBJECT, textOf, type ApiFailure, type JsonMap } from '../../core/api';
 import { deleteAccount, fetchUserRecord, setDefaultCharacter } from '../../api/account';
 import { brokeOff, failureReason } from '../../api/reply_rules';
-import { lazyPage } from '../../core/lazy_page';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -29,15 +28,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { showConfirmDialog, showProgressDialog } from './profile_dialogs';
 import { clearAccount, showLoginAlone } from './sign_out';
-import { lazyWithRetry } from '../../core/error_boundary';
 
-const AccountSettingsPage = lazyWithRetry(() => import('./account_settings_page'), (m) => m.AccountSettingsPage);
-const FeedbackPage = lazyWithRetry(() => import('./feedback_page'), (m) => m.FeedbackPage);
-const MyDynamicPage = lazyWithRetry(() => import('../social/my_dynamic_page'), (m) => m.MyDynamicPage);
-const OnboardingPage1 = lazyWithRetry(() => import('../creation/onboarding_page1'), (m) => m.OnboardingPage1);
-const RecreateClonePage2 = lazyWithRetry(() => import('../creation/recreate_clone_page2'), (m) => m.RecreateClonePage2);
-const PrivacyPolicyPage = lazyWithRetry(() => import('../shell/privacy_policy_page'), (m) => m.PrivacyPolicyPage);
-const UserAgreementPage = lazyWithRetry(() => import('../shell/user_agreement_page'), (m) => m.UserAgreementPage);
 
 export interface UserCard {
   nickname: string;
@@ -202,13 +193,13 @@ export class ProfilePageState extends PageState {
         void this._openAccountSettings();
         break;
       case 'feedback':
-        void appNavigator.push(() => lazyPage(<FeedbackPage />), { name: 'feedback' });
+        void appNavigator.open('feedback');
         break;
       case 'privacyPolicy':
-        void appNavigator.push(() => lazyPage(<PrivacyPolicyPage />), { name: 'privacy-policy' });
+        void appNavigator.open('privacy-policy');
         break;
       case 'userAgreement':
-        void appNavigator.push(() => lazyPage(<UserAgreementPage />), { name: 'user-agreement' });
+        void appNavigator.open('user-agreement');
         break;
       default:
         break;
@@ -218,24 +209,22 @@ export class ProfilePageState extends PageState {
   /** The account settings with the card's values; the record is loaded again when they close. */
   async _openAccountSettings(): Promise<void> {
     const { nickname, avatar, description } = this._userInfo;
-    await appNavigator.push(() => lazyPage(<AccountSettingsPage nickname={nickname} avatar={avatar} description={description} />), {
-      name: 'account-settings',
-    });
+    await appNavigator.open('account-settings', { nickname, avatar, description });
     if (this.mounted) await this._fetchUserInfo();
   }
 
   _openMyPosts(): void {
     const author = { author: this._userInfo.nickname, avatar: this._userInfo.avatar };
-    void appNavigator.push(() => lazyPage(<MyDynamicPage author={author} />), { name: 'my-posts' });
+    void appNavigator.open('my-posts', author);
   }
 
   _openCreateClone(): void {
-    void appNavigator.push(() => lazyPage(<OnboardingPage1 />), { name: 'onboarding' });
+    void appNavigator.open('/onboarding');
   }
 
   async _openRecreateClone(zsid: string): Promise<void> {
     const userId = this._userInfo.id;
-    await appNavigator.push(() => lazyPage(<RecreateClonePage2 zsid={zsid} userId={userId} />), { name: 'RecreateClonePage2' });
+    await appNavigator.open('RecreateClonePage2', { zsid, userId });
     if (this.mounted) await this._fetchUserInfo();
   }
 
