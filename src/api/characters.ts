@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { ApiReply, NOT_JSON_OBJECT, UPLOAD_TIMEOUT_MS, WRONG_SHAPE, apiGet, apiPost, callApi, idOf, isMap, mediaUrlOf, textOf, type ApiOutcome, type FormFields, type HttpResponse, type JsonMap, type RequestOptions } from '../core/api';
 import { debugLog } from '../core/log';
 
@@ -213,4 +214,9 @@ export function uploadPortrait(dataUrl: string, userId: string | null, opts: Wri
   const form: Record<string, string> = { content: dataUrl };
   if (userId !== null) form.userid = userId;
   return callApi(() => apiPost('/index.php', 'upload', 'Base64_user_head', form, { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts }), readPortraitUrl, { write: true });
+}
+
+/** A birthday as the character records carry it: its date at 13:05 ("2000-01-02 13:05"). */
+export function creationBirthday(d: Date): string {
+  return `${dayjs(d).format('YYYY-MM-DD')} 13:05`;
 }

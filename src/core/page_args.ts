@@ -17,3 +17,16 @@ export type PostAuthorRef = Record<string, unknown>;
 
 /** A follow record of the follow list (also the result of the participant picker). */
 export type FollowRecordMap = Record<string, unknown>;
+
+/** Given to the match settings: the character and its stored match facts. */
+export interface EditMatchArgs {
+  userId?: string | null;
+  zsid?: string | null;
+  birthday?: string | null;
+  addressProvince?: string | null;
+  hobbies?: string | null;
+  targetSex?: number | null;
+  targetProvince?: string | null;
+  sex?: number | null;
+  language?: string | null;
+}

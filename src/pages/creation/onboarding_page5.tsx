@@ -18,18 +18,14 @@ import { HOME_DELAY_MS, replaceStackWithHome } from './character_save';
 import { failureDetail } from './failure_detail';
 import './creation.css';
 import './question_pages.css';
+import { creationBirthday } from '../../api/characters';
 
 
 export const DEFAULT_VOICE = 'zh_female_wenrouxiaoya_moon_bigtts';
 export const TIMBRE_MAX_CHARS = 20;
 export const DESCRIPTION_MAX_CHARS = 1280;
 
-/** yyyy-MM-dd plus the fixed time " 13:05" the server expects. */
-export function creationBirthday(d: Date): string {
-  const mm = String(d.getMonth() + 1).padStart(2, '0');
-  const dd = String(d.getDate()).padStart(2, '0');
-  return `${d.getFullYear()}-${mm}-${dd} 13:05`;
-}
+export { creationBirthday } from '../../api/characters';
 
 /** The 30 fields of the creation request, in the order sent, from the character in progress. */
 export function buildCreationFields(s: AppState, userId: string, nowMs: number = Date.now()): Record<string, string> {

@@ -9,7 +9,7 @@ import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButt
 import { HOME_DELAY_MS, replaceStackWithHome } from './character_save';
 import { failureDetail } from './failure_detail';
 import { CreationHeader } from './portrait_step_view';
-import { hasZsid } from './character_ids';
+import { hasZsid } from '../../utils/character_ids';
 import { QuestionCardState, defaultQuestions, type Question } from './question_flow';
 import './creation.css';
 

@@ -189,4 +189,4 @@ export abstract class PortraitStepState extends PageState {
   }
 }
 
-export { storedUserId } from './character_ids';
+export { storedUserId } from '../../utils/character_ids';

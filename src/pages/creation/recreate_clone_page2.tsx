@@ -6,7 +6,7 @@ import { h, w } from '../../core/scale';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
 import { StepIndicator } from '../../widgets/step_indicator';
-import { hasZsid, ownerUserId } from './character_ids';
+import { hasZsid, ownerUserId } from '../../utils/character_ids';
 import { failureDetail } from './failure_detail';
 import { PortraitStepState, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';

@@ -10,7 +10,7 @@ import type { PcmCapture } from '../../platform/audio_recorder';
 import type { LocalFiles } from '../../platform/local_files';
 import { tr } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
-import { hasZsid, ownerUserId } from './character_ids';
+import { hasZsid, ownerUserId } from '../../utils/character_ids';
 import { failureDetail } from './failure_detail';
 import { VoiceSamplesState } from './voice_samples';
 import { NoVoiceYet, VoiceSampleList, showDeleteRecordDialog } from './voice_samples_view';

@@ -15,21 +15,11 @@ import { saveFailureDetail } from './save_failure';
 import { CitySelector, GenderSelector, LanguageSelector } from '../../widgets/region_selectors';
 import { femaleValue, formatBirthDate, maleValue, startOfDay } from '../../widgets/region_tables';
 import { dateWheelLabel, pickerButtonTexts } from '../../widgets/picker_look';
-import { creationBirthday, replaceStackWithHome } from '../creation/onboarding_page5';
-import { hasZsid } from '../creation/recreate_clone_page2';
+import { creationBirthday } from '../../api/characters';
+import { hasZsid } from '../../utils/character_ids';
+import type { EditMatchArgs } from '../../core/page_args';
 
-/** The match settings of one own character. */
-export interface EditMatchArgs {
-  userId?: string | null;
-  zsid?: string | null;
-  birthday?: string | null;
-  addressProvince?: string | null;
-  hobbies?: string | null;
-  targetSex?: number | null;
-  targetProvince?: string | null;
-  sex?: number | null;
-  language?: string | null;
-}
+export type { EditMatchArgs } from '../../core/page_args';
 
 /** The page's own interest table: Chinese, English, Korean. */
 export const MATCH_INTERESTS: ReadonlyArray<readonly [zh: string, en: string, ko: string]> = [
@@ -265,7 +255,7 @@ export class EditMatchPageState extends PageState {
     this._saved = true;
     ToastUtil.showSuccess(tr('submitSuccess'));
     this.startTimer(HOME_DELAY_MS, () => {
-      if (this.mounted) replaceStackWithHome();
+      if (this.mounted) void appNavigator.openAndRemoveUntil('/home', () => false, { fadeIn: true });
     });
   }
 }

@@ -12,7 +12,7 @@ import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { interestLabel } from '../../widgets/shown_labels';
-import type { EditMatchArgs } from '../profile/edit_match_page';
+import type { EditMatchArgs } from '../../core/page_args';
 import { characterChatArgs, parseIntText } from './social_common';
 import { openAiChat, openEditMatch, openPerfectPersonality } from './social_routes';
 import { TEXT_DARK, TEXT_GREY } from './social_views';

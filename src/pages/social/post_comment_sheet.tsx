@@ -5,7 +5,7 @@ import { appNavigator, useRoute } from '../../core/navigator';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
-import type { CommentRecord, InterestDetailPageState } from './interest_detail_page';
+import type { CommentRecord, InterestDetailPageState } from './interest_detail_state';
 import { mediaUrl } from './social_common';
 import { PersonPlaceholder, TEXT_DARK, TEXT_GREY } from './social_views';
 

@@ -2,7 +2,7 @@ import React, { useEffect, useReducer, useRef } from 'react';
 import { SpinLoading, Swiper } from 'antd-mobile';
 import { debugLog } from '../../core/log';
 import { h, r, sp, w } from '../../core/scale';
-import type { InterestDetailPageState } from './interest_detail_page';
+import type { InterestDetailPageState } from './interest_detail_state';
 import { TEXT_DARK, TEXT_GREY } from './social_views';
 
 /** View pieces of the post detail: its small buttons, the video player, the picture gallery and the bottom bar's actions. */

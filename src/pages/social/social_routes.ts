@@ -1,6 +1,6 @@
 import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs, FollowRecordMap, PeerChatArgs, PostAuthorRef, PostRef } from '../../core/page_args';
-import type { EditMatchArgs } from '../profile/edit_match_page';
+import type { EditMatchArgs } from '../../core/page_args';
 
 /**
  * The pages the social screens open, by their names in the route table. Each route carries

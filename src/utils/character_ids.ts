@@ -1,4 +1,4 @@
-import { StorageService } from '../../services/storage_service';
+import { StorageService } from '../services/storage_service';
 
 /** A character id that names a character: not absent, not empty, not "0". */
 export function hasZsid(zsid: string | null | undefined): zsid is string {
