@@ -27,3 +27,9 @@ export function joinWords(spaced: boolean, ...pieces: string[]): string {
   }
   return out;
 }
+
+/** The text cut to at most `max` characters (code points, so no character is split). */
+export function limitChars(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}

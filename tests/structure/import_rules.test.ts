@@ -67,10 +67,26 @@ describe('import rules', () => {
     expect(upwardImports(g)).toEqual(['core/a.ts -> services/b.ts']);
   });
 
-  it('the lower tiers of src import only what lies below them', () => {
+  it('every folder of src imports only its own tier and those below it', () => {
+    expect(upwardImports(importGraph('src'))).toEqual([]);
+  });
+
+  it('src has no import circle', () => {
     const g = importGraph('src');
-    const lower = upwardImports(g).filter((line) => !line.startsWith('pages/') && !line.startsWith('main') && !line.startsWith('routes'));
-    expect(lower).toEqual([]);
+    expect(circles(g.files, g.edges).map((c) => c.map((f) => rel(g, f)))).toEqual([]);
+  });
+
+  it('a page opens another page only through the route table: no page file imports a page chunk that the table declares', () => {
+    const g = importGraph('src');
+    const routes = [...g.files].find((f) => rel(g, f) === 'routes.ts')!;
+    const chunks = new Set(g.edges.get(routes));
+    const found: string[] = [];
+    for (const [from, tos] of g.edges) {
+      if (!rel(g, from).startsWith('pages/')) continue;
+      for (const to of tos) if (chunks.has(to) && rel(g, to).startsWith('pages/')) found.push(`${rel(g, from)} -> ${rel(g, to)}`);
+    }
+    // The home shell holds its tabs; they are parts of it, not pages it opens.
+    expect(found.filter((line) => !line.startsWith('pages/shell/project_page.tsx'))).toEqual([]);
   });
 
   it('the stand-ins have no import circle', () => {

@@ -9,14 +9,11 @@ import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { saveFailureDetail } from './save_failure';
+import { limitChars } from '../../core/text';
 
 export const INTRO_MAX_CHARS = 100;
 
-/** The text cut to at most `max` characters (code points, so no character is split). */
-export function limitChars(text: string, max: number): string {
-  const chars = [...text];
-  return chars.length <= max ? text : chars.slice(0, max).join('');
-}
+export { limitChars } from '../../core/text';
 
 /** The intro editor: saves the intro itself and closes with the saved text. */
 export class EditIntroPageState extends PageState {

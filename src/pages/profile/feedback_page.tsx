@@ -11,7 +11,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
-import { limitChars } from './edit_intro_page';
+import { limitChars } from '../../core/text';
 
 export const FEEDBACK_MAX_CHARS = 500;
 

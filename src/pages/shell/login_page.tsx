@@ -3,8 +3,6 @@ import { Button, Checkbox, Input, SpinLoading } from 'antd-mobile';
 import { LockOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { errorText, failureText, isMap, type CheckOutcome, type JsonMap } from '../../core/api';
-import { lazyPage } from '../../core/lazy_page';
-import { lazyWithRetry } from '../../core/error_boundary';
 import { debugLog } from '../../core/log';
 import { AppRoute, appNavigator, useRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -22,8 +20,6 @@ import { ScrollController } from '../../widgets/scroll_controller';
 import { TextController } from '../../widgets/text_controller';
 import { AgeVerificationDialog, AgeVerificationDialogState, type AgeCheckHost, type AgeCheckResult } from './age_verification_dialog';
 
-const PrivacyPolicyPage = lazyWithRetry(() => import('./privacy_policy_page'), (m) => m.PrivacyPolicyPage);
-const UserAgreementPage = lazyWithRetry(() => import('./user_agreement_page'), (m) => m.UserAgreementPage);
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -354,11 +350,11 @@ function showEulaDialog(state: LoginPageState): Promise<boolean | undefined> {
 }
 
 function openUserAgreement(): Promise<unknown> {
-  return appNavigator.push(() => lazyPage(<UserAgreementPage />), { name: 'user-agreement' });
+  return appNavigator.open('user-agreement');
 }
 
 function openPrivacyPolicy(): Promise<unknown> {
-  return appNavigator.push(() => lazyPage(<PrivacyPolicyPage />), { name: 'privacy-policy' });
+  return appNavigator.open('privacy-policy');
 }
 
 function progressRoute(): AppRoute<void> {
