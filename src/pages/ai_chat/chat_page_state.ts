@@ -3,7 +3,6 @@ import { config } from '../../config';
 import { apiGet, apiPost, ApiReply, decodeJson, errorText, intOf, isMap, textOf, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import type { CharacterChatArgs } from '../../core/page_args';
-import { afterNextFrame } from '../../core/frame';
 import { PageState } from '../../core/page_state';
 import { createNetworkVideo, type NetworkVideoController } from '../../platform/background_video';
 import { imagePicker, type PickedImage } from '../../platform/image_picker';
@@ -889,29 +888,15 @@ export class ChatPageState extends PageState {
   // Speech
 
   /**
-   * Hands a speech chunk to the player. Chunks that arrive together go over together right
-   * after the next frame, so that a reply's text is drawn before the player's work on its
-   * speech; the player buffers 150 ms anyway, so nothing is heard later.
+   * Hands a speech chunk to the player as it arrives: the player cuts its pieces by the
+   * amount of speech and its own flush timer, and a chunk held back here would reach a
+   * playing list late.
    */
   _playAudio(b64: string): void {
     const p = this._audioPlayer;
     if (!p || this._isMuted) return;
     this._audioQueue.push(b64);
-    if (this._audioHandoff) return;
-    let cancelFrame: () => void = () => {};
-    let cancelTimer: () => void = () => {};
-    const run = () => {
-      cancelFrame();
-      cancelTimer();
-      this._audioHandoff = null;
-      this._flushAudio();
-    };
-    cancelFrame = afterNextFrame(run);
-    cancelTimer = this.startTimer(AUDIO_HANDOFF_MS, run);
-    this._audioHandoff = () => {
-      cancelFrame();
-      cancelTimer();
-    };
+    this._flushAudio();
   }
 
   private _flushAudio(): void {
