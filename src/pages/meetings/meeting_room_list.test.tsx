@@ -6,7 +6,7 @@ import { LanguageProvider, loadAllTables } from '../../providers/language_provid
 import { TranslationMessage } from '../../services/conference_service';
 import { StorageService } from '../../services/storage_service';
 import { MeetingChatPageState, roomRows } from './meeting_chat_page';
-import { RoomMessageList, useFrameBatchedPageState, UtteranceRow, VIRTUAL_FROM_ROWS, type UtteranceRowProps } from './meeting_room_list';
+import { RoomMessageList, useFrameBatchedPageState, VIRTUAL_FROM_ROWS, type UtteranceRowProps } from './meeting_room_list';
 
 beforeAll(async () => {
   await loadAllTables();
