@@ -17,10 +17,11 @@ import { screenFactors, setTextScaleAppliedByWebView, updateScreen } from './cor
 import { applyTextZoomLimit } from './platform/text_zoom';
 import { Stream } from './core/stream';
 import { MemoryStore } from './platform/key_value_store';
-import { languageProvider, localeTag, tr } from './providers/language_provider';
+import { languageProvider, localeTag, tr, type TranslationTable } from './providers/language_provider';
 import { StorageService } from './services/storage_service';
 import { AppState } from './utils/app_state';
 import { ToastHost } from './utils/toast_util';
+import zhSplashTable from 'virtual:first-screen-table/zh/splash';
 import './styles.css';
 
 import { ACCENT_COLOR } from './core/theme';
@@ -31,11 +32,62 @@ const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page').then((m
 const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page').then((m) => ({ default: m.ProjectPage })));
 const OnboardingPage1 = lazyWithRetry(() => import('./pages/creation/onboarding_page1').then((m) => ({ default: m.OnboardingPage1 })));
 
-const routePreloads: Record<string, () => Promise<unknown>> = {
+/**
+ * The first screen's part of the Chinese string table, by route (the rest comes once the
+ * first screen is drawn); a route without a part waits for the whole table.
+ */
+const firstScreenTables: Record<string, () => Promise<{ default: TranslationTable }>> = {
+  '/login': () => import('virtual:first-screen-table/zh/login'),
+  '/home': () => import('virtual:first-screen-table/zh/home'),
+};
+
+async function firstScreenStrings(route: string): Promise<void> {
+  if (languageProvider.hasWholeTable) return;
+  const part = languageProvider.locale.languageCode === 'zh' ? firstScreenTables[route] : undefined;
+  if (!part) return languageProvider.loadWholeTable();
+  try {
+    const table = (await part()).default;
+    languageProvider.provideFirstScreenTable('zh', { ...zhSplashTable, ...table });
+  } catch {
+    await languageProvider.loadWholeTable();
+  }
+}
+
+/** What a route's first frame needs: its code and its texts. Each starts once. */
+const routeReady = new Map<string, Promise<unknown>>();
+const routeLoaders: Record<string, () => Promise<unknown>> = {
   '/login': LoginPage.preload,
   '/home': ProjectPage.preload,
   '/onboarding': OnboardingPage1.preload,
 };
+function preloadRoute(route: string): Promise<unknown> {
+  const load = routeLoaders[route];
+  if (!load) return Promise.resolve();
+  let ready = routeReady.get(route);
+  if (!ready) {
+    ready = Promise.all([load(), firstScreenStrings(route)]);
+    // a failed load is tried again by the next ask
+    ready.catch(() => routeReady.delete(route));
+    routeReady.set(route, ready);
+  }
+  return ready;
+}
+
+/** Runs `fn` once the screen just shown is drawn and the page has a moment (loads that can wait). */
+function afterFirstScreen(fn: () => void): void {
+  afterNextFrame(() => {
+    const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    if (idle) idle(fn, { timeout: 500 });
+    else setTimeout(fn, 100);
+  });
+}
+
+/** The first screen the stored sign-in points to (the character check decides between home and onboarding). */
+export function likelyFirstRoute(): string {
+  const storage = StorageService.instance;
+  const userId = storage.userId;
+  return storage.isLoggedIn && userId !== null && userId !== '' ? '/home' : '/login';
+}
 
 export const namedRoutes: Record<string, () => React.ReactNode> = {
   '/login': () => lazyPage(<LoginPage />),
@@ -71,6 +123,7 @@ export class SplashScreenState extends PageState {
       if (hasClone === null) {
         // Not knowing is no "no": creation would make a second character.
         this.setState(() => (this._checkFailed = true));
+        afterFirstScreen(() => void languageProvider.loadWholeTable());
         return;
       }
       this._navigateTo(hasClone ? '/home' : '/onboarding');
@@ -101,14 +154,14 @@ export class SplashScreenState extends PageState {
   _navigateTo(route: string): void {
     if (!this.mounted) return;
     if (typeof performance !== 'undefined' && performance.mark) performance.mark('first-screen-decision', { detail: route });
-    // The splash stays until the next screen's code is here, so no blank loading page shows
-    // between them; a chunk that fails still replaces it and shows its retry.
-    const preload = routePreloads[route];
+    // The splash stays until the next screen's code and texts are here, so no blank loading
+    // page shows between them; a chunk that fails still replaces it and shows its retry.
     const go = () => {
       if (this.mounted) void appNavigator.pushReplacementNamed(route);
+      // The first screen draws with its part of the string table; the rest follows it.
+      afterFirstScreen(() => void languageProvider.loadWholeTable());
     };
-    if (!preload) return go();
-    void preload().then(go, go);
+    void preloadRoute(route).then(go, go);
   }
 }
 
@@ -147,10 +200,11 @@ if (typeof window !== 'undefined') {
 function useLanguageAndScreen(): string {
   const locale = useSyncExternalStore(
     (cb) => languageProvider.addListener(cb),
-    () => languageProvider.locale,
+    // a whole table arriving after the first screen redraws too
+    () => `${localeTag(languageProvider.locale)}#${languageProvider.tableVersion}`,
   );
   const factors = useSyncExternalStore((cb) => screenChanges.listen(cb), screenFactors);
-  return `${localeTag(locale)}|${factors.width}x${factors.height}|${factors.textScale}`;
+  return `${locale}|${factors.width}x${factors.height}|${factors.textScale}`;
 }
 
 /** Records the locale of the very first frame (the browser tests read it). */
@@ -190,7 +244,11 @@ export async function main(): Promise<void> {
     debugLog('打开存储失败: ' + errorText(e));
     await StorageService.instance.init(new MemoryStore());
   }
+  // The splash draws with its part of the Chinese table; each first screen brings its own.
+  languageProvider.provideFirstScreenTable('zh', zhSplashTable);
   await languageProvider.loadSavedLanguage();
+  // The first screen's code and texts load while the splash makes its first frame.
+  void preloadRoute(likelyFirstRoute()).catch(() => {});
   try {
     if ((await applyTextZoomLimit()) !== null) setTextScaleAppliedByWebView(true);
   } catch (e) {

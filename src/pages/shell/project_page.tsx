@@ -1,9 +1,10 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { BellOutline, LeftOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { ApiReply, apiPost, errorText } from '../../core/api';
 import { lazyPage } from '../../core/lazy_page';
 import { lazyWithRetry } from '../../core/error_boundary';
+import { afterNextFrame } from '../../core/frame';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -13,11 +14,11 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { JPushService } from '../../services/jpush_service';
 import { StorageService } from '../../services/storage_service';
-import { InterestPage, type InterestPageState } from '../social/interest_page';
+import type { InterestPageState } from '../social/interest_page';
 import type { MeetingPageState } from '../meetings/meeting_page';
 import { ProfilePage, type ProfilePageState } from '../profile/profile_page';
 import { SocialPage, type SocialPageState } from '../social/social_page';
-import { SquarePage, type SquarePageState } from '../social/square_page';
+import type { SquarePageState } from '../social/square_page';
 import { ToolsPage } from './tools_page';
 
 // The tool pages and the notification list load on demand.
@@ -179,6 +180,26 @@ export class ProjectPageState extends PageState {
 // ---------------------------------------------------------------------------
 // View
 
+// The square's and the feed's code comes once the shell is drawn (unless one of them is
+// the tab shown first): the first screen does not wait for it.
+const SquarePage = lazyWithRetry(() => import('../social/square_page').then((m) => ({ default: m.SquarePage })));
+const InterestPage = lazyWithRetry(() => import('../social/interest_page').then((m) => ({ default: m.InterestPage })));
+
+/** Its content from the frame after the first one on (or at once). */
+function AfterFirstFrame({ now, children }: { now: boolean; children: React.ReactNode }) {
+  const [shown, setShown] = useState(now);
+  useEffect(() => (shown ? undefined : afterNextFrame(() => setShown(true))), [shown]);
+  return shown ? <>{children}</> : null;
+}
+
+/** Runs `fn` once, after the parts before it have mounted. */
+function OnMounted({ fn }: { fn: () => void }) {
+  useEffect(() => {
+    fn();
+  }, []);
+  return null;
+}
+
 const ICON_GREY = '#9e9e9e';
 
 /** A tab picture drawn in the item's current colour (the picture is used as a mask). */
@@ -270,8 +291,16 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
   const state = usePageState(() => new ProjectPageState(props.initialIndex, props.socialTabIndex));
   const pages: React.ReactNode[] = [
     <SocialPage initialTab={state.socialTabIndex} stateKey={state._socialKey} />,
-    <SquarePage stateKey={state._squareKey} />,
-    <InterestPage stateKey={state._interestKey} />,
+    <AfterFirstFrame now={state.initialIndex === TAB_SQUARE}>
+      {lazyPage(
+        <>
+          <SquarePage stateKey={state._squareKey} />
+          {/* a tap on the tab before its code was here finds the square now */}
+          <OnMounted fn={() => (state._currentIndex === TAB_SQUARE ? state._squareKey.current?.loadData() : undefined)} />
+        </>,
+      )}
+    </AfterFirstFrame>,
+    <AfterFirstFrame now={state.initialIndex === TAB_INTEREST}>{lazyPage(<InterestPage stateKey={state._interestKey} />)}</AfterFirstFrame>,
     _buildToolContent(state),
     <ProfilePage stateKey={state._profileKey} />,
   ];
