@@ -82,6 +82,19 @@ function afterFirstScreen(fn: () => void): void {
   });
 }
 
+/**
+ * The character check, asked at the app's start for a stored sign-in: its answer is read
+ * after the splash's first frame, as the decision wants, but its round trip runs meanwhile.
+ * Used once; a retry asks again.
+ */
+let earlyCheck: { userId: string; outcome: ReturnType<typeof checkUserData> } | null = null;
+
+function takeEarlyCheck(userId: string): ReturnType<typeof checkUserData> | null {
+  const early = earlyCheck;
+  earlyCheck = null;
+  return early && early.userId === userId ? early.outcome : null;
+}
+
 /** The first screen the stored sign-in points to (the character check decides between home and onboarding). */
 export function likelyFirstRoute(): string {
   const storage = StorageService.instance;
@@ -143,7 +156,8 @@ export class SplashScreenState extends PageState {
 
   /** Whether the user owns at least one AI character; null when the check failed. Never throws. */
   async _checkCloneData(userId: string): Promise<boolean | null> {
-    const check = await checkUserData(userId, { signal: this.signal });
+    // The request the app's start sent for this user while the splash made its first frame, else a new one.
+    const check = await (takeEarlyCheck(userId) ?? checkUserData(userId, { signal: this.signal }));
     if (!check.answered) {
       debugLog('检查分身数据错误: ' + check.reason);
       return null;
@@ -247,8 +261,11 @@ export async function main(): Promise<void> {
   // The splash draws with its part of the Chinese table; each first screen brings its own.
   languageProvider.provideFirstScreenTable('zh', zhSplashTable);
   await languageProvider.loadSavedLanguage();
-  // The first screen's code and texts load while the splash makes its first frame.
-  void preloadRoute(likelyFirstRoute()).catch(() => {});
+  // The first screen's code and texts, and the character check, load while the splash makes its first frame.
+  const likely = likelyFirstRoute();
+  void preloadRoute(likely).catch(() => {});
+  const userId = StorageService.instance.userId;
+  if (likely === '/home' && userId !== null) earlyCheck = { userId, outcome: checkUserData(userId) };
   try {
     if ((await applyTextZoomLimit()) !== null) setTextScaleAppliedByWebView(true);
   } catch (e) {
