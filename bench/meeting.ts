@@ -118,12 +118,8 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
     };
     const busy0 = await scriptSeconds();
     const started = Date.now();
-    if (process.env.BENCH_MEETING_PROFILE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    let turns = (await speakFor(seconds * 1000)) * SPEAKERS.length;
-    if (process.env.BENCH_MEETING_PROFILE) {
+    const profiling = (phase: string) => process.env.BENCH_MEETING_PROFILE === phase;
+    const printProfile = async () => {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>; samples: number[]; timeDeltas: number[] } };
       const self = new Map<string, number>();
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -133,7 +129,13 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
         self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
       });
       for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`profile ${v.toFixed(0).padStart(6)} ms  ${k}`);
+    };
+    if (profiling('busy')) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
     }
+    let turns = (await speakFor(seconds * 1000)) * SPEAKERS.length;
+    if (profiling('busy')) await printProfile();
     await page.waitForTimeout(1500);
     const busyMinutes = (Date.now() - started) / 60000;
     const scriptPerMinute = ((await scriptSeconds()) - busy0) / busyMinutes;
@@ -152,7 +154,12 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
       requestAnimationFrame(tick);
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (profiling('throttled')) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     turns += (await speakFor(throttledSeconds * 1000)) * SPEAKERS.length;
+    if (profiling('throttled')) await printProfile();
     await page.waitForTimeout(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const data = await page.evaluate(() => {

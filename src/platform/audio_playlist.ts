@@ -111,6 +111,8 @@ export function parsePcm16Wav(bytes: Uint8Array): PcmWav | null {
   return null;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export class WebAudioPlaylist implements AudioPlaylist {
   readonly states = new Stream<PlaylistState>();
   private _context: ContextLike | null = null;
@@ -210,9 +212,13 @@ export class WebAudioPlaylist implements AudioPlaylist {
     const frames = Math.floor(pcm.data.byteLength / (2 * pcm.channels));
     if (frames === 0) return null;
     const buffer = ctx.createBuffer(pcm.channels, frames, pcm.sampleRate);
+    const d = pcm.data;
+    // Aligned samples are read as one typed array (the platforms are little-endian); others one by one.
+    const samples = d.byteOffset % 2 === 0 && LITTLE_ENDIAN ? new Int16Array(d.buffer, d.byteOffset, frames * pcm.channels) : null;
     for (let c = 0; c < pcm.channels; c++) {
       const out = buffer.getChannelData(c);
-      for (let i = 0; i < frames; i++) out[i] = pcm.data.getInt16((i * pcm.channels + c) * 2, true) / 32768;
+      if (samples) for (let i = 0, j = c; i < frames; i++, j += pcm.channels) out[i] = samples[j] / 32768;
+      else for (let i = 0; i < frames; i++) out[i] = d.getInt16((i * pcm.channels + c) * 2, true) / 32768;
     }
     return buffer;
   }

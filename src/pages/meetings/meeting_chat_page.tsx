@@ -272,9 +272,9 @@ export class MeetingChatPageState extends PageState {
    * What the room shows of its messages, in short: a frame after which it reads the same
    * (speech audio, a repeated partial, a translation start) redraws nothing.
    */
-  private _roomMark(): string {
-    let mark = `${this._systemMessages.length}|${this._finishedUtterances.length}|${this.scrollRequests}`;
-    for (const u of this._currentUtterances.values()) mark += `|${u.participantId}\u0000${u.name}\u0000${u.language}\u0000${u.originalText}\u0000${u.translatedText}`;
+  private _roomMark(): unknown[] {
+    const mark: unknown[] = [this._systemMessages.length, this._finishedUtterances.length, this.scrollRequests];
+    for (const u of this._currentUtterances.values()) mark.push(u, u.name, u.language, u.originalText, u.translatedText);
     return mark;
   }
 
@@ -282,7 +282,8 @@ export class MeetingChatPageState extends PageState {
     if (!this.mounted) return;
     const before = this._roomMark();
     this._applyMessage(m);
-    if (this._roomMark() !== before) this.setState();
+    const after = this._roomMark();
+    if (after.length !== before.length || after.some((v, i) => v !== before[i])) this.setState();
   }
 
   private _applyMessage(m: TranslationMessage): void {
