@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 /**
@@ -73,14 +74,13 @@ export function firstScreenTable(root: string, code: string, part: string): Reco
   return Object.fromEntries(Object.entries(full).filter(([k]) => wanted.has(k) && !splash.has(k)));
 }
 
+/** The app's folder (this file's parent's): the tables and sources live there, whichever page is built. */
+const APP_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
 export function firstScreenTables(): Plugin {
-  let root = process.cwd();
+  const root = APP_ROOT;
   return {
     name: 'first-screen-tables',
-    configResolved(c) {
-      // the app's root: the tables and sources live under it, whichever page is built
-      root = resolve(c.configFile ? resolve(c.configFile, '..') : c.root);
-    },
     resolveId(id) {
       return id.startsWith(VIRTUAL) ? '\0' + id : null;
     },
