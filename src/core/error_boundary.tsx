@@ -72,17 +72,31 @@ export function lazyWithRetry<T extends React.ComponentType<any>>(
 ): React.FC<React.ComponentProps<T>> & { preload: () => Promise<unknown> } {
   let pending: Promise<{ default: T }> | null = null;
   let current: React.LazyExoticComponent<T>;
+  /** The component once its code is here: drawn directly, without a suspended first pass. */
+  let loaded: T | null = null;
   const load = () =>
-    (pending ??= factory().catch((e: unknown) => {
-      failedLoads.add(make);
-      throw e;
-    }));
+    (pending ??= factory().then(
+      (m) => {
+        loaded = m.default;
+        return m;
+      },
+      (e: unknown) => {
+        failedLoads.add(make);
+        throw e;
+      },
+    ));
   const make = () => {
     pending = null;
     current = React.lazy(load);
   };
   make();
-  const Loader = ((props: React.ComponentProps<T>) => React.createElement(current, props)) as React.FC<React.ComponentProps<T>> & {
+  // The kind is fixed for each mount: a page first drawn through React.lazy stays so (a
+  // change of component type would mount it afresh and lose its state).
+  const Loader = ((props: React.ComponentProps<T>) => {
+    const [type] = React.useState<React.ComponentType<any>>(() => loaded ?? current);
+    // after a failed load's retry, `current` is a new lazy component
+    return React.createElement(type === loaded || type === current ? type : current, props);
+  }) as React.FC<React.ComponentProps<T>> & {
     preload: () => Promise<unknown>;
   };
   /** Starts loading the chunk now (the splash fetches the first screen before it leaves). */

@@ -180,8 +180,8 @@ export class ProjectPageState extends PageState {
 // ---------------------------------------------------------------------------
 // View
 
-// The square's and the feed's code comes once the shell is drawn (unless one of them is
-// the tab shown first): the first screen does not wait for it.
+// The tabs not shown first are mounted once the shell is drawn, and the square's and the
+// feed's code comes only then: the first screen waits for neither.
 const SquarePage = lazyWithRetry(() => import('../social/square_page').then((m) => ({ default: m.SquarePage })));
 const InterestPage = lazyWithRetry(() => import('../social/interest_page').then((m) => ({ default: m.InterestPage })));
 
@@ -301,8 +301,12 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
       )}
     </AfterFirstFrame>,
     <AfterFirstFrame now={state.initialIndex === TAB_INTEREST}>{lazyPage(<InterestPage stateKey={state._interestKey} />)}</AfterFirstFrame>,
-    _buildToolContent(state),
-    <ProfilePage stateKey={state._profileKey} />,
+    <AfterFirstFrame now={state.initialIndex === TAB_TOOLS}>{_buildToolContent(state)}</AfterFirstFrame>,
+    <AfterFirstFrame now={state.initialIndex === TAB_PROFILE}>
+      <ProfilePage stateKey={state._profileKey} />
+      {/* a tap on the tab before the page was mounted loads it now */}
+      <OnMounted fn={() => (state._currentIndex === TAB_PROFILE ? state._profileKey.current?.loadData() : undefined)} />
+    </AfterFirstFrame>,
   ];
   const iconGrey = 'rgba(0,0,0,0.54)';
   const headerButton: React.CSSProperties = {

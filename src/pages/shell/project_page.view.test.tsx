@@ -85,4 +85,13 @@ describe('home shell view', () => {
     await waitFor(() => expect(q(container, '[data-page="square"]')?.getAttribute('data-loaded')).toBe('1'));
     await waitFor(() => expect(q(container, '[data-page="interest"]')).not.toBeNull());
   });
+
+  it('a tap on the profile before its page is mounted still loads the profile, once', async () => {
+    const before = api.requests('user', 'info').length;
+    const { container } = render(<ProjectPage initialIndex={0} socialTabIndex={0} />);
+    expect(q(container, '[data-page="profile"]')).toBeNull();
+    await act(async () => fireEvent.click(q(container, '[data-tab-index="4"]')!));
+    await waitFor(() => expect(q(container, '[data-page="profile"]')?.getAttribute('data-loaded')).toBe('1'));
+    await waitFor(() => expect(api.requests('user', 'info').length).toBe(before + 1));
+  });
 });
