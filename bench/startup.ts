@@ -68,16 +68,15 @@ async function load(browser: Browser, url: string, road: Road, appConfig: Record
     );
     await context.addInitScript(watchFirstScreen, road.selector);
     const page = await context.newPage();
-    const bodies: Array<{ url: string; size: number; at: Promise<number> }> = [];
+    const bodies: Array<{ url: string; size: number }> = [];
     const origin = new URL(url).origin;
     page.on('response', (res) => {
       const u = res.url();
       if (!u.startsWith(origin) || !/\.(js|css)(\?|$)/.test(u)) return;
-      // when the body was complete, on the page's clock
-      const at = res.finished().then(() => res.request().timing().responseEnd);
-      bodies.push({ url: u.slice(origin.length), size: 0, at });
+      const body = { url: u.slice(origin.length), size: 0 };
+      bodies.push(body);
       void res.body().then(
-        (b) => (bodies.find((x) => x.url === u.slice(origin.length))!.size = gzipSync(b, { level: 9 }).length),
+        (b) => (body.size = gzipSync(b, { level: 9 }).length),
         () => {},
       );
     });
@@ -85,7 +84,7 @@ async function load(browser: Browser, url: string, road: Road, appConfig: Record
     await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, undefined, { timeout: 20000 });
     const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
     await page.waitForLoadState('networkidle');
-    // responseEnd is relative to the request's start time; compare on the page's own clock
+    // when each file had arrived, on the page's own clock (the drawn moment's)
     const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ name: new URL(e.name).pathname, end: (e as PerformanceResourceTiming).responseEnd })));
     const endOf = new Map(entries.map((e) => [e.name, e.end]));
     const before = bodies.filter((b) => (endOf.get(b.url.split('?')[0]) ?? 0) <= ms);
