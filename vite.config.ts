@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreenTables } from './scripts/first_screen_tables';
 
 /**
  * sherpa-onnx's WebAssembly glue is built for Node and requires `fs`, `path` and
@@ -26,28 +27,24 @@ function sherpaNodeShims(): Plugin {
 }
 
 /**
- * The Chinese table (the default language) loads on demand, but the first screen waits
- * for it: the built page asks for it at once, beside the entry, instead of after it.
+ * antd-mobile's SpinLoading moves its arc with an animation library of about 80 KB; the
+ * app's own copy (the same element and look, moved by CSS) stands in for it, so that the
+ * first screens' spinners do not load that library.
  */
-function preloadDefaultTranslations(): Plugin {
+function spinLoadingWithoutSprings(): Plugin {
+  const own = fileURLToPath(new URL('src/widgets/spin_loading.tsx', import.meta.url));
   return {
-    name: 'preload-default-translations',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && (c.facadeModuleId ?? '').replace(/\\/g, '/').endsWith('/src/providers/translations/zh.ts'),
-        );
-        if (!chunk) return [];
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
-      },
+    name: 'spin-loading-without-springs',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]antd-mobile[\\/]es[\\/]components[\\/]spin-loading[\\/]index\.js$/.test(importer)) return null;
+      return /^\.\/spin-loading(\.js)?$/.test(source) ? own : null;
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), sherpaNodeShims(), preloadDefaultTranslations()],
+  plugins: [react(), sherpaNodeShims(), spinLoadingWithoutSprings(), firstScreenTables()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', sourcemap: false },

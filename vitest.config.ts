@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { firstScreenTables } from './scripts/first_screen_tables';
 
 export default defineConfig({
+  // main.tsx takes the first screen's part of the string table from the build
+  plugins: [firstScreenTables()],
   // antd-mobile's ES build imports its own CSS files; use that build and let Vite handle them.
   resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   test: {

@@ -16,10 +16,10 @@ import type { Standins } from '../standin/all';
  */
 
 // The first card the square shows the user: both runs open it through its chat button.
-const CHARACTER = '5001';
+export const CHARACTER = '5001';
 const LONG_CHARACTER = CHARACTER;
-const chatButton = (zsid: string) => `[data-page="square"] [data-card="${zsid}"] [data-action="chat"]`;
-const USER = '101';
+export const chatButton = (zsid: string) => `[data-page="square"] [data-card="${zsid}"] [data-action="chat"]`;
+export const USER = '101';
 
 /** Runs in the page before the app: timestamps of the socket, the chat-log post, the speech and the drawn reply. */
 function instrument() {
@@ -65,7 +65,7 @@ function instrument() {
   };
 }
 
-async function newPage(browser: Browser, standins: Standins, appUrl: string): Promise<Page> {
+export async function newPage(browser: Browser, standins: Standins, appUrl: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   await context.addInitScript(
     ({ cfg, user }) => {
@@ -113,9 +113,13 @@ async function replyRun(browser: Browser, standins: Standins, appUrl: string): P
     await page.fill('[data-testid="chat-input"]', '随便聊聊吧');
     await page.evaluate(() => {
       const t = (window as any).__aiBench;
+      // The reply's bubble, whether it still streams or not: a reply whose frames all arrive
+      // within a few milliseconds is drawn finished at once.
+      const before = document.querySelectorAll('[data-bubble="clone"]').length;
       const seen = new MutationObserver(() => {
         if (t.drawn !== 0) return;
-        const bubble = document.querySelector('[data-bubble="clone"][data-streaming="1"]');
+        const bubbles = document.querySelectorAll('[data-bubble="clone"]');
+        const bubble = bubbles.length > before ? bubbles[bubbles.length - 1] : null;
         if (bubble && (bubble.textContent ?? '').trim() !== '') {
           seen.disconnect();
           t.inDom = performance.now();

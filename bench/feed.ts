@@ -6,8 +6,9 @@ import type { Standins } from '../standin/all';
 /**
  * The interest feed with 1,000 posts (pictures of mixed heights, every tenth a video),
  * paged in ten at a time as the feed asks for them while it is scrolled to its end.
- * Reported: the p95 frame time while scrolling through all of it (target: at most
- * 20 ms) and the page's JS heap after the scroll against after the first page
+ * Reported: the p95 frame time while scrolling through all of it with the CPU slowed four
+ * times (CDP Emulation.setCPUThrottlingRate 4; target: at most 20 ms) and the page's JS
+ * heap after the scroll against after the first page
  * (target: at most twice).
  */
 export async function runFeedBench(browser: Browser, opts: { standins: Standins; appUrl: string }): Promise<Record<string, number | string>> {
@@ -86,7 +87,8 @@ export async function runFeedBench(browser: Browser, opts: { standins: Standins;
       const p = (q) => frames[Math.min(frames.length - 1, Math.floor(frames.length * q))] ?? 0;
       return { frames: frames.length, p50: p(0.5), p95: p(0.95), max: frames[frames.length - 1] ?? 0, loaded: count(), seconds: (performance.now() - started) / 1000 };
 })()`;
-    const run = (await page.evaluate(scrollScript)) as { frames: number; p50: number; p95: number; max: number; loaded: number; seconds: number };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const run = (await page.evaluate(scrollScript).finally(() => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }))) as { frames: number; p50: number; p95: number; max: number; loaded: number; seconds: number };
     await page.waitForTimeout(1500);
     const afterScroll = await heapMb();
     const round = (v: number) => Math.round(v * 10) / 10;
@@ -94,8 +96,9 @@ export async function runFeedBench(browser: Browser, opts: { standins: Standins;
       posts_loaded: run.loaded,
       scroll_frames: run.frames,
       scroll_seconds: round(run.seconds),
-      frame_ms_p50: round(run.p50),
-      frame_ms_p95: round(run.p95),
+      cpu_throttle: 4,
+      frame_ms_p50_throttled: round(run.p50),
+      frame_ms_p95_throttled: round(run.p95),
       frame_ms_p95_target: 20,
       frame_ms_max: round(run.max),
       js_heap_mb_first_page: round(firstPage),

@@ -8,10 +8,13 @@ import { buildAppForTests } from '../tests/e2e/build';
 import { launchChromium } from '../tests/e2e/chromium';
 
 /**
- * The meeting room under load: 8 participants speak in turn for 60 s (a partial every
- * 200 ms, then the final and the translation with its speech), the app's room view open
- * in Chromium as a Chinese listener. Each new speaker's start empties the playlists.
- * Reported: the p95 frame time of the room view (target <= 20 ms), gaps between the
+ * The meeting room under load: 8 participants speak at once, round after round, for 60 s
+ * (each a partial every 200 ms for 4 s, then the final and the translation with its
+ * speech), the app's room view open in Chromium as a Chinese listener. Then 30 s more
+ * with the CPU slowed four times (CDP Emulation.setCPUThrottlingRate 4).
+ * Reported: the page's script time per minute of the first part, beside an idle room's
+ * minute measured in the same run (target: at most 1 s per minute); the p95 frame time
+ * of the slowed part (target <= 20 ms); gaps between the
  * translated speech pieces of one utterance (target: none; a gap after a chunk that arrived
  * only once the previous piece had played out is counted apart, as the sender's underrun),
  * and from a translated speech
@@ -41,8 +44,9 @@ function instrument(): void {
       super(url, protocols);
       this.addEventListener('message', (ev: MessageEvent) => {
         if (typeof ev.data !== 'string') return;
-        if (ev.data.includes('"type":"translation_audio"')) marks.push({ t: performance.now(), kind: 'tts' });
-        else if (ev.data.includes('"type":"speaker_audio_start"')) marks.push({ t: performance.now(), kind: 'start' });
+        // (the type comes first in the stand-in's frames: a look at the start is enough)
+        if (ev.data.startsWith('{"type":"translation_audio"')) marks.push({ t: performance.now(), kind: 'tts' });
+        else if (ev.data.startsWith('{"type":"speaker_audio_start"')) marks.push({ t: performance.now(), kind: 'start' });
       });
     }
   }
@@ -61,8 +65,9 @@ const pct = (xs: number[], p: number) => {
 };
 const round = (v: number) => Math.round(v * 100) / 100;
 
-export async function runMeetingBench(opts: { dist?: string; seconds?: number } = {}): Promise<Record<string, number | string>> {
+export async function runMeetingBench(opts: { dist?: string; seconds?: number; throttledSeconds?: number } = {}): Promise<Record<string, number | string>> {
   const seconds = opts.seconds ?? Number(process.env.BENCH_MEETING_SECONDS ?? 60);
+  const throttledSeconds = opts.throttledSeconds ?? Number(process.env.BENCH_MEETING_THROTTLED_SECONDS ?? 30);
   const dist = opts.dist ?? resolve('node_modules/.cache/bench-dist');
   if (!existsSync(resolve(dist, 'index.html'))) await buildAppForTests(dist);
   const standins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
@@ -89,26 +94,74 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number } 
     await page.locator('[data-testid="room-id"]').waitFor({ timeout: 15000 });
     for (const s of SPEAKERS) conf.addBot('B777', s.name, s.language);
     await page.waitForTimeout(500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const scriptSeconds = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
+    };
+    // The reference: the same room for a few seconds with nobody speaking.
+    const idleSeconds = 5;
+    const idle0 = await scriptSeconds();
+    await page.waitForTimeout(idleSeconds * 1000);
+    const idlePerMinute = ((await scriptSeconds()) - idle0) * (60 / idleSeconds);
 
+    // All eight at once, round after round.
+    const speakFor = async (ms: number) => {
+      const t0 = Date.now();
+      let rounds = 0;
+      while (Date.now() - t0 < ms) {
+        await Promise.all(SPEAKERS.map((s) => conf.botSays('B777', { ...s, durationMs: 4000, stepMs: 200 })));
+        rounds++;
+      }
+      return rounds;
+    };
+    const busy0 = await scriptSeconds();
+    const started = Date.now();
+    const profiling = (phase: string) => process.env.BENCH_MEETING_PROFILE === phase;
+    const printProfile = async () => {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const n = byId.get(id)!;
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`profile ${v.toFixed(0).padStart(6)} ms  ${k}`);
+    };
+    if (profiling('busy')) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    let turns = (await speakFor(seconds * 1000)) * SPEAKERS.length;
+    if (profiling('busy')) await printProfile();
+    await page.waitForTimeout(1500);
+    const busyMinutes = (Date.now() - started) / 60000;
+    const scriptPerMinute = ((await scriptSeconds()) - busy0) / busyMinutes;
+    // The frames: the same load with the CPU slowed four times (counted only now: the
+    // counter's own work stays out of the script time above).
     await page.evaluate(() => {
-      const frames: number[] = [];
-      (window as any).__frames = frames;
+      (window as any).__frames = [];
       let last = performance.now();
       const tick = (t: number) => {
+        const frames = (window as any).__frames as number[] | null;
+        if (!frames) return;
         frames.push(t - last);
         last = t;
-        if ((window as any).__frames === frames) requestAnimationFrame(tick);
+        requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
-    const t0 = Date.now();
-    let turns = 0;
-    while (Date.now() - t0 < seconds * 1000) {
-      const s = SPEAKERS[turns % SPEAKERS.length];
-      await conf.botSays('B777', { ...s, durationMs: 4000, stepMs: 200 });
-      turns++;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (profiling('throttled')) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
     }
+    turns += (await speakFor(throttledSeconds * 1000)) * SPEAKERS.length;
+    if (profiling('throttled')) await printProfile();
     await page.waitForTimeout(1500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const data = await page.evaluate(() => {
       const w = window as any;
       const frames = w.__frames as number[];
@@ -154,13 +207,20 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number } 
     await context.close();
     return {
       seconds,
-      turns,
+      throttled_seconds: throttledSeconds,
+      speakers_at_once: SPEAKERS.length,
+      utterances_spoken: turns,
       utterances_shown: data.utterances,
-      frames: data.frames.length,
-      frame_p50_ms: round(pct(data.frames, 50)),
-      frame_p95_ms: round(pct(data.frames, 95)),
+      script_s_per_minute: round(scriptPerMinute),
+      script_s_per_minute_target: 1,
+      idle_room_script_s_per_minute: round(idlePerMinute),
+      script_ratio_to_idle_room: round(scriptPerMinute / Math.max(1e-3, idlePerMinute)),
+      cpu_throttle: 4,
+      frames_throttled: data.frames.length,
+      frame_p50_ms_throttled: round(pct(data.frames, 50)),
+      frame_p95_ms_throttled: round(pct(data.frames, 95)),
       frame_p95_target_ms: 20,
-      frame_max_ms: round(Math.max(...data.frames)),
+      frame_max_ms_throttled: round(Math.max(...data.frames)),
       speech_chunks_arrived: data.marks.filter((m: { kind: string }) => m.kind === 'tts').length,
       speech_pieces_scheduled: data.pieces.length,
       chunk_piece_pairs: pairs,

@@ -7,7 +7,8 @@ import { chatEntry } from '../tests/e2e/messaging_kit';
 /**
  * The person chat with a long room: 5,000 stored messages (texts, pictures and voice
  * messages mixed). Reported: the time from opening the page to the newest message drawn,
- * the p95 frame time while scrolling to the oldest (target: at most 20 ms), and a burst of
+ * the p95 frame time while scrolling to the oldest with the CPU slowed four times (CDP
+ * Emulation.setCPUThrottlingRate 4; target: at most 20 ms), and a burst of
  * 200 relayed frames within one second: how many were drawn (none may be lost) and the
  * p95 frame time meanwhile.
  */
@@ -59,7 +60,10 @@ export async function runPersonChatBench(browser: Browser, standins: Standins): 
     }
   }, newest);
 
-  // Scroll to the oldest message at a steady 600 px per frame, recording every frame's time.
+  // Scroll to the oldest message at a steady 600 px per frame, recording every frame's time,
+  // with the CPU slowed four times.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scroll = await page.evaluate(async () => {
     const el = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
     const frames: number[] = [];
@@ -75,6 +79,7 @@ export async function runPersonChatBench(browser: Browser, standins: Standins): 
     const first = document.querySelector('[data-item-index="0"]');
     return { frames, reachedOldest: !!first, ms: performance.now() - started };
   });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   // Back to the newest, then 200 frames relayed within one second.
   await page.evaluate(async () => {
@@ -141,7 +146,8 @@ export async function runPersonChatBench(browser: Browser, standins: Standins): 
     open_to_newest_drawn_ms: Math.round(openMs),
     scroll_to_oldest_frames: scroll.frames.length,
     scroll_to_oldest_reached: scroll.reachedOldest ? 'yes' : 'no',
-    scroll_frame_p95_ms: Math.round(p95(scroll.frames) * 10) / 10,
+    cpu_throttle: 4,
+    scroll_frame_p95_ms_throttled: Math.round(p95(scroll.frames) * 10) / 10,
     scroll_frame_target_ms: 20,
     burst_frames_sent: BURST,
     burst_send_ms: burstMs,

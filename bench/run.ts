@@ -1,189 +1,136 @@
-import { existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { buildAppForTests } from '../tests/e2e/build';
 import { launchChromium } from '../tests/e2e/chromium';
-import { FREE_PORTS, startStandins } from '../standin/all';
+import { FREE_PORTS, startStandins, type Standins } from '../standin/all';
 import { serveStatic } from '../standin/static_server';
+import { runAiChatBench } from './ai_chat';
+import { runAiSpeechBench } from './ai_speech';
+import { buildEmptyPage } from './empty_react/build';
+import { runFeedBench } from './feed';
+import { runLiveCallBench } from './live_call';
+import { runMeetingBench } from './meeting';
+import { runPersonChatBench } from './person_chat';
+import { runSpeechLoadBench } from './speech_load';
+import { runStartupBench } from './startup';
 
 /**
- * `npm run bench`: builds the app, serves the build with the stand-ins and measures it
- * in headless Chromium. Prints figures; asserts nothing.
+ * `npm run bench`: builds the app, serves the build with the stand-ins and measures it in
+ * headless Chromium, section by section, each with its own stand-ins and browser. A
+ * section that fails says why and the others still run. Times are printed beside a
+ * reference measured in the same run. The last lines give each target: the figure, the
+ * target, and whether it was met.
  */
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 const dist = resolve('node_modules/.cache/bench-dist');
-const emptyDist = resolve('node_modules/.cache/bench-empty-dist');
+
+type Figures = Record<string, number | string>;
+interface Target {
+  name: string;
+  /** The figure from the section's output, or null when the section failed. */
+  value: (f: Figures) => number;
+  unit: string;
+  limit: number;
+  /** 'max': at most the limit; 'zero': exactly none. */
+  kind: 'max' | 'zero';
+}
+const results = new Map<string, Figures | Error>();
+const targets: Array<Target & { section: string }> = [];
+
+function target(section: string, t: Target): void {
+  targets.push({ ...t, section });
+}
+
+async function withApp<T>(run: (x: { browser: Browser; standins: Standins; appUrl: string }) => Promise<T>): Promise<T> {
+  const standins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
+  const server = await serveStatic(dist);
+  const browser = await launchChromium();
+  try {
+    return await run({ browser, standins, appUrl: server.url });
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+    await standins.close();
+  }
+}
+
+async function section(name: string, run: () => Promise<Figures>): Promise<void> {
+  console.log(`\n== ${name} ==`);
+  const started = Date.now();
+  try {
+    const figures = await run();
+    results.set(name, figures);
+    for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    results.set(name, err);
+    console.log(`section failed: ${err.message.split('\n')[0]}`);
+  }
+  console.log(`(section took ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}
+
 console.log('building the app...');
 await buildAppForTests(dist);
-{
-  // The yardstick: an empty React page, built and served the same way.
-  const { build } = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    configFile: false,
-    root: resolve('bench/empty_react'),
-    base: './',
-    plugins: [react()],
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: emptyDist, emptyOutDir: true, target: 'es2022' },
-  });
-  process.env.NODE_ENV = before;
-}
-const standins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
-const server = await serveStatic(dist);
-const emptyServer = await serveStatic(emptyDist);
-const browser = await launchChromium();
+const emptyDist = await buildEmptyPage();
 
-/** One load of the empty React page: navigation to its mark after the first frame. */
-async function emptyRun(): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(emptyServer.url + '/');
-  const ms = await page.evaluate(async () => {
-    for (;;) {
-      const m = performance.getEntriesByName('first-screen-decision')[0];
-      if (m) return m.startTime;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  });
-  await context.close();
-  return ms;
-}
-
-async function startupRun(): Promise<{ ms: number; beforeKb: number; firstScreenKb: number; files: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript((cfg) => ((window as any).__APP_CONFIG__ = cfg), standins.appConfig);
-  const page = await context.newPage();
-  const bodies: Array<{ url: string; size: number; at: number }> = [];
-  page.on('response', async (res) => {
-    const url = res.url();
-    if (!/\.(js|css)(\?|$)/.test(url) || !url.startsWith(server.url)) return;
+const STARTUP = 'start-up: both roads against an empty React page';
+let startupFiles: Record<string, string[]> = {};
+await section(STARTUP, () =>
+  withApp(async ({ browser, standins, appUrl }) => {
+    const empty = await serveStatic(emptyDist);
     try {
-      const body = await res.body();
-      bodies.push({ url, size: gzipSync(body, { level: 9 }).length, at: Date.now() });
-    } catch {
-      // the page went away
+      const r = await runStartupBench(browser, { standins, appUrl, emptyUrl: empty.url, runs: RUNS });
+      startupFiles = r.files;
+      return r.figures;
+    } finally {
+      await empty.close();
     }
-  });
-  await page.goto(server.url + '/');
-  const ms = await page.evaluate(async () => {
-    for (;;) {
-      const m = performance.getEntriesByName('first-screen-decision')[0];
-      if (m) return m.startTime;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  });
-  await page.waitForSelector('[data-page="login"]', { timeout: 15000 });
-  await page.waitForLoadState('networkidle');
-  const decisionAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-screen-decision')[0].startTime);
-  const before = bodies.filter((b) => b.at <= decisionAt + 5);
-  const kb = (xs: typeof bodies) => xs.reduce((a, b) => a + b.size, 0) / 1024;
-  await context.close();
-  return { ms, beforeKb: kb(before), firstScreenKb: kb(bodies), files: bodies.map((b) => `${b.url.slice(server.url.length)} ${(b.size / 1024).toFixed(1)} KB`) };
-}
+  }),
+);
+for (const [road, files] of Object.entries(startupFiles)) console.log(`files before the first screen was drawn, ${road} (last run, gzip -9):\n  ${files.join('\n  ')}`);
+target(STARTUP, { name: 'compressed JS+CSS until the sign-in page is drawn (signed out)', value: (f) => Number(f.signed_out_compressed_js_css_kb), unit: 'KB', limit: 100, kind: 'max' });
+target(STARTUP, { name: 'compressed JS+CSS until the home shell is drawn (signed in)', value: (f) => Number(f.signed_in_compressed_js_css_kb), unit: 'KB', limit: 150, kind: 'max' });
+target(STARTUP, { name: 'time to the sign-in page drawn / empty React page (signed out)', value: (f) => Number(f.signed_out_ratio_to_empty), unit: 'x', limit: 1.5, kind: 'max' });
+target(STARTUP, { name: 'time to the home shell drawn / empty React page (signed in with a character)', value: (f) => Number(f.signed_in_ratio_to_empty), unit: 'x', limit: 1.5, kind: 'max' });
 
-const runs = [];
-const empties: number[] = [];
-// Interleaved, so that both pages meet the same machine load.
-for (let i = 0; i < RUNS; i++) {
-  runs.push(await startupRun());
-  empties.push(await emptyRun());
-}
-const appMs = median(runs.map((r) => r.ms));
-const emptyMs = median(empties);
-console.log('\n== start-up (not signed in, first screen /login) ==');
-console.log(`runs: ${RUNS} of each, interleaved`);
-console.log(`time from navigation to the first screen's decision (median): ${appMs.toFixed(1)} ms`);
-console.log(`the same for an empty React page served the same way (median): ${emptyMs.toFixed(1)} ms`);
-console.log(`ratio app / empty page: ${(appMs / emptyMs).toFixed(2)} (target <= 1.5)`);
-console.log(`compressed JS+CSS loaded before the decision (median): ${median(runs.map((r) => r.beforeKb)).toFixed(1)} KB (target <= 250 KB)`);
-console.log(`compressed JS+CSS once the sign-in page shows (median): ${median(runs.map((r) => r.firstScreenKb)).toFixed(1)} KB`);
-console.log('files of the last run (gzip -9):');
-for (const f of runs[runs.length - 1].files) console.log('  ' + f);
+const SPEECH = 'AI chat page: a spoken reply at real time with jitter';
+await section(SPEECH, () => withApp(({ browser, standins, appUrl }) => runAiSpeechBench(browser, { standins, appUrl })));
+target(SPEECH, { name: 'gaps in the AI chat page\'s speech (18 s at real time, 0..30 ms jitter)', value: (f) => Number(f.gaps), unit: '', limit: 0, kind: 'zero' });
 
-if (existsSync(resolve('bench/playback.ts'))) {
-  const mod = await import('./playback' as string);
-  const context = await browser.newContext();
-  await context.addInitScript((cfg) => ((window as any).__APP_CONFIG__ = cfg), standins.appConfig);
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  console.log('\n== speech playback ==');
-  const figures = await mod.runPlaybackBench(page, { standins, appUrl: server.url });
-  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
-  await context.close();
-}
+const MODEL = 'speech model loading (70 MB)';
+await section(MODEL, () => runSpeechLoadBench());
+target(MODEL, { name: 'speech model: renderer peak above the page\'s own, per MB of model', value: (f) => Number(f.peak_above_page_own_per_model_mb), unit: 'x', limit: 2, kind: 'max' });
 
-if (existsSync(resolve('bench/speech_load.ts'))) {
-  const mod = await import('./speech_load' as string);
-  console.log('\n== speech model loading ==');
-  const figures = await mod.runSpeechLoadBench();
-  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
-}
+// The live-call helper's figures: printed as its section returns them.
+await section('live call', () => withApp(({ browser, standins }) => runLiveCallBench(browser, { standins, runs: RUNS })));
 
-if (existsSync(resolve('bench/live_call.ts'))) {
-  const mod = await import('./live_call' as string);
-  console.log('\n== live call ==');
-  const figures = await mod.runLiveCallBench(browser, { standins, runs: RUNS });
-  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
-}
+const MEETING = 'meeting room: 8 people speaking at once';
+await section(MEETING, () => runMeetingBench({ dist }));
+target(MEETING, { name: 'meeting room, 8 speaking at once: script time per minute', value: (f) => Number(f.script_s_per_minute), unit: 's', limit: 1, kind: 'max' });
+target(MEETING, { name: 'meeting room, 8 speaking at once, CPU slowed 4x: p95 frame', value: (f) => Number(f.frame_p95_ms_throttled), unit: 'ms', limit: 20, kind: 'max' });
 
-await browser.close();
-await emptyServer.close();
-await server.close();
-await standins.close();
+const FEED = 'interest feed: 1,000 posts';
+await section(FEED, () => withApp(({ browser, standins, appUrl }) => runFeedBench(browser, { standins, appUrl })));
+target(FEED, { name: 'feed of 1,000 posts, CPU slowed 4x: p95 frame while scrolling', value: (f) => Number(f.frame_ms_p95_throttled), unit: 'ms', limit: 20, kind: 'max' });
 
-if (existsSync(resolve('bench/meeting.ts'))) {
-  const { runMeetingBench } = await import('./meeting' as string);
-  console.log('\n== meeting room (8 speakers in turn) ==');
-  const figures = await runMeetingBench({ dist });
-  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
-}
+await section('AI chat page', () => withApp(({ browser, standins, appUrl }) => runAiChatBench(browser, { standins, appUrl })));
 
-if (existsSync(resolve('bench/feed.ts'))) {
-  const feedBrowser = await launchChromium();
-  const feedStandins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
-  const feedServer = await serveStatic(dist);
-  const mod = await import('./feed' as string);
-  console.log('\n== interest feed: 1,000 posts ==');
-  const figures = await mod.runFeedBench(feedBrowser, { standins: feedStandins, appUrl: feedServer.url });
-  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
-  await feedBrowser.close();
-  await feedServer.close();
-  await feedStandins.close();
-}
+const PERSON = 'person chat: a room of 5,000 messages';
+await section(PERSON, () => withApp(({ browser, standins }) => runPersonChatBench(browser, standins)));
+target(PERSON, { name: 'person chat of 5,000 messages, CPU slowed 4x: p95 frame while scrolling', value: (f) => Number(f.scroll_frame_p95_ms_throttled), unit: 'ms', limit: 20, kind: 'max' });
 
-if (existsSync(resolve('bench/ai_chat.ts'))) {
-  // Its own stand-ins and browser: the sections above have closed theirs.
-  const mod = await import('./ai_chat' as string);
-  const chatStandins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
-  const chatServer = await serveStatic(dist);
-  const chatBrowser = await launchChromium();
-  console.log('\n== AI chat page ==');
-  const figures = await mod.runAiChatBench(chatBrowser, { standins: chatStandins, appUrl: chatServer.url });
-  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
-  await chatBrowser.close();
-  await chatServer.close();
-  await chatStandins.close();
+console.log('\n== targets ==');
+const withUnit = (v: number, unit: string) => `${v}${unit === 'x' ? 'x' : unit ? ' ' + unit : ''}`;
+let missed = 0;
+for (const t of targets) {
+  const r = results.get(t.section);
+  const goal = t.kind === 'zero' ? 'target 0' : `target <= ${withUnit(t.limit, t.unit)}`;
+  const v = !r || r instanceof Error ? NaN : t.value(r);
+  const met = Number.isFinite(v) && (t.kind === 'zero' ? v === 0 : v <= t.limit);
+  if (!met) missed++;
+  const shown = !r || r instanceof Error ? 'no figure (the section failed)' : Number.isFinite(v) ? withUnit(v, t.unit) : 'no figure';
+  console.log(`${t.name}: ${shown} | ${goal} | ${met ? 'met' : 'missed'}`);
 }
-
-if (existsSync(resolve('bench/person_chat.ts'))) {
-  const mod = await import('./person_chat' as string);
-  const chatStandins = await startStandins({ ports: FREE_PORTS, fixedCode: '1234' });
-  const chatBrowser = await launchChromium();
-  console.log('\n== person chat: a room of 5,000 messages ==');
-  const figures = await mod.runPersonChatBench(chatBrowser, chatStandins);
-  for (const [k, v] of Object.entries(figures as Record<string, unknown>)) console.log(`${k}: ${v}`);
-  await chatBrowser.close();
-  await chatStandins.close();
-  process.exit(0);
-}
+console.log(`targets: ${targets.length - missed} met, ${missed} missed`);
+process.exit(0);

@@ -10,11 +10,13 @@ import { serveStatic } from '../standin/static_server';
  * Loading the speech model on a page: the generated tone model padded to a realistic size
  * (about 70 MB, an unused constant in the encoder) is copied from the assets, handed to
  * the speech worker and made into a recogniser. Each run uses a fresh browser, so that
- * the renderer's peak memory (VmHWM) belongs to that one load.
- * Reported: the time of `initialize()`, the renderer's peak and resident memory after
- * the load and after `dispose()`, and the model bytes the page still holds.
+ * the renderer's peak memory (VmHWM, the process that runs the page and its worker)
+ * belongs to that one load. The page's own is the same load of the unpadded model (a few
+ * hundred bytes), measured in the same run: the library, its worker and the page.
+ * Reported: the renderer's peak above the page's own, per MB of model (target: at most 2),
+ * the time of `initialize()`, resident memory after the load and after `dispose()`.
  */
-const PAD_MB = 70;
+const PAD_MB = Number(process.env.BENCH_SPEECH_PAD_MB ?? 70);
 const RUNS = Number(process.env.BENCH_SPEECH_RUNS ?? 3);
 
 function procKb(pid: number, key: string): number {
@@ -23,10 +25,34 @@ function procKb(pid: number, key: string): number {
 }
 
 export async function runSpeechLoadBench(): Promise<Record<string, number | string>> {
+  const own = await loadRuns(0);
+  if ('skipped' in own) return own;
+  const model = await loadRuns(PAD_MB);
+  if ('skipped' in model) return model;
+  const above = Number(model.renderer_peak_mb_median) - Number(own.renderer_peak_mb_median);
+  const mb = Number(model.model_mb);
+  return {
+    runs: RUNS,
+    model_mb: mb,
+    renderer_peak_mb: model.renderer_peak_mb_median,
+    page_own_peak_mb: own.renderer_peak_mb_median,
+    peak_above_page_own_mb: Math.round(above * 10) / 10,
+    peak_above_page_own_per_model_mb: Math.round((above / mb) * 100) / 100,
+    peak_above_page_own_per_model_mb_target: 2,
+    initialize_ms: model.initialize_ms_median,
+    page_own_initialize_ms: own.initialize_ms_median,
+    initialize_ratio_to_page_own: Math.round((Number(model.initialize_ms_median) / Number(own.initialize_ms_median)) * 100) / 100,
+    renderer_rss_before_mb: model.renderer_rss_before_mb_median,
+    renderer_rss_loaded_mb: model.renderer_rss_loaded_mb_median,
+    renderer_rss_after_dispose_mb: model.renderer_rss_after_dispose_mb_median,
+  };
+}
+
+async function loadRuns(padMb: number): Promise<Record<string, number | string>> {
   const work = mkdtempSync(join(tmpdir(), 'speech-load-'));
   try {
     const modelDir = join(work, 'model');
-    const gen = spawnSync('/usr/bin/python3', [resolve('scripts/speech_model/make_tiny_model.py'), modelDir, '--pad-mb', String(PAD_MB)], { encoding: 'utf8' });
+    const gen = spawnSync('/usr/bin/python3', [resolve('scripts/speech_model/make_tiny_model.py'), modelDir, '--pad-mb', String(padMb)], { encoding: 'utf8' });
     if (gen.status !== 0) return { skipped: `the model generator needs /usr/bin/python3 with onnx (${(gen.stderr || gen.error?.message || '').trim().split('\n').pop()})` };
     const outDir = join(work, 'site');
     const { build } = await import('vite');
@@ -70,7 +96,7 @@ export async function runSpeechLoadBench(): Promise<Record<string, number | stri
           await page.evaluate(() => (window as any).__bench.dispose());
           await page.waitForTimeout(500);
           const rssDisposed = pid ? procKb(pid, 'VmRSS') : NaN;
-          runs.push({ ms: r.ms, peakMb: peak / 1024, rssBeforeMb: rssBefore / 1024, rssLoadedMb: rssLoaded / 1024, rssDisposedMb: rssDisposed / 1024, heldMb: r.heldBytes / 1048576 });
+          runs.push({ ms: r.ms, peakMb: peak / 1024, rssBeforeMb: rssBefore / 1024, rssLoadedMb: rssLoaded / 1024, rssDisposedMb: rssDisposed / 1024 });
         } finally {
           await browser.close();
         }
@@ -91,7 +117,6 @@ export async function runSpeechLoadBench(): Promise<Record<string, number | stri
       renderer_rss_before_mb_median: median('rssBeforeMb'),
       renderer_rss_loaded_mb_median: median('rssLoadedMb'),
       renderer_rss_after_dispose_mb_median: median('rssDisposedMb'),
-      model_bytes_held_by_page_mb: median('heldMb'),
     };
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -18,10 +18,11 @@ import { screenFactors, setTextScaleAppliedByWebView, updateScreen } from './cor
 import { applyTextZoomLimit } from './platform/text_zoom';
 import { Stream } from './core/stream';
 import { MemoryStore } from './platform/key_value_store';
-import { languageProvider, localeTag, tr } from './providers/language_provider';
+import { languageProvider, localeTag, tr, type TranslationTable } from './providers/language_provider';
 import { StorageService } from './services/storage_service';
 import { AppState } from './utils/app_state';
 import { ToastHost } from './utils/toast_util';
+import zhSplashTable from 'virtual:first-screen-table/zh/splash';
 import './styles.css';
 
 import { ACCENT_COLOR } from './core/theme';
@@ -41,6 +42,73 @@ function hardwareBack(fn: () => void): () => void {
 }
 
 // Screens load on demand (routes.ts), so that the first screen needs only this file.
+
+/**
+ * The first screen's part of the Chinese string table, by route (the rest comes once the
+ * first screen is drawn); a route without a part waits for the whole table.
+ */
+const firstScreenTables: Record<string, () => Promise<{ default: TranslationTable }>> = {
+  '/login': () => import('virtual:first-screen-table/zh/login'),
+  '/home': () => import('virtual:first-screen-table/zh/home'),
+};
+
+async function firstScreenStrings(route: string): Promise<void> {
+  if (languageProvider.hasWholeTable) return;
+  const part = languageProvider.locale.languageCode === 'zh' ? firstScreenTables[route] : undefined;
+  if (!part) return languageProvider.loadWholeTable();
+  try {
+    const table = (await part()).default;
+    languageProvider.provideFirstScreenTable('zh', { ...zhSplashTable, ...table });
+  } catch {
+    await languageProvider.loadWholeTable();
+  }
+}
+
+/** What a route's first frame needs: its code and its texts. Each starts once. */
+const routeReady = new Map<string, Promise<unknown>>();
+const routeLoaders: Record<string, (() => Promise<unknown>) | undefined> = routePreloads;
+function preloadRoute(route: string): Promise<unknown> {
+  const load = routeLoaders[route];
+  if (!load) return Promise.resolve();
+  let ready = routeReady.get(route);
+  if (!ready) {
+    ready = Promise.all([load(), firstScreenStrings(route)]);
+    // a failed load is tried again by the next ask
+    ready.catch(() => routeReady.delete(route));
+    routeReady.set(route, ready);
+  }
+  return ready;
+}
+
+/** Runs `fn` once the screen just shown is drawn and the page has a moment (loads that can wait). */
+function afterFirstScreen(fn: () => void): void {
+  afterNextFrame(() => {
+    const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    if (idle) idle(fn, { timeout: 500 });
+    else setTimeout(fn, 100);
+  });
+}
+
+/**
+ * The character check, asked at the app's start for a stored sign-in: its answer is read
+ * after the splash's first frame, as the decision wants, but its round trip runs meanwhile.
+ * Used once; a retry asks again.
+ */
+let earlyCheck: { userId: string; outcome: ReturnType<typeof checkUserData> } | null = null;
+
+function takeEarlyCheck(userId: string): ReturnType<typeof checkUserData> | null {
+  const early = earlyCheck;
+  earlyCheck = null;
+  return early && early.userId === userId ? early.outcome : null;
+}
+
+/** The first screen the stored sign-in points to (the character check decides between home and onboarding). */
+export function likelyFirstRoute(): string {
+  const storage = StorageService.instance;
+  const userId = storage.userId;
+  return storage.isLoggedIn && userId !== null && userId !== '' ? '/home' : '/login';
+}
+
 
 // ---------------------------------------------------------------------------
 // Splash screen and the first-screen decision
@@ -70,6 +138,7 @@ export class SplashScreenState extends PageState {
       if (hasClone === null) {
         // Not knowing is no "no": creation would make a second character.
         this.setState(() => (this._checkFailed = true));
+        afterFirstScreen(() => void languageProvider.loadWholeTable());
         return;
       }
       this._navigateTo(hasClone ? '/home' : '/onboarding');
@@ -89,7 +158,8 @@ export class SplashScreenState extends PageState {
 
   /** Whether the user owns at least one AI character; null when the check failed. Never throws. */
   async _checkCloneData(userId: string): Promise<boolean | null> {
-    const check = await checkUserData(userId, { signal: this.signal });
+    // The request the app's start sent for this user while the splash made its first frame, else a new one.
+    const check = await (takeEarlyCheck(userId) ?? checkUserData(userId, { signal: this.signal }));
     if (!check.answered) {
       debugLog('检查分身数据错误: ' + check.reason);
       return null;
@@ -100,14 +170,14 @@ export class SplashScreenState extends PageState {
   _navigateTo(route: string): void {
     if (!this.mounted) return;
     if (typeof performance !== 'undefined' && performance.mark) performance.mark('first-screen-decision', { detail: route });
-    // The splash stays until the next screen's code is here, so no blank loading page shows
-    // between them; a chunk that fails still replaces it and shows its retry.
-    const preload = routePreloads[route as keyof typeof routePreloads];
+    // The splash stays until the next screen's code and texts are here, so no blank loading
+    // page shows between them; a chunk that fails still replaces it and shows its retry.
     const go = () => {
       if (this.mounted) void appNavigator.pushReplacementNamed(route);
+      // The first screen draws with its part of the string table; the rest follows it.
+      afterFirstScreen(() => void languageProvider.loadWholeTable());
     };
-    if (!preload) return go();
-    void preload().then(go, go);
+    void preloadRoute(route).then(go, go);
   }
 }
 
@@ -146,10 +216,11 @@ if (typeof window !== 'undefined') {
 function useLanguageAndScreen(): string {
   const locale = useSyncExternalStore(
     (cb) => languageProvider.addListener(cb),
-    () => languageProvider.locale,
+    // a whole table arriving after the first screen redraws too
+    () => `${localeTag(languageProvider.locale)}#${languageProvider.tableVersion}`,
   );
   const factors = useSyncExternalStore((cb) => screenChanges.listen(cb), screenFactors);
-  return `${localeTag(locale)}|${factors.width}x${factors.height}|${factors.textScale}`;
+  return `${locale}|${factors.width}x${factors.height}|${factors.textScale}`;
 }
 
 /** Records the locale of the very first frame (the browser tests read it). */
@@ -189,7 +260,14 @@ export async function main(): Promise<void> {
     debugLog('打开存储失败: ' + errorText(e));
     await StorageService.instance.init(new MemoryStore());
   }
+  // The splash draws with its part of the Chinese table; each first screen brings its own.
+  languageProvider.provideFirstScreenTable('zh', zhSplashTable);
   await languageProvider.loadSavedLanguage();
+  // The first screen's code and texts, and the character check, load while the splash makes its first frame.
+  const likely = likelyFirstRoute();
+  void preloadRoute(likely).catch(() => {});
+  const userId = StorageService.instance.userId;
+  if (likely === '/home' && userId !== null) earlyCheck = { userId, outcome: checkUserData(userId) };
   try {
     if ((await applyTextZoomLimit()) !== null) setTextScaleAppliedByWebView(true);
   } catch (e) {

@@ -153,5 +153,34 @@ describe('error boundary at every route', () => {
   ])('the failed chunk address of %s', (_name, message, url) => {
     expect(failedChunkUrl(new TypeError(message), 'http://app.test')).toBe(url);
   });
+
+  it('a page whose code was loaded beforehand is drawn in the first pass, without the loading view', async () => {
+    const Page = lazyWithRetry(async () => ({ default: () => <div>ready page</div> }));
+    await Page.preload();
+    appNavigator.reset(new AppRoute(() => <div>splash</div>, { name: 'splash' }));
+    render(<NavigatorView />);
+    act(() => void appNavigator.pushReplacement(() => lazyPage(<Page />), { name: 'ready' }));
+    // in the same act: no suspended pass, no spinner in between
+    expect(screen.getByText('ready page')).toBeTruthy();
+    expect(document.querySelector('.route-loading')).toBeNull();
+  });
+
+  it('a page first drawn while its code was loading keeps its state once the code is here', async () => {
+    let counter: ((n: number) => void) | null = null;
+    function Counter() {
+      const [n, setN] = React.useState(0);
+      counter = setN;
+      return <div data-testid="count">{n}</div>;
+    }
+    let finish: () => void = () => {};
+    const Page = lazyWithRetry(() => new Promise<{ default: typeof Counter }>((r) => (finish = () => r({ default: Counter }))));
+    appNavigator.reset(new AppRoute(() => lazyPage(<Page />), { name: 'slow' }));
+    const { rerender } = render(<NavigatorView />);
+    await act(async () => finish());
+    await waitFor(() => expect(screen.getByTestId('count').textContent).toBe('0'));
+    act(() => counter!(3));
+    rerender(<NavigatorView />);
+    expect(screen.getByTestId('count').textContent).toBe('3');
+  });
 });
 

@@ -162,23 +162,37 @@ export function lazyWithRetry<T extends React.ComponentType<any>>(
 ): LazyScreen<T> {
   const toScreen = (m: unknown): { default: T } => (pick ? { default: pick(m) } : (m as { default: T }));
   let pending: Promise<{ default: T }> | null = null;
-  let lastFailure: unknown = undefined;
+  /** The component once its code is here: drawn directly, without a suspended first pass. */
+  let loaded: T | null = null;
+  let lastFailure: unknown;
   let failed = false;
   let current: React.LazyExoticComponent<T>;
   const load = () =>
-    (pending ??= (failed ? reloadChunk(importer, pick !== undefined, lastFailure) : importer()).then(toScreen).catch((e: unknown) => {
-      // A retry whose own failure names no chunk keeps the first failure's address.
-      if (!failed || failedChunkUrl(e, reloader.origin()) !== null) lastFailure = e;
-      failed = true;
-      failedLoads.add(make);
-      throw e;
-    }));
+    (pending ??= (failed ? reloadChunk(importer, pick !== undefined, lastFailure) : importer()).then(toScreen).then(
+      (m) => {
+        loaded = m.default;
+        return m;
+      },
+      (e: unknown) => {
+        // A retry whose own failure names no chunk keeps the first failure's address.
+        if (!failed || failedChunkUrl(e, reloader.origin()) !== null) lastFailure = e;
+        failed = true;
+        failedLoads.add(make);
+        throw e;
+      },
+    ));
   const make = () => {
     pending = null;
     current = React.lazy(load);
   };
   make();
-  const Loader = ((props: React.ComponentProps<T>) => React.createElement(current, props)) as LazyScreen<T>;
+  // The kind is fixed for each mount: a page first drawn through React.lazy stays so (a
+  // change of component type would mount it afresh and lose its state).
+  const Loader = ((props: React.ComponentProps<T>) => {
+    const [type] = React.useState<React.ComponentType<any>>(() => loaded ?? current);
+    // after a failed load's retry, `current` is a new lazy component
+    return React.createElement(type === loaded || type === current ? type : current, props);
+  }) as LazyScreen<T>;
   /** Starts loading the chunk now (the splash fetches the first screen before it leaves). */
   Loader.preload = () => load();
   return Loader;

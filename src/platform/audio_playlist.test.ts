@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { _wrapPcm16AsWav } from '../services/audio_player_service';
-import { parsePcm16Wav, WebAudioPlaylist, type PlaylistState, type ScheduledPiece } from './audio_playlist';
+import { parsePcm16Wav, SCHEDULE_LEAD_S, WebAudioPlaylist, type PlaylistState, type ScheduledPiece } from './audio_playlist';
+
+const LEAD = SCHEDULE_LEAD_S;
 
 class FakeBuffer {
   readonly channels: Float32Array[];
@@ -97,22 +99,50 @@ describe('WebAudioPlaylist', () => {
     ctx.advance(0.9);
     await list.append(piece(200));
     const starts = ctx.nodes.map((n) => n.startedAt!);
-    [0.5, 1.3, 1.7].forEach((t, i) => expect(starts[i]).toBeCloseTo(t, 9));
+    [0.5, 1.3, 1.7].forEach((t, i) => expect(starts[i]).toBeCloseTo(t + LEAD, 9));
     expect(scheduled.map((p) => p.duration)).toEqual([0.8, 0.4, 0.2]);
-    ctx.advance(1.9);
+    ctx.advance(1.9 + LEAD);
     expect(states).toEqual(['playing', 'completed']);
     expect(list.isPlaying).toBe(false);
   });
 
-  it('a piece that comes after the list ran dry starts at once', async () => {
+  it('a piece that comes after the list ran dry starts after the lead', async () => {
     const { ctx, list, scheduled } = setup();
     await list.append(piece(100));
     await list.play();
+    expect(ctx.nodes[0].startedAt).toBeCloseTo(LEAD, 9);
     ctx.advance(0.3);
     await list.append(piece(100));
     await list.play();
-    expect(ctx.nodes[1].startedAt).toBe(0.3);
+    expect(ctx.nodes[1].startedAt).toBeCloseTo(0.3 + LEAD, 9);
     expect(scheduled.map((p) => p.run)).toEqual([1, 2]);
+  });
+
+  // Streamed speech at real time: each 0.8 s piece is ready just as the one before would
+  // end; one that comes up to the lead late still follows without a gap.
+  it.each([0, 0.01, 0.03, LEAD - 0.001])('a piece %s s later than its predecessor\'s end joins it without a gap', async (late) => {
+    const { ctx, list, states } = setup();
+    await list.append(piece(800));
+    await list.play();
+    ctx.advance(0.8 + late);
+    await list.append(piece(800));
+    const [a, b] = ctx.nodes;
+    expect(b.startedAt! - (a.startedAt! + 0.8)).toBeCloseTo(0, 9);
+    expect(states).toEqual(['playing']);
+  });
+
+  it('after a gap the lead is taken again, so the piece after it has the same margin', async () => {
+    const { ctx, list } = setup();
+    await list.append(piece(800));
+    await list.play();
+    ctx.advance(0.8 + LEAD + 0.2);
+    await list.append(piece(800));
+    await list.play();
+    expect(ctx.nodes[1].startedAt).toBeCloseTo(0.8 + LEAD + 0.2 + LEAD, 9);
+    // it came when the clock stood a lead before its start; the next comes 0.8 s after that, a little late
+    ctx.advance(ctx.nodes[1].startedAt! - LEAD + 0.8 + LEAD / 2);
+    await list.append(piece(800));
+    expect(ctx.nodes[2].startedAt).toBeCloseTo(ctx.nodes[1].startedAt! + 0.8, 9);
   });
 
   it('clear stops every piece at once and forgets the queue', async () => {

@@ -17,8 +17,11 @@ export function stopSources(active: Set<AudioBufferSourceNode>): void {
 /**
  * A gapless playlist of WAV pieces on Web Audio. Each appended piece is scheduled on one
  * AudioContext at the end time of the previous one, so pieces appended while the list
- * plays follow each other without a gap; a piece that arrives after the list has run
- * dry starts at once. Clearing silences everything at once and forgets the queue.
+ * plays follow each other without a gap. The first piece of a run (and a piece that
+ * arrives after the list has run dry) starts a small lead after the context's present
+ * time: streamed speech whose next piece comes a few tens of milliseconds late then still
+ * joins its predecessor without a gap. Clearing silences everything at once and forgets
+ * the queue.
  */
 export type PlaylistState = 'playing' | 'completed' | 'stopped';
 
@@ -51,6 +54,12 @@ export interface PlaylistHooks {
   /** Called for every piece as it is scheduled, with the context it plays on. */
   onScheduled?: (piece: ScheduledPiece, context: ContextLike) => void;
 }
+
+/**
+ * How far ahead of the context's present time a run starts (s). Pieces of streamed speech
+ * are ready just as the one before ends; this much lateness is absorbed without a gap.
+ */
+export const SCHEDULE_LEAD_S = 0.05;
 
 export interface ContextLike {
   readonly currentTime: number;
@@ -102,6 +111,8 @@ export function parsePcm16Wav(bytes: Uint8Array): PcmWav | null {
   return null;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export class WebAudioPlaylist implements AudioPlaylist {
   readonly states = new Stream<PlaylistState>();
   private _context: ContextLike | null = null;
@@ -110,7 +121,8 @@ export class WebAudioPlaylist implements AudioPlaylist {
   private readonly _active = new Set<AudioBufferSourceNode>();
   private _playing = false;
   private _tail: Promise<unknown> = Promise.resolve();
-  private _cursor = 0;
+  /** End of the last scheduled piece; -Infinity before a run's first piece. */
+  private _cursor = -Infinity;
   private _run = 0;
   private _generation = 0;
   private _disposed = false;
@@ -118,6 +130,7 @@ export class WebAudioPlaylist implements AudioPlaylist {
   constructor(
     makeContext?: () => ContextLike,
     private readonly _hooks: PlaylistHooks = {},
+    private readonly _lead: number = SCHEDULE_LEAD_S,
   ) {
     this._makeContext = makeContext ?? (() => new AudioContext({ latencyHint: 'interactive' }) as unknown as ContextLike);
   }
@@ -160,7 +173,7 @@ export class WebAudioPlaylist implements AudioPlaylist {
     const ctx = this._ctx();
     this._playing = true;
     this._run++;
-    this._cursor = 0;
+    this._cursor = -Infinity;
     // A suspended context (no user gesture yet) keeps the schedule and plays it once it
     // runs; waiting for resume() here could wait for ever.
     if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
@@ -176,7 +189,7 @@ export class WebAudioPlaylist implements AudioPlaylist {
     this._pending = [];
     this._playing = false;
     stopSources(this._active);
-    this._cursor = 0;
+    this._cursor = -Infinity;
     if (wasPlaying) this.states.add('stopped');
   }
 
@@ -199,9 +212,13 @@ export class WebAudioPlaylist implements AudioPlaylist {
     const frames = Math.floor(pcm.data.byteLength / (2 * pcm.channels));
     if (frames === 0) return null;
     const buffer = ctx.createBuffer(pcm.channels, frames, pcm.sampleRate);
+    const d = pcm.data;
+    // Aligned samples are read as one typed array (the platforms are little-endian); others one by one.
+    const samples = d.byteOffset % 2 === 0 && LITTLE_ENDIAN ? new Int16Array(d.buffer, d.byteOffset, frames * pcm.channels) : null;
     for (let c = 0; c < pcm.channels; c++) {
       const out = buffer.getChannelData(c);
-      for (let i = 0; i < frames; i++) out[i] = pcm.data.getInt16((i * pcm.channels + c) * 2, true) / 32768;
+      if (samples) for (let i = 0, j = c; i < frames; i++, j += pcm.channels) out[i] = samples[j] / 32768;
+      else for (let i = 0; i < frames; i++) out[i] = d.getInt16((i * pcm.channels + c) * 2, true) / 32768;
     }
     return buffer;
   }
@@ -211,7 +228,9 @@ export class WebAudioPlaylist implements AudioPlaylist {
     const node = ctx.createBufferSource();
     node.buffer = buffer;
     node.connect(ctx.destination);
-    const start = Math.max(this._cursor, ctx.currentTime);
+    // Still on time: right after the previous piece. Late (or the first of a run): the lead
+    // again, so that the next piece has the same margin.
+    const start = this._cursor >= ctx.currentTime ? this._cursor : ctx.currentTime + this._lead;
     node.start(start);
     this._cursor = start + buffer.duration;
     this._active.add(node);

@@ -87,7 +87,78 @@ export function videoThumbnailer(): VideoThumbnailer {
   return thumbnailer;
 }
 
+/** How many frames the cache keeps (a JPEG of 200 px width is a few KB). */
+export const THUMBNAIL_CACHE_SIZE = 120;
+
+/**
+ * Frames once made, by address and request: a tile that mounts again (a feed scrolled back,
+ * a list rebuilt) shows its frame without fetching the clip again, and tiles of one clip
+ * share a single extraction while it runs. The least recently used frame goes first; a
+ * failure is not kept, so a later tile tries again.
+ */
+export class ThumbnailCache {
+  private readonly _entries = new Map<string, { made: Promise<Uint8Array | null>; bytes: Uint8Array | null }>();
+
+  constructor(
+    private readonly _source: () => VideoThumbnailer,
+    private readonly _limit = THUMBNAIL_CACHE_SIZE,
+  ) {}
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** The frame already made for this address and request, or null (nothing asked, still running, failed). */
+  ready(url: string, req: ThumbnailRequest): Uint8Array | null {
+    return this._entries.get(keyOf(url, req))?.bytes ?? null;
+  }
+
+  thumbnail(url: string, req: ThumbnailRequest): Promise<Uint8Array | null> {
+    const key = keyOf(url, req);
+    const hit = this._entries.get(key);
+    if (hit) {
+      // the most recently used goes to the end
+      this._entries.delete(key);
+      this._entries.set(key, hit);
+      return hit.made;
+    }
+    const entry: { made: Promise<Uint8Array | null>; bytes: Uint8Array | null } = { made: Promise.resolve(null), bytes: null };
+    entry.made = Promise.resolve()
+      .then(() => this._source().thumbnail(url, req))
+      .then(
+        (bytes) => {
+          if (!bytes || bytes.length === 0) this._forget(key, entry);
+          else entry.bytes = bytes;
+          return bytes;
+        },
+        (e: unknown) => {
+          this._forget(key, entry);
+          throw e;
+        },
+      );
+    this._entries.set(key, entry);
+    while (this._entries.size > this._limit) this._entries.delete(this._entries.keys().next().value!);
+    return entry.made;
+  }
+
+  clear(): void {
+    this._entries.clear();
+  }
+
+  private _forget(key: string, entry: unknown): void {
+    if (this._entries.get(key) === entry) this._entries.delete(key);
+  }
+}
+
+function keyOf(url: string, req: ThumbnailRequest): string {
+  return `${req.maxWidth}x${req.maxHeight}@${req.timeMs}q${req.quality} ${url}`;
+}
+
+/** The app's frames of network videos, made once each. */
+export const videoThumbnails = new ThumbnailCache(videoThumbnailer);
+
 /** Tests put a fake extractor in place; null restores the web one. */
 export function setVideoThumbnailerForTests(t: VideoThumbnailer | null): void {
   thumbnailer = t ?? webVideoThumbnailer;
+  videoThumbnails.clear();
 }

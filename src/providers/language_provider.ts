@@ -33,9 +33,16 @@ const loaders: Record<LanguageCode, () => Promise<TranslationTable>> = {
 };
 
 const loaded: Partial<Record<LanguageCode, TranslationTable>> = {};
+/** Parts of tables that the first screen needs, given by the entry until the whole table is here. */
+const firstScreen: Partial<Record<LanguageCode, TranslationTable>> = {};
+const loading: Partial<Record<LanguageCode, Promise<TranslationTable>>> = {};
 
 export async function loadTable(code: LanguageCode): Promise<TranslationTable> {
-  return (loaded[code] ??= await loaders[code]());
+  const have = loaded[code];
+  if (have) return have;
+  // one load per table, however many ask for it meanwhile
+  const table = await (loading[code] ??= loaders[code]().finally(() => delete loading[code]));
+  return (loaded[code] ??= table);
 }
 
 /** Loads all three tables (tests and pages that need every language at once). */
@@ -79,7 +86,38 @@ export class LanguageProvider extends ChangeNotifier {
   }
 
   get currentTranslations(): TranslationTable {
-    return loaded[this._locale.languageCode] ?? {};
+    const code = this._locale.languageCode;
+    return loaded[code] ?? firstScreen[code] ?? {};
+  }
+
+  /** Counts the tables that became whole after the first screen drew with a part (a redraw follows each). */
+  get tableVersion(): number {
+    return this._tableVersion;
+  }
+  private _tableVersion = 0;
+
+  /**
+   * Gives the part of `code`'s table that the first screen needs: the saved language's
+   * start then waits for no table (`loadSavedLanguage`), and `loadWholeTable` brings the
+   * rest once the first screen is drawn.
+   */
+  provideFirstScreenTable(code: LanguageCode, table: TranslationTable): void {
+    if (!loaded[code]) firstScreen[code] = table;
+  }
+
+  /** Whether the current language's whole table is here (not only its first-screen part). */
+  get hasWholeTable(): boolean {
+    return loaded[this._locale.languageCode] !== undefined;
+  }
+
+  /** Loads the current language's whole table when only its first-screen part is here, and redraws with it. */
+  async loadWholeTable(): Promise<void> {
+    const code = this._locale.languageCode;
+    if (loaded[code]) return;
+    await loadTable(code);
+    delete firstScreen[code];
+    this._tableVersion++;
+    if (this._locale.languageCode === code) this.notifyListeners();
   }
 
   translate(key: string): string {
@@ -114,14 +152,15 @@ export class LanguageProvider extends ChangeNotifier {
     return this.setLocale(ko_KR);
   }
 
+  /**
+   * Takes the saved language (Chinese when none). Waits for its table unless the entry gave
+   * the table's first-screen part (then `loadWholeTable` brings the rest).
+   */
   async loadSavedLanguage(): Promise<void> {
     const saved = StorageService.instance.getString(KEY_APP_LANGUAGE);
-    if (saved === null) {
-      await loadTable('zh');
-      return;
-    }
     const locale = saved === 'en' ? en_US : saved === 'ko' ? ko_KR : zh_CN;
-    await loadTable(locale.languageCode);
+    if (!firstScreen[locale.languageCode]) await loadTable(locale.languageCode);
+    if (saved === null) return;
     this._locale = locale;
     this.notifyListeners();
   }
@@ -129,6 +168,14 @@ export class LanguageProvider extends ChangeNotifier {
   /** For tests: back to Chinese without notifying. */
   static resetForTests(): void {
     if (LanguageProvider._instance) LanguageProvider._instance._locale = zh_CN;
+  }
+
+  /** For tests: forgets the loaded tables and first-screen parts. */
+  static forgetTablesForTests(): void {
+    for (const code of ['zh', 'en', 'ko'] as const) {
+      delete loaded[code];
+      delete firstScreen[code];
+    }
   }
 }
 

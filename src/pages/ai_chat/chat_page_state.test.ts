@@ -387,6 +387,19 @@ describe('the reply watchdog and waits', () => {
     expect(p.state._isReceivingReply).toBe(false);
   });
 
+  it('hands each speech chunk to the player as it arrives, in order, without waiting for a frame or a timer', async () => {
+    const { p, text } = await fakeSocketPage();
+    p.state._handleSubmitted('q');
+    await until(() => text.sent.length === 1, 'sent');
+    text.replyStartStream.add();
+    text.ttsAudioStream.add('A1');
+    expect(p.player.chunks).toEqual(['A1']);
+    text.llmChunkStream.add('x');
+    text.ttsAudioStream.add('A2');
+    text.ttsAudioStream.add('A3');
+    expect(p.player.chunks).toEqual(['A1', 'A2', 'A3']);
+  });
+
   it('a text-socket error drops its reply and shows the error notice', async () => {
     const { p, text } = await fakeSocketPage();
     p.state._handleSubmitted('q');

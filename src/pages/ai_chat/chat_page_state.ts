@@ -35,7 +35,6 @@ import { ReplyTurns } from './reply_turn';
  */
 
 export { cleanMediaText, currentTimeText, splitStageDirections, STAGE_DIRECTION, storedMessage, type ChatMessageRecord, type ReplyRoad, type ReplyTurn } from './chat_messages';
-export { AUDIO_HANDOFF_MS } from './audio_handoff';
 export { OPENING_LIMIT_MS } from './chat_opening';
 export { VOICE_CONNECTED } from './push_to_talk';
 export { REPLY_TIMEOUT_MS } from './reply_turn';
@@ -165,7 +164,6 @@ export class ChatPageState extends PageState {
       get mounted() {
         return page.mounted;
       },
-      startTimer: (ms, fn) => this.startTimer(ms, fn),
     });
   }
 

@@ -1,12 +1,11 @@
-import { useEffect, useRef } from 'react';
 import { SpinLoading } from 'antd-mobile';
-import { AudioMutedOutline, AudioOutline, ClockCircleOutline, CloseCircleOutline, GlobalOutline, MessageOutline, SoundMuteOutline, SoundOutline, TeamOutline, UploadOutline, UserOutline } from 'antd-mobile-icons';
+import { AudioMutedOutline, AudioOutline, ClockCircleOutline, CloseCircleOutline, GlobalOutline, SoundMuteOutline, SoundOutline, TeamOutline, UploadOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { EMPTY_REPLY, fetchMeetingInfo } from '../../api/meetings';
 import { absoluteMediaUrl, errorText, intOf, isMap, NOT_JSON_OBJECT, textOf, WRONG_SHAPE } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
-import { PageState, usePageState } from '../../core/page_state';
+import { PageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
@@ -14,6 +13,7 @@ import { ConferenceService, type ConferenceParticipant, type TranslationMessage 
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { MeetingShare } from './meeting_share';
+import { RoomMessageList, useFrameBatchedPageState, type RoomRow } from './meeting_room_list';
 import { ConfirmDialog } from './meeting_widgets';
 
 /** The meeting room: the meeting information, the conference, its utterances and notices, the countdown. */
@@ -262,57 +262,72 @@ export class MeetingChatPageState extends PageState {
     this._currentUtterances.delete(id);
   }
 
+  /**
+   * What the room shows of its messages, in short: a frame after which it reads the same
+   * (speech audio, a repeated partial, a translation start) redraws nothing.
+   */
+  private _roomMark(): unknown[] {
+    const mark: unknown[] = [this._systemMessages.length, this._finishedUtterances.length, this.scrollRequests];
+    for (const u of this._currentUtterances.values()) mark.push(u, u.name, u.language, u.originalText, u.translatedText);
+    return mark;
+  }
+
   _handleMessage(m: TranslationMessage): void {
     if (!this.mounted) return;
-    this.setState(() => {
-      switch (m.type) {
-        case 'participant_joined':
-          this._systemMessages.push({ text: `${m.participantName ?? tr('someone')} ${tr('joinedMeeting')}` });
-          this._scrollToBottom();
-          void this._fetchMeetingInfoInternal(false);
-          return;
-        case 'participant_left':
-          this._systemMessages.push({ text: `${m.participantName ?? tr('someone')} ${tr('leftMeeting')}` });
-          if (m.participantId !== null) this._currentUtterances.delete(m.participantId);
-          this._scrollToBottom();
-          return;
-      }
-      const id = m.participantId;
-      if (id === null) return;
-      const language = m.sourceLanguage ?? m.language;
-      switch (m.type) {
-        case 'speaker_audio_start':
-          // Replacing an entry keeps its place in the list.
-          this._currentUtterances.set(id, this._newUtterance(id, m.participantName ?? tr('unknown'), language));
-          return;
-        case 'speaker_asr_partial':
-        case 'speaker_asr_final': {
-          if (m.text === null || m.text === '') return;
-          let u = this._currentUtterances.get(id);
-          if (!u) {
-            u = this._newUtterance(id, m.participantName ?? tr('me'), language);
-            this._currentUtterances.set(id, u);
-          }
-          if (showsOriginal(u.language, this._preferredLanguage)) u.originalText = m.text;
-          if (m.type === 'speaker_asr_final') this._scrollToBottom();
-          return;
+    const before = this._roomMark();
+    this._applyMessage(m);
+    const after = this._roomMark();
+    if (after.length !== before.length || after.some((v, i) => v !== before[i])) this.setState();
+  }
+
+  private _applyMessage(m: TranslationMessage): void {
+    switch (m.type) {
+      case 'participant_joined':
+        this._systemMessages.push({ text: `${m.participantName ?? tr('someone')} ${tr('joinedMeeting')}` });
+        this._scrollToBottom();
+        void this._fetchMeetingInfoInternal(false);
+        return;
+      case 'participant_left':
+        this._systemMessages.push({ text: `${m.participantName ?? tr('someone')} ${tr('leftMeeting')}` });
+        if (m.participantId !== null) this._currentUtterances.delete(m.participantId);
+        this._scrollToBottom();
+        return;
+    }
+    const id = m.participantId;
+    if (id === null) return;
+    const language = m.sourceLanguage ?? m.language;
+    switch (m.type) {
+      case 'speaker_audio_start':
+        // Replacing an entry keeps its place in the list.
+        this._currentUtterances.set(id, this._newUtterance(id, m.participantName ?? tr('unknown'), language));
+        return;
+      case 'speaker_asr_partial':
+      case 'speaker_asr_final': {
+        if (m.text === null || m.text === '') return;
+        let u = this._currentUtterances.get(id);
+        if (!u) {
+          u = this._newUtterance(id, m.participantName ?? tr('me'), language);
+          this._currentUtterances.set(id, u);
         }
-        case 'translation_text':
-        case 'translation_complete': {
-          if (m.text === null || m.text === '') return;
-          const u = this._currentUtterances.get(id);
-          if (!u) return;
-          u.translatedText = m.type === 'translation_text' ? u.translatedText + m.text : m.text;
-          this._scrollToBottom();
-          return;
-        }
-        case 'utterance_end':
-          if (!this._currentUtterances.has(id)) return;
-          this._finish(id);
-          this._scrollToBottom();
-          return;
+        if (showsOriginal(u.language, this._preferredLanguage)) u.originalText = m.text;
+        if (m.type === 'speaker_asr_final') this._scrollToBottom();
+        return;
       }
-    });
+      case 'translation_text':
+      case 'translation_complete': {
+        if (m.text === null || m.text === '') return;
+        const u = this._currentUtterances.get(id);
+        if (!u) return;
+        u.translatedText = m.type === 'translation_text' ? u.translatedText + m.text : m.text;
+        this._scrollToBottom();
+        return;
+      }
+      case 'utterance_end':
+        if (!this._currentUtterances.has(id)) return;
+        this._finish(id);
+        this._scrollToBottom();
+        return;
+    }
   }
 
   _startMeetingTimer(): void {
@@ -541,89 +556,22 @@ function _buildRoomInfo(s: MeetingChatPageState) {
   );
 }
 
-function _buildSystemMessage(text: string, key: string) {
-  return (
-    <div key={key} data-testid="system-message" style={{ display: 'flex', justifyContent: 'center', margin: `${h(6)}px 0` }}>
-      <span style={{ padding: `${h(4)}px ${w(12)}px`, borderRadius: r(12), background: CARD, color: GREY, fontSize: sp(11) }}>{text}</span>
-    </div>
-  );
-}
-
-function _buildUtteranceItem(s: MeetingChatPageState, u: _Utterance, key: string) {
-  const avatar = s.avatarOf(u);
-  const original = showsOriginal(u.language, s._preferredLanguage);
-  const showOriginal = u.originalText !== '' && original;
-  return (
-    <div key={key} data-testid="utterance" data-done={u.isDone ? '1' : '0'} style={{ display: 'flex', gap: w(10), margin: `${h(8)}px 0`, alignItems: 'flex-start' }}>
-      <div style={{ width: w(36), height: w(36), borderRadius: '50%', overflow: 'hidden', background: '#616161', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
-        {avatar !== '' ? <img src={avatar} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <UserOutline fontSize={sp(20)} />}
-      </div>
-      <div style={{ flex: 1, minWidth: 0, padding: `${h(8)}px ${w(12)}px`, borderRadius: r(12), background: CARD, border: `1px solid ${u.isDone ? 'rgba(255,255,255,0.08)' : BLUE}` }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: sp(12), color: '#E0E0E0' }}>
-          <span data-testid="utterance-name" style={{ fontWeight: 600 }}>
-            {u.name}
-          </span>
-          {u.language !== null && u.language !== '' && <span style={{ padding: `0 ${w(4)}px`, borderRadius: r(4), background: 'rgba(255,255,255,0.12)', fontSize: sp(10) }}>{u.language.toUpperCase()}</span>}
-          {!u.isDone && (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: w(4), color: ORANGE }}>
-              <Dot colour={ORANGE} />
-              {tr('recognizing')}
-            </span>
-          )}
-        </div>
-        {showOriginal && (
-          <div data-testid="utterance-original" style={{ marginTop: h(6), color: '#fff', fontSize: sp(14), lineHeight: 1.45, wordBreak: 'break-word' }}>
-            {u.originalText}
-          </div>
-        )}
-        {u.translatedText !== '' && (
-          <>
-            {showOriginal && <div style={{ height: 1, background: 'rgba(255,255,255,0.1)', margin: `${h(8)}px 0` }} />}
-            <div style={{ marginTop: showOriginal ? 0 : h(6), display: 'flex', alignItems: 'center', gap: w(6), color: GREEN, fontSize: sp(11) }}>
-              <Dot colour={GREEN} />
-              {original ? tr('translationResult') : tr('translating')}
-            </div>
-            <div data-testid="utterance-translation" style={{ marginTop: h(4), color: '#fff', fontSize: sp(14), lineHeight: 1.45, wordBreak: 'break-word' }}>
-              {u.translatedText}
-            </div>
-          </>
-        )}
-      </div>
-    </div>
-  );
-}
-
-function MessageList({ s }: { s: MeetingChatPageState }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const requests = s.scrollRequests;
-  useEffect(() => {
-    const el = ref.current;
-    if (el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-  }, [requests]);
-  if (s._isLoading) {
-    return (
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), color: GREY, fontSize: sp(13) }}>
-        <SpinLoading color={ACCENT_COLOR} />
-        {tr('connectingMeeting')}
-      </div>
-    );
-  }
-  if (s._systemMessages.length === 0 && s._finishedUtterances.length === 0 && s._currentUtterances.size === 0) {
-    return (
-      <div data-testid="room-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(8), color: GREY, padding: `0 ${w(32)}px`, textAlign: 'center' }}>
-        <MessageOutline fontSize={sp(48)} />
-        <div style={{ fontSize: sp(14) }}>{tr('noTranslationMessages')}</div>
-        <div style={{ fontSize: sp(12), opacity: 0.8 }}>{tr('tapMicToSpeak')}</div>
-      </div>
-    );
-  }
-  return (
-    <div ref={ref} data-testid="room-messages" style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(16)}px` }}>
-      {s._systemMessages.map((m, i) => _buildSystemMessage(m.text, `s${i}`))}
-      {s._finishedUtterances.map((u, i) => _buildUtteranceItem(s, u, `f${i}`))}
-      {[...s._currentUtterances.values()].map((u) => _buildUtteranceItem(s, u, `c${u.participantId}`))}
-    </div>
-  );
+/** The list's rows: the notices, then the finished utterances, then those still running. */
+export function roomRows(s: MeetingChatPageState): RoomRow[] {
+  const rows: RoomRow[] = s._systemMessages.map((m, i) => ({ key: `s${i}`, notice: m.text }));
+  const row = (u: _Utterance, key: string): RoomRow => ({
+    key,
+    name: u.name,
+    language: u.language,
+    originalText: u.originalText,
+    translatedText: u.translatedText,
+    isDone: u.isDone,
+    avatar: s.avatarOf(u),
+    original: showsOriginal(u.language, s._preferredLanguage),
+  });
+  s._finishedUtterances.forEach((u, i) => rows.push(row(u, `f${i}`)));
+  for (const u of s._currentUtterances.values()) rows.push(row(u, `c${u.participantId}`));
+  return rows;
 }
 
 function _buildControlButton(colour: string, icon: React.ReactNode, active: boolean, label: string, onTap: () => void, testId: string) {
@@ -677,7 +625,7 @@ function _buildControlBar(s: MeetingChatPageState) {
 
 export function MeetingChatPage(props: MeetingChatArgs) {
   const route = useRoute();
-  const s = usePageState(() => new MeetingChatPageState({ ...props }, route));
+  const s = useFrameBatchedPageState(() => new MeetingChatPageState({ ...props }, route));
   return <MeetingRoomView s={s} />;
 }
 
@@ -687,7 +635,7 @@ export function MeetingRoomView({ s }: { s: MeetingChatPageState }) {
     <div data-page="meeting-room" style={{ position: 'absolute', inset: 0, background: DARK, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
       {_buildHeader(s)}
       {_buildRoomInfo(s)}
-      <MessageList s={s} />
+      <RoomMessageList rows={roomRows(s)} scrollRequests={s.scrollRequests} loading={s._isLoading} />
       {_buildControlBar(s)}
     </div>
   );

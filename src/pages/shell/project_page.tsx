@@ -1,10 +1,11 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { BellOutline, LeftOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { WRONG_SHAPE, errorText } from '../../core/api';
 import { bindPushRegistration, fetchNotificationBadge } from '../../api/account';
 import { lazyPage } from '../../core/lazy_page';
 import { lazyWithRetry } from '../../core/error_boundary';
+import { afterNextFrame } from '../../core/frame';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -14,11 +15,11 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { JPushService } from '../../services/jpush_service';
 import { StorageService } from '../../services/storage_service';
-import { InterestPage, type InterestPageState } from '../social/interest_page';
+import type { InterestPageState } from '../social/interest_page';
 import type { MeetingPageState } from '../meetings/meeting_page';
 import { ProfilePage, type ProfilePageState } from '../profile/profile_page';
 import { SocialPage, type SocialPageState } from '../social/social_page';
-import { SquarePage, type SquarePageState } from '../social/square_page';
+import type { SquarePageState } from '../social/square_page';
 import { ToolsPage } from './tools_page';
 
 // The tool pages and the notification list load on demand.
@@ -170,6 +171,26 @@ export class ProjectPageState extends PageState {
 // ---------------------------------------------------------------------------
 // View
 
+// The tabs not shown first are mounted once the shell is drawn, and the square's and the
+// feed's code comes only then: the first screen waits for neither.
+const SquarePage = lazyWithRetry(() => import('../social/square_page').then((m) => ({ default: m.SquarePage })));
+const InterestPage = lazyWithRetry(() => import('../social/interest_page').then((m) => ({ default: m.InterestPage })));
+
+/** Its content from the frame after the first one on (or at once). */
+function AfterFirstFrame({ now, children }: { now: boolean; children: React.ReactNode }) {
+  const [shown, setShown] = useState(now);
+  useEffect(() => (shown ? undefined : afterNextFrame(() => setShown(true))), [shown]);
+  return shown ? <>{children}</> : null;
+}
+
+/** Runs `fn` once, after the parts before it have mounted. */
+function OnMounted({ fn }: { fn: () => void }) {
+  useEffect(() => {
+    fn();
+  }, []);
+  return null;
+}
+
 const ICON_GREY = '#9e9e9e';
 
 /** A tab picture drawn in the item's current colour (the picture is used as a mask). */
@@ -261,10 +282,22 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
   const state = usePageState(() => new ProjectPageState(props.initialIndex, props.socialTabIndex));
   const pages: React.ReactNode[] = [
     <SocialPage initialTab={state.socialTabIndex} stateKey={state._socialKey} />,
-    <SquarePage stateKey={state._squareKey} />,
-    <InterestPage stateKey={state._interestKey} />,
-    _buildToolContent(state),
-    <ProfilePage stateKey={state._profileKey} />,
+    <AfterFirstFrame now={state.initialIndex === TAB_SQUARE}>
+      {lazyPage(
+        <>
+          <SquarePage stateKey={state._squareKey} />
+          {/* a tap on the tab before its code was here finds the square now */}
+          <OnMounted fn={() => (state._currentIndex === TAB_SQUARE ? state._squareKey.current?.loadData() : undefined)} />
+        </>,
+      )}
+    </AfterFirstFrame>,
+    <AfterFirstFrame now={state.initialIndex === TAB_INTEREST}>{lazyPage(<InterestPage stateKey={state._interestKey} />)}</AfterFirstFrame>,
+    <AfterFirstFrame now={state.initialIndex === TAB_TOOLS}>{_buildToolContent(state)}</AfterFirstFrame>,
+    <AfterFirstFrame now={state.initialIndex === TAB_PROFILE}>
+      <ProfilePage stateKey={state._profileKey} />
+      {/* a tap on the tab before the page was mounted loads it now */}
+      <OnMounted fn={() => (state._currentIndex === TAB_PROFILE ? state._profileKey.current?.loadData() : undefined)} />
+    </AfterFirstFrame>,
   ];
   const iconGrey = 'rgba(0,0,0,0.54)';
   const headerButton: React.CSSProperties = {

@@ -40,7 +40,8 @@ describe('home shell view', () => {
   it('keeps the five tabs mounted, shows the badge, and discards a tool page on a tab tap', async () => {
     api.store.badge.set(101, { point: 1, num: 150 });
     const { container } = render(<ProjectPage initialIndex={3} socialTabIndex={0} />);
-    for (const page of ['social', 'square', 'interest', 'tools', 'profile']) expect(q(container, `[data-page="${page}"]`)).not.toBeNull();
+    // the square's and the feed's code comes after the first frame
+    for (const page of ['social', 'square', 'interest', 'tools', 'profile']) await waitFor(() => expect(q(container, `[data-page="${page}"]`)).not.toBeNull());
     expect(title(container)).toBe('Tools');
     await waitFor(() => expect(q(container, '[data-badge]')?.textContent).toBe('99+'));
 
@@ -73,5 +74,24 @@ describe('home shell view', () => {
     await act(async () => fireEvent.click(q(container, '[data-tab-index="4"]')!));
     await waitFor(() => expect(api.requests('user', 'getsysmsgpoint').length).toBe(badges + 1));
     expect(api.requests('user', 'info').length).toBe(before + 1);
+  });
+
+  it('the square and the feed come after the first frame; a tap on the square before its code is here still loads it', async () => {
+    const { container } = render(<ProjectPage initialIndex={0} socialTabIndex={0} />);
+    expect(q(container, '[data-page="social"]')).not.toBeNull();
+    expect(q(container, '[data-page="square"]')).toBeNull();
+    await act(async () => fireEvent.click(q(container, '[data-tab-index="1"]')!));
+    expect(title(container)).toBe('Square');
+    await waitFor(() => expect(q(container, '[data-page="square"]')?.getAttribute('data-loaded')).toBe('1'));
+    await waitFor(() => expect(q(container, '[data-page="interest"]')).not.toBeNull());
+  });
+
+  it('a tap on the profile before its page is mounted still loads the profile, once', async () => {
+    const before = api.requests('user', 'info').length;
+    const { container } = render(<ProjectPage initialIndex={0} socialTabIndex={0} />);
+    expect(q(container, '[data-page="profile"]')).toBeNull();
+    await act(async () => fireEvent.click(q(container, '[data-tab-index="4"]')!));
+    await waitFor(() => expect(q(container, '[data-page="profile"]')?.getAttribute('data-loaded')).toBe('1'));
+    await waitFor(() => expect(api.requests('user', 'info').length).toBe(before + 1));
   });
 });

@@ -26,8 +26,16 @@ describe('interest feed view', () => {
     await waitFor(() => expect(count()).toBe(10));
     const scroller = q('[data-testid="feed-scroll"]') as HTMLElement;
     expect(lists()).toHaveLength(1);
-    // happy-dom lays nothing out: the grid's end is where its scroll stands.
-    fireEvent.scroll(scroller);
+    // happy-dom lays nothing out: the grid's end is where its scroll stands. The scroll comes
+    // to rest again until the next page is asked (a load still running when it first rests
+    // lets it pass, as a user would scroll again).
+    await waitFor(
+      () => {
+        if (lists().length < 2) fireEvent.scroll(scroller);
+        expect(lists()).toHaveLength(2);
+      },
+      { interval: 300 },
+    );
     await waitFor(() => expect(count()).toBe(20));
     expect(lists().map((r) => r.query.per_page)).toEqual(['0', '1']);
   });

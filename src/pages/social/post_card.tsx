@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { HeartFill, HeartOutline, PictureOutline, PlayOutline } from 'antd-mobile-icons';
 import { SpinLoading } from 'antd-mobile';
 import { h, r, sp, w } from '../../core/scale';
-import { videoThumbnailer } from '../../platform/video_thumbnail';
+import { videoThumbnails } from '../../platform/video_thumbnail';
 import { TEXT_DARK, TEXT_GREY } from './social_views';
 
 /** The post card of the feed and the profile pages, and the still-frame cover of a video post. */
@@ -13,29 +13,37 @@ export const LIKE_RED = '#F44336';
 export type VideoCoverStatus = 'loading' | 'frame' | 'failed';
 
 /**
- * A video post's square cover: one frame made on the device, a play mark over it.
+ * A video post's square cover: one frame made on the device (once per clip: a tile that
+ * mounts again takes it from the cache), a play mark over it.
  * The frame always belongs to the current address; an answer for an old address or
  * one that arrives after the tile is gone changes nothing.
  */
+const COVER_FRAME = { maxWidth: 200, maxHeight: 0, timeMs: 0, quality: 75 };
+
 export function VideoCover({ url, placeholder }: { url: string; placeholder: React.ReactNode }) {
   const [shown, setShown] = useState<{ url: string; status: VideoCoverStatus; src: string | null }>({ url, status: 'loading', src: null });
   useEffect(() => {
     let live = true;
     let objectUrl: string | null = null;
-    setShown({ url, status: 'loading', src: null });
-    videoThumbnailer()
-      .thumbnail(url, { maxWidth: 200, maxHeight: 0, timeMs: 0, quality: 75 })
-      .then(
+    const show = (bytes: Uint8Array) => {
+      objectUrl = URL.createObjectURL(new Blob([bytes as unknown as BlobPart], { type: 'image/jpeg' }));
+      setShown({ url, status: 'frame', src: objectUrl });
+    };
+    const kept = videoThumbnails.ready(url, COVER_FRAME);
+    if (kept) show(kept);
+    else {
+      setShown({ url, status: 'loading', src: null });
+      videoThumbnails.thumbnail(url, COVER_FRAME).then(
         (bytes) => {
           if (!live) return;
           if (!bytes || bytes.length === 0) return setShown({ url, status: 'failed', src: null });
-          objectUrl = URL.createObjectURL(new Blob([bytes as unknown as BlobPart], { type: 'image/jpeg' }));
-          setShown({ url, status: 'frame', src: objectUrl });
+          show(bytes);
         },
         () => {
           if (live) setShown({ url, status: 'failed', src: null });
         },
       );
+    }
     return () => {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import fs, { constants } from './fs';
+import fs, { adoptFileSync, constants } from './fs';
 import path from './path';
 
 describe('in-memory fs stand-in', () => {
@@ -40,5 +40,48 @@ describe('path stand-in', () => {
     ['normalize', () => path.normalize('/a//b/./c/..'), '/a/b'],
   ])('%s', (_name, fn, expected) => {
     expect(fn()).toBe(expected);
+  });
+});
+
+describe('model files handed over', () => {
+  const model = (n: number) => new Uint8Array(n).fill(7) as Uint8Array<ArrayBuffer>;
+
+  it('give their memory back at once when removed, not at a later garbage collection', () => {
+    const bytes = model(1000);
+    adoptFileSync('/documents/encoder.onnx', bytes);
+    const fd = fs.openSync('/documents/encoder.onnx', constants.O_RDONLY);
+    const heap = new Uint8Array(1000);
+    expect(fs.readSync(fd, heap, 0, 1000, 0)).toBe(1000);
+    fs.closeSync(fd);
+    expect(bytes.buffer.byteLength).toBe(1000);
+    fs.unlinkSync('/documents/encoder.onnx');
+    expect(fs.existsSync('/documents/encoder.onnx')).toBe(false);
+    expect(bytes.buffer.byteLength).toBe(0);
+    expect(heap.every((b) => b === 7)).toBe(true);
+  });
+
+  it('stay readable while a descriptor is open, and go when it closes', () => {
+    const bytes = model(64);
+    adoptFileSync('/documents/decoder.onnx', bytes);
+    const fd = fs.openSync('/documents/decoder.onnx', constants.O_RDONLY);
+    fs.unlinkSync('/documents/decoder.onnx');
+    const heap = new Uint8Array(64);
+    expect(fs.readSync(fd, heap, 0, 64, 0)).toBe(64);
+    expect(heap.every((b) => b === 7)).toBe(true);
+    fs.closeSync(fd);
+    expect(bytes.buffer.byteLength).toBe(0);
+  });
+
+  it('a file written as a copy leaves the caller’s bytes alone, and a replaced one gives the old bytes back', () => {
+    const mine = model(16);
+    fs.writeFileSync('/documents/tokens.txt', mine);
+    fs.unlinkSync('/documents/tokens.txt');
+    expect(mine.buffer.byteLength).toBe(16);
+    const first = model(8);
+    adoptFileSync('/documents/joiner.onnx', first);
+    adoptFileSync('/documents/joiner.onnx', model(4));
+    expect(first.buffer.byteLength).toBe(0);
+    expect(fs.statSync('/documents/joiner.onnx').size).toBe(4);
+    fs.unlinkSync('/documents/joiner.onnx');
   });
 });

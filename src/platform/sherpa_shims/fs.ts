@@ -209,9 +209,31 @@ export function adoptFileSync(path: unknown, bytes: Uint8Array<ArrayBuffer>): vo
   const existing = entries.get(p);
   if (existing?.dir) throw new FsError('EISDIR', 'open', p);
   if (existing) {
+    if (!openHere(existing)) release(existing);
     existing.data = bytes;
     existing.mtime = Date.now();
   } else entries.set(p, mkEntry(false, bytes));
+}
+
+function openHere(e: Entry): boolean {
+  for (const h of handles.values()) if (h.entry === e) return true;
+  return false;
+}
+
+/**
+ * Gives a file's memory back now rather than at the next garbage collection: bytes that
+ * fill their own buffer (handed over by the caller, read by nobody else) are detached.
+ */
+function release(e: Entry): void {
+  const data = e.data;
+  e.data = new Uint8Array(0);
+  const buffer = data.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer; detached?: boolean };
+  if (data.byteOffset !== 0 || data.byteLength !== buffer.byteLength || buffer.detached || buffer.byteLength === 0) return;
+  if (typeof SharedArrayBuffer !== 'undefined' && (buffer as unknown) instanceof SharedArrayBuffer) return;
+  // transfer(0) frees the memory at once; where it is missing, moving the buffer away
+  // still leaves nothing reachable.
+  if (typeof buffer.transfer === 'function') buffer.transfer(0);
+  else structuredClone(buffer, { transfer: [buffer] });
 }
 
 export function readFileSync(path: unknown, opts?: unknown): Uint8Array | string {
@@ -226,6 +248,7 @@ export function unlinkSync(path: unknown): void {
   const e = lookup(p, 'unlink');
   if (e.dir) throw new FsError('EISDIR', 'unlink', p);
   entries.delete(p);
+  if (!openHere(e)) release(e);
 }
 
 export function rmdirSync(path: unknown): void {
@@ -263,7 +286,11 @@ export function openSync(path: unknown, flags: number | string = 0): number {
 }
 
 export function closeSync(fd: number): void {
+  const h = handles.get(fd);
   handles.delete(fd);
+  // an unlinked file whose last descriptor closes gives its memory back
+  const e = h?.entry;
+  if (e && ![...entries.values()].includes(e) && !openHere(e)) release(e);
 }
 
 function view(buffer: ArrayBufferView, offset: number, length: number): Uint8Array {

@@ -1,5 +1,6 @@
 import { copyFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
+import { firstScreenTables } from '../../../scripts/first_screen_tables';
 import { serveStatic } from '../../../standin/static_server';
 
 /**
@@ -16,6 +17,8 @@ export async function servePage(htmlFile: string): Promise<{ url: string; close(
     root: dirname(html),
     base: './',
     logLevel: 'warn',
+    // pages that start the app's entry take its first-screen string tables from the build
+    plugins: [firstScreenTables()],
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
   });
   // The static server answers unknown paths (a favicon) with index.html.
