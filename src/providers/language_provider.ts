@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { ChangeNotifier } from '../core/stream';
 import { KEY_APP_LANGUAGE, StorageService } from '../services/storage_service';
 import type { enTranslations } from './translations/en';
@@ -190,11 +191,20 @@ export function tr(key: TranslationKey): string {
 // Core's error screen shows its texts in the app's language.
 setCoreTexts(() => ({ pageLoadFailed: tr('pageLoadFailed'), retry: tr('retry') }));
 
+/** The current language's text for `key` as a literal inside a dayjs pattern (an empty text stays empty: dayjs would print "[]"). */
+export function trLiteral(key: TranslationKey): string {
+  const text = tr(key);
+  return text === '' ? '' : `[${text}]`;
+}
+
+/** The dayjs pattern of a date with the table's date pieces: YYYY年MM月DD日, YYYY-MM-DD, YYYY년MM월DD일. */
+export function datePattern(): string {
+  return `YYYY${trLiteral('year')}MM${trLiteral('month')}DD${trLiteral('day')}`;
+}
+
 /** Year, month and day joined with the table's date pieces: 2024年05月03日, 2024-05-03, 2024년05월03일. */
 export function formatDate(d: Date): string {
-  const mm = String(d.getMonth() + 1).padStart(2, '0');
-  const dd = String(d.getDate()).padStart(2, '0');
-  return `${d.getFullYear()}${tr('year')}${mm}${tr('month')}${dd}${tr('day')}`;
+  return dayjs(d).format(datePattern());
 }
 
 /** The current language's text of a count: `one` for exactly 1, else `other`, with "{n}" replaced by the number. */

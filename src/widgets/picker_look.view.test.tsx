@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryStore } from '../platform/key_value_store';
 import { LanguageProvider, en_US, ko_KR, loadAllTables, zh_CN, type AppLocale } from '../providers/language_provider';
 import { StorageService } from '../services/storage_service';
-import { dateWheelLabel, pickerButtonTexts } from './picker_look';
+import { clockWheelItems, dateWheelLabel, pickerButtonTexts } from './picker_look';
 import { BirthDateField, CitySelector } from './region_selectors';
 
 beforeAll(async () => {
@@ -25,8 +25,25 @@ describe('one look for the pickers', () => {
     ['month', 1, '01'],
     ['month', 12, '12'],
     ['day', 3, '03'],
+    ['day', 31, '31'],
+    ['hour', 0, '00'],
+    ['hour', 23, '23'],
+    ['minute', 5, '05'],
+    ['second', 59, '59'],
   ])('the %s %i is labelled %s', (type, n, label) => {
     expect(dateWheelLabel(type, n)).toBe(label);
+  });
+
+  it('the time wheels run 00 to 23 and 00 to 59, valued by the plain number', () => {
+    const hours = clockWheelItems('hour');
+    const minutes = clockWheelItems('minute');
+    expect(hours.map((i) => i.label)).toEqual(Array.from({ length: 24 }, (_, i) => (i < 10 ? `0${i}` : `${i}`)));
+    expect(minutes).toHaveLength(60);
+    expect([minutes[0], minutes[7], minutes[59]]).toEqual([
+      { label: '00', value: '0' },
+      { label: '07', value: '7' },
+      { label: '59', value: '59' },
+    ]);
   });
 
   it.each<[AppLocale, string, string]>([

@@ -62,5 +62,7 @@ describe('birth date', () => {
     const now = new Date(2026, 11, 21, 10, 0, 0);
     expect(now.getTime() - birthDateInitial(now).getTime()).toBe(9125 * 24 * 3600 * 1000);
     expect(formatBirthDate(new Date(1999, 2, 7))).toBe('1999-03-07');
+    expect(formatBirthDate(new Date(2000, 11, 31, 23, 59))).toBe('2000-12-31');
+    expect(formatBirthDate(new Date(1970, 0, 1))).toBe('1970-01-01');
   });
 });

@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { LanguageProvider, tr } from '../providers/language_provider';
 
 /**
@@ -149,7 +150,5 @@ export function startOfDay(d: Date): Date {
 
 /** yyyy-MM-dd with zero-padded month and day. */
 export function formatBirthDate(d: Date): string {
-  const mm = String(d.getMonth() + 1).padStart(2, '0');
-  const dd = String(d.getDate()).padStart(2, '0');
-  return `${d.getFullYear()}-${mm}-${dd}`;
+  return dayjs(d).format('YYYY-MM-DD');
 }

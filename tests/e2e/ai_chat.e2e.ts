@@ -104,12 +104,12 @@ describe('AI chat in the browser', () => {
     await app.waitForPage('home');
     await openFromSquare(app, MINJUN);
     await p.click('[data-page="ai-chat"] [data-action="report"]');
-    await p.click('[data-report-option="2"]');
-    await p.click('[data-action="report-cancel"]');
+    await p.click('[data-reason="2"]');
+    await p.click('[data-action="cancel-report"]');
     expect(reportsOf(app.api)).toEqual([]);
-    await p.click('[data-report-option="1"]');
-    await p.dblclick('[data-action="report-confirm"]');
-    await p.waitForSelector('[data-page="report-sheet"]', { state: 'detached' });
+    await p.click('[data-reason="1"]');
+    await p.dblclick('[data-action="confirm-report"]');
+    await p.waitForSelector('[data-sheet="report"]', { state: 'detached' });
     expect(reportsOf(app.api)).toEqual([{ userid: '101', zsid: MINJUN, content: '色情低俗内容' }]);
     await p.waitForSelector('[role="status"]:has-text("举报成功")');
     await p.click('[data-page="ai-chat"] [data-action="person-chat"]');

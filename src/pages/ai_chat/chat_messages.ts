@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { intOf, isMap, textOf } from '../../core/api';
 
 /**
@@ -54,7 +55,7 @@ export function absoluteAddress(text: string, base: string): string {
 
 /** The local time as "HH:mm". */
 export function currentTimeText(d: Date = new Date()): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return dayjs(d).format('HH:mm');
 }
 
 /** Stage directions in parentheses (ASCII or full-width) inside a character's text. */

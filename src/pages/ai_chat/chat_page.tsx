@@ -20,7 +20,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import type { NetworkVideoController } from '../../platform/background_video';
 import { ChatPageState, splitStageDirections, type ChatMessageRecord, type ChatPageDeps } from './chat_page_state';
-import { openReportSheet } from './report_sheet';
+import { openReportSheet } from '../../widgets/report_sheet';
 
 
 const ASIDE_BLUE = '#ADD8E6';
@@ -34,7 +34,7 @@ export const chatPageRoutes: Pick<ChatPageDeps, 'openLiveCall' | 'openPersonChat
     appNavigator.open('live-call', { characterArgs: args, characterRecord: record, region }),
   openPersonChat: (args: CharacterChatArgs, userId: string, otherUserId: number | null) =>
     appNavigator.open('person-chat', { args, userId, otherUserId }),
-  openReportSheet,
+  openReportSheet: (onSubmit: (reason: string) => Promise<void>) => openReportSheet(onSubmit, 'chat'),
 };
 
 /**

@@ -1,11 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadAllTables } from '../../providers/language_provider';
 import { ToastUtil } from '../../utils/toast_util';
-import { ReportBottomSheetState } from './report_sheet';
+import { ReportBottomSheetState, translatedReasons } from '../../widgets/report_sheet';
 
 beforeAll(async () => {
   await loadAllTables();
 });
+
+/** The reasons as the chat's sheet shows them: translated at each opening. */
+const reasons = () => translatedReasons().map((r) => r.text);
 
 function sheet(onSubmit: (reason: string) => Promise<void>) {
   let closed = 0;
@@ -21,7 +24,7 @@ describe('report sheet', () => {
       sent.push(r);
       return new Promise<void>((res) => (finish = res));
     });
-    s._selectOption(s._reportOptions[1]);
+    s._selectOption(reasons()[1]);
     expect(s._showConfirm).toBe(true);
     const first = s._confirmSubmit();
     const second = s._confirmSubmit();
@@ -36,13 +39,13 @@ describe('report sheet', () => {
   it('cancel goes back to the reasons without sending; the guidelines open and close over it', () => {
     const sent: string[] = [];
     const { s } = sheet(async (r) => void sent.push(r));
-    s._selectOption(s._reportOptions[0]);
+    s._selectOption(reasons()[0]);
     s._setGuidelines(true);
     s._setGuidelines(false);
     expect(s._showConfirm).toBe(true);
     s._cancelConfirm();
     expect(s._showConfirm).toBe(false);
-    expect(s._selectedText).toBe(s._reportOptions[0]);
+    expect(s._selectedReason).toBe(reasons()[0]);
     expect(sent).toEqual([]);
   });
 
@@ -50,7 +53,7 @@ describe('report sheet', () => {
     const { s, closed } = sheet(async () => {
       throw new Error('offline');
     });
-    s._selectOption(s._reportOptions[2]);
+    s._selectOption(reasons()[2]);
     await s._confirmSubmit();
     expect(closed()).toBe(0);
     expect(ToastUtil.current.at(-1)?.message).toBe('提交失败');

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo } from 'react';
+import React from 'react';
 import { ProgressBar, SpinLoading } from 'antd-mobile';
 import { CloseOutline, LeftOutline, PictureOutline } from 'antd-mobile-icons';
 import { appNavigator, useRoute } from '../../core/navigator';
@@ -6,22 +6,11 @@ import { usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { tr } from '../../providers/language_provider';
 import { ImageCropper } from '../../widgets/image_cropper';
+import { useObjectUrl } from '../../widgets/use_object_url';
 import { COUPLE_ASPECT_RATIO, CompositionPageState, SLOT_LABEL_KEYS, type CompositionKind } from './composition';
 
 const VIOLET = '#8A5CF6';
 const PALE_VIOLET = '#D9CCFB';
-
-/** An object URL for bytes, revoked when the bytes change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })) : null), [bytes]);
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
-  return url;
-}
 
 function _buildImageUploadBox(props: { state: CompositionPageState; slot: 0 | 1 }) {
   const s = props.state.slots[props.slot];

@@ -1,14 +1,15 @@
+import dayjs from 'dayjs';
+import duration from 'dayjs/plugin/duration';
 import { errorText } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
 import { webNetworkVideo, type NetworkVideoController, type NetworkVideoFactory } from '../../platform/network_video';
 
+dayjs.extend(duration);
+
 /** "mm:ss" of a position in seconds; whole minutes and seconds modulo 60, hours dropped. */
 export function _formatDuration(seconds: number): string {
-  const whole = Math.floor(Math.max(0, seconds));
-  const mm = String(Math.floor(whole / 60) % 60).padStart(2, '0');
-  const ss = String(whole % 60).padStart(2, '0');
-  return `${mm}:${ss}`;
+  return dayjs.duration(Math.floor(Math.max(0, seconds)), 'seconds').format('mm:ss');
 }
 
 /**

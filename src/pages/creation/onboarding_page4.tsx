@@ -1,28 +1,17 @@
 import React from 'react';
 import { appNavigator } from '../../core/navigator';
-import { PageState, usePageState } from '../../core/page_state';
+import { usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { tr } from '../../providers/language_provider';
 import { AppState } from '../../utils/app_state';
 import { BirthDateField, CitySelector, GenderSelector, InterestSelector, LanguageSelector } from '../../widgets/region_selectors';
-import { femaleValue, maleValue, startOfDay } from '../../widgets/region_tables';
+import { MatchChoicesState } from '../../widgets/match_choices';
 import { StepIndicator } from '../../widgets/step_indicator';
 import { CREATION_ACCENT, CreationHeader } from './portrait_step_view';
 import './creation.css';
 
-
-/** Step 4 of character creation: the character's basic facts and match preferences. */
-export class OnboardingPage4State extends PageState {
-  _gender: string | null = null;
-  _birthDate: Date | null = null;
-  _addressProvince: string | null = null;
-  _isDomestic = true;
-  /** Chosen interest labels, in the order first chosen. */
-  _selectedInterests: string[] = [];
-  _targetGender: string | null = null;
-  _targetProvince: string | null = null;
-  _isTargetDomestic = true;
-  _language: string | null = null;
+/** Step 4 of character creation: the character's basic facts and match preferences; the interests kept are the chips' own names. */
+export class OnboardingPage4State extends MatchChoicesState {
   /** Set while the questions step opened by Next is on the stack (a second tap opens no second one). */
   _isOpeningNext = false;
 
@@ -31,77 +20,12 @@ export class OnboardingPage4State extends PageState {
   }
 
   get _canComplete(): boolean {
-    return (
-      this._gender !== null &&
-      this._birthDate !== null &&
-      this._addressProvince !== null &&
-      this._selectedInterests.length > 0 &&
-      this._targetGender !== null &&
-      this._targetProvince !== null &&
-      this._language !== null
-    );
-  }
-
-  _isMale(value: string | null): boolean {
-    return value !== null && value === maleValue();
-  }
-
-  _isFemale(value: string | null): boolean {
-    return value !== null && value === femaleValue();
-  }
-
-  selectGender(value: string, isTarget = false): void {
-    this.setState(() => {
-      if (isTarget) this._targetGender = value;
-      else this._gender = value;
-    });
-  }
-
-  selectBirthDate(day: Date): void {
-    this.setState(() => {
-      this._birthDate = startOfDay(day);
-    });
-  }
-
-  /** A tap on the domestic or the foreign chip: switches the list and clears the region. */
-  setDomestic(isDomestic: boolean, isTarget: boolean): void {
-    this.setState(() => {
-      if (isTarget) {
-        this._isTargetDomestic = isDomestic;
-        this._targetProvince = null;
-      } else {
-        this._isDomestic = isDomestic;
-        this._addressProvince = null;
-      }
-    });
-  }
-
-  /** A dropdown entry: its value, or none for "Not selected". */
-  selectRegion(value: string | null, isTarget: boolean): void {
-    const v = value === null || value === '' ? null : value;
-    this.setState(() => {
-      if (isTarget) this._targetProvince = v;
-      else this._addressProvince = v;
-    });
-  }
-
-  toggleInterest(label: string): void {
-    this.setState(() => {
-      this._selectedInterests = this._selectedInterests.includes(label)
-        ? this._selectedInterests.filter((l) => l !== label)
-        : [...this._selectedInterests, label];
-    });
-  }
-
-  selectLanguage(value: 'zh' | 'en'): void {
-    this.setState(() => {
-      this._language = value;
-    });
+    return this._allChosen;
   }
 
   async _onComplete(): Promise<void> {
     if (!this._canComplete || this._isOpeningNext) return;
-    const targetSex = this._isFemale(this._targetGender) ? '0' : this._isMale(this._targetGender) ? '1' : null;
+    const targetSex = this._sexCode(this._targetGender);
     AppState.instance.setPersonalInfo({
       birthday: this._birthDate!,
       gender: this._gender!,

@@ -1,4 +1,3 @@
-import { useEffect, useMemo } from 'react';
 import { createCharacter } from '../../api/characters';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
@@ -9,6 +8,7 @@ import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { StepIndicator } from '../../widgets/step_indicator';
+import { useObjectUrl } from '../../widgets/use_object_url';
 import { PersonPlaceholder, QuestionCard, QuestionCounterRow, QuestionSubmitButton, SkipDialog } from '../../widgets/question_card';
 import { maleValue } from '../../widgets/region_tables';
 import { CreationHeader } from './portrait_step_view';
@@ -119,17 +119,6 @@ export class OnboardingPage5State extends QuestionCardState {
     if (!this.mounted) return;
     replaceStackWithHome();
   }
-}
-
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })) : null), [bytes]);
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
-  return url;
 }
 
 /** The user's portrait beside an answer: the cropped bytes, else the uploaded picture, else the placeholder. */

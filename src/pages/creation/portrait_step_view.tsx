@@ -1,9 +1,10 @@
-import React, { useEffect, useMemo } from 'react';
+import React from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { AddOutline, CloseOutline, LeftOutline } from 'antd-mobile-icons';
 import { h, r, sp, w } from '../../core/scale';
 import { tr } from '../../providers/language_provider';
 import { ImageCropper } from '../../widgets/image_cropper';
+import { useObjectUrl } from '../../widgets/use_object_url';
 import { PORTRAIT_ASPECT_RATIO, type PortraitStepState } from './portrait_step';
 import './creation.css';
 
@@ -23,15 +24,6 @@ export function CreationHeader({ title, onBack, titleSize = 17 }: { title: strin
       <div style={{ width: w(40) }} />
     </div>
   );
-}
-
-/** An object URL for bytes, revoked when the bytes change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | null, type = 'image/jpeg'): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type })) : null), [bytes, type]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
 }
 
 /** The 180 x 360 portrait slot with its clear button and upload veil. */

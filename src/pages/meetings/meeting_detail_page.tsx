@@ -23,8 +23,7 @@ export function _formatTimeDisplay(text: string): string {
   if (text === '') return '';
   const t = parseMeetingTime(text);
   if (!t) return text;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(t.clock.hour())}:${two(t.clock.minute())}`;
+  return t.clock.format('HH:mm');
 }
 
 export class MeetingDetailPageState extends PageState {

@@ -3,6 +3,7 @@ import { DatePicker, Picker } from 'antd-mobile';
 import { until } from '../../../standin/test_support';
 import { WRITE_TIMEOUT_MS } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
+import { LanguageProvider } from '../../providers/language_provider';
 import type { FollowRecordMap } from '../../core/page_args';
 import { MemoryFiles } from '../../platform/local_files';
 import { setPosterSurfaceForTests, type PosterSurface } from '../../platform/poster_canvas';
@@ -354,6 +355,21 @@ describe('scheduling', () => {
     expect(_formatDateTime(new Date(2025, 2, 5, 9, 30))).toBe('3-05 09:30');
     expect(userListField([{ userinfo: { userid: 12 } }, { userinfo: {} }, { x: 1 }, { userinfo: { userid: '7' } }])).toBe('12,7');
     expect(userListField([])).toBe('');
+  });
+
+  it.each([
+    ['zh', new Date(2025, 2, 5, 9, 30), '3月05日 09:30', '2025-3-5 09:30'],
+    ['en', new Date(2025, 11, 31, 0, 0), '12-31 00:00', '2025-12-31 00:00'],
+    ['ko', new Date(2026, 0, 1, 23, 5), '1월01일 23:05', '2026-1-1 23:05'],
+  ] as const)('in %s the start %s shows as %s and is sent as %s', async (lang, d, shown, sent) => {
+    const p = LanguageProvider.instance;
+    await (lang === 'zh' ? p.setChinese() : lang === 'ko' ? p.setKorean() : p.setEnglish());
+    try {
+      expect(_formatDateTime(d)).toBe(shown);
+      expect(startTimeField(d)).toBe(sent);
+    } finally {
+      await p.setEnglish();
+    }
   });
 
   it('a second tap while creating sends nothing more, and a success closes the page', async () => {

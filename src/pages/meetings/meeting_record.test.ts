@@ -44,6 +44,10 @@ describe('meeting time form', () => {
     expect(dateText(t)).toBe('2025-01-05');
     await LanguageProvider.instance.setChinese();
     expect(dateText(t)).toBe('2025年01月05日');
+    await LanguageProvider.instance.setKorean();
+    expect(dateText(t)).toBe('2025년01월05일');
+    // A time written with a zone shows its UTC date, whatever the device's zone.
+    expect(dateText(parseMeetingTime('2025-12-31T23:30:00-02:00')!)).toBe('2026년01월01일');
     await LanguageProvider.instance.setEnglish();
   });
 });

@@ -2,7 +2,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { config } from '../../config';
 import { intOf, isMap, textOf, type JsonMap } from '../../core/api';
-import { tr } from '../../providers/language_provider';
+import { datePattern, tr } from '../../providers/language_provider';
 
 dayjs.extend(utc);
 
@@ -101,21 +101,18 @@ export function meetingAvatarUrl(value: unknown, base: string = config.apiBase):
   return `${base}/${t}`;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "HH:mm" of a start, or "" when it cannot be read. */
 export function clockText(value: unknown): string {
   const t = textOf(value);
   if (t === '') return '';
   const p = parseMeetingTime(t);
   if (!p) return '';
-  return `${two(p.clock.hour())}:${two(p.clock.minute())}`;
+  return p.clock.format('HH:mm');
 }
 
 /** Year, `year`, MM, `month`, DD, `day` (2025年01月05日, 2025-01-05 in English). */
 export function dateText(time: MeetingTime): string {
-  const c = time.clock;
-  return `${c.year()}${tr('year')}${two(c.month() + 1)}${tr('month')}${two(c.date())}${tr('day')}`;
+  return time.clock.format(datePattern());
 }
 
 /** The record's end as "YYYY-MM-DD HH:mm" in local time, or "" when it has none. */

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import dayjs from 'dayjs';
 import { DatePicker, Input, Picker, Toast } from 'antd-mobile';
 import { AddOutline, InformationCircleOutline, RightOutline, TeamOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
@@ -11,10 +12,10 @@ import { PageState, usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { registerWeChatApp } from '../../platform/wechat_bridge';
-import { tr } from '../../providers/language_provider';
+import { tr, trLiteral } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { parseMeetingTime } from './meeting_record';
-import { dateWheelLabel } from '../../widgets/picker_look';
+import { clockWheelItems, dateWheelLabel } from '../../widgets/picker_look';
 import { SelectParticipantPage } from './select_participant_page';
 import { BottomButton, IconTile, PAGE_GREY, TopBar } from './meeting_widgets';
 
@@ -30,16 +31,14 @@ export function _getNextHourDateTime(now: Date = new Date()): Date {
   return d;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The start as shown: month, `month`, DD, `day`, " ", HH:mm. */
 export function _formatDateTime(d: Date): string {
-  return `${d.getMonth() + 1}${tr('month')}${two(d.getDate())}${tr('day')} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return dayjs(d).format(`M${trLiteral('month')}DD${trLiteral('day')} HH:mm`);
 }
 
 /** The start as sent: year-month-day without leading zeros, then HH:mm. */
 export function startTimeField(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return dayjs(d).format('YYYY-M-D HH:mm');
 }
 
 /** The participants' user ids joined with ",", records without one skipped. */
@@ -61,15 +60,13 @@ export interface ScheduleDeps {
   snackBar?: (text: string) => void;
 }
 
-const range = (n: number) => Array.from({ length: n }, (_, i) => ({ label: two(i), value: String(i) }));
-
 // The prompts render outside the app's locale provider, so their buttons get the app's texts here.
 export const defaultDeps: Required<ScheduleDeps> = {
   now: () => new Date(),
   pickDate: async (initial, min, max) =>
     (await DatePicker.prompt({ defaultValue: initial, min, max, precision: 'day', renderLabel: dateWheelLabel, cancelText: tr('cancel'), confirmText: tr('confirm') })) ?? null,
   pickTime: async (hour, minute) => {
-    const v = await Picker.prompt({ columns: [range(24), range(60)], defaultValue: [String(hour), String(minute)], cancelText: tr('cancel'), confirmText: tr('confirm') });
+    const v = await Picker.prompt({ columns: [clockWheelItems('hour'), clockWheelItems('minute')], defaultValue: [String(hour), String(minute)], cancelText: tr('cancel'), confirmText: tr('confirm') });
     if (!v || v[0] === null || v[1] === null) return null;
     return { hour: Number(v[0]), minute: Number(v[1]) };
   },

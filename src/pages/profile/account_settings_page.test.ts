@@ -3,7 +3,7 @@ import { AppRoute, appNavigator } from '../../core/navigator';
 import { LanguageProvider } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { profileDataOf } from '../../../standin/api/profile_actions';
-import { AccountSettingsPageState, birthdayParts, joinLabel, type AccountPickers } from './account_settings_page';
+import { AccountSettingsPageState, birthdayParts, birthdayText, joinLabel, type AccountPickers } from './account_settings_page';
 import { until as untilImmediate } from '../../../standin/test_support';
 import { answerDialog, routeNames, toasts, until, useProfileKit } from './profile_test_kit';
 
@@ -120,6 +120,27 @@ describe('account settings: editing', () => {
     ['1995-03-07', null],
   ])('the analysis reads %s as %j', (text, parts) => {
     expect(birthdayParts(text)).toEqual(parts);
+  });
+});
+
+describe('account settings: birthday text', () => {
+  it.each([
+    [new Date(1995, 2, 7), 8, 30, '1995-03-07 08:30'],
+    [new Date(2000, 0, 1), 0, 5, '2000-01-01 00:05'],
+    [new Date(1988, 11, 31), 23, 59, '1988-12-31 23:59'],
+  ])('%s at %i:%i is written %s', (day, hour, minute, text) => {
+    expect(birthdayText(day, hour, minute)).toBe(text);
+  });
+
+  it('keeps a picked hour that the local clock skips (the night the clocks go forward)', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      expect(birthdayText(new Date(2021, 2, 28), 2, 30)).toBe('2021-03-28 02:30');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 

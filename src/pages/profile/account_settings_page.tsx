@@ -1,4 +1,6 @@
 import React from 'react';
+import dayjs from 'dayjs';
+import utc from 'dayjs/plugin/utc';
 import { Button, DatePicker, Picker, SpinLoading } from 'antd-mobile';
 import { LeftOutline, RightOutline, UserOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
@@ -14,6 +16,7 @@ import { LanguageProvider, tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { CorsNetworkImage } from '../../widgets/cors_network_image';
+import { clockWheelItems, dateWheelLabel } from '../../widgets/picker_look';
 import { showEditDialog, showOptionSheet } from './profile_dialogs';
 import { saveFailureDetail } from './save_failure';
 
@@ -64,11 +67,11 @@ export const ACCOUNT_REGIONS: ReadonlyArray<readonly [zh: string, en: string, ko
 export const BIRTHDAY_INITIAL_OFFSET_MS = 788_400_000 * 1000;
 export const CLOSE_DELAY_MS = 1000;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+dayjs.extend(utc);
 
-/** yyyy-MM-dd HH:mm of the picked day and time. */
+/** yyyy-MM-dd HH:mm of the picked day and time (joined on the UTC clock, where no clock shift can move the picked hour). */
 export function birthdayText(day: Date, hour: number, minute: number): string {
-  return `${day.getFullYear()}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())} ${pad2(hour)}:${pad2(minute)}`;
+  return dayjs.utc(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute)).format('YYYY-MM-DD HH:mm');
 }
 
 /** The analysis fields of a birthday text, or null when it has fewer than four parts. Throws on a part that is no number. */
@@ -329,14 +332,12 @@ export const webPickers: AccountPickers = {
       cancelText: tr('cancel'),
       confirmText: tr('confirm'),
       // The prompt draws outside the app's locale: plain numbers read in every language.
-      renderLabel: (type, data) => (type === 'year' ? String(data) : pad2(data)),
+      renderLabel: dateWheelLabel,
     });
     return d instanceof Date ? d : null;
   },
   async pickTime(initial) {
-    const hours = Array.from({ length: 24 }, (_, i) => ({ label: pad2(i), value: String(i) }));
-    const minutes = Array.from({ length: 60 }, (_, i) => ({ label: pad2(i), value: String(i) }));
-    const v = await Picker.prompt({ columns: [hours, minutes], defaultValue: [String(initial.hour), String(initial.minute)], cancelText: tr('cancel'), confirmText: tr('confirm') });
+    const v = await Picker.prompt({ columns: [clockWheelItems('hour'), clockWheelItems('minute')], defaultValue: [String(initial.hour), String(initial.minute)], cancelText: tr('cancel'), confirmText: tr('confirm') });
     if (!v) return null;
     return { hour: Number(v[0] ?? initial.hour), minute: Number(v[1] ?? initial.minute) };
   },

@@ -5,7 +5,7 @@ import { errorText } from '../../core/api';
 import { saveMatchSettings } from '../../api/characters';
 import { debugLog } from '../../core/log';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
-import { PageState, usePageState } from '../../core/page_state';
+import { usePageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { LanguageProvider, tr } from '../../providers/language_provider';
@@ -13,7 +13,8 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { saveFailureDetail } from './save_failure';
 import { CitySelector, GenderSelector, LanguageSelector } from '../../widgets/region_selectors';
-import { femaleValue, formatBirthDate, maleValue, startOfDay } from '../../widgets/region_tables';
+import { femaleValue, formatBirthDate, maleValue } from '../../widgets/region_tables';
+import { MatchChoicesState } from '../../widgets/match_choices';
 import { dateWheelLabel, pickerButtonTexts } from '../../widgets/picker_look';
 import { creationBirthday } from '../../api/characters';
 import { hasZsid } from '../../utils/character_ids';
@@ -101,16 +102,8 @@ export function languageCodeOf(text: string): 'zh' | 'en' | null {
   return null;
 }
 
-export class EditMatchPageState extends PageState {
-  _gender: string | null = null;
-  _birthDate: Date | null = null;
-  _addressProvince: string | null = null;
-  _isDomestic = true;
-  _selectedInterests: string[] = [];
-  _targetGender: string | null = null;
-  _targetProvince: string | null = null;
-  _isTargetDomestic = true;
-  _language: 'zh' | 'en' | null = null;
+/** The match editor: the stored choices read in (both interest spellings, the stored regions as they are), edited and saved. */
+export class EditMatchPageState extends MatchChoicesState {
   _isSubmitting = false;
   /** Saved: the home shell replaces the page in a moment; no second save. */
   _saved = false;
@@ -155,66 +148,13 @@ export class EditMatchPageState extends PageState {
     this.setState();
   }
 
-  _isMale(v: string | null): boolean {
-    return v !== null && v === maleValue();
-  }
-
-  _isFemale(v: string | null): boolean {
-    return v !== null && v === femaleValue();
-  }
-
   get _canSubmit(): boolean {
-    return (
-      this._gender !== null &&
-      this._birthDate !== null &&
-      this._addressProvince !== null &&
-      this._targetGender !== null &&
-      this._targetProvince !== null &&
-      this._language !== null &&
-      this._selectedInterests.length > 0
-    );
-  }
-
-  setGender(v: string, isTarget: boolean): void {
-    this.setState(() => (isTarget ? (this._targetGender = v) : (this._gender = v)));
-  }
-
-  setBirthDate(d: Date): void {
-    this.setState(() => (this._birthDate = startOfDay(d)));
-  }
-
-  setDomestic(isDomestic: boolean, isTarget: boolean): void {
-    this.setState(() => {
-      if (isTarget) {
-        this._isTargetDomestic = isDomestic;
-        this._targetProvince = null;
-      } else {
-        this._isDomestic = isDomestic;
-        this._addressProvince = null;
-      }
-    });
-  }
-
-  setProvinceSelection(v: string | null, isTarget: boolean): void {
-    const value = v === '' ? null : v;
-    this.setState(() => (isTarget ? (this._targetProvince = value) : (this._addressProvince = value)));
-  }
-
-  toggleInterest(value: string): void {
-    this.setState(() => {
-      const i = this._selectedInterests.indexOf(value);
-      if (i >= 0) this._selectedInterests = this._selectedInterests.filter((x) => x !== value);
-      else this._selectedInterests = [...this._selectedInterests, value];
-    });
-  }
-
-  setLanguage(v: 'zh' | 'en'): void {
-    this.setState(() => (this._language = v));
+    return this._allChosen;
   }
 
   /** The save request's fields, in order. */
   _formFields(userid: string, zsid: string): Record<string, string> {
-    const sexOf = (g: string | null) => (this._isFemale(g) ? '0' : this._isMale(g) ? '1' : '');
+    const sexOf = (g: string | null) => this._sexCode(g) ?? '';
     return {
       userid,
       zsid,
@@ -270,7 +210,7 @@ function _buildSectionTitle(text: string) {
 }
 
 function _buildBirthDateSelector(state: EditMatchPageState) {
-  return <MatchBirthDate value={state._birthDate} onChange={(d) => state.setBirthDate(d)} />;
+  return <MatchBirthDate value={state._birthDate} onChange={(d) => state.selectBirthDate(d)} />;
 }
 
 function MatchBirthDate(props: { value: Date | null; onChange: (d: Date) => void }) {
@@ -354,7 +294,7 @@ export function EditMatchPage(props: EditMatchArgs) {
       <div style={{ flex: 1, minHeight: 0, margin: `0 ${w(16)}px ${h(16)}px`, background: 'rgba(255,255,255,0.92)', borderRadius: r(16), overflowY: 'auto', padding: `${h(14)}px ${w(16)}px ${h(20)}px` }}>
         <div style={{ textAlign: 'center', fontSize: sp(13), color: GREY_TEXT }}>{tr('perfectMatchInfo')}</div>
         {_buildSectionTitle(tr('gender'))}
-        <GenderSelector testId="match-gender" value={state._gender} onChange={(v) => state.setGender(v, false)} />
+        <GenderSelector testId="match-gender" value={state._gender} onChange={(v) => state.selectGender(v, false)} />
         {_buildSectionTitle(tr('birthday'))}
         {_buildBirthDateSelector(state)}
         {_buildSectionTitle(tr('region'))}
@@ -364,12 +304,12 @@ export function EditMatchPage(props: EditMatchArgs) {
           value={state._addressProvince}
           isDomestic={state._isDomestic}
           onDomesticChange={(d) => state.setDomestic(d, false)}
-          onChange={(v) => state.setProvinceSelection(v, false)}
+          onChange={(v) => state.selectRegion(v, false)}
         />
         {_buildSectionTitle(tr('hobbies'))}
         {_buildInterestSelector(state)}
         {_buildSectionTitle(tr('targetGender'))}
-        <GenderSelector testId="match-target-gender" value={state._targetGender} onChange={(v) => state.setGender(v, true)} />
+        <GenderSelector testId="match-target-gender" value={state._targetGender} onChange={(v) => state.selectGender(v, true)} />
         {_buildSectionTitle(tr('targetRegion'))}
         <CitySelector
           testId="match-target-region"
@@ -377,10 +317,10 @@ export function EditMatchPage(props: EditMatchArgs) {
           value={state._targetProvince}
           isDomestic={state._isTargetDomestic}
           onDomesticChange={(d) => state.setDomestic(d, true)}
-          onChange={(v) => state.setProvinceSelection(v, true)}
+          onChange={(v) => state.selectRegion(v, true)}
         />
         {_buildSectionTitle(tr('language'))}
-        <LanguageSelector testId="match-language" value={state._language} onChange={(v) => state.setLanguage(v)} />
+        <LanguageSelector testId="match-language" value={state._language} onChange={(v) => state.selectLanguage(v)} />
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: h(28) }}>
           <Button
             data-testid="match-submit"
