@@ -37,6 +37,7 @@ const VideoCompositionPage = lazyWithRetry(() => import('./pages/couple/video_co
 // Messages
 const ChatPage1 = lazyWithRetry(() => import('./pages/messages/chat_page1'), (m) => m.ChatPage1);
 const ChatPage2 = lazyWithRetry(() => import('./pages/messages/chat_page2'), (m) => m.ChatPage2);
+const SystemMessageListPage = lazyWithRetry(() => import('./pages/messages/system_message_list_page'), (m) => m.SystemMessageListPage);
 const GroupChatPage = lazyWithRetry(() => import('./pages/messages/group_chat_page'), (m) => m.GroupChatPage);
 // Social and posts
 const InterestDetailPage = lazyWithRetry(() => import('./pages/social/interest_detail_page'), (m) => m.InterestDetailPage);
@@ -96,6 +97,7 @@ export const routeTable = {
   'chat-viewer': page(ChatPage1),
 
   'group-chat': page(GroupChatPage),
+  'system-messages': bare(SystemMessageListPage),
 
   'post-detail': page(InterestDetailPage),
   'author-profile': (author: PostAuthorRef) => lazyPage(React.createElement(InterestUserProfilePage, { author })),

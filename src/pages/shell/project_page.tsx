@@ -25,7 +25,6 @@ import { ToolsPage } from './tools_page';
 // The tool pages and the notification list load on demand.
 const MeetingPage = lazyWithRetry(() => import('../meetings/meeting_page'), (m) => m.MeetingPage);
 const TranslatePage = lazyWithRetry(() => import('../meetings/translate_page'), (m) => m.TranslatePage);
-const SystemMessageListPage = lazyWithRetry(() => import('../messages/system_message_list_page'), (m) => m.SystemMessageListPage);
 
 export const TAB_SOCIAL = 0;
 export const TAB_SQUARE = 1;
@@ -173,8 +172,8 @@ export class ProjectPageState extends PageState {
 
 // The tabs not shown first are mounted once the shell is drawn, and the square's and the
 // feed's code comes only then: the first screen waits for neither.
-const SquarePage = lazyWithRetry(() => import('../social/square_page').then((m) => ({ default: m.SquarePage })));
-const InterestPage = lazyWithRetry(() => import('../social/interest_page').then((m) => ({ default: m.InterestPage })));
+const SquarePage = lazyWithRetry(() => import('../social/square_page'), (m) => m.SquarePage);
+const InterestPage = lazyWithRetry(() => import('../social/interest_page'), (m) => m.InterestPage);
 
 /** Its content from the frame after the first one on (or at once). */
 function AfterFirstFrame({ now, children }: { now: boolean; children: React.ReactNode }) {
@@ -374,5 +373,5 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
 
 // The screen the bell opens (a view, kept out of the state class).
 function openSystemMessages(): Promise<unknown> {
-  return appNavigator.push(() => lazyPage(<SystemMessageListPage />), { name: 'system-messages' });
+  return appNavigator.open('system-messages');
 }
