@@ -132,7 +132,7 @@ export async function runLiveCallBench(browser: Browser, opts: { standins: Stand
     }
     const sp = median(speech);
     const st = median(stop);
-    out['runs'] = `${speech.length} speech, ${stop.length} barge-in of ${runs}`;
+    out.runs = `${speech.length} speech, ${stop.length} barge-in of ${runs}`;
     out['speech frame to scheduled start (median)'] = verdict(sp, SPEECH_TARGET_MS);
     out['speech frame to scheduled start (max)'] = speech.length ? `${r2(Math.max(...speech))} ms` : 'none';
     out['audio output latency beside it (outputLatency / baseLatency)'] = `${r2(outputLatency)} ms / ${r2(baseLatency)} ms`;
@@ -167,7 +167,7 @@ export async function runLiveCallBench(browser: Browser, opts: { standins: Stand
             .waitForFunction(
               () => {
                 const v = document.querySelector('[data-testid="avatar-video"]') as HTMLVideoElement | null;
-                return !!v && v.videoWidth > 0 && v.currentTime > 0 ? performance.now() : 0;
+                return v && v.videoWidth > 0 && v.currentTime > 0 ? performance.now() : 0;
               },
               undefined,
               { timeout: 20000, polling: 'raf' },

@@ -111,7 +111,7 @@ export async function runPersonChatBench(browser: Browser, standins: Standins): 
     .waitForFunction(
       ([idx]) => {
         const el = document.querySelector(`[data-item-index="${idx}"]`);
-        return el && el.textContent?.includes('burst-199') ? true : null;
+        return el?.textContent?.includes('burst-199') ? true : null;
       },
       [lastIndex],
       { timeout: 15000 },

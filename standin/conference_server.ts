@@ -165,7 +165,7 @@ export class ConferenceStandin {
         return;
       }
       case 'audio_end': {
-        if (!seat || !seat.p.speaking) return;
+        if (!seat?.p.speaking) return;
         const s = seat.p.speaking;
         seat.p.speaking = null;
         if (s.bytes === 0) {

@@ -14,7 +14,7 @@ export class StateKey<T extends PageState> {
   /** The bound state while it is mounted, else null. */
   get current(): T | null {
     const s = this._current;
-    return s !== null && s.mounted ? s : null;
+    return s?.mounted ? s : null;
   }
 
   /** Binds a state; the returned function unbinds it (only if it is still the bound one). */

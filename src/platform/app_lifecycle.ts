@@ -32,4 +32,4 @@ const nativeResume: ResumeSource = (fn) => {
 };
 
 export const onAppResumed: ResumeSource = (fn) =>
-  typeof Capacitor !== 'undefined' && Capacitor.isNativePlatform() ? nativeResume(fn) : webResume(fn);
+  Capacitor?.isNativePlatform() ? nativeResume(fn) : webResume(fn);

@@ -102,7 +102,7 @@ export function parsePcm16Wav(bytes: Uint8Array): PcmWav | null {
         bits: view.getUint16(body + 14, true),
       };
     } else if (id === 'data') {
-      if (!fmt || fmt.format !== 1 || fmt.bits !== 16 || fmt.channels < 1 || fmt.rate <= 0) return null;
+      if (fmt?.format !== 1 || fmt.bits !== 16 || fmt.channels < 1 || fmt.rate <= 0) return null;
       const len = Math.min(size, bytes.length - body);
       return { channels: fmt.channels, sampleRate: fmt.rate, data: new DataView(bytes.buffer, bytes.byteOffset + body, len) };
     }

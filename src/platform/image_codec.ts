@@ -128,7 +128,7 @@ export const webImageCodec: ImageCodec = {
       const el = canvas as HTMLCanvasElement;
       blob = await new Promise<Blob | null>((resolve) => el.toBlob(resolve, 'image/jpeg', quality));
     }
-    if (!blob || blob.type !== 'image/jpeg') throw new Error('JPEG encoding failed');
+    if (blob?.type !== 'image/jpeg') throw new Error('JPEG encoding failed');
     return new Uint8Array(await blob.arrayBuffer());
   },
 

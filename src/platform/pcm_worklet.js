@@ -5,7 +5,7 @@
 class PcmCaptureProcessor extends AudioWorkletProcessor {
   constructor(options) {
     super();
-    const target = (options && options.processorOptions && options.processorOptions.targetRate) || 16000;
+    const target = (options?.processorOptions?.targetRate) || 16000;
     this.step = sampleRate / target; // input samples per output sample
     this.pos = 0; // position of the next output sample, relative to the current block
     this.last = 0; // the last input sample of the previous block
@@ -41,7 +41,7 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
 
   process(inputs) {
     const input = inputs[0];
-    const ch = input && input[0];
+    const ch = input?.[0];
     if (!ch || ch.length === 0) return true;
     const n = ch.length;
     // Sample i of the block sits at position i; position -1 is the previous block's last.

@@ -320,7 +320,7 @@ export class AIVoiceChatService {
 
   private _openSession(): SocketSession | null {
     const s = this._session;
-    return s && s.isOpen ? s : null;
+    return s?.isOpen ? s : null;
   }
 
   async startRecording(): Promise<void> {

@@ -271,7 +271,7 @@ export class ConferenceService {
 
   private get _sessionOpen(): SocketSession | null {
     const s = this._session;
-    return s && s.isOpen ? s : null;
+    return s?.isOpen ? s : null;
   }
 
   private _attemptReconnect(): void {

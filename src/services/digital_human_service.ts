@@ -510,7 +510,7 @@ export class DigitalHumanService {
 
   private _send(message: string): void {
     const ch = this._channel;
-    if (!ch || ch.readyState !== 'open') return;
+    if (ch?.readyState !== 'open') return;
     try {
       ch.send(message);
     } catch (e) {
@@ -521,7 +521,7 @@ export class DigitalHumanService {
   /** Sends one payload group: the speech resampled to 16 kHz, cut into chunks, then the end mark. */
   feedAvatar(text: string, audio: string): void {
     const ch = this._channel;
-    if (!ch || ch.readyState !== 'open') return;
+    if (ch?.readyState !== 'open') return;
     const data = audio !== '' ? _resampleAndEncode(audio) : audio;
     for (const m of payloadMessages(text, data)) this._send(m);
   }

@@ -293,7 +293,7 @@ export class PhoneChatService {
   async hangup(): Promise<void> {
     this._manualHangup = true;
     const s = this._session;
-    if (s && s.isOpen) {
+    if (s?.isOpen) {
       try {
         s.sendOrThrow(JSON.stringify({ type: 'hangup' }));
       } catch (e) {
@@ -553,7 +553,7 @@ export class PhoneChatService {
     }
     if (!send) return;
     const s = this._session;
-    if (!s || !s.isOpen) return;
+    if (!s?.isOpen) return;
     try {
       s.sendOrThrow(chunk as Uint8Array<ArrayBuffer>);
     } catch (e) {

@@ -62,7 +62,7 @@ export class ImageLoad {
   /** Frees the picture's object URL (the cache let it go). */
   release(): void {
     const src = this._snapshot.src;
-    if (src && src.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(src);
+    if (src?.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(src);
   }
 
   _set(patch: Partial<ImageLoadSnapshot>): void {
@@ -75,7 +75,7 @@ export class ImageLoad {
     if (this._snapshot.status === 'failed') return;
     debugLog(`network image failed: ${this.address} (${reason})`);
     const src = this._snapshot.src;
-    if (src && src.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(src);
+    if (src?.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(src);
     this._set({ status: 'failed', src: null });
     this.onFailed(this);
   }
@@ -217,6 +217,7 @@ function DefaultPlaceholder() {
 
 export function CorsNetworkImage(props: CorsNetworkImageProps) {
   const address = corsImageAddress(props.imageUrl);
+  // biome-ignore lint/complexity/noUselessFragments: the fallback must be one element, whatever the placeholder is
   const fallback = props.placeholder != null ? <>{props.placeholder}</> : <DefaultPlaceholder />;
   if (address === '') return fallback;
   return <LoadedImage key={address} address={address} {...props} fallback={fallback} />;

@@ -37,7 +37,7 @@ class ElementScroller implements MessageScroller {
   private _frame = 0;
 
   get attached(): boolean {
-    return this.el !== null && this.el.isConnected;
+    return this.el?.isConnected === true;
   }
 
   animateToEnd(ms: number): void {

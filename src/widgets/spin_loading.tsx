@@ -15,6 +15,8 @@ const colorRecord: Record<string, string> = {
   primary: 'var(--adm-color-primary)',
   white: 'var(--adm-color-white)',
 };
+// The library's own constant, so that the arc is drawn exactly as its spinner draws it.
+// biome-ignore lint/suspicious/noApproximativeNumericConstant: kept as the toolkit writes it
 const circumference = 15 * 3.14159265358979 * 2;
 
 export interface SpinLoadingProps {

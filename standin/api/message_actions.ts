@@ -251,7 +251,7 @@ export function registerMessageActions(api: ActionHost): void {
   const memberRoom = (req: ApiRequest): Room | null => {
     const room = d.rooms.get(Number(req.form.groupid ?? req.query.groupid));
     const user = uid(req);
-    if (!room || !room.members.includes(user)) return null;
+    if (!room?.members.includes(user)) return null;
     return room;
   };
 
@@ -371,7 +371,7 @@ export function registerMessageActions(api: ActionHost): void {
       return ok({ data: { groupid: room.groupid } });
     }
     const room = memberRoom(req);
-    if (!room || room.kind !== 'group') return fail('群聊不存在');
+    if (room?.kind !== 'group') return fail('群聊不存在');
     // Members as the app reads them: a name and a picture, no user id.
     const userlist = room.members.map((m) => ({ nickname: d.nickname(m), user_head: d.avatar(m) }));
     return ok({ name: room.name, data: { btn_txt: room.creator === user ? '解散群聊' : '退出群聊', userlist } });
@@ -379,7 +379,7 @@ export function registerMessageActions(api: ActionHost): void {
 
   api.action('user', 'leavegroup', (req) => {
     const room = memberRoom(req);
-    if (!room || room.kind !== 'group') return fail('群聊不存在');
+    if (room?.kind !== 'group') return fail('群聊不存在');
     room.members = room.members.filter((m) => m !== uid(req));
     return ok(null, '已退出');
   });
@@ -389,7 +389,7 @@ export function registerMessageActions(api: ActionHost): void {
     const gid = Number(req.form.groupid);
     if (d.meetings.has(gid)) return ok({ type: 2 });
     const room = d.rooms.get(gid);
-    if (!room || room.kind !== 'group') return fail('群聊不存在');
+    if (room?.kind !== 'group') return fail('群聊不存在');
     if (!room.members.includes(user)) room.members.push(user);
     return ok({ type: 1 });
   });

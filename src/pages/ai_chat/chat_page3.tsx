@@ -235,7 +235,7 @@ export class ChatPage3State extends PageState {
         this.avatarConnecting = false;
         this.status = tr('connected');
       });
-      if (phone && phone.connected) phone.routeTtsToAvatar = true;
+      if (phone?.connected) phone.routeTtsToAvatar = true;
       return;
     }
     // The digital human dropped (or was disconnected): speech goes back to the phone's

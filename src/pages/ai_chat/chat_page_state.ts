@@ -463,7 +463,7 @@ export class ChatPageState extends PageState {
    */
   _retrySend(id: number): void {
     const m = this._messages.find((x) => x.id === id);
-    if (!m || !m.notSent) return;
+    if (!m?.notSent) return;
     if (this._talk.resend(id)) return;
     const entry = this._log.unsaved.get(id);
     if (!entry || (entry.handOff && !this._canSend)) return;

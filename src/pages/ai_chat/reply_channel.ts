@@ -34,7 +34,7 @@ export class ReplyChannel {
    */
   async handOff(turn: ReplyTurn, text: string, mine: () => boolean): Promise<void> {
     const socket = this.textChat;
-    if (socket && socket.isConnected) {
+    if (socket?.isConnected) {
       this._sendOverSocket(turn, socket, text);
       return;
     }

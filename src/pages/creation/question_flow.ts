@@ -137,7 +137,7 @@ export abstract class QuestionCardState extends PageState implements QuestionCar
   _scrollToBottom(): void {
     this.startTimer(SCROLL_DELAY_MS, () => {
       const s = this.scroller;
-      if (s && s.attached) s.animateToEnd(SCROLL_DURATION_MS);
+      if (s?.attached) s.animateToEnd(SCROLL_DURATION_MS);
     });
   }
 

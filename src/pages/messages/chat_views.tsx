@@ -117,7 +117,7 @@ export function PagedListBody(props: {
       </div>
     );
   }
-  return props.loadFailed ? <LoadFailedView dark={false} onRetry={props.onRetry} /> : <>{props.empty}</>;
+  return props.loadFailed ? <LoadFailedView dark={false} onRetry={props.onRetry} /> : props.empty;
 }
 
 export function LoadFailedView({ onRetry, dark = true }: { onRetry: () => void; dark?: boolean }) {

@@ -150,7 +150,7 @@ export class SystemMessageListPageState extends PageState {
 
   _markMessageAsRead(index: number): void {
     const rec = this._notifications[index];
-    if (!rec || rec.status !== 0) return;
+    if (rec?.status !== 0) return;
     this.setState(() => {
       this._notifications = this._notifications.map((n, i) => (i === index ? { ...n, status: 1 } : n));
     });

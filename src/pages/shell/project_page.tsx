@@ -179,7 +179,7 @@ const InterestPage = lazyWithRetry(() => import('../social/interest_page'), (m) 
 function AfterFirstFrame({ now, children }: { now: boolean; children: React.ReactNode }) {
   const [shown, setShown] = useState(now);
   useEffect(() => (shown ? undefined : afterNextFrame(() => setShown(true))), [shown]);
-  return shown ? <>{children}</> : null;
+  return shown ? children : null;
 }
 
 /** Runs `fn` once, after the parts before it have mounted. */
@@ -279,6 +279,7 @@ function Badge({ num }: { num: number }) {
 /** The home shell: title bar with the bell, the five tab pages kept alive, the bottom bar. */
 export function ProjectPage(props: { initialIndex: number; socialTabIndex: number }) {
   const state = usePageState(() => new ProjectPageState(props.initialIndex, props.socialTabIndex));
+  // Each tab is drawn inside its own keyed holder below, so the tabs need no keys of their own.
   const pages: React.ReactNode[] = [
     <SocialPage initialTab={state.socialTabIndex} stateKey={state._socialKey} />,
     <AfterFirstFrame now={state.initialIndex === TAB_SQUARE}>

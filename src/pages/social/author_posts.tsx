@@ -212,6 +212,7 @@ export function AuthorPostsPage(props: {
   if (props.addTile) tiles.push(<React.Fragment key="add">{props.addTile}</React.Fragment>);
   state._posts.forEach((p, i) => {
     const video = mediaUrl(p.videourl, state.apiBase);
+    // biome-ignore lint/correctness/useJsxKeyInIterable: a card's cover, not an item of the list
     const cover = video !== '' ? props.videoCard(video) : p.imgurl !== '' ? <CoverPicture url={p.imgurl} failed={<AssetCover />} /> : <AssetCover />;
     tiles.push(
       <PostCard key={`p${textOf(p.id)}_${i}`} id={textOf(p.id)} title={p.title} cover={cover} name={p.nickname} liked={p.islove} likes={p.love_num} onOpen={() => state._openPost(p)} onLike={() => void state._toggleLike(i)} />,
