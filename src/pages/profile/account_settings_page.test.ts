@@ -5,7 +5,7 @@ import { StorageService } from '../../services/storage_service';
 import { profileDataOf } from '../../../standin/api/profile_actions';
 import { AccountSettingsPageState, birthdayParts, joinLabel, type AccountPickers } from './account_settings_page';
 import { until as untilImmediate } from '../../../standin/test_support';
-import { answerDialog, routeNames, toasts, until, useProfileKit } from './profile_test_kit';
+import { answerDialog, routeNames, toasts, until, useProfileKit } from '../../../tests/support/profile_kit';
 
 const kit = useProfileKit();
 

@@ -6,7 +6,7 @@ import { koTranslations as ko } from '../../providers/translations/ko';
 import { zhTranslations as zh } from '../../providers/translations/zh';
 import { INTEREST_KEYS } from '../../widgets/region_tables';
 import { CREATION_INTEREST_NAMES, EditMatchPageState, MATCH_INTERESTS, interestItems, parseIsoDate, type EditMatchArgs } from './edit_match_page';
-import { routeNames, toasts, until, useProfileKit } from './profile_test_kit';
+import { routeNames, toasts, until, useProfileKit } from '../../../tests/support/profile_kit';
 
 const kit = useProfileKit();
 

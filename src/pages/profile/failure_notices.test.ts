@@ -3,7 +3,7 @@ import { AppRoute, appNavigator } from '../../core/navigator';
 import { AccountSettingsPageState } from './account_settings_page';
 import { EditIntroPageState } from './edit_intro_page';
 import { EditMatchPageState } from './edit_match_page';
-import { toasts, until, useProfileKit } from './profile_test_kit';
+import { toasts, until, useProfileKit } from '../../../tests/support/profile_kit';
 
 const kit = useProfileKit();
 
