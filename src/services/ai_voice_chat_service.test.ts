@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig } from '../config';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import { AIVoiceChatService } from './ai_voice_chat_service';
-import { collect, FakeCapture, startAiForTest, until, type AiTestServer } from '../../tests/support/ai_standin_kit';
+import { collect, FakeCapture, startAiForTest, type AiTestServer } from '../../tests/support/ai_standin_kit';
+import { until } from '../../tests/support/until';
 
 let srv: AiTestServer;
 let captures: FakeCapture[];

@@ -43,9 +43,6 @@ export async function startAiForTest(): Promise<AiTestServer> {
   };
 }
 
-
-export { until } from '../../standin/test_support';
-
 /** Collects everything a stream publishes. */
 export function collect<T>(stream: Stream<T>): T[] {
   const out: T[] = [];

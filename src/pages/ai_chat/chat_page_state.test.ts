@@ -11,7 +11,8 @@ import { chatLogOf, linkAiTextReplies, registerAiChatActions } from '../../../st
 import { ok } from '../../../standin/api_server';
 import { loadAllTables } from '../../providers/language_provider';
 import { ChatPageState, currentTimeText, splitStageDirections, storedMessage, type ChatPageDeps } from './chat_page_state';
-import { calls, FakePlayer, FakeSpeech, FakeVideo, ScriptedStream, ScriptedTextChat, startAi, until } from '../../../tests/support/ai_chat_kit';
+import { calls, FakePlayer, FakeSpeech, FakeVideo, ScriptedStream, ScriptedTextChat, startAi } from '../../../tests/support/ai_chat_kit';
+import { until } from '../../../tests/support/until';
 
 const api = useApiStandin();
 let ai: Awaited<ReturnType<typeof startAi>>;

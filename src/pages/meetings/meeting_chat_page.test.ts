@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../../platform/local_files';
@@ -8,6 +7,7 @@ import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../../t
 import { TOAST_ERROR } from '../../utils/toast_util';
 import { MeetingChatPageState, _formatDuration, remainingSecondsOf } from './meeting_chat_page';
 import { toasts, useMeetingKit } from '../../../tests/support/meeting_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useMeetingKit();
 let page: MeetingChatPageState | null = null;

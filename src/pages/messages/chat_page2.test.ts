@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messageData } from '../../../standin/api/message_actions';
-import { until } from '../../../standin/test_support';
 import { readRoomHistory } from '../../api/chat';
 import { clearDebugLog, debugLogLines } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -10,6 +9,7 @@ import { ChatPage2State } from './chat_page2';
 import { reconnectDelaySeconds } from './chat_room_state';
 import { FakeSocket, nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
 import { chatRoomTestKit } from '../../../tests/support/room_kit';
+import { until } from '../../../tests/support/until';
 
 const rooms = chatRoomTestKit();
 const { track, keep } = rooms;

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { messageData } from '../../../standin/api/message_actions';
-import { until } from '../../../standin/test_support';
 import { config } from '../../config';
 import { AppRoute, appNavigator } from '../../core/navigator';
 import { MemoryStore } from '../../platform/key_value_store';
@@ -14,6 +13,7 @@ import { GroupChatPageState, type SpeechInput } from './group_chat_page';
 import { countBadge, MessageListContentState, otherPersonId, previewText, shownRow } from './message_list_page';
 import { notificationTarget, SystemMessageListPageState, type NotificationTarget } from './system_message_list_page';
 import { chatRoomTestKit } from '../../../tests/support/room_kit';
+import { until } from '../../../tests/support/until';
 
 const rooms = chatRoomTestKit();
 const { track, keep } = rooms;
