@@ -6,62 +6,7 @@ import type { VoicePlayer } from '../../src/platform/voice_player';
 import type { WebSocketFactory } from '../../src/platform/web_socket';
 import { VoiceMessageService } from '../../src/services/voice_message_service';
 
-/** Test helpers of the chat pages: a scripted socket, a scripted microphone and a voice service on them. */
-
-export class FakeSocket {
-  static all: FakeSocket[] = [];
-  binaryType = 'blob';
-  readyState = 0;
-  sent: string[] = [];
-  closed = false;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-
-  send(text: string): void {
-    if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(text);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.readyState = 3;
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-
-  fail(): void {
-    this.readyState = 3;
-    this.onerror?.({ message: 'refused' });
-    this.onclose?.({ code: 1006 });
-  }
-
-  receive(data: unknown): void {
-    this.onmessage?.({ data: typeof data === 'string' || data instanceof ArrayBuffer ? data : JSON.stringify(data) });
-  }
-
-  frames(): Array<Record<string, unknown>> {
-    return this.sent.map((s) => JSON.parse(s));
-  }
-
-  static factory: WebSocketFactory = (url) => new FakeSocket(url) as unknown as WebSocket;
-
-  static reset(): void {
-    FakeSocket.all = [];
-  }
-
-  static get last(): FakeSocket {
-    return FakeSocket.all[FakeSocket.all.length - 1];
-  }
-}
+/** Test helpers of the chat pages: Node's socket, a scripted microphone and a voice service on it. */
 
 /** Node's `ws` WebSocket, which has the browser's interface. */
 export const nodeSocketFactory: WebSocketFactory = (url) => new NodeWebSocket(url) as unknown as WebSocket;
