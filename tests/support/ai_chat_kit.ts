@@ -255,6 +255,10 @@ export function useChatPageKit() {
     get ai(): AiStandin {
       return ai!.ai;
     },
+    /** Node's WebSocket on the AI stand-in, for services a test makes itself. */
+    get openSocket(): WebSocketFactory {
+      return ai!.openSocket;
+    },
     makePage(args: Record<string, unknown>, over: Partial<ChatPageDeps> = {}, user = '101'): KitPage {
       const player = new FakePlayer();
       const speech = new FakeSpeech();
