@@ -6,7 +6,7 @@ import { ConferenceService, type TranslationMessage } from '../src/services/conf
 import { RecordingPlaylist } from '../tests/support/conference_kit';
 import { AiStandin } from './ai_server';
 import { conferenceOf } from './conference_server';
-import { until } from './test_support';
+import { until } from '../tests/support/until';
 
 let ai: AiStandin;
 let base = '';

@@ -6,7 +6,7 @@ import { PhoneChatService } from '../src/services/phone_chat_service';
 import { AiStandin } from './ai_server';
 import { PhoneStandin } from './phone_socket';
 import { synthesizeSpeech, pcmBytes } from './speech_synth';
-import { until } from './test_support';
+import { until } from '../tests/support/until';
 
 class QuietEngine implements VoiceEngine {
   initialized = true;

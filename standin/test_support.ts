@@ -23,12 +23,3 @@ export function useApiStandin(opts: ConstructorParameters<typeof ApiStandin>[0] 
   });
   return api;
 }
-
-/** Lets network replies and socket frames in (also while timers are fake) until `test` holds. */
-export async function until(test: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
-  const startedAt = performance.now();
-  while (!test()) {
-    if (performance.now() - startedAt > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((r) => setImmediate(r));
-  }
-}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageData, registerMessageActions } from '../../standin/api/message_actions';
 import { registerSocialActions } from '../../standin/api/social_actions';
 import type { ActionResult } from '../../standin/api_server';
-import { useApiStandin, until } from '../../standin/test_support';
+import { useApiStandin } from '../../standin/test_support';
 import { DEFAULT_TIMEOUT_MS, WRITE_TIMEOUT_MS, type ApiOutcome } from '../core/api';
 import {
   broadcastMessage,
@@ -31,6 +31,7 @@ import {
   storeVoice,
   type RoomDraft,
 } from './chat';
+import { until } from '../../tests/support/until';
 
 /** A 1x1 PNG. */
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

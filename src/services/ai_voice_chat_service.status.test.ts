@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocketFactory } from '../../tests/support/fake_socket';
 import { AIVoiceChatService, CLOSE_WAIT_MS, VoiceChatStatus } from './ai_voice_chat_service';
-import { FakeCapture } from '../../tests/support/ai_standin_kit';
+import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 
 /** Status scripts against a scripted socket, a scripted microphone and fake timers. */
 
@@ -15,7 +15,7 @@ afterEach(() => {
 interface Run {
   v: AIVoiceChatService;
   sockets: FakeSocketFactory;
-  captures: FakeCapture[];
+  captures: FakePcmCapture[];
   statuses: string[];
   errors: string[];
   /** Resolves the pending permission question (when `holdPermission` was asked). */
@@ -26,15 +26,18 @@ interface Run {
 
 function setup(opts: { holdPermission?: boolean; holdMic?: boolean } = {}): Run {
   const sockets = new FakeSocketFactory();
-  const captures: FakeCapture[] = [];
+  const captures: FakePcmCapture[] = [];
   let grant: (yes: boolean) => void = () => {};
   let openMic: () => void = () => {};
   const v = new AIVoiceChatService('42', 'zh', 'v', {
     openSocket: sockets.open,
     requestPermission: () => (opts.holdPermission ? new Promise<boolean>((r) => (grant = r)) : Promise.resolve(true)),
     createCapture: () => {
-      const c = new FakeCapture();
-      if (opts.holdMic) c.gate = new Promise<void>((r) => (openMic = r));
+      const c = new FakePcmCapture({ onStartSamples: 0 });
+      if (opts.holdMic) {
+        c.hold();
+        openMic = () => c.release();
+      }
       captures.push(c);
       return c;
     },
@@ -73,9 +76,9 @@ const cases: Case[] = [
     name: 'the server drops the socket mid-recording: recording ends and the microphone is released',
     script: async (r) => {
       await r.v.startRecording();
-      r.captures[0].emit(160);
+      r.captures[0].push(160);
       r.sockets.last.drop();
-      r.captures[0].emit(160);
+      r.captures[0].push(160);
       await r.v.stopRecording();
     },
     history: [...base, 'micStarting', 'recording', 'idle'],
@@ -163,7 +166,7 @@ const cases: Case[] = [
       const c = r.captures[0];
       let release!: () => void;
       c.stop = async () => {
-        c.stopped++;
+        c.stops++;
         await new Promise<void>((res) => (release = res));
         c.isRecording = false;
       };

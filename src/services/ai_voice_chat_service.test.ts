@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig } from '../config';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import { AIVoiceChatService } from './ai_voice_chat_service';
-import { collect, FakeCapture, startAiForTest, until, type AiTestServer } from '../../tests/support/ai_standin_kit';
+import { collect, startAiForTest, type AiTestServer } from '../../tests/support/ai_standin_kit';
+import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
+import { until } from '../../tests/support/until';
 
 let srv: AiTestServer;
-let captures: FakeCapture[];
+let captures: FakePcmCapture[];
 let permission: boolean;
 
 beforeEach(async () => {
@@ -21,7 +23,7 @@ afterEach(async () => {
 function service(): AIVoiceChatService {
   return new AIVoiceChatService('42', 'zh', 'voice-7', {
     createCapture: () => {
-      const c = new FakeCapture();
+      const c = new FakePcmCapture({ onStartSamples: 0 });
       captures.push(c);
       return c;
     },
@@ -57,11 +59,11 @@ describe('AIVoiceChatService', () => {
     srv.ai.planReply('今天晴天。');
     await v.startRecording();
     expect(captures).toHaveLength(1);
-    expect(captures[0].startOptions).toEqual({ sampleRate: 16000 });
-    for (let i = 0; i < 10; i++) captures[0].emit(1600); // 1 s of 16 kHz audio
+    expect(captures[0].sampleRate).toBe(16000);
+    for (let i = 0; i < 10; i++) captures[0].push(1600); // 1 s of 16 kHz audio
     await until(() => srv.ai.binaryBytes('voice') === 32000, 'audio');
     await v.stopRecording();
-    expect(captures[0].stopped).toBe(1);
+    expect(captures[0].stops).toBe(1);
     await until(() => done.length === 1, 'reply_done');
 
     const start = srv.ai.frames('voice', 'audio_start');
@@ -88,7 +90,7 @@ describe('AIVoiceChatService', () => {
     await connected(v, statuses);
     for (let turn = 0; turn < 2; turn++) {
       await v.startRecording();
-      captures[turn].emit(800);
+      captures[turn].push(800);
       await v.stopRecording();
     }
     await until(() => srv.ai.frames('voice', 'audio_end').length === 2, 'two turns');
@@ -130,7 +132,7 @@ describe('AIVoiceChatService', () => {
   });
 
   it('a recorder that fails to start reports "录音失败: " and leaves recording off', async () => {
-    const failing = new FakeCapture();
+    const failing = new FakePcmCapture({ onStartSamples: 0 });
     failing.failStart = new Error('设备忙');
     const v2 = new AIVoiceChatService('42', 'zh', 'v', { createCapture: () => failing, requestPermission: async () => true, openSocket: srv.openSocket });
     const s2 = collect(v2.statusStream);
@@ -149,13 +151,13 @@ describe('AIVoiceChatService', () => {
     const statuses = collect(v.statusStream);
     await connected(v, statuses);
     await v.startRecording();
-    captures[0].emit(1600);
+    captures[0].push(1600);
     await until(() => srv.ai.binaryBytes('voice') === 3200, 'first chunk');
     srv.ai.dropClients('voice');
     await until(() => statuses.includes('连接已断开'), 'close');
-    captures[0].emit(1600);
+    captures[0].push(1600);
     await v.stopRecording();
-    expect(captures[0].stopped).toBe(1);
+    expect(captures[0].stops).toBe(1);
     await new Promise((r) => setTimeout(r, 30));
     expect(srv.ai.binaryBytes('voice')).toBe(3200);
     expect(srv.ai.frames('voice', 'audio_end')).toHaveLength(0);
@@ -163,23 +165,21 @@ describe('AIVoiceChatService', () => {
   });
 
   it('letting go while the microphone opens still ends the turn', async () => {
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
-    const c = new FakeCapture();
-    c.gate = gate;
+    const c = new FakePcmCapture({ onStartSamples: 0 });
+    c.hold();
     const quick = new AIVoiceChatService('42', 'zh', 'v', { createCapture: () => c, requestPermission: async () => true, openSocket: srv.openSocket });
     const qs = collect(quick.statusStream);
     await connected(quick, qs);
     const started = quick.startRecording();
-    await until(() => c.started === 1, 'capture start');
+    await until(() => c.starts === 1, 'capture start');
     // the stop waits for the microphone it ends
     const stopped = quick.stopRecording();
-    open();
+    c.release();
     await stopped;
     expect(c.isRecording).toBe(false);
     await started;
     expect(quick.isRecording).toBe(false);
-    expect(c.stopped).toBe(1);
+    expect(c.stops).toBe(1);
     expect(qs.slice(-2)).toEqual(['正在录音...', '识别中...']);
     await until(() => srv.ai.frames('voice', 'audio_end').length === 1, 'audio_end');
     quick.dispose();
@@ -190,16 +190,16 @@ describe('AIVoiceChatService', () => {
     const statuses = collect(v.statusStream);
     await connected(v, statuses);
     await v.startRecording();
-    captures[0].emit(800);
+    captures[0].push(800);
     await until(() => srv.ai.binaryBytes('voice') === 1600, 'chunk');
     if (how === 'disconnect') v.disconnect();
     else v.dispose();
     expect(v.isRecording).toBe(false);
-    expect(captures[0].stopped).toBe(1);
+    expect(captures[0].stops).toBe(1);
     expect(captures[0].chunks.listenerCount).toBe(0);
     if (how === 'disconnect') expect(statuses.at(-1)).toBe('已断开');
     await until(() => srv.ai.frames('voice', 'end_session').length === 1, 'end_session');
-    captures[0].emit(800);
+    captures[0].push(800);
     await new Promise((r) => setTimeout(r, 20));
     expect(srv.ai.binaryBytes('voice')).toBe(1600);
     if (how === 'disconnect') v.dispose();

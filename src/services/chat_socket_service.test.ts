@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../core/log';
-import { FakeSocket } from '../../tests/support/chat_kit';
+import { FakeSocketFactory } from '../../tests/support/fake_socket';
 import { ChatSocketConnection, HANDSHAKE_TIMEOUT_MS } from './chat_socket_service';
 
+let sockets = new FakeSocketFactory();
+
 function conn() {
-  FakeSocket.reset();
-  const c = new ChatSocketConnection({ url: 'ws://chat', label: 'test', factory: FakeSocket.factory });
+  sockets = new FakeSocketFactory();
+  const c = new ChatSocketConnection({ url: 'ws://chat', label: 'test', factory: sockets.open });
   const frames: unknown[] = [];
   const ends: string[] = [];
   c.frames.listen((f) => frames.push(f));
@@ -19,21 +21,21 @@ describe('chat socket connection', () => {
     c.connect();
     expect(c.send({ type: 'join', n: 1 })).toBe(true);
     c.send({ type: 'chat', n: 2 });
-    expect(FakeSocket.last.sent).toEqual([]);
-    FakeSocket.last.open();
+    expect(sockets.last.sent).toEqual([]);
+    sockets.last.open();
     c.send({ type: 'chat', n: 3 });
-    expect(FakeSocket.last.frames().map((f) => f.n)).toEqual([1, 2, 3]);
+    expect(sockets.last.texts().map((f) => f.n)).toEqual([1, 2, 3]);
     expect(c.status).toBe('open');
   });
 
   it('drops binary, non-JSON and non-object frames and stays open', () => {
     const { c, frames } = conn();
     c.connect();
-    FakeSocket.last.open();
-    FakeSocket.last.receive(new ArrayBuffer(4));
-    FakeSocket.last.receive('{broken');
-    FakeSocket.last.receive('[1,2]');
-    FakeSocket.last.receive({ type: 'chat', message: 'x' });
+    sockets.last.open();
+    sockets.last.binary(4);
+    sockets.last.frame('{broken');
+    sockets.last.frame('[1,2]');
+    sockets.last.frame({ type: 'chat', message: 'x' });
     expect(frames).toEqual([{ type: 'chat', message: 'x' }]);
     expect(c.status).toBe('open');
   });
@@ -43,12 +45,12 @@ describe('chat socket connection', () => {
     const { c, ends } = conn();
     c.connect();
     c.send({ type: 'join' });
-    FakeSocket.last.fail();
+    sockets.last.fail();
     expect(ends).toEqual(['error']);
     expect(c.status).toBe('ended');
     expect(c.send({ type: 'chat' })).toBe(false);
     expect(c.frames.listenerCount + c.ended.listenerCount + c.opened.listenerCount).toBe(0);
-    expect(FakeSocket.last.onmessage).toBeNull();
+    expect(sockets.last.onmessage).toBeNull();
     expect(debugLogLines().some((l) => l.includes('1 queued frame(s) dropped'))).toBe(true);
     expect(debugLogLines().some((l) => l.includes('connecting -> ended'))).toBe(true);
   });
@@ -59,7 +61,7 @@ describe('chat socket connection', () => {
     bad.ended.listen((e) => ends.push(e.reason));
     bad.connect();
     expect(ends).toEqual(['start-failed']);
-    const idle = new ChatSocketConnection({ url: 'x', label: 't', factory: FakeSocket.factory });
+    const idle = new ChatSocketConnection({ url: 'x', label: 't', factory: sockets.open });
     idle.close();
     expect(idle.status).toBe('ended');
   });
@@ -67,25 +69,25 @@ describe('chat socket connection', () => {
   it('pings where the transport can, from the open on, and stops with the end; a browser socket is left to answer pings itself', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      FakeSocket.reset();
+      sockets = new FakeSocketFactory();
       let pings = 0;
       const c = new ChatSocketConnection({
         url: 'ws://chat',
         label: 'test',
         pingIntervalMs: 1000,
-        factory: (url) => Object.assign(new FakeSocket(url), { ping: () => pings++ }) as unknown as WebSocket,
+        factory: (url) => Object.assign(sockets.open(url), { ping: () => pings++ }),
       });
       c.connect();
       vi.advanceTimersByTime(3000);
       expect(pings).toBe(0);
-      FakeSocket.last.open();
+      sockets.last.open();
       vi.advanceTimersByTime(3000);
       expect(pings).toBe(3);
-      FakeSocket.last.fail();
+      sockets.last.fail();
       expect(vi.getTimerCount()).toBe(0);
-      const plain = new ChatSocketConnection({ url: 'ws://chat', label: 'test', pingIntervalMs: 1000, factory: FakeSocket.factory });
+      const plain = new ChatSocketConnection({ url: 'ws://chat', label: 'test', pingIntervalMs: 1000, factory: sockets.open });
       plain.connect();
-      FakeSocket.last.open();
+      sockets.last.open();
       expect(vi.getTimerCount()).toBe(0);
       plain.close();
     } finally {
@@ -98,7 +100,7 @@ describe('chat socket connection', () => {
     c.markLost();
     expect(c.status).toBe('idle');
     c.connect();
-    FakeSocket.last.open();
+    sockets.last.open();
     expect(ends).toEqual([]);
   });
 
@@ -114,11 +116,11 @@ describe('chat socket connection', () => {
       expect(c.status).toBe('connecting');
       await vi.advanceTimersByTimeAsync(1);
       expect(ends).toEqual(['timeout']);
-      expect(FakeSocket.last.closed).toBe(true);
+      expect(sockets.last.closed).toBe(true);
       // a handshake that completes in time leaves no timer behind
       const ok = conn();
       ok.c.connect();
-      FakeSocket.last.open();
+      sockets.last.open();
       expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS * 2);
       expect(ok.c.status).toBe('open');
@@ -127,12 +129,12 @@ describe('chat socket connection', () => {
     it.each([['connecting'], ['open']])('a connection declared lost while %s ends once as lost', (at) => {
       const { c, ends } = conn();
       c.connect();
-      if (at === 'open') FakeSocket.last.open();
+      if (at === 'open') sockets.last.open();
       c.markLost();
       c.markLost();
-      FakeSocket.last.fail();
+      sockets.last.fail();
       expect(ends).toEqual(['lost']);
-      expect(FakeSocket.last.closed).toBe(true);
+      expect(sockets.last.closed).toBe(true);
     });
   });
 });

@@ -4,11 +4,12 @@ import { clearDebugLog, debugLogLines } from '../core/log';
 import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../platform/local_files';
 import { ConferenceService, ConnectionStatus, JOIN_TIMEOUT_MS, MicStatus, TranslationMessage, type ConferenceDeps } from './conference_service';
-import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../tests/support/conference_kit';
+import { RecordingPlaylist } from '../../tests/support/conference_kit';
+import { FakeSocketFactory, type FakeSocket } from '../../tests/support/fake_socket';
 
 interface Rig {
   svc: ConferenceService;
-  script: SocketScript;
+  script: FakeSocketFactory;
   statuses: string[];
   errors: string[];
   connection: boolean[];
@@ -22,13 +23,13 @@ interface Rig {
 }
 
 function rig(deps: Partial<ConferenceDeps> = {}): Rig {
-  const script = new SocketScript();
+  const script = new FakeSocketFactory();
   const playlists: RecordingPlaylist[] = [];
   const captures: FakePcmCapture[] = [];
   const files = new MemoryFiles('/tmp', () => Date.now());
   const permission = { granted: true, wait: null as Promise<void> | null };
   const svc = new ConferenceService('Ann', 'en', 'v1', {
-    socketFactory: script.factory,
+    socketFactory: script.open,
     createPlaylist: () => {
       const p = new RecordingPlaylist();
       playlists.push(p);
@@ -60,9 +61,9 @@ function rig(deps: Partial<ConferenceDeps> = {}): Rig {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-function joined(s: ScriptedSocket, extra: Record<string, unknown> = {}): void {
+function joined(s: FakeSocket, extra: Record<string, unknown> = {}): void {
   s.open();
-  s.serverSends({ type: 'room_joined', room_id: 'R1', participant_id: 'me', participants: [{ participant_id: 'me', name: 'Ann', preferred_language: 'en' }], ...extra });
+  s.frame({ type: 'room_joined', room_id: 'R1', participant_id: 'me', participants: [{ participant_id: 'me', name: 'Ann', preferred_language: 'en' }], ...extra });
 }
 
 beforeEach(() => {
@@ -85,8 +86,8 @@ describe('ConferenceService: joining', () => {
     expect(r.script.last.url).toBe('ws://ai.example:10807/ws/conference');
     expect(r.script.last.sent).toEqual([]);
     r.script.last.open();
-    expect(r.script.last.frames).toEqual([{ type: 'join', name: 'Ann', preferred_language: 'en', voice_id: 'v1', ...extra }]);
-    expect(Object.keys(r.script.last.frames[0] as object)).toEqual(['type', 'name', 'preferred_language', 'voice_id', ...Object.keys(extra)]);
+    expect(r.script.last.sent).toEqual([{ type: 'join', name: 'Ann', preferred_language: 'en', voice_id: 'v1', ...extra }]);
+    expect(Object.keys(r.script.last.sent[0] as object)).toEqual(['type', 'name', 'preferred_language', 'voice_id', ...Object.keys(extra)]);
   });
 
   it('room_joined sets the room, the own id and the list, and emits in order', async () => {
@@ -108,7 +109,7 @@ describe('ConferenceService: joining', () => {
     const r = rig();
     await r.svc.connect();
     r.script.last.open();
-    r.script.last.serverSends({ type: 'room_joined', participants: [{ participant_id: 'x' }] });
+    r.script.last.frame({ type: 'room_joined', participants: [{ participant_id: 'x' }] });
     expect(r.connection).toEqual([true]);
     expect(r.participants).toEqual([]);
     expect(r.statuses).toEqual(['连接中...']);
@@ -123,7 +124,7 @@ async function run(r: Rig, steps: Step[]): Promise<void> {
   for (const step of steps) {
     switch (step) {
       case 'error':
-        r.script.last.fail('reset');
+        r.script.last.error('reset');
         break;
       case 'close':
         r.script.last.drop();
@@ -138,7 +139,7 @@ async function run(r: Rig, steps: Step[]): Promise<void> {
         r.svc.leave();
         break;
       case 'openThrows':
-        r.script.failNextOpen = new Error('no route');
+        r.script.throwNext = new Error('no route');
         break;
       case 'silent':
         // The socket opens, the server never says room_joined.
@@ -193,7 +194,7 @@ describe('ConferenceService: reconnection', () => {
     }
     expect(r.statuses.filter((s) => s.startsWith('正在重连'))).toEqual(['正在重连(1/5)...', '正在重连(2/5)...', '正在重连(3/5)...', '正在重连(4/5)...', '正在重连(5/5)...']);
     r.script.last.open();
-    expect(r.script.last.frames[0]).toMatchObject({ type: 'join', room_id: 'R1' });
+    expect(r.script.last.sent[0]).toMatchObject({ type: 'join', room_id: 'R1' });
   });
 
   it.each([
@@ -209,7 +210,7 @@ describe('ConferenceService: reconnection', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect([r.svc.connection, r.connection, first.closed]).toEqual([ConnectionStatus.reconnectWait, [false], true]);
     // A late room_joined of the abandoned socket changes nothing.
-    first.serverSends({ type: 'room_joined', room_id: 'R1', participant_id: 'me' });
+    first.frame({ type: 'room_joined', room_id: 'R1', participant_id: 'me' });
     expect(r.svc.isConnected).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.script.sockets).toHaveLength(2);
@@ -240,12 +241,12 @@ describe('ConferenceService: reconnection', () => {
     const r = rig();
     await run(r, ['join']);
     const s = r.script.last;
-    s.serverSends({ type: 'speaker_audio_start', speaker_id: 'b' });
-    s.fail('reset');
+    s.frame({ type: 'speaker_audio_start', speaker_id: 'b' });
+    s.error('reset');
     expect([s.closed, s.onmessage, s.onclose]).toEqual([true, null, null]);
     expect(r.svc.activeSpeakers.size).toBe(0);
     s.drop();
-    s.serverSends({ type: 'participant_joined', participant_id: 'x' });
+    s.frame({ type: 'participant_joined', participant_id: 'x' });
     expect(r.statuses.slice(-2)).toEqual(['连接错误', '正在重连(1/5)...']);
     expect(r.messages.map((m) => m.type)).toEqual(['speaker_audio_start']);
     // only the reconnection timer is held
@@ -262,7 +263,7 @@ describe('ConferenceService: reconnection', () => {
     expect(r.svc.holdsResources).toBe(false);
     expect(r.svc.statusStream.isClosed && r.svc.messageStream.isClosed && r.svc.connectionStream.isClosed).toBe(true);
     s.drop();
-    s.serverSends({ type: 'participant_joined', participant_id: 'x' });
+    s.frame({ type: 'participant_joined', participant_id: 'x' });
     await vi.advanceTimersByTimeAsync(10000);
     expect(r.script.sockets).toHaveLength(1);
     expect(r.svc.connection).toBe(ConnectionStatus.disposed);
@@ -287,17 +288,17 @@ describe('ConferenceService: frames', () => {
     await r.svc.connect('R1');
     joined(r.script.last);
     const s = r.script.last;
-    s.serverSends({ type: 'participant_joined', participant_id: 'b', name: 'Bo' });
-    s.serverSends({ type: 'participant_joined', participant_id: 'b', name: 'Bo' });
+    s.frame({ type: 'participant_joined', participant_id: 'b', name: 'Bo' });
+    s.frame({ type: 'participant_joined', participant_id: 'b', name: 'Bo' });
     expect(r.svc.participants.map((p) => p.participantId)).toEqual(['me', 'b', 'b']);
     expect(r.svc.participants[1].preferredLanguage).toBe('zh');
-    s.serverSends({ type: 'speaker_audio_start', speaker_id: 'b', participant_id: 'ignored' });
+    s.frame({ type: 'speaker_audio_start', speaker_id: 'b', participant_id: 'ignored' });
     expect(r.speakers.at(-1)).toEqual(['b']);
-    s.serverSends({ type: 'participant_left', participant_id: 'b' });
+    s.frame({ type: 'participant_left', participant_id: 'b' });
     expect(r.svc.participants.map((p) => p.participantId)).toEqual(['me']);
     expect(r.speakers.at(-1)).toEqual([]);
     expect(r.messages.map((m) => m.type)).toEqual(['participant_joined', 'participant_joined', 'speaker_audio_start', 'participant_left']);
-    s.serverSends({ type: 'error', data: '房间已满' });
+    s.frame({ type: 'error', data: '房间已满' });
     expect(r.errors).toEqual(['服务器错误: 房间已满']);
   });
 
@@ -308,7 +309,7 @@ describe('ConferenceService: frames', () => {
     const r = rig();
     await r.svc.connect('R1');
     r.script.last.open();
-    r.script.last.serverSends(raw);
+    r.script.last.frame(raw);
     const lines = debugLogLines().filter((l) => l.startsWith('Parse message error'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
@@ -324,7 +325,7 @@ describe('ConferenceService: frames', () => {
     const r = rig();
     await r.svc.connect('R1');
     joined(r.script.last);
-    r.script.last.serverSends({ type: 'error', data });
+    r.script.last.frame({ type: 'error', data });
     expect(r.errors).toEqual([notice]);
   });
 
@@ -332,7 +333,7 @@ describe('ConferenceService: frames', () => {
     const r = rig();
     await r.svc.connect('R1');
     joined(r.script.last);
-    r.script.last.serverSends({ type: 'speaker_asr_partial', speaker_id: 's', speaker_name: 'Sam', text: 'hi', source_language: 'en', language: null });
+    r.script.last.frame({ type: 'speaker_asr_partial', speaker_id: 's', speaker_name: 'Sam', text: 'hi', source_language: 'en', language: null });
     expect(r.messages[0]).toEqual(new TranslationMessage('speaker_asr_partial', 's', 'Sam', 'hi', 'en', null));
   });
 
@@ -345,8 +346,8 @@ describe('ConferenceService: frames', () => {
     const r = rig();
     await r.svc.connect('R1');
     r.script.last.open();
-    r.script.last.serverSends(frame);
-    r.script.last.serverSends('not json');
+    r.script.last.frame(frame);
+    r.script.last.frame('not json');
     expect(r.messages).toEqual([]);
     expect(r.connection).toEqual([]);
     expect(r.playlists).toEqual([]);
@@ -362,8 +363,8 @@ describe('ConferenceService: speech playback', () => {
     await r.svc.connect('R1');
     joined(r.script.last);
     const s = r.script.last;
-    s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: pcm(480) });
-    s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: '' });
+    s.frame({ type: 'translation_audio', participant_id: 'b', audio: pcm(480) });
+    s.frame({ type: 'translation_audio', participant_id: 'b', audio: '' });
     await flush();
     expect(r.playlists).toHaveLength(1);
     expect(r.playlists[0].warmUps).toBe(1);
@@ -372,7 +373,7 @@ describe('ConferenceService: speech playback', () => {
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^\/tmp\/tts_audio_\d+\.wav$/);
     r.svc.setPlayMode(false, false);
-    s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: pcm(480) });
+    s.frame({ type: 'translation_audio', participant_id: 'b', audio: pcm(480) });
     await flush();
     expect(r.messages.filter((m) => m.type === 'translation_audio')).toHaveLength(3);
     expect(r.playlists[0].appended).toHaveLength(1);
@@ -383,10 +384,10 @@ describe('ConferenceService: speech playback', () => {
     await r.svc.connect('R1');
     joined(r.script.last);
     const s = r.script.last;
-    s.serverSends(new Uint8Array(4));
+    s.binary(4);
     r.svc.setPlayMode(true, false);
-    s.serverSends(new Uint8Array(1));
-    s.serverSends(new Uint8Array(2));
+    s.binary(1);
+    s.binary(2);
     await flush();
     const raw = r.playlists.filter((p) => p.appended.length > 0);
     expect(raw).toHaveLength(1);
@@ -399,10 +400,10 @@ describe('ConferenceService: speech playback', () => {
     await r.svc.connect('R1');
     joined(r.script.last);
     const s = r.script.last;
-    s.serverSends({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
+    s.frame({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
     await flush();
-    s.serverSends({ type: 'speaker_audio_start', speaker_id: 'b' });
-    s.serverSends({ type: 'translation_audio', participant_id: 'b', audio: pcm(200) });
+    s.frame({ type: 'speaker_audio_start', speaker_id: 'b' });
+    s.frame({ type: 'translation_audio', participant_id: 'b', audio: pcm(200) });
     await flush();
     expect(r.playlists[0].actions).toEqual(['append:144', 'play', 'clear', 'append:244', 'play']);
     expect(r.files.files.size).toBe(1);
@@ -412,14 +413,14 @@ describe('ConferenceService: speech playback', () => {
     const r = rig();
     await r.svc.connect('R1');
     joined(r.script.last);
-    r.script.last.serverSends({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
+    r.script.last.frame({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
     await flush();
     expect(r.files.files.size).toBe(1);
     r.playlists[0].finish();
     await flush();
     expect(r.files.files.size).toBe(1);
     vi.setSystemTime(Date.now() + 31000);
-    r.script.last.serverSends({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
+    r.script.last.frame({ type: 'translation_audio', participant_id: 'a', audio: pcm(100) });
     await flush();
     r.playlists[0].finish();
     await flush();
@@ -441,8 +442,8 @@ describe('ConferenceService: microphone', () => {
     expect(r.svc.mic).toBe(MicStatus.on);
     r.captures[0].emit(new Int16Array(480));
     await r.svc.stopRecording();
-    expect(r.script.last.types).toEqual(['join', 'audio_start', 'bin', 'audio_end']);
-    expect(r.script.last.frames[2]).toBe('bin:960');
+    expect(r.script.last.sentTypes).toEqual(['join', 'audio_start', 'bin', 'audio_end']);
+    expect(r.script.last.sent[2]).toBe(960);
     expect(r.statuses.slice(-2)).toEqual(['正在说话...', '处理中...']);
     expect(r.captures[0].stops).toBe(1);
   });
@@ -484,10 +485,10 @@ describe('ConferenceService: microphone', () => {
     const second = r.script.last;
     second.open();
     r.captures[0].emit(new Int16Array(10)); // opened but not joined: dropped
-    second.serverSends({ type: 'room_joined', room_id: 'R1', participant_id: 'me' });
+    second.frame({ type: 'room_joined', room_id: 'R1', participant_id: 'me' });
     r.captures[0].emit(new Int16Array(10));
     await r.svc.stopRecording();
-    expect(second.types).toEqual(['join', 'audio_start', 'bin', 'audio_end']);
+    expect(second.sentTypes).toEqual(['join', 'audio_start', 'bin', 'audio_end']);
     expect(r.svc.isRecording).toBe(false);
   });
 
@@ -504,7 +505,7 @@ describe('ConferenceService: microphone', () => {
     await starting;
     expect(r.captures).toHaveLength(0);
     expect(r.svc.mic).toBe(MicStatus.off);
-    expect(r.script.last.types).toEqual(['join', 'leave']);
+    expect(r.script.last.sentTypes).toEqual(['join', 'leave']);
 
     // the same while the recorder itself is starting
     const r2 = rig({

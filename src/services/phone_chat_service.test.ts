@@ -3,43 +3,7 @@ import { Stream } from '../core/stream';
 import { bytesToBase64 } from '../core/base64';
 import { VoiceEngineHost, type VoiceEngine } from '../platform/voice_engine';
 import { calculateRms, PhoneChatService, phoneChatUrl, PhoneStatusText } from './phone_chat_service';
-
-class FakeSocket {
-  readyState = 0;
-  binaryType = 'blob';
-  sent: Array<string | Uint8Array> = [];
-  closed = 0;
-  onopen: ((e: unknown) => void) | null = null;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  onerror: ((e: unknown) => void) | null = null;
-  onclose: ((e: unknown) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(d: string | Uint8Array) {
-    if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(d);
-  }
-  close() {
-    this.closed++;
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  frame(f: Record<string, unknown> | string) {
-    this.onmessage?.({ data: typeof f === 'string' ? f : JSON.stringify(f) });
-  }
-  serverClose() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  texts(): Record<string, unknown>[] {
-    return this.sent.filter((d): d is string => typeof d === 'string').map((d) => JSON.parse(d));
-  }
-  binaries(): Uint8Array[] {
-    return this.sent.filter((d): d is Uint8Array => typeof d !== 'string');
-  }
-}
+import { FakeSocket } from '../../tests/support/fake_socket';
 
 class FakeEngine implements VoiceEngine {
   initialized = false;
@@ -200,7 +164,7 @@ describe('PhoneChatService connection', () => {
 
   it('server close cleans up once; a later hang-up sends nothing and keeps the status', async () => {
     const r = await connected();
-    r.socket().serverClose();
+    r.socket().drop();
     await flush();
     expect(r.statuses.at(-1)).toBe(PhoneStatusText.lost);
     expect(r.connections).toEqual([true, false]);
@@ -216,7 +180,7 @@ describe('PhoneChatService connection', () => {
   it('a socket error reports it and ends with "连接错误"; the close that follows changes nothing', async () => {
     const r = await connected();
     r.socket().onerror?.({ message: 'reset' });
-    r.socket().serverClose();
+    r.socket().drop();
     await flush();
     expect(r.errors).toEqual(['连接错误: reset']);
     expect(r.statuses.at(-1)).toBe(PhoneStatusText.error);
@@ -227,7 +191,7 @@ describe('PhoneChatService connection', () => {
     const r = await connected();
     await r.svc.hangup();
     expect(r.socket().texts().map((f) => f.type)).toEqual(['init', 'hangup']);
-    expect(r.socket().closed).toBe(1);
+    expect(r.socket().closeCalls).toBe(1);
     expect(r.statuses.at(-1)).toBe(PhoneStatusText.hungUp);
     expect(r.svc.recording).toBe(false);
   });
@@ -255,7 +219,7 @@ describe('PhoneChatService connection', () => {
     await flush();
     expect(r.engine.recordStarts).toBe(0);
     expect(r.svc.recording).toBe(false);
-    expect(r.socket().closed).toBe(1);
+    expect(r.socket().closeCalls).toBe(1);
   });
 
   it('dispose while the microphone opens gives it back once it is open', async () => {
@@ -292,7 +256,7 @@ describe('PhoneChatService connection', () => {
       expect(r.engine.microphone.listenerCount).toBe(0);
       expect(r.engine.errors.listenerCount).toBe(0);
       expect(r.socket().onmessage).toBeNull();
-      expect(r.socket().closed).toBe(1);
+      expect(r.socket().closeCalls).toBe(1);
       expect(r.svc.statusStream.isClosed).toBe(true);
     } finally {
       vi.useRealTimers();
@@ -318,7 +282,7 @@ describe('PhoneChatService session wait', () => {
     expect(r.errors).toEqual(['连接超时']);
     expect(r.statuses).toEqual([PhoneStatusText.connecting, PhoneStatusText.failed]);
     expect(r.svc.status).toBe('disconnected');
-    expect(r.socket().closed).toBe(1);
+    expect(r.socket().closeCalls).toBe(1);
     expect(r.socket().onmessage).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     // trying again opens a new socket and this time the session starts

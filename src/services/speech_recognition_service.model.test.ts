@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Stream } from '../core/stream';
-import type { PcmCapture } from '../platform/audio_recorder';
 import { MemoryFiles } from '../platform/local_files';
 import { SherpaHost, type SherpaModule, type SherpaOnlineRecognizer } from '../platform/sherpa_host';
+import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 import { toneSignal, HIGH_HZ, LOW_HZ, type ToneScript } from '../../tests/support/tone_signal';
 import { WorkerSpeechEngine, type SpeechChannel } from './sherpa_speech_engine';
 import { MODEL_ASSETS, SpeechRecognitionService } from './speech_recognition_service';
@@ -23,26 +23,6 @@ const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-/** A microphone that plays a signal in 100 ms chunks, as fast as the test lets it. */
-class SignalCapture implements PcmCapture {
-  readonly chunks = new Stream<Int16Array>();
-  isRecording = false;
-  async start(): Promise<void> {
-    this.isRecording = true;
-  }
-  async stop(): Promise<void> {
-    this.isRecording = false;
-  }
-  /** Plays the signal; `onChunk` learns the time reached (s) after each chunk. */
-  async play(signal: Int16Array, settle: () => Promise<void>, onChunk: (seconds: number) => void = () => {}): Promise<void> {
-    for (let at = 0; at < signal.length && this.isRecording; at += 1600) {
-      this.chunks.add(signal.subarray(at, at + 1600));
-      await settle();
-      onChunk((at + 1600) / 16000);
-    }
-  }
-}
 
 function setup() {
   const require = createRequire(import.meta.url);
@@ -78,7 +58,7 @@ function setup() {
   const requests = new Stream<string>();
   const channel = inProcessChannel(host, (op) => requests.add(op));
   const docs = new MemoryFiles(docDir);
-  const capture = new SignalCapture();
+  const capture = new FakePcmCapture({ onStartSamples: 0 });
   const service = SpeechRecognitionService.createForTests({
     createEngine: () => new WorkerSpeechEngine(channel, docs),
     createCapture: () => capture,

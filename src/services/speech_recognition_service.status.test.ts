@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Stream } from '../core/stream';
 import { MemoryFiles } from '../platform/local_files';
-import type { PcmCapture } from '../platform/audio_recorder';
 import { SpeechRecognitionService, MODEL_ASSETS, RecognitionStatus } from './speech_recognition_service';
 import type { DecodeResult, EngineRecognizer, EngineStream, SpeechEngine } from './speech_engine';
+import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 
 /** Overlapping starts and stops, with a microphone and a recogniser whose steps the test releases. */
 
@@ -12,32 +11,6 @@ function gate(): Gate {
   let open!: () => void;
   const wait = new Promise<void>((r) => (open = r));
   return { wait, open };
-}
-
-/** A microphone like the real one: it cannot start again while it is still stopping. */
-class GatedCapture implements PcmCapture {
-  readonly chunks = new Stream<Int16Array>();
-  isRecording = false;
-  stopping = false;
-  opens = 0;
-  startGate: Gate | null = null;
-  stopGate: Gate | null = null;
-  async start(): Promise<void> {
-    if (this.isRecording || this.stopping) throw new Error('capture already running');
-    if (this.startGate) await this.startGate.wait;
-    this.opens++;
-    this.isRecording = true;
-  }
-  async stop(): Promise<void> {
-    if (!this.isRecording) return;
-    this.stopping = true;
-    if (this.stopGate) await this.stopGate.wait;
-    this.stopping = false;
-    this.isRecording = false;
-  }
-  send(): void {
-    if (this.isRecording) this.chunks.add(new Int16Array(160));
-  }
 }
 
 class Engine implements SpeechEngine {
@@ -77,7 +50,8 @@ class Engine implements SpeechEngine {
 }
 
 function setup(opts: { permission?: Gate } = {}) {
-  const capture = new GatedCapture();
+  // Like the real microphone, it cannot start again while it is still stopping.
+  const capture = new FakePcmCapture({ onStartSamples: 0, refuseOverlap: true });
   const engines: Engine[] = [];
   let nextEngine: () => Engine = () => new Engine();
   const service = SpeechRecognitionService.createForTests({
@@ -110,15 +84,14 @@ describe('SpeechRecognitionService overlapping starts and stops', () => {
     await t.service.startListening();
     const engine = t.engines[0];
     engine.results = [{ text: '第一句', isEndpoint: false }];
-    t.capture.send();
+    t.capture.emit(new Int16Array(160));
     await tick();
-    t.capture.stopGate = gate();
+    t.capture.holdStop();
     const stop = t.service.stopListening();
     const start = t.service.startListening();
     await tick();
     expect(t.service.status).toBe(RecognitionStatus.Stopping);
-    t.capture.stopGate.open();
-    t.capture.stopGate = null;
+    t.capture.releaseStop();
     await stop;
     await start;
     expect(t.events).toEqual([
@@ -186,11 +159,11 @@ describe('SpeechRecognitionService overlapping starts and stops', () => {
   it('a stop while the microphone opens closes it right after', async () => {
     const t = setup();
     await t.service.initialize();
-    t.capture.startGate = gate();
+    t.capture.hold();
     const start = t.service.startListening();
     await tick();
     const stop = t.service.stopListening();
-    t.capture.startGate.open();
+    t.capture.release();
     await Promise.all([start, stop]);
     expect(t.capture.opens).toBe(1);
     expect(t.capture.isRecording).toBe(false);

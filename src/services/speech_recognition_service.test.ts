@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Stream } from '../core/stream';
 import { clearDebugLog, debugLogLines } from '../core/log';
 import { MemoryFiles } from '../platform/local_files';
-import type { PcmCapture } from '../platform/audio_recorder';
 import { AssetMissingError, webAssets, type AppAssets } from '../platform/model_files';
 import { SpeechRecognitionService, MODEL_ASSETS } from './speech_recognition_service';
 import type { DecodeResult, EngineRecognizer, EngineStream, OnlineRecognizerConfig, SpeechEngine } from './speech_engine';
+import { FakePcmCapture } from '../../tests/support/fake_pcm_capture';
 
 /** A recogniser whose results are scripted per chunk: the chunk's first sample picks the step. */
 class ScriptedEngine implements SpeechEngine {
@@ -50,24 +49,6 @@ class ScriptedEngine implements SpeechEngine {
   }
 }
 
-class FakeCapture implements PcmCapture {
-  readonly chunks = new Stream<Int16Array>();
-  isRecording = false;
-  failStart = false;
-  starts: number[] = [];
-  async start(opts: { sampleRate: number }) {
-    if (this.failStart) throw new Error('no microphone');
-    this.starts.push(opts.sampleRate);
-    this.isRecording = true;
-  }
-  async stop() {
-    this.isRecording = false;
-  }
-  send(n = 160, value = 0) {
-    this.chunks.add(new Int16Array(n).fill(value));
-  }
-}
-
 const ASSET_SIZES: Record<string, number> = Object.fromEntries(MODEL_ASSETS.map((a, i) => [a, 10 + i]));
 
 function fakeAssets(reads: string[]): AppAssets {
@@ -86,7 +67,7 @@ function fakeAssets(reads: string[]): AppAssets {
 
 function setup(opts: { permission?: boolean } = {}) {
   const engine = new ScriptedEngine();
-  const capture = new FakeCapture();
+  const capture = new FakePcmCapture({ onStartSamples: 0 });
   const docs = new MemoryFiles('/docs');
   const reads: string[] = [];
   let permissionAsks = 0;
@@ -148,7 +129,7 @@ describe('SpeechRecognitionService initialise', () => {
     expect(t.engine.calls).toEqual([]);
     await t.service.startListening();
     expect(t.events).toEqual(['status:初始化失败']);
-    expect(t.capture.starts).toEqual([]);
+    expect(t.capture.startRates).toEqual([]);
   });
 
   it('a refused configuration (no model) answers false, logs it and startListening reports 初始化失败', async () => {
@@ -215,11 +196,11 @@ describe('SpeechRecognitionService listening', () => {
     const t = setup();
     await t.service.startListening();
     expect(t.permissionAsks()).toBe(1);
-    expect(t.capture.starts).toEqual([16000]);
+    expect(t.capture.startRates).toEqual([16000]);
     expect(t.events).toEqual(['listening:true', 'status:正在聆听...']);
     // Listening already: nothing changes.
     await t.service.startListening();
-    expect(t.capture.starts).toEqual([16000]);
+    expect(t.capture.startRates).toEqual([16000]);
     expect(t.engine.calls.filter((c) => c === 'createStream')).toHaveLength(1);
     expect(t.events).toHaveLength(2);
   });
@@ -261,7 +242,7 @@ describe('SpeechRecognitionService listening', () => {
     const t = setup();
     t.engine.script = [...script];
     await t.service.startListening();
-    for (let i = 0; i < script.length; i++) t.capture.send();
+    for (let i = 0; i < script.length; i++) t.capture.push(new Int16Array(160));
     await settle();
     const during = t.events.filter((e) => e.startsWith('text:')).map((e) => e.slice(5));
     expect(during).toEqual(texts);
@@ -276,10 +257,10 @@ describe('SpeechRecognitionService listening', () => {
     const t = setup();
     t.engine.script = [r('一'), r('一二'), r('一二三')];
     await t.service.startListening();
-    t.capture.send();
-    t.capture.send();
+    t.capture.push(new Int16Array(160));
+    t.capture.push(new Int16Array(160));
     const stopped = t.service.stopListening();
-    t.capture.send();
+    t.capture.push(new Int16Array(160));
     await stopped;
     expect(t.engine.received).toHaveLength(2);
     expect(t.events.slice(-3)).toEqual(['listening:false', 'status:已停止', 'text:一二']);
@@ -289,12 +270,12 @@ describe('SpeechRecognitionService listening', () => {
     const t = setup();
     t.engine.script = [r('第一', true), r('第二')];
     await t.service.startListening();
-    t.capture.send();
+    t.capture.push(new Int16Array(160));
     await settle();
     await t.service.stopListening();
     t.events.length = 0;
     await t.service.startListening();
-    t.capture.send();
+    t.capture.push(new Int16Array(160));
     await settle();
     await t.service.stopListening();
     expect(t.events).toEqual(['listening:true', 'status:正在聆听...', 'text:第二', 'listening:false', 'status:已停止', 'text:第二']);
@@ -308,13 +289,13 @@ describe('SpeechRecognitionService listening', () => {
 
   it('a recorder that cannot start reports 监听失败 and listening false', async () => {
     const t = setup();
-    t.capture.failStart = true;
+    t.capture.failStart = new Error('no microphone');
     await t.service.startListening();
     expect(t.events).toEqual(['listening:true', 'status:正在聆听...', 'listening:false', 'status:监听失败']);
     expect(t.service.isListening).toBe(false);
     expect(debugLogLines().some((l) => l.startsWith('开始监听失败: '))).toBe(true);
     // Chunks after the failure are not decoded.
-    t.capture.send();
+    t.capture.push(new Int16Array(160));
     await settle();
     expect(t.engine.received).toEqual([]);
   });
@@ -329,10 +310,10 @@ describe('SpeechRecognitionService listening', () => {
         throw new Error('decode broke');
       },
     } as unknown as DecodeResult[];
-    t.capture.send();
+    t.capture.push(new Int16Array(160));
     await settle();
     t.engine.script.push(r('好'));
-    t.capture.send();
+    t.capture.push(new Int16Array(160));
     await settle();
     expect(t.events).toContain('text:好');
     expect(debugLogLines().some((l) => l.startsWith('音频流错误: ') && l.includes('decode broke'))).toBe(true);

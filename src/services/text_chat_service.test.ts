@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket as NodeWebSocket } from 'ws';
 import { overrideConfig } from '../config';
 import { debugLogLines } from '../core/log';
-import { collect, startAiForTest, until, type AiTestServer } from '../../tests/support/ai_standin_kit';
+import { collect, startAiForTest, type AiTestServer } from '../../tests/support/ai_standin_kit';
 import { makeSessionId, TextChatService } from './text_chat_service';
+import { until } from '../../tests/support/until';
 
 let srv: AiTestServer;
 beforeEach(async () => {

@@ -12,15 +12,14 @@ import type { SpeechRecognitionService } from '../../src/services/speech_recogni
 import type { TextChatService } from '../../src/services/text_chat_service';
 import type { AIStreamService } from '../../src/services/ai_stream_service';
 import { AiStandin } from '../../standin/ai_server';
-import { until, useApiStandin } from '../../standin/test_support';
+import { useApiStandin } from '../../standin/test_support';
+import { until } from './until';
 import { chatLogOf, linkAiTextReplies, registerAiChatActions } from '../../standin/api/ai_chat_actions';
 import { FakePcmCapture } from './fake_pcm_capture';
 import { loadAllTables } from '../../src/providers/language_provider';
 import { AIVoiceChatService } from '../../src/services/ai_voice_chat_service';
 import { TextChatService as RealTextChat } from '../../src/services/text_chat_service';
 import { ChatPageState, type ChatPageDeps } from '../../src/pages/ai_chat/chat_page_state';
-
-export { until };
 
 export async function startAi(): Promise<{ ai: AiStandin; openSocket: WebSocketFactory; close(): Promise<void> }> {
   const ai = new AiStandin();
@@ -255,6 +254,10 @@ export function useChatPageKit() {
     api,
     get ai(): AiStandin {
       return ai!.ai;
+    },
+    /** Node's WebSocket on the AI stand-in, for services a test makes itself. */
+    get openSocket(): WebSocketFactory {
+      return ai!.openSocket;
     },
     makePage(args: Record<string, unknown>, over: Partial<ChatPageDeps> = {}, user = '101'): KitPage {
       const player = new FakePlayer();

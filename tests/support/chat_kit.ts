@@ -1,109 +1,14 @@
 import { WebSocket as NodeWebSocket } from 'ws';
-import { Stream } from '../../src/core/stream';
-import type { PcmCapture } from '../../src/platform/audio_recorder';
 import { MemoryFiles } from '../../src/platform/local_files';
 import type { VoicePlayer } from '../../src/platform/voice_player';
 import type { WebSocketFactory } from '../../src/platform/web_socket';
 import { VoiceMessageService } from '../../src/services/voice_message_service';
+import { FakePcmCapture } from './fake_pcm_capture';
 
-/** Test helpers of the chat pages: a scripted socket, a scripted microphone and a voice service on them. */
-
-export class FakeSocket {
-  static all: FakeSocket[] = [];
-  binaryType = 'blob';
-  readyState = 0;
-  sent: string[] = [];
-  closed = false;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-
-  send(text: string): void {
-    if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(text);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.readyState = 3;
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-
-  fail(): void {
-    this.readyState = 3;
-    this.onerror?.({ message: 'refused' });
-    this.onclose?.({ code: 1006 });
-  }
-
-  receive(data: unknown): void {
-    this.onmessage?.({ data: typeof data === 'string' || data instanceof ArrayBuffer ? data : JSON.stringify(data) });
-  }
-
-  frames(): Array<Record<string, unknown>> {
-    return this.sent.map((s) => JSON.parse(s));
-  }
-
-  static factory: WebSocketFactory = (url) => new FakeSocket(url) as unknown as WebSocket;
-
-  static reset(): void {
-    FakeSocket.all = [];
-  }
-
-  static get last(): FakeSocket {
-    return FakeSocket.all[FakeSocket.all.length - 1];
-  }
-}
+/** Test helpers of the chat pages: Node's socket, a scripted microphone and a voice service on it. */
 
 /** Node's `ws` WebSocket, which has the browser's interface. */
 export const nodeSocketFactory: WebSocketFactory = (url) => new NodeWebSocket(url) as unknown as WebSocket;
-
-/** A microphone whose start the test lets through (or holds) and which yields a steady tone. */
-export class ScriptedCapture implements PcmCapture {
-  readonly chunks = new Stream<Int16Array>();
-  isRecording = false;
-  starts = 0;
-  stops = 0;
-  private _gate: Promise<void> | null = null;
-  private _open: (() => void) | null = null;
-
-  /** Holds the next start until `release` is called. */
-  hold(): void {
-    this._gate = new Promise<void>((r) => (this._open = r));
-  }
-
-  release(): void {
-    this._open?.();
-    this._gate = null;
-  }
-
-  async start(): Promise<void> {
-    this.starts++;
-    if (this._gate) await this._gate;
-    this.isRecording = true;
-  }
-
-  /** Pushes `ms` of a 440 Hz tone at 16 kHz. */
-  speak(ms: number): void {
-    const n = Math.round((ms / 1000) * 16000);
-    const s = new Int16Array(n);
-    for (let i = 0; i < n; i++) s[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
-    this.chunks.add(s);
-  }
-
-  async stop(): Promise<void> {
-    this.stops++;
-    this.isRecording = false;
-  }
-}
 
 export class FakePlayer implements VoicePlayer {
   played: string[] = [];
@@ -127,7 +32,7 @@ export class FakePlayer implements VoicePlayer {
 
 export interface VoiceKit {
   service: VoiceMessageService;
-  capture: ScriptedCapture;
+  capture: FakePcmCapture;
   files: MemoryFiles;
   player: FakePlayer;
   clock: { now: number };
@@ -135,7 +40,7 @@ export interface VoiceKit {
 }
 
 export function voiceKit(opts: { granted?: boolean; refuse?: boolean } = {}): VoiceKit {
-  const capture = new ScriptedCapture();
+  const capture = new FakePcmCapture({ onStartSamples: 0 });
   const files = new MemoryFiles('/tmp');
   const player = new FakePlayer();
   const clock = { now: 1_700_000_000_000 };

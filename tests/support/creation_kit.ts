@@ -99,15 +99,6 @@ export function jpeg(tag: number): Uint8Array {
   return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, tag, tag, tag, 0xff, 0xd9]);
 }
 
-/** Waits until `test` holds (polling the event loop), or fails after `ms`. */
-export async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!test()) {
-    if (performance.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** A promise with its resolve function. */
 export function gate<T = void>(): { promise: Promise<T>; open: (v: T) => void } {
   let open!: (v: T) => void;

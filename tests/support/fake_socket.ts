@@ -22,20 +22,41 @@ export class FakeSocket {
   closeCalls = 0;
   /** When set, send throws (a socket that breaks as it is used). */
   failSend: Error | null = null;
+  private readonly _binaries: Uint8Array[] = [];
 
   constructor(readonly url: string) {}
 
   send(data: unknown): void {
     if (this.readyState !== FakeSocket.OPEN) throw new Error('socket is not open');
     if (this.failSend) throw this.failSend;
-    if (typeof data === 'string') this.sent.push(JSON.parse(data) as Record<string, unknown>);
-    else this.sent.push((data as ArrayBufferView).byteLength);
+    if (typeof data === 'string') {
+      this.sent.push(JSON.parse(data) as Record<string, unknown>);
+      return;
+    }
+    const bytes = data instanceof Uint8Array ? data : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data as ArrayBuffer);
+    this._binaries.push(bytes);
+    this.sent.push(bytes.byteLength);
   }
 
   close(): void {
     this.closeCalls++;
     if (this.readyState === FakeSocket.CLOSED) return;
     this.readyState = FakeSocket.CLOSING;
+  }
+
+  /** Whether the client has closed the socket. */
+  get closed(): boolean {
+    return this.closeCalls > 0;
+  }
+
+  /** The text frames sent, decoded, in order. */
+  texts(): Array<Record<string, unknown>> {
+    return this.sent.filter((f): f is Record<string, unknown> => typeof f !== 'number');
+  }
+
+  /** The binary frames sent, in order: a Uint8Array the client sent is the very object it passed. */
+  binaries(): Uint8Array[] {
+    return [...this._binaries];
   }
 
   /** The types of the text frames sent, in order. */
@@ -64,6 +85,13 @@ export class FakeSocket {
 
   error(message = 'network down'): void {
     this.onerror?.({ message });
+  }
+
+  /** The connection is refused or breaks: an error, then the close. */
+  fail(message = 'refused'): void {
+    this.readyState = FakeSocket.CLOSED;
+    this.onerror?.({ message });
+    this.onclose?.({ code: 1006 });
   }
 
   /** The connection ends (reported to the client, as a real socket does after an error or a close). */

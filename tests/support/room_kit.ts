@@ -11,7 +11,7 @@ import { MemoryStore } from '../../src/platform/key_value_store';
 import { languageProvider, loadAllTables } from '../../src/providers/language_provider';
 import { StorageService } from '../../src/services/storage_service';
 import { AppState } from '../../src/utils/app_state';
-import { FakeSocket } from './chat_kit';
+import { FakeSocketFactory } from './fake_socket';
 
 /** Test set-up of the chat rooms: fresh API and chat socket stand-ins per test, user 101 signed in, English texts, an empty route stack. */
 export interface ChatRoomTestKit {
@@ -22,6 +22,8 @@ export interface ChatRoomTestKit {
   track<T extends PageState>(s: T): T;
   /** Attaches the page state and detaches it after the test. */
   keep<T extends PageState>(s: T): T;
+  /** Scripted sockets for the pages' `socketFactory`, fresh for each test. */
+  readonly sockets: FakeSocketFactory;
 }
 
 /** Registers the hooks of the kit; call it once at the top of a test file. */
@@ -29,6 +31,7 @@ export function chatRoomTestKit(): ChatRoomTestKit {
   let api: ApiStandin | undefined;
   let server: RunningServer | undefined;
   let chat: ChatSocketStandin | undefined;
+  let sockets = new FakeSocketFactory();
   const saved = { ...config };
   const states: PageState[] = [];
   const started = <T>(v: T | undefined): T => {
@@ -54,7 +57,7 @@ export function chatRoomTestKit(): ChatRoomTestKit {
     appNavigator.clearForTests();
     appNavigator.reset(new AppRoute(() => null, { name: 'root' }));
     AppState.resetForTests();
-    FakeSocket.reset();
+    sockets = new FakeSocketFactory();
     clearDebugLog();
   });
 
@@ -81,6 +84,9 @@ export function chatRoomTestKit(): ChatRoomTestKit {
     },
     get chat() {
       return started(chat);
+    },
+    get sockets() {
+      return sockets;
     },
     track,
     keep: (s) => {

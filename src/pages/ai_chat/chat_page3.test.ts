@@ -8,6 +8,7 @@ import { languageProvider, loadAllTables, tr } from '../../providers/language_pr
 import type { DigitalHumanService } from '../../services/digital_human_service';
 import { PhoneChatMessage, PhoneStatusText, type PhoneChatService } from '../../services/phone_chat_service';
 import { ChatPage3State, callFailureLabel, callStatusLabel, portraitUrl } from './chat_page3';
+import { until } from '../../../tests/support/until';
 
 class FakePhone {
   connectionStream = new Stream<boolean>();
@@ -132,11 +133,6 @@ async function open(record: Record<string, unknown> | null, args: Record<string,
   state.attach();
   await until(() => phones.length > 0);
   return { state, phone: phones[0], dh: dhs[0], phones, dhs };
-}
-
-async function until(test: () => boolean) {
-  for (let i = 0; i < 200 && !test(); i++) await tick();
-  if (!test()) throw new Error('condition not reached');
 }
 
 const withPortrait = { character_id: 'ch-1', content: 'voice-9', image_id: 'img-1', title: '小雨', imgurl: 'uploads/a.png' };

@@ -3,7 +3,8 @@ import { debugLogLines } from '../../core/log';
 import { ok } from '../../../standin/api_server';
 import { chatLogOf, registerAiChatActions, reportsOf } from '../../../standin/api/ai_chat_actions';
 import { tr } from '../../providers/language_provider';
-import { ScriptedStream, ScriptedTextChat, until, useChatPageKit, type KitPage } from '../../../tests/support/ai_chat_kit';
+import { ScriptedStream, ScriptedTextChat, useChatPageKit, type KitPage } from '../../../tests/support/ai_chat_kit';
+import { until } from '../../../tests/support/until';
 
 // Reply turns, the chat log's writes and the opening's limit of the AI chat page.
 const kit = useChatPageKit();

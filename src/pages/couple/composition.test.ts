@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { until as untilReplies } from '../../../standin/test_support';
 import { UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../core/api';
 import { AppRoute, appNavigator } from '../../core/navigator';
 import { Stream } from '../../core/stream';
 import type { NetworkVideoController } from '../../platform/network_video';
 import { coupleDataOf } from '../../../standin/api/couple_actions';
 import { registerCreationActions } from '../../../standin/api/creation_actions';
-import { fakePicker, jpeg, toasts, until, useCreationKit } from '../../../tests/support/creation_kit';
+import { fakePicker, jpeg, toasts, useCreationKit } from '../../../tests/support/creation_kit';
 import { CompositionPageState, PHOTO_COMPOSITION, VIDEO_COMPOSITION, createSucceeded } from './composition';
 import { VideoPlayerState, _formatDuration } from './couple_video_player';
+import { until } from '../../../tests/support/until';
 
 const kit = useCreationKit();
 let page: CompositionPageState | null = null;
@@ -138,7 +138,7 @@ describe('couple requests', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const sent = kit.api.requests('zavizu_rodudev', 'addaiimg').length;
       const first = opened.p._createComposition();
-      await untilReplies(() => kit.api.requests('zavizu_rodudev', 'addaiimg').length === sent + 1, 'sent');
+      await until(() => kit.api.requests('zavizu_rodudev', 'addaiimg').length === sent + 1, 'sent');
       await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
       expect(toasts().filter((t) => !t.startsWith('success: Image'))).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
@@ -185,7 +185,7 @@ describe('couple requests', () => {
       fakePicker({ name: 'a.jpg', bytes: jpeg(9), mimeType: 'image/jpeg' });
       await p._pickImage(0);
       p._onCropSuccess(jpeg(22));
-      await untilReplies(() => kit.api.requests('upload', 'Base64_user_head').length > 0, 'upload sent');
+      await until(() => kit.api.requests('upload', 'Base64_user_head').length > 0, 'upload sent');
       const creating = p._createComposition();
       await vi.advanceTimersByTimeAsync(0);
       expect(p.uploadWait).toEqual({ seconds: 0, limitSeconds: UPLOAD_TIMEOUT_MS / 1000 });

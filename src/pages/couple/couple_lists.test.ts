@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coupleDataOf, type CoupleResult } from '../../../standin/api/couple_actions';
-import { until, useCreationKit as useKit } from '../../../tests/support/creation_kit';
+import { useCreationKit as useKit } from '../../../tests/support/creation_kit';
 import {
   CoupleListState,
   _getImageUrl,
@@ -10,6 +10,7 @@ import {
   videoCardPicture,
   videoTapTarget,
 } from './couple_lists';
+import { until } from '../../../tests/support/until';
 
 const kit = useKit();
 

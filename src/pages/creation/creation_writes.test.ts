@@ -4,13 +4,14 @@ import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { appNavigator } from '../../core/navigator';
 import { MemoryFiles } from '../../platform/local_files';
 import { AppState } from '../../utils/app_state';
-import { gate, jpeg, toasts, until, useCreationKit } from '../../../tests/support/creation_kit';
+import { gate, jpeg, toasts, useCreationKit } from '../../../tests/support/creation_kit';
 import { OnboardingPage2State } from './onboarding_page2';
 import { OnboardingPage3State } from './onboarding_page3';
 import { OnboardingPage5State } from './onboarding_page5';
 import { PerfectPersonalityPageState } from './perfect_personality_page';
 import { RecreateClonePage2State } from './recreate_clone_page2';
 import { VoiceReclonePageState } from './voice_reclone_page';
+import { until } from '../../../tests/support/until';
 
 // The writes a user makes on the creation pages go out in full when the page closes
 // meanwhile: their request is never cancelled, only their result is dropped.

@@ -3,7 +3,8 @@ import { appNavigator } from '../../core/navigator';
 import { MemoryStore } from '../../platform/key_value_store';
 import { StorageService } from '../../services/storage_service';
 import { OnboardingPage1State } from './onboarding_page1';
-import { until, useCreationKit } from '../../../tests/support/creation_kit';
+import { useCreationKit } from '../../../tests/support/creation_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useCreationKit();
 let page: OnboardingPage1State | null = null;

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { OnboardingPage2State } from './onboarding_page2';
-import { fakePicker, gate, jpeg, toasts, until, useCreationKit } from '../../../tests/support/creation_kit';
+import { fakePicker, gate, jpeg, toasts, useCreationKit } from '../../../tests/support/creation_kit';
 import { dataUrlParts, portraitDataUrl } from './portrait_step';
+import { until } from '../../../tests/support/until';
 
 const kit = useCreationKit();
 let page: OnboardingPage2State;

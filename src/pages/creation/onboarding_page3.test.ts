@@ -8,7 +8,8 @@ import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { setMicrophonePermissionPlatform } from '../../platform/permissions';
 import { AppState } from '../../utils/app_state';
 import { MAX_COUNTER_SECONDS, OnboardingPage3State } from './onboarding_page3';
-import { gate, toasts, until, useCreationKit } from '../../../tests/support/creation_kit';
+import { gate, toasts, useCreationKit } from '../../../tests/support/creation_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useCreationKit();
 let page: OnboardingPage3State;

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { until } from '../../../standin/test_support';
 import { ApiStandin, type ActionResult } from '../../../standin/api_server';
 import type { RunningServer } from '../../../standin/http_util';
 import { config, overrideConfig } from '../../config';
@@ -11,6 +10,7 @@ import { KEY_USER_ID, StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { OnboardingPage5State, buildCreationFields } from './onboarding_page5';
+import { until } from '../../../tests/support/until';
 
 const ui: Record<string, AppLocale> = { zh: zh_CN, en: en_US, ko: ko_KR };
 let api: ApiStandin;

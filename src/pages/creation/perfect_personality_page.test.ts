@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { until } from '../../../standin/test_support';
 import { ApiStandin } from '../../../standin/api_server';
 import type { RunningServer } from '../../../standin/http_util';
 import { config, overrideConfig } from '../../config';
@@ -10,6 +9,7 @@ import { KEY_USER_ID, StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { PerfectPersonalityPageState } from './perfect_personality_page';
+import { until } from '../../../tests/support/until';
 
 let api: ApiStandin;
 let server: RunningServer;

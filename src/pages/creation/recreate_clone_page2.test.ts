@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { registerCreationActions } from '../../../standin/api/creation_actions';
-import { gate, jpeg, toasts, until, useCreationKit } from '../../../tests/support/creation_kit';
+import { gate, jpeg, toasts, useCreationKit } from '../../../tests/support/creation_kit';
 import { dataUrlParts, portraitDataUrl } from './portrait_step';
 import { RecreateClonePage2State } from './recreate_clone_page2';
+import { until } from '../../../tests/support/until';
 
 const kit = useCreationKit();
 let page: RecreateClonePage2State;

@@ -1,57 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../../core/log';
-import { Stream } from '../../core/stream';
-import type { PcmCapture } from '../../platform/audio_recorder';
 import { MemoryFiles } from '../../platform/local_files';
 import { TakeRecorder, TakeStatus } from './take_recorder';
-
-/** A capture whose start and stop the test releases by hand; counts what is open. */
-class ScriptedCapture implements PcmCapture {
-  readonly chunks = new Stream<Int16Array>();
-  open = 0;
-  maxOpen = 0;
-  failStart: Error | null = null;
-  failStop: Error | null = null;
-  private _pendingStart: (() => void) | null = null;
-
-  get isRecording(): boolean {
-    return this.open > 0;
-  }
-
-  start(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this._pendingStart = () => {
-        if (this.failStart) return reject(this.failStart);
-        this.open++;
-        this.maxOpen = Math.max(this.maxOpen, this.open);
-        this.chunks.add(new Int16Array(160).fill(7));
-        resolve();
-      };
-    });
-  }
-
-  /** Lets the pending start finish. */
-  opened(): void {
-    const p = this._pendingStart;
-    this._pendingStart = null;
-    p?.();
-  }
-
-  async stop(): Promise<void> {
-    if (this.failStop) throw this.failStop;
-    this.open = Math.max(0, this.open - 1);
-  }
-}
+import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-let capture: ScriptedCapture;
+let capture: FakePcmCapture;
 let docs: MemoryFiles;
 let rec: TakeRecorder;
 let seen: TakeStatus[];
 
 beforeEach(() => {
-  capture = new ScriptedCapture();
+  // Every start waits until the test opens it; each opened take plays 160 samples in.
+  capture = new FakePcmCapture({ onStartSamples: 160, holdEachStart: true });
   docs = new MemoryFiles('/docs');
   rec = new TakeRecorder(capture, docs);
   seen = [];
@@ -61,7 +23,7 @@ beforeEach(() => {
 
 async function recording(path = '/docs/a.wav'): Promise<void> {
   const start = rec.start(path);
-  capture.opened();
+  capture.release();
   await start;
 }
 
@@ -93,7 +55,7 @@ describe('TakeRecorder', () => {
   it('a second start while the first opens is refused: at most one capture is ever open', async () => {
     const first = rec.start('/docs/a.wav');
     await expect(rec.start('/docs/b.wav')).rejects.toThrow(/starting/);
-    capture.opened();
+    capture.release();
     await first;
     await expect(rec.start('/docs/c.wav')).rejects.toThrow(/recording/);
     expect(capture.maxOpen).toBe(1);
@@ -105,7 +67,7 @@ describe('TakeRecorder', () => {
       async () => {
         const start = rec.start('/docs/a.wav').catch((e: Error) => e.message);
         await rec.release();
-        capture.opened();
+        capture.release();
         expect(await start).toMatch(/released/);
       },
       [TakeStatus.Starting, TakeStatus.Cancelling, TakeStatus.Stopping, TakeStatus.Idle],
@@ -123,7 +85,7 @@ describe('TakeRecorder', () => {
       async () => {
         capture.failStart = new Error('no mic');
         const start = rec.start('/docs/a.wav');
-        capture.opened();
+        capture.release();
         await expect(start).rejects.toThrow('no mic');
       },
       [TakeStatus.Starting, TakeStatus.Idle],

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import { FakePcmCapture } from '../../../tests/support/fake_pcm_capture';
 import { MemoryFiles } from '../../platform/local_files';
 import { ConferenceService, JOIN_TIMEOUT_MS, RECONNECT_DELAY_MS } from '../../services/conference_service';
-import { RecordingPlaylist, SocketScript, type ScriptedSocket } from '../../../tests/support/conference_kit';
+import { RecordingPlaylist } from '../../../tests/support/conference_kit';
+import { FakeSocketFactory, type FakeSocket } from '../../../tests/support/fake_socket';
 import { TOAST_ERROR } from '../../utils/toast_util';
 import { MeetingChatPageState, _formatDuration, remainingSecondsOf } from './meeting_chat_page';
 import { toasts, useMeetingKit } from '../../../tests/support/meeting_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useMeetingKit();
 let page: MeetingChatPageState | null = null;
@@ -20,7 +21,7 @@ afterEach(() => {
 const args = { groupid: '201', meetingName: '项目同步会', meetingCode: '8842', nickname: '林小雨', language: 'zh' };
 
 function room(opts: { granted?: boolean; groupid?: string; failStart?: Error } = {}) {
-  const script = new SocketScript();
+  const script = new FakeSocketFactory();
   const captures: FakePcmCapture[] = [];
   let created: ConferenceService | null = null;
   void appNavigator.push(() => null, { name: 'detail' });
@@ -29,7 +30,7 @@ function room(opts: { granted?: boolean; groupid?: string; failStart?: Error } =
   const p = new MeetingChatPageState({ ...args, groupid: opts.groupid ?? args.groupid }, route, {
     createService: (n, l, v) =>
       (created = new ConferenceService(n, l, v, {
-        socketFactory: script.factory,
+        socketFactory: script.open,
         createPlaylist: () => new RecordingPlaylist(),
         files: new MemoryFiles('/tmp'),
         requestPermission: async () => opts.granted ?? true,
@@ -53,11 +54,11 @@ async function joinedRoom(opts: { granted?: boolean; language?: string; failStar
   await until(() => r.script.sockets.length === 1, 'socket');
   const s = r.script.last;
   s.open();
-  s.serverSends({ type: 'room_joined', room_id: '8842', participant_id: 'me', participants: [{ participant_id: 'me', name: '林小雨', preferred_language: opts.language ?? 'zh' }] });
+  s.frame({ type: 'room_joined', room_id: '8842', participant_id: 'me', participants: [{ participant_id: 'me', name: '林小雨', preferred_language: opts.language ?? 'zh' }] });
   return { ...r, s };
 }
 
-const say = (s: ScriptedSocket, frame: Record<string, unknown>) => s.serverSends(frame);
+const say = (s: FakeSocket, frame: Record<string, unknown>) => s.frame(frame);
 
 describe('meeting room', () => {
   it('joins with the meeting information: name, language, voice and room', async () => {
@@ -67,7 +68,7 @@ describe('meeting room', () => {
     expect(p._isLoading).toBe(true);
     await until(() => script.sockets.length === 1, 'socket');
     script.last.open();
-    expect(script.last.frames[0]).toEqual({ type: 'join', name: '林小雨', preferred_language: 'EN', voice_id: 'default', room_id: '8842' });
+    expect(script.last.sent[0]).toEqual({ type: 'join', name: '林小雨', preferred_language: 'EN', voice_id: 'default', room_id: '8842' });
     expect(kit.api.requests('user', 'getmeetinginfo').map((r) => r.form)).toEqual([{ userid: '101', groupid: '201' }]);
     expect(p._remainingSeconds).toBeGreaterThan(20 * 60);
     expect(p._remainingSeconds).toBeLessThanOrEqual(25 * 60);
@@ -85,7 +86,7 @@ describe('meeting room', () => {
       p.attach();
       await until(() => script.sockets.length === 1, 'socket');
       script.last.open();
-      expect(script.last.frames[0]).toEqual({ type: 'join', name: 'Ann', preferred_language: 'zh', voice_id: 'default', room_id: '42' });
+      expect(script.last.sent[0]).toEqual({ type: 'join', name: 'Ann', preferred_language: 'zh', voice_id: 'default', room_id: '42' });
     } finally {
       const { registerMeetingActions } = await import('../../../standin/api/meeting_actions');
       registerMeetingActions(kit.api);
@@ -171,7 +172,7 @@ describe('meeting room', () => {
     await p._toggleMic();
     expect(p._isMicOn).toBe(false);
     expect(p._finishedUtterances.map((u) => u.originalText)).toEqual(['你好']);
-    expect(s.types).toEqual(['join', 'audio_start', 'bin', 'audio_end']);
+    expect(s.sentTypes).toEqual(['join', 'audio_start', 'bin', 'audio_end']);
     say(s, { type: 'utterance_end', speaker_id: 'me' });
     expect(p._finishedUtterances).toHaveLength(1);
   });
@@ -292,7 +293,7 @@ describe('meeting room', () => {
     expect(route.isActive).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(route.isActive).toBe(false);
-    expect(s.types.at(-1)).toBe('leave');
+    expect(s.sentTypes.at(-1)).toBe('leave');
     expect(toasts().map((t) => t.message)).toContain('The meeting time is up, you have left the room automatically');
   });
 
@@ -302,10 +303,10 @@ describe('meeting room', () => {
     p.attach();
     await until(() => script.sockets.length === 1, 'socket');
     script.last.open();
-    script.last.serverSends({ type: 'room_joined', room_id: '4411', participant_id: 'me' });
+    script.last.frame({ type: 'room_joined', room_id: '4411', participant_id: 'me' });
     expect(route.isActive).toBe(false);
     expect(toasts().map((t) => t.message)).toContain('The meeting has ended');
-    expect(script.last.types.at(-1)).toBe('leave');
+    expect(script.last.sentTypes.at(-1)).toBe('leave');
   });
 
   it('the exit dialog sends leave and closes; cancel keeps the room', async () => {
@@ -318,7 +319,7 @@ describe('meeting room', () => {
     appNavigator.pop(true);
     await second;
     expect(route.isActive).toBe(false);
-    expect(s.types.at(-1)).toBe('leave');
+    expect(s.sentTypes.at(-1)).toBe('leave');
   });
 
   it('dispose releases the conference and its socket', async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatePicker, Picker } from 'antd-mobile';
-import { until } from '../../../standin/test_support';
 import { WRITE_TIMEOUT_MS } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import { LanguageProvider } from '../../providers/language_provider';
@@ -18,6 +17,7 @@ import type { MeetingDetailArgs } from './meeting_record';
 import { useMeetingKit, toasts } from '../../../tests/support/meeting_kit';
 import { ScheduleMeetingPageState, defaultDeps as scheduleDeps, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
 import { SelectParticipantPageState, followAvatar, followName } from './select_participant_page';
+import { until } from '../../../tests/support/until';
 
 const kit = useMeetingKit();
 let page: { detach(): void } | null = null;

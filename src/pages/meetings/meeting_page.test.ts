@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../../../standin/test_support';
 import { localStartText } from '../../../standin/api/meeting_actions';
 import { appNavigator } from '../../core/navigator';
 import { clearDebugLog, debugLogLines } from '../../core/log';
 import { MeetingHistoryPageState, _filterExpiredMeetings } from './meeting_history_page';
 import { MeetingPageState, _filterUpcomingMeetings, _getMeetingStatus } from './meeting_page';
 import { useMeetingKit } from '../../../tests/support/meeting_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useMeetingKit();
 let page: { detach(): void } | null = null;

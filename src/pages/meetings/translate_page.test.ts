@@ -1,7 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TranslateStandin } from '../../../standin/translate_server';
-import { until } from '../../../standin/test_support';
 import { debugLogLines } from '../../core/log';
 import { Stream } from '../../core/stream';
 import type { PcmCapture } from '../../platform/audio_recorder';
@@ -11,6 +10,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { TranslatePageState } from './translate_page';
 import { MicStreamer, parseTranslateFrame } from './translate_socket';
 import { FakeSocketFactory } from '../../../tests/support/fake_socket';
+import { until } from '../../../tests/support/until';
 
 let server: TranslateStandin;
 let url = '';

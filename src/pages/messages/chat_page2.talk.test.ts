@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { until } from '../../../standin/test_support';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage2State } from './chat_page2';
 import { voiceKit } from '../../../tests/support/chat_kit';
 import { chatRoomTestKit } from '../../../tests/support/room_kit';
+import { until } from '../../../tests/support/until';
 
 const rooms = chatRoomTestKit();
 const { track } = rooms;

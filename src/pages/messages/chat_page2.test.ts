@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messageData } from '../../../standin/api/message_actions';
-import { until } from '../../../standin/test_support';
 import { readRoomHistory } from '../../api/chat';
 import { clearDebugLog, debugLogLines } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -8,8 +7,9 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage2State } from './chat_page2';
 import { reconnectDelaySeconds } from './chat_room_state';
-import { FakeSocket, nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
+import { nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
 import { chatRoomTestKit } from '../../../tests/support/room_kit';
+import { until } from '../../../tests/support/until';
 
 const rooms = chatRoomTestKit();
 const { track, keep } = rooms;
@@ -269,23 +269,23 @@ describe('person chat against the stand-ins', () => {
 describe('reconnection schedule (scripted socket, fake time)', () => {
   it('waits min(3 x n, 30) s without limit, counts error and close once, and resets after an open', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: rooms.sockets.open });
     track(s);
     s._groupId = '5';
     s._username = 'user_101';
     const history = vi.spyOn(s, '_fetchHistoryMessages').mockResolvedValue();
     s._connectWebSocket();
     expect(s._isConnected).toBe(false);
-    FakeSocket.last.open();
+    rooms.sockets.last.open();
     expect(s._isConnected).toBe(true);
     const waits: number[] = [];
     for (let n = 1; n <= 12; n++) {
-      const sock = FakeSocket.last;
+      const sock = rooms.sockets.last;
       sock.fail();
       expect(s._isConnected).toBe(false);
-      const before = FakeSocket.all.length;
+      const before = rooms.sockets.sockets.length;
       let waited = 0;
-      while (FakeSocket.all.length === before) {
+      while (rooms.sockets.sockets.length === before) {
         await vi.advanceTimersByTimeAsync(1000);
         waited++;
       }
@@ -295,16 +295,16 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
     expect(waits).toEqual(Array.from({ length: 12 }, (_, i) => reconnectDelaySeconds(i + 1)));
     expect(history).toHaveBeenCalledTimes(12);
     // each new connection joins the room first
-    FakeSocket.last.open();
-    expect(FakeSocket.last.frames()[0]).toEqual({ type: 'join', username: 'user_101', roomId: 'general_5' });
-    FakeSocket.last.fail();
+    rooms.sockets.last.open();
+    expect(rooms.sockets.last.texts()[0]).toEqual({ type: 'join', username: 'user_101', roomId: 'general_5' });
+    rooms.sockets.last.fail();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(FakeSocket.all.length).toBe(14);
+    expect(rooms.sockets.sockets.length).toBe(14);
   });
 
   it('back in the foreground: reloads when connected (nothing sent), connects at once when not', async () => {
     let resume: () => void = () => {};
-    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory, resume: (fn) => ((resume = fn), () => {}) });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: rooms.sockets.open, resume: (fn) => ((resume = fn), () => {}) });
     track(s);
     s._groupId = '5';
     s._username = 'user_101';
@@ -314,50 +314,50 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
     s.attach();
     const history = vi.spyOn(s, '_fetchHistoryMessages').mockResolvedValue();
     s._connectWebSocket();
-    FakeSocket.last.open();
-    const sentBefore = FakeSocket.last.sent.length;
+    rooms.sockets.last.open();
+    const sentBefore = rooms.sockets.last.sent.length;
     resume();
     expect(history).toHaveBeenCalledTimes(1);
-    expect(FakeSocket.last.sent.length).toBe(sentBefore);
-    FakeSocket.last.fail();
+    expect(rooms.sockets.last.sent.length).toBe(sentBefore);
+    rooms.sockets.last.fail();
     resume();
-    expect(FakeSocket.all.length).toBe(2);
+    expect(rooms.sockets.sockets.length).toBe(2);
     expect(history).toHaveBeenCalledTimes(2);
-    FakeSocket.last.open();
-    expect(FakeSocket.last.frames()).toEqual([{ type: 'join', username: 'user_101', roomId: 'general_5' }]);
+    rooms.sockets.last.open();
+    expect(rooms.sockets.last.texts()).toEqual([{ type: 'join', username: 'user_101', roomId: 'general_5' }]);
   });
 
   it('dispose closes the socket, cancels the pending reconnection and drops late frames', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory, resume: noResume });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: rooms.sockets.open, resume: noResume });
     s._groupId = '5';
     s._connectWebSocket();
-    const first = FakeSocket.last;
+    const first = rooms.sockets.last;
     first.open();
     first.fail();
     s.dispose();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(FakeSocket.all.length).toBe(1);
+    expect(rooms.sockets.sockets.length).toBe(1);
     expect(s.pendingDisposers).toBe(0);
   });
 
   it('frames that arrive while the history reloads are kept after it, without doubles', async () => {
-    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: rooms.sockets.open });
     track(s);
     s._groupId = '5';
     s._username = 'user_101';
     s._connectWebSocket();
-    FakeSocket.last.open();
+    rooms.sockets.last.open();
     // The first call is the reload; the read marks after each frame are the later ones.
     const calls: Array<(body: unknown) => void> = [];
     (s as any)._history = () =>
       new Promise((resolve) => calls.push((body) => resolve(readRoomHistory({ status: 200, body: JSON.stringify(body), contentType: 'application/json' }))));
     const answer = (body: unknown) => calls[0](body);
     const loading = s._fetchHistoryMessages();
-    FakeSocket.last.receive({ type: 'chat', message: { data: [{ lang: 'zh', content: '旧消息' }] }, username: 'user_102' });
-    FakeSocket.last.receive({ type: 'chat', message: { data: [{ lang: 'zh', content: '新消息' }] }, username: 'user_102' });
-    FakeSocket.last.receive('not json');
-    FakeSocket.last.receive(new ArrayBuffer(3));
+    rooms.sockets.last.frame({ type: 'chat', message: { data: [{ lang: 'zh', content: '旧消息' }] }, username: 'user_102' });
+    rooms.sockets.last.frame({ type: 'chat', message: { data: [{ lang: 'zh', content: '新消息' }] }, username: 'user_102' });
+    rooms.sockets.last.frame('not json');
+    rooms.sockets.last.binary(3);
     answer({ error: 0, data: { data: [{ from_id: 102, type: '1', content: { data: [{ lang: 'zh', content: '旧消息' }] }, create_time: 1 }] } });
     await loading;
     expect(texts(s)).toEqual(['旧消息', '新消息']);
@@ -368,7 +368,7 @@ describe('reconnection schedule (scripted socket, fake time)', () => {
 describe('scrolling to the newest message', () => {
   it('waits for the list only while one is drawn: the empty and error views stop the polling', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const s = new ChatPage2State({}, '101', 102, { socketFactory: FakeSocket.factory });
+    const s = new ChatPage2State({}, '101', 102, { socketFactory: rooms.sockets.open });
     track(s);
     s._isLoading = false;
     s._messages = [{ sender: 'other', text: 'a', time: '1', isTime: false }];

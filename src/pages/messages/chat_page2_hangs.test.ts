@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageData } from '../../../standin/api/message_actions';
-import { until } from '../../../standin/test_support';
 import { DEFAULT_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../core/api';
 import { debugLogLines } from '../../core/log';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage2State } from './chat_page2';
 import { nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
 import { chatRoomTestKit } from '../../../tests/support/room_kit';
+import { until } from '../../../tests/support/until';
 
 /** The person chat when its socket hangs or drops, and when a store is not answered. */
 const rooms = chatRoomTestKit();

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { messageData } from '../../../standin/api/message_actions';
-import { until } from '../../../standin/test_support';
 import { config } from '../../config';
 import { AppRoute, appNavigator } from '../../core/navigator';
 import { MemoryStore } from '../../platform/key_value_store';
@@ -9,11 +8,12 @@ import { StorageService } from '../../services/storage_service';
 import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage1State } from './chat_page1';
-import { FakeSocket, nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
+import { nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
 import { GroupChatPageState, type SpeechInput } from './group_chat_page';
 import { countBadge, MessageListContentState, otherPersonId, previewText, shownRow } from './message_list_page';
 import { notificationTarget, SystemMessageListPageState, type NotificationTarget } from './system_message_list_page';
 import { chatRoomTestKit } from '../../../tests/support/room_kit';
+import { until } from '../../../tests/support/until';
 
 const rooms = chatRoomTestKit();
 const { track, keep } = rooms;
@@ -209,19 +209,19 @@ describe('conversation lists', () => {
     [1, 0],
     [2, 1],
   ])('news for this user while filter %i shows reloads the person conversations %i time(s)', async (filter, reloads) => {
-    const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory }));
+    const m = keep(new MessageListContentState({ socketFactory: rooms.sockets.open }));
     await until(() => !m._loading, 'first');
     await m._onFilterChanged(filter);
     const reload = vi.spyOn(m, '_fetchUserImList').mockResolvedValue();
-    FakeSocket.last.open();
-    FakeSocket.last.receive({ type: 'chat', message: '101' });
-    FakeSocket.last.receive({ type: 'voice', message: 101 });
-    FakeSocket.last.receive({ type: 'chat', message: '102' });
+    rooms.sockets.last.open();
+    rooms.sockets.last.frame({ type: 'chat', message: '101' });
+    rooms.sockets.last.frame({ type: 'voice', message: 101 });
+    rooms.sockets.last.frame({ type: 'chat', message: '102' });
     expect(reload).toHaveBeenCalledTimes(2 * reloads);
   });
 
   it("a late reply of an older load does not replace the newer filter's rows", async () => {
-    const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory }));
+    const m = keep(new MessageListContentState({ socketFactory: rooms.sockets.open }));
     await until(() => !m._loading, 'first');
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
@@ -241,7 +241,7 @@ describe('conversation lists', () => {
   it('opens a person row with the other id and reloads rows and counts when it closes', async () => {
     const opened: Array<[string, Record<string, unknown>]> = [];
     let close: () => void = () => {};
-    const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory, open: (k, a) => (opened.push([k, a]), new Promise((r) => (close = () => r(undefined)))) }));
+    const m = keep(new MessageListContentState({ socketFactory: rooms.sockets.open, open: (k, a) => (opened.push([k, a]), new Promise((r) => (close = () => r(undefined)))) }));
     await m._onFilterChanged(2);
     const counts = rooms.api.requests('aichat_bchat', 'getmsgreadnum').length;
     const done = m._openRow(m._rows[1]);
@@ -264,7 +264,7 @@ describe('conversation lists', () => {
 
   it('a failed load says so instead of showing an empty list; the retry loads again', async () => {
     rooms.api.failNext('aichat_bchat', 'my', 'status500');
-    const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory }));
+    const m = keep(new MessageListContentState({ socketFactory: rooms.sockets.open }));
     await until(() => !m._loading && m._loadFailed, 'failed');
     expect(m._rows).toEqual([]);
     await m._refreshData();
@@ -282,10 +282,10 @@ describe('conversation lists', () => {
   it('without a stored user: no spinner, no socket', async () => {
     StorageService.resetForTests();
     await StorageService.instance.init(new MemoryStore({}));
-    const m = keep(new MessageListContentState({ socketFactory: FakeSocket.factory }));
+    const m = keep(new MessageListContentState({ socketFactory: rooms.sockets.open }));
     await m._refreshData();
     expect(m._loading).toBe(false);
-    expect(FakeSocket.all.length).toBe(0);
+    expect(rooms.sockets.sockets.length).toBe(0);
   });
 });
 

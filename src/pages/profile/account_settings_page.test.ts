@@ -4,8 +4,8 @@ import { LanguageProvider } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { profileDataOf } from '../../../standin/api/profile_actions';
 import { AccountSettingsPageState, birthdayParts, birthdayText, joinLabel, type AccountPickers } from './account_settings_page';
-import { until as untilImmediate } from '../../../standin/test_support';
-import { answerDialog, routeNames, toasts, until, useProfileKit } from './profile_test_kit';
+import { answerDialog, routeNames, toasts, useProfileKit } from '../../../tests/support/profile_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useProfileKit();
 
@@ -155,7 +155,7 @@ describe('account settings: saving', () => {
       const route = new AppRoute(() => null, { name: 'account-settings' });
       const result = appNavigator.pushRoute(route);
       const p = new AccountSettingsPageState({}, undefined, route).attach();
-      await untilImmediate(() => p._loadState === 'loaded');
+      await until(() => p._loadState === 'loaded');
       p._nickname = ' 새 이름 ';
       await p._submit();
       await p._submit();
@@ -163,7 +163,7 @@ describe('account settings: saving', () => {
         new URLSearchParams({ userid: '101', nickname: ' 새 이름 ', birthday: '1995-03-07 08:30', address: '上海市', gender: '1' }).toString(),
       ]);
       expect(toasts()).toEqual(['success: 제출되었습니다']);
-      await untilImmediate(() => profileDataOf(kit.api).analyses.length === 1);
+      await until(() => profileDataOf(kit.api).analyses.length === 1);
       expect(profileDataOf(kit.api).analyses[0]).toEqual({ year: 1995, month: 3, day: 7, hour: 8, location: '上海市', gender: '여성', user_uuid: '101_676' });
       expect(routeNames()).toEqual(['/home', 'account-settings']);
       // The notice stands for a second before the page closes.

@@ -6,7 +6,8 @@ import { koTranslations as ko } from '../../providers/translations/ko';
 import { zhTranslations as zh } from '../../providers/translations/zh';
 import { INTEREST_KEYS } from '../../widgets/region_tables';
 import { CREATION_INTEREST_NAMES, EditMatchPageState, MATCH_INTERESTS, interestItems, parseIsoDate, type EditMatchArgs } from './edit_match_page';
-import { routeNames, toasts, until, useProfileKit } from './profile_test_kit';
+import { routeNames, toasts, useProfileKit } from '../../../tests/support/profile_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useProfileKit();
 
@@ -101,7 +102,7 @@ describe('match settings: saving', () => {
     expect(kit.api.requests('zavizu_rodudev', 'save').map((r) => r.form.userid)).toEqual(['101']);
     expect([row.hobby, row.sex, row.target_sex]).toEqual(['Music', '0', '1']);
     expect(toasts()).toEqual(['success: Submitted successfully']);
-    await until(() => routeNames().join() === '/home' && appNavigator.routes.length === 1 && appNavigator.top?.name === '/home' && appNavigator.top !== undefined, 2500);
+    await until(() => routeNames().join() === '/home' && appNavigator.routes.length === 1 && appNavigator.top?.name === '/home' && appNavigator.top !== undefined, 'back on the home page', 2500);
     expect(appNavigator.routes).toHaveLength(1);
     p.detach();
   });

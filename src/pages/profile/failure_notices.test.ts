@@ -3,7 +3,8 @@ import { AppRoute, appNavigator } from '../../core/navigator';
 import { AccountSettingsPageState } from './account_settings_page';
 import { EditIntroPageState } from './edit_intro_page';
 import { EditMatchPageState } from './edit_match_page';
-import { toasts, until, useProfileKit } from './profile_test_kit';
+import { toasts, useProfileKit } from '../../../tests/support/profile_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useProfileKit();
 

@@ -4,7 +4,7 @@ import { StorageService } from '../../services/storage_service';
 import { profileDataOf } from '../../../standin/api/profile_actions';
 import { EditIntroPageState } from './edit_intro_page';
 import { FeedbackPageState } from './feedback_page';
-import { toasts, useProfileKit } from './profile_test_kit';
+import { toasts, useProfileKit } from '../../../tests/support/profile_kit';
 
 const kit = useProfileKit();
 

@@ -7,7 +7,8 @@ import { StorageService } from '../../services/storage_service';
 import { WebPushClient } from '../../platform/push_service';
 import { AppState } from '../../utils/app_state';
 import { ProfilePageState, cloneEntriesOf, userCardOf } from './profile_page';
-import { answerDialog, routeNames, toasts, until, useProfileKit } from './profile_test_kit';
+import { answerDialog, routeNames, toasts, useProfileKit } from '../../../tests/support/profile_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = useProfileKit();
 

@@ -5,7 +5,7 @@ import { AppRoute, appNavigator } from '../../core/navigator';
 import { StateKey } from '../../core/state_key';
 import { StorageService } from '../../services/storage_service';
 import { ProfilePage, type ProfilePageState } from './profile_page';
-import { useProfileKit } from './profile_test_kit';
+import { useProfileKit } from '../../../tests/support/profile_kit';
 
 const kit = useProfileKit();
 afterEach(() => cleanup());

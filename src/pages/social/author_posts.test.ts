@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { socialData } from '../../../standin/api/social_store';
-import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import { InterestUserProfilePageState } from './interest_user_profile_page';
 import { MyDynamicPageState } from './my_dynamic_page';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = pageTestKit();
 const { mount } = kit;

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ok } from '../../../standin/api_server';
-import { until } from '../../../standin/test_support';
 import { config } from '../../config';
 import { appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { avatarUrlOf, FollowingListContentState } from './following_page';
 import { SquarePageState } from './square_page';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = pageTestKit();
 const { mount, toasts } = kit;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { socialData } from '../../../standin/api/social_store';
-import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import { setVideoThumbnailerForTests } from '../../platform/video_thumbnail';
 import { setWeChatShareBridgeForTests, type WeChatShare } from '../../platform/wechat_bridge';
@@ -9,6 +8,7 @@ import { AppState } from '../../utils/app_state';
 import { InterestDetailPageState, NO_IMAGE_PICTURE, webSiteRoot } from './interest_detail_page';
 import type { ShareCardDeps } from './share_card';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = pageTestKit();
 const { toasts } = kit;

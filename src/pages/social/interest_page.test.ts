@@ -4,8 +4,8 @@ import type { RunningServer } from '../../../standin/http_util';
 import { config, overrideConfig } from '../../config';
 import { MemoryStore } from '../../platform/key_value_store';
 import { StorageService } from '../../services/storage_service';
-import { until } from '../../../standin/test_support';
 import { InterestPageState, toFeedItem } from './interest_page';
+import { until } from '../../../tests/support/until';
 
 let api: ApiStandin;
 let server: RunningServer;

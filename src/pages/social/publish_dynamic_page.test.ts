@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../standin/api_server';
 import { socialData } from '../../../standin/api/social_store';
-import { until } from '../../../standin/test_support';
 import { MemoryStore } from '../../platform/key_value_store';
 import type { MediaPicker, PickedMedia } from '../../platform/media_picker';
 import { StorageService } from '../../services/storage_service';
 import { MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, PublishDynamicPageState } from './publish_dynamic_page';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = pageTestKit();
 const { toasts } = kit;

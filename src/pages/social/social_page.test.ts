@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../standin/api_server';
-import { until } from '../../../standin/test_support';
 import { clearDebugLog, debugLogLines } from '../../core/log';
 import { AppRoute, appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
@@ -10,6 +9,7 @@ import { matchValuesOf } from './ai_matching';
 import { CreateGroupChatPageState, GroupChatSelectContentState, groupIdOf, groupNameOf } from './group_list_page';
 import { SocialPageState } from './social_page';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = pageTestKit();
 const { mount } = kit;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok, fail } from '../../../standin/api_server';
 import { socialData } from '../../../standin/api/social_store';
-import { until } from '../../../standin/test_support';
 import { appNavigator } from '../../core/navigator';
 import { languageProvider } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
@@ -9,6 +8,7 @@ import { AppState } from '../../utils/app_state';
 import { ReportBottomSheetState, reportOptions, resetReportOptionsForTests } from '../../widgets/report_sheet';
 import { hobbiesOf, portraitOf, sexParam, SquarePageState, KEY_SQUARE_GUIDE_SHOWN } from './square_page';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
+import { until } from '../../../tests/support/until';
 
 const kit = pageTestKit();
 const { toasts } = kit;

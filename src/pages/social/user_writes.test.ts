@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { socialData } from '../../../standin/api/social_store';
-import { until } from '../../../standin/test_support';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
 import type { PageState } from '../../core/page_state';
 import { AccountSettingsPageState } from '../profile/account_settings_page';
@@ -9,6 +8,7 @@ import { FollowingListContentState } from './following_page';
 import { InterestDetailPageState } from './interest_detail_page';
 import { InterestPageState } from './interest_page';
 import { SquarePageState } from './square_page';
+import { until } from '../../../tests/support/until';
 
 const kit = pageTestKit();
 

@@ -1,8 +1,8 @@
 // Shared helpers of the profile pages' tests.
-import { appNavigator } from '../../core/navigator';
-import { until } from '../../../tests/support/creation_kit';
+import { appNavigator } from '../../src/core/navigator';
+import { until } from './until';
 
-export { fakePicker, jpeg, markToasts, toasts, until, useCreationKit as useProfileKit } from '../../../tests/support/creation_kit';
+export { fakePicker, jpeg, markToasts, toasts, useCreationKit as useProfileKit } from './creation_kit';
 
 /** Waits for the dialog or sheet named `name` on top and closes it with `answer`. */
 export async function answerDialog(name: string, answer: unknown): Promise<void> {
