@@ -250,7 +250,7 @@ describe('AIStreamService limits and status', () => {
   it.each([
     {
       name: 'no headers within the first-byte limit',
-      script: async (t: ReturnType<typeof scripted>) => {
+      script: async (_t: ReturnType<typeof scripted>) => {
         await vi.advanceTimersByTimeAsync(1000);
       },
       items: ['__ERROR__:等待回复超时'],

@@ -79,7 +79,7 @@ describe('posts', () => {
     // Share: the card is a 750 px PNG handed to the bridge (recorded on the web).
     await page.locator('[data-page="post-detail"] [data-action="share"]').click();
     await expect
-      .poll(() => page.evaluate(() => ((window as any).__debugLog?.() as string[]).filter((l) => l.startsWith('WeChat share recorded')).join('\n')))
+      .poll(() => page.evaluate(() => (((window as any).__debugLog?.() ?? []) as string[]).filter((l) => l.startsWith('WeChat share recorded')).join('\n')))
       .toMatch(/image session png 750x\d+ \d+ bytes/);
 
     await back(app);

@@ -186,6 +186,7 @@ function Background({ state }: { state: ChatPageState }) {
 /** A picture that shows nothing when it cannot be loaded. */
 function FailSilentImage(props: { src: string; style: React.CSSProperties }) {
   const [failed, setFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address clears the failure of the old one
   useEffect(() => setFailed(false), [props.src]);
   if (failed) return null;
   return <img src={props.src} alt="" draggable={false} onError={() => setFailed(true)} style={{ display: 'block', ...props.style }} />;
@@ -248,6 +249,7 @@ function MessageList({ state }: { state: ChatPageState }) {
   const list = useRef<VirtuosoHandle>(null);
   const messages = state._messages;
   const tick = state._scrollTick;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each tick of the scroll request only; it reads the list length at that time
   useEffect(() => {
     if (tick === 0 || messages.length === 0) return;
     list.current?.scrollToIndex({ index: messages.length - 1, align: 'end', behavior: 'smooth' });
@@ -272,6 +274,7 @@ function MessageList({ state }: { state: ChatPageState }) {
 
 function Avatar({ url, user }: { url: string; user: boolean }) {
   const [failed, setFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address clears the failure of the old one
   useEffect(() => setFailed(false), [url]);
   const size = r(36);
   return (

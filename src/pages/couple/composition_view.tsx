@@ -14,6 +14,7 @@ const PALE_VIOLET = '#D9CCFB';
 
 function _buildImageUploadBox(props: { state: CompositionPageState; slot: 0 | 1 }) {
   const s = props.state.slots[props.slot];
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component (drawn as <UploadBox />) named as the system's design names it
   const url = useObjectUrl(s.picture);
   return (
     <div

@@ -143,6 +143,7 @@ export function BottomNav({ route }: { route: AppRoute<any> | null }) {
 /** A grey box until the picture loads; the fallback when it fails or there is none. */
 export function CardPicture({ url, fallback, onError }: { url: string | null; fallback: React.ReactNode; onError?: () => void }) {
   const [failed, setFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address clears the failure of the old one
   useEffect(() => setFailed(false), [url]);
   if (!url || failed) return <>{fallback}</>;
   return (

@@ -9,7 +9,9 @@ import { OwnPlayerScreen, VideoCard } from './video_list_view';
 
 /** The own list's full-screen player. */
 function _VideoPlayerPage({ videoUrl }: { videoUrl: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component (drawn as <_VideoPlayerPage />) named as the system's design names it
   const route = useRoute();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component (drawn as <_VideoPlayerPage />) named as the system's design names it
   const state = usePageState(() => new VideoPlayerState(videoUrl));
   return <OwnPlayerScreen state={state} route={route} />;
 }

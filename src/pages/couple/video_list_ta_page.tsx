@@ -8,6 +8,7 @@ import { PlainPlayerScreen, VideoCard } from './video_list_view';
 
 /** The Ta list's player: the bare video. */
 function _VideoPlayerPage({ videoUrl }: { videoUrl: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component (drawn as <_VideoPlayerPage />) named as the system's design names it
   const state = usePageState(() => new VideoPlayerState(videoUrl));
   return <PlainPlayerScreen state={state} />;
 }

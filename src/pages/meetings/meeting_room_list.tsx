@@ -105,6 +105,7 @@ export function RoomMessageList({ rows, scrollRequests, loading }: { rows: RoomR
   const plain = useRef<HTMLDivElement>(null);
   const virtual = useRef<VirtuosoHandle>(null);
   const long = rows.length >= VIRTUAL_FROM_ROWS;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each scroll request jumps again, though the effect does not read it
   useLayoutEffect(() => {
     if (long) virtual.current?.scrollToIndex({ index: 'LAST', align: 'end' });
     else if (plain.current) plain.current.scrollTop = plain.current.scrollHeight;

@@ -17,7 +17,8 @@ import { ToastUtil } from '../../utils/toast_util';
  */
 export async function toggleFollowOf(
   other: number,
-  signal: AbortSignal,
+  // The follow is a write: it goes out whatever becomes of the page, so the page's signal is not used.
+  _signal: AbortSignal,
   gone: () => boolean,
   started: () => () => void,
   opts: { logReplySize?: boolean } = {},

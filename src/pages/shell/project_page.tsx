@@ -184,6 +184,7 @@ function AfterFirstFrame({ now, children }: { now: boolean; children: React.Reac
 
 /** Runs `fn` once, after the parts before it have mounted. */
 function OnMounted({ fn }: { fn: () => void }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the piece has mounted
   useEffect(() => {
     fn();
   }, []);
@@ -279,10 +280,9 @@ function Badge({ num }: { num: number }) {
 /** The home shell: title bar with the bell, the five tab pages kept alive, the bottom bar. */
 export function ProjectPage(props: { initialIndex: number; socialTabIndex: number }) {
   const state = usePageState(() => new ProjectPageState(props.initialIndex, props.socialTabIndex));
-  // Each tab is drawn inside its own keyed holder below, so the tabs need no keys of their own.
   const pages: React.ReactNode[] = [
-    <SocialPage initialTab={state.socialTabIndex} stateKey={state._socialKey} />,
-    <AfterFirstFrame now={state.initialIndex === TAB_SQUARE}>
+    <SocialPage key="social" initialTab={state.socialTabIndex} stateKey={state._socialKey} />,
+    <AfterFirstFrame key="square" now={state.initialIndex === TAB_SQUARE}>
       {lazyPage(
         <>
           <SquarePage stateKey={state._squareKey} />
@@ -291,9 +291,9 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
         </>,
       )}
     </AfterFirstFrame>,
-    <AfterFirstFrame now={state.initialIndex === TAB_INTEREST}>{lazyPage(<InterestPage stateKey={state._interestKey} />)}</AfterFirstFrame>,
-    <AfterFirstFrame now={state.initialIndex === TAB_TOOLS}>{_buildToolContent(state)}</AfterFirstFrame>,
-    <AfterFirstFrame now={state.initialIndex === TAB_PROFILE}>
+    <AfterFirstFrame key="interest" now={state.initialIndex === TAB_INTEREST}>{lazyPage(<InterestPage stateKey={state._interestKey} />)}</AfterFirstFrame>,
+    <AfterFirstFrame key="tools" now={state.initialIndex === TAB_TOOLS}>{_buildToolContent(state)}</AfterFirstFrame>,
+    <AfterFirstFrame key="profile" now={state.initialIndex === TAB_PROFILE}>
       <ProfilePage stateKey={state._profileKey} />
       {/* a tap on the tab before the page was mounted loads it now */}
       <OnMounted fn={() => (state._currentIndex === TAB_PROFILE ? state._profileKey.current?.loadData() : undefined)} />

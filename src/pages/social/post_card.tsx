@@ -65,6 +65,7 @@ export function VideoCover({ url, placeholder }: { url: string; placeholder: Rea
 /** A network picture filling its square, with its own placeholder when it fails. */
 export function CoverPicture({ url, failed }: { url: string; failed: React.ReactNode }) {
   const [bad, setBad] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address clears the failure of the old one
   useEffect(() => setBad(false), [url]);
   if (bad) return <div style={{ position: 'absolute', inset: 0 }}>{failed}</div>;
   return (

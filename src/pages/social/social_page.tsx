@@ -83,12 +83,11 @@ function _buildTabBar(state: SocialPageState) {
 export function SocialPage(props: { initialTab: number; stateKey?: StateKey<SocialPageState> }) {
   const state = usePageState(() => new SocialPageState(props.initialTab));
   useStateKey(props.stateKey, state);
-  // Each content is drawn inside its own keyed holder below, so they need no keys of their own.
   const contents = [
-    <MessageListContent stateKey={state._messageKey} />,
-    <FollowingListContent stateKey={state._followKey} />,
-    <GroupChatSelectContent stateKey={state._groupKey} />,
-    <AiMatchingContent state={state} />,
+    <MessageListContent key="messages" stateKey={state._messageKey} />,
+    <FollowingListContent key="following" stateKey={state._followKey} />,
+    <GroupChatSelectContent key="groups" stateKey={state._groupKey} />,
+    <AiMatchingContent key="matching" state={state} />,
   ];
   return (
     <div
