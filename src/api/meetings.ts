@@ -1,4 +1,5 @@
 import { ApiReply, NOT_JSON_OBJECT, WRITE_TIMEOUT_MS, WRONG_SHAPE, apiPost, callApi, failed, isMap, textOf, type ApiFailure, type ApiOutcome, type HttpResponse, type JsonMap, type RequestOptions } from '../core/api';
+import { callApiOwnMessage } from './reply_rules';
 
 /**
  * Meetings: the user's meeting list, a meeting's information for its room, joining by
@@ -25,30 +26,6 @@ export function brokeOffReason(outcome: ApiFailure): string | null {
   return answered ? null : outcome.reason;
 }
 
-/** A refusal's text as the meeting pages show it: the reply's `message` only, never its `msg` ("" without one). */
-function messageOf(res: HttpResponse): string {
-  try {
-    const m = ApiReply.from(res).map?.message;
-    return m === undefined || m === null ? '' : textOf(m);
-  } catch {
-    return '';
-  }
-}
-
-/** `callApi` whose refusal carries the reply's `message` only. */
-async function callWithMessage<T>(send: () => Promise<HttpResponse>, read: (reply: ApiReply) => T | null, opts: { write?: boolean } = {}): Promise<ApiOutcome<T>> {
-  let answer: HttpResponse | null = null;
-  const outcome = await callApi(
-    async () => {
-      answer = await send();
-      return answer;
-    },
-    read,
-    opts,
-  );
-  if (!outcome.ok && outcome.kind === 'refused' && answer !== null) return { ok: false, kind: 'refused', message: messageOf(answer) };
-  return outcome;
-}
 
 // ---------------------------------------------------------------------------
 // Meeting list
@@ -125,7 +102,7 @@ export async function fetchMeetingInfo(userId: string, groupId: string, opts: Re
 
 /** Joins the meeting of a code; a refusal carries the reply's `message` only. */
 export function joinMeetingByCode(userId: string, code: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callWithMessage(() => apiPost('/index.php', 'user', 'codejoingroup', { userid: userId, meetingcode: code }, opts), () => true as const);
+  return callApiOwnMessage(() => apiPost('/index.php', 'user', 'codejoingroup', { userid: userId, meetingcode: code }, opts), () => true as const);
 }
 
 // ---------------------------------------------------------------------------
@@ -146,7 +123,7 @@ export type MeetingForm = {
  * `message` only ("" without one); an answer that never came is `unknown`.
  */
 export function createMeeting(form: MeetingForm): Promise<ApiOutcome<true>> {
-  return callWithMessage(() => apiPost('/index.php', 'user', 'createmeeting', { ...form }, { timeoutMs: WRITE_TIMEOUT_MS }), () => true as const, { write: true });
+  return callApiOwnMessage(() => apiPost('/index.php', 'user', 'createmeeting', { ...form }, { timeoutMs: WRITE_TIMEOUT_MS }), () => true as const, { write: true });
 }
 
 /** The user's nickname from the user record (`data.data.nickname`; "" when the record has none). */
