@@ -102,7 +102,7 @@ const MODEL = 'speech model loading (70 MB)';
 await section(MODEL, () => runSpeechLoadBench());
 target(MODEL, { name: 'speech model: renderer peak above the page\'s own, per MB of model', value: (f) => Number(f.peak_above_page_own_per_model_mb), unit: 'x', limit: 2, kind: 'max' });
 
-// The live-call helper's figures: printed as its section returns them.
+// The live call's figures: printed as its section returns them.
 await section('live call', () => withApp(({ browser, standins }) => runLiveCallBench(browser, { standins, runs: RUNS })));
 
 const MEETING = 'meeting room: 8 people speaking at once';
