@@ -95,7 +95,8 @@ export class WebPushClient implements PushClient {
 
   async setAlias(alias: string): Promise<void> {
     this.calls.push({ op: 'setAlias', alias });
-    debugLog(`push(web): setAlias ${alias}`);
+    // The alias is the user's id: the log says only that one was set.
+    debugLog(`push(web): setAlias (${alias.length} chars)`);
   }
 
   async deleteAlias(): Promise<void> {

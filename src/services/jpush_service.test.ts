@@ -109,8 +109,11 @@ describe('JPushService', () => {
     client.emit('onOpenNotification', { title: 'tapped' });
     client.emit('onConnected', { connectEnable: true });
     expect(clicked).toEqual([{ title: 'tapped' }]);
+    // Each event is logged by its fields and size; what a notification says stays out of the log.
     const log = debugLogLines().join('\n');
-    expect(log).toContain('"title":"hello"');
-    expect(log).toContain('"connectEnable":true');
+    expect(log).toContain('JPush 收到通知: title (');
+    expect(log).toContain('JPush 连接状态: connectEnable (');
+    expect(log).not.toContain('hello');
+    expect(log).not.toContain('tapped');
   });
 });

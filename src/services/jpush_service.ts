@@ -96,10 +96,14 @@ export class JPushService {
   }
 }
 
+/** A push event as the log shows it: its fields and its size, never what it says (a notification can hold a message). */
 function describe(data: PushEventData): string {
+  let size = 0;
   try {
-    return JSON.stringify(data);
+    size = JSON.stringify(data)?.length ?? 0;
   } catch {
-    return String(data);
+    size = 0;
   }
+  const fields = data !== null && typeof data === 'object' ? Object.keys(data).join(',') : typeof data;
+  return `${fields} (${size} chars)`;
 }
