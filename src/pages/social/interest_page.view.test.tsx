@@ -100,4 +100,4 @@ describe('interest feed view', () => {
   });
 });
 
-const textOfId = (it: { id?: unknown }) => String(it.id);
+const textOfId = (it: Record<string, unknown>) => String(it.id);
