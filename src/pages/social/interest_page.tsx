@@ -358,6 +358,17 @@ function _buildContentCard(state: InterestPageState, item: FeedItem, position: n
   );
 }
 
+/**
+ * A feed tile that redraws only when its post or place changes: the grid redraws on every
+ * scroll step, and the tiles already built stay as they are.
+ */
+const FeedTile = React.memo(
+  function FeedTile({ state, item, position }: { state: InterestPageState; item: FeedItem; position: number }) {
+    return _buildContentCard(state, item, position);
+  },
+  (a, b) => a.state === b.state && a.item === b.item && a.position === b.position,
+);
+
 const GAP = 8;
 
 /** The two-column grid; only the tiles in or near view are built. */
@@ -423,7 +434,7 @@ function FeedGrid({ state }: { state: InterestPageState }) {
                     )}
                   </div>
                 ) : (
-                  _buildContentCard(state, state._items[row.index], row.index)
+                  <FeedTile state={state} item={state._items[row.index]} position={row.index} />
                 )}
               </div>
             );

@@ -1,10 +1,23 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { ok } from '../../../standin/api_server';
 import { StateKey } from '../../core/state_key';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
 import { InterestPage, type InterestPageState } from './interest_page';
+
+// Each drawing of a post card, by post id: the grid's tiles must not all redraw on every change.
+const cardDraws = vi.hoisted(() => new Map<string, number>());
+vi.mock('./post_card', async (importActual) => {
+  const actual = await importActual<typeof import('./post_card')>();
+  return {
+    ...actual,
+    PostCard: (p: Parameters<typeof actual.PostCard>[0]) => {
+      cardDraws.set(p.id, (cardDraws.get(p.id) ?? 0) + 1);
+      return actual.PostCard(p);
+    },
+  };
+});
 
 const kit = pageTestKit();
 afterEach(() => cleanup());
@@ -63,4 +76,28 @@ describe('interest feed view', () => {
     await waitFor(() => expect(second.q('[data-testid="load-failed"]')).not.toBeNull());
     expect(second.q('[data-testid="feed-empty"]')).toBeNull();
   });
+
+  it('a change elsewhere on the page redraws no tile; a post that changes redraws its own tile only', async () => {
+    // happy-dom lays nothing out: give the scroller and the tiles a size, so that the grid builds its tiles.
+    const sizes = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(200),
+    ];
+    onTestFinished(() => sizes.forEach((s) => s.mockRestore()));
+    kit.api.action('article', 'list', () => ok({ list: posts(3, 1) }));
+    const { key, count, q } = shown();
+    await waitFor(() => expect(q('[data-post-card="3"]')).not.toBeNull());
+    await waitFor(() => expect(count()).toBe(3));
+    const before = new Map(cardDraws);
+    const drawnSince = () => ['1', '2', '3'].map((id) => (cardDraws.get(id) ?? 0) - (before.get(id) ?? 0));
+    const state = key.current!;
+    act(() => state.setState(() => (state._searchText = 'hot pot')));
+    expect(drawnSince()).toEqual([0, 0, 0]);
+    act(() => state.setState(() => (state._items = state._items.map((it) => (textOfId(it) === '2' ? { ...it, isLiked: true } : it)))));
+    expect(drawnSince()).toEqual([0, 1, 0]);
+    expect(q('[data-post-card="2"]')?.getAttribute('data-liked')).toBe('1');
+  });
 });
+
+const textOfId = (it: Record<string, unknown>) => String(it.id);
