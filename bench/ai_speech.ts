@@ -98,13 +98,15 @@ export async function runAiSpeechBench(browser: Browser, opts: { standins: Stand
     ai.planReply('（点头）好的，我慢慢说给你听。');
     await page.fill('[data-testid="chat-input"]', '说说看');
     await page.click('[data-action="send"]');
-    const total = audio.length * CHUNK_MS / 1000;
+    const total = (audio.length * CHUNK_MS) / 1000;
     await page.waitForFunction(
       (want) => (window as any).__speech.pieces.reduce((a: number, p: { duration: number }) => a + p.duration, 0) >= want - 1e-3,
       total,
       { timeout: (SECONDS + 15) * 1000 },
     );
-    const { pieces, arrivals } = await page.evaluate(() => (window as any).__speech as { pieces: Array<{ t: number; when: number; now: number; duration: number }>; arrivals: number[] });
+    const { pieces, arrivals } = await page.evaluate(
+      () => (window as any).__speech as { pieces: Array<{ t: number; when: number; now: number; duration: number }>; arrivals: number[] },
+    );
     let gaps = 0;
     let gapMax = 0;
     for (let i = 1; i < pieces.length; i++) {

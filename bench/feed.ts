@@ -18,7 +18,10 @@ export async function runFeedBench(browser: Browser, opts: { standins: Standins;
   const heights = [180, 240, 320, 400, 280, 360];
   const pictures = heights.map((hgt, i) => {
     const name = `bench_${i}.png`;
-    api.store.files.set(name, { type: 'image/png', data: gradientPng(240, hgt, [200 - i * 20, 150, 255], [90, 60 + i * 20, 200], { x: 80, y: hgt / 2, r: 30 }) });
+    api.store.files.set(name, {
+      type: 'image/png',
+      data: gradientPng(240, hgt, [200 - i * 20, 150, 255], [90, 60 + i * 20, 200], { x: 80, y: hgt / 2, r: 30 }),
+    });
     return `uploads/${name}`;
   });
   const authors = [...api.store.users.keys()];
@@ -88,7 +91,14 @@ export async function runFeedBench(browser: Browser, opts: { standins: Standins;
       return { frames: frames.length, p50: p(0.5), p95: p(0.95), max: frames[frames.length - 1] ?? 0, loaded: count(), seconds: (performance.now() - started) / 1000 };
 })()`;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const run = (await page.evaluate(scrollScript).finally(() => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }))) as { frames: number; p50: number; p95: number; max: number; loaded: number; seconds: number };
+    const run = (await page.evaluate(scrollScript).finally(() => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }))) as {
+      frames: number;
+      p50: number;
+      p95: number;
+      max: number;
+      loaded: number;
+      seconds: number;
+    };
     await page.waitForTimeout(1500);
     const afterScroll = await heapMb();
     const round = (v: number) => Math.round(v * 10) / 10;

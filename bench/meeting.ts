@@ -74,7 +74,15 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
   const server = await serveStatic(dist);
   const browser = await launchChromium();
   try {
-    meetingStore(standins.api).add({ groupid: 777, name: 'Bench room', start: Date.now() - 60_000, creator: 101, members: [101], meeting_code: 'B777', max_duration: 120 });
+    meetingStore(standins.api).add({
+      groupid: 777,
+      name: 'Bench room',
+      start: Date.now() - 60_000,
+      creator: 101,
+      members: [101],
+      meeting_code: 'B777',
+      max_duration: 120,
+    });
     const conf = conferenceOf(standins.ai);
     conf.pacingMs = 40;
     const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
@@ -82,7 +90,8 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript((cfg) => {
       (window as any).__APP_CONFIG__ = cfg;
-      for (const [k, v] of Object.entries({ is_logged_in: true, user_id: '101', user_phone: '13800000001' })) localStorage.setItem('CapacitorStorage.' + k, JSON.stringify(v));
+      for (const [k, v] of Object.entries({ is_logged_in: true, user_id: '101', user_phone: '13800000001' }))
+        localStorage.setItem('CapacitorStorage.' + k, JSON.stringify(v));
     }, standins.appConfig);
     await context.addInitScript(instrument);
     const page = await context.newPage();
@@ -120,7 +129,13 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
     const started = Date.now();
     const profiling = (phase: string) => process.env.BENCH_MEETING_PROFILE === phase;
     const printProfile = async () => {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: {
+          nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
       const self = new Map<string, number>();
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       profile.samples.forEach((id, i) => {
@@ -166,7 +181,12 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
       const w = window as any;
       const frames = w.__frames as number[];
       w.__frames = null;
-      return { frames: frames.slice(1), marks: w.__bench.marks, pieces: w.__bench.pieces, utterances: document.querySelectorAll('[data-testid="utterance"]').length };
+      return {
+        frames: frames.slice(1),
+        marks: w.__bench.marks,
+        pieces: w.__bench.pieces,
+        utterances: document.querySelectorAll('[data-testid="utterance"]').length,
+      };
     });
 
     // Split the arrivals and the scheduled pieces into utterances at each speaker start.
@@ -202,7 +222,13 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
       if (n > 0) firstAudible.push(pieces[0].t - tts[0] + Math.max(0, pieces[0].when - pieces[0].now) * 1000);
     }
     if (process.env.BENCH_MEETING_DETAIL === '1') {
-      for (const [k, u] of byUtterance) console.log(`utterance ${k}: chunks ${u.tts.length} pieces ${u.pieces.length} first ${u.pieces[0] ? round(u.pieces[0].t - u.tts[0]) : '-'} ms lead ${u.pieces[0] ? round((u.pieces[0].when - u.pieces[0].now) * 1000) : '-'} ms, starts ${u.pieces.slice(0, 4).map((p: { when: number; now: number }) => `${round(p.when)}@${round(p.now)}`).join(' ')}`);
+      for (const [k, u] of byUtterance)
+        console.log(
+          `utterance ${k}: chunks ${u.tts.length} pieces ${u.pieces.length} first ${u.pieces[0] ? round(u.pieces[0].t - u.tts[0]) : '-'} ms lead ${u.pieces[0] ? round((u.pieces[0].when - u.pieces[0].now) * 1000) : '-'} ms, starts ${u.pieces
+            .slice(0, 4)
+            .map((p: { when: number; now: number }) => `${round(p.when)}@${round(p.now)}`)
+            .join(' ')}`,
+        );
     }
     await context.close();
     return {

@@ -102,7 +102,12 @@ export async function runPersonChatBench(browser: Browser, standins: Standins): 
   })()`);
   const burstStarted = Date.now();
   for (let i = 0; i < BURST; i++) {
-    standins.chat.push(`general_${room.groupid}`, { type: 'chat', message: { data: [{ lang: 'zh', content: `burst-${i}` }] }, username: 'user_202', timestamp: '9:05 PM' });
+    standins.chat.push(`general_${room.groupid}`, {
+      type: 'chat',
+      message: { data: [{ lang: 'zh', content: `burst-${i}` }] },
+      username: 'user_202',
+      timestamp: '9:05 PM',
+    });
     if (i % 10 === 9) await new Promise((r) => setTimeout(r, 45));
   }
   const burstMs = Date.now() - burstStarted;

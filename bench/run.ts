@@ -88,37 +88,98 @@ await section(STARTUP, () =>
     }
   }),
 );
-for (const [road, files] of Object.entries(startupFiles)) console.log(`files before the first screen was drawn, ${road} (last run, gzip -9):\n  ${files.join('\n  ')}`);
-target(STARTUP, { name: 'compressed JS+CSS until the sign-in page is drawn (signed out)', value: (f) => Number(f.signed_out_compressed_js_css_kb), unit: 'KB', limit: 100, kind: 'max' });
-target(STARTUP, { name: 'compressed JS+CSS until the home shell is drawn (signed in)', value: (f) => Number(f.signed_in_compressed_js_css_kb), unit: 'KB', limit: 150, kind: 'max' });
-target(STARTUP, { name: 'time to the sign-in page drawn / empty React page (signed out)', value: (f) => Number(f.signed_out_ratio_to_empty), unit: 'x', limit: 1.5, kind: 'max' });
-target(STARTUP, { name: 'time to the home shell drawn / empty React page (signed in with a character)', value: (f) => Number(f.signed_in_ratio_to_empty), unit: 'x', limit: 1.5, kind: 'max' });
+for (const [road, files] of Object.entries(startupFiles))
+  console.log(`files before the first screen was drawn, ${road} (last run, gzip -9):\n  ${files.join('\n  ')}`);
+target(STARTUP, {
+  name: 'compressed JS+CSS until the sign-in page is drawn (signed out)',
+  value: (f) => Number(f.signed_out_compressed_js_css_kb),
+  unit: 'KB',
+  limit: 100,
+  kind: 'max',
+});
+target(STARTUP, {
+  name: 'compressed JS+CSS until the home shell is drawn (signed in)',
+  value: (f) => Number(f.signed_in_compressed_js_css_kb),
+  unit: 'KB',
+  limit: 150,
+  kind: 'max',
+});
+target(STARTUP, {
+  name: 'time to the sign-in page drawn / empty React page (signed out)',
+  value: (f) => Number(f.signed_out_ratio_to_empty),
+  unit: 'x',
+  limit: 1.5,
+  kind: 'max',
+});
+target(STARTUP, {
+  name: 'time to the home shell drawn / empty React page (signed in with a character)',
+  value: (f) => Number(f.signed_in_ratio_to_empty),
+  unit: 'x',
+  limit: 1.5,
+  kind: 'max',
+});
 
 const SPEECH = 'AI chat page: a spoken reply at real time with jitter';
 await section(SPEECH, () => withApp(({ browser, standins, appUrl }) => runAiSpeechBench(browser, { standins, appUrl })));
-target(SPEECH, { name: 'gaps in the AI chat page\'s speech (18 s at real time, 0..30 ms jitter)', value: (f) => Number(f.gaps), unit: '', limit: 0, kind: 'zero' });
+target(SPEECH, {
+  name: "gaps in the AI chat page's speech (18 s at real time, 0..30 ms jitter)",
+  value: (f) => Number(f.gaps),
+  unit: '',
+  limit: 0,
+  kind: 'zero',
+});
 
 const MODEL = 'speech model loading (70 MB)';
 await section(MODEL, () => runSpeechLoadBench());
-target(MODEL, { name: 'speech model: renderer peak above the page\'s own, per MB of model', value: (f) => Number(f.peak_above_page_own_per_model_mb), unit: 'x', limit: 2, kind: 'max' });
+target(MODEL, {
+  name: "speech model: renderer peak above the page's own, per MB of model",
+  value: (f) => Number(f.peak_above_page_own_per_model_mb),
+  unit: 'x',
+  limit: 2,
+  kind: 'max',
+});
 
 // The live call's figures: printed as its section returns them.
 await section('live call', () => withApp(({ browser, standins }) => runLiveCallBench(browser, { standins, runs: RUNS })));
 
 const MEETING = 'meeting room: 8 people speaking at once';
 await section(MEETING, () => runMeetingBench({ dist }));
-target(MEETING, { name: 'meeting room, 8 speaking at once: script time per minute', value: (f) => Number(f.script_s_per_minute), unit: 's', limit: 1, kind: 'max' });
-target(MEETING, { name: 'meeting room, 8 speaking at once, CPU slowed 4x: p95 frame', value: (f) => Number(f.frame_p95_ms_throttled), unit: 'ms', limit: 20, kind: 'max' });
+target(MEETING, {
+  name: 'meeting room, 8 speaking at once: script time per minute',
+  value: (f) => Number(f.script_s_per_minute),
+  unit: 's',
+  limit: 1,
+  kind: 'max',
+});
+target(MEETING, {
+  name: 'meeting room, 8 speaking at once, CPU slowed 4x: p95 frame',
+  value: (f) => Number(f.frame_p95_ms_throttled),
+  unit: 'ms',
+  limit: 20,
+  kind: 'max',
+});
 
 const FEED = 'interest feed: 1,000 posts';
 await section(FEED, () => withApp(({ browser, standins, appUrl }) => runFeedBench(browser, { standins, appUrl })));
-target(FEED, { name: 'feed of 1,000 posts, CPU slowed 4x: p95 frame while scrolling', value: (f) => Number(f.frame_ms_p95_throttled), unit: 'ms', limit: 20, kind: 'max' });
+target(FEED, {
+  name: 'feed of 1,000 posts, CPU slowed 4x: p95 frame while scrolling',
+  value: (f) => Number(f.frame_ms_p95_throttled),
+  unit: 'ms',
+  limit: 20,
+  kind: 'max',
+});
 
 await section('AI chat page', () => withApp(({ browser, standins, appUrl }) => runAiChatBench(browser, { standins, appUrl })));
 
 const PERSON = 'person chat: a room of 5,000 messages';
 await section(PERSON, () => withApp(({ browser, standins }) => runPersonChatBench(browser, standins)));
-target(PERSON, { name: 'person chat of 5,000 messages, CPU slowed 4x: p95 frame while scrolling', value: (f) => Number(f.scroll_frame_p95_ms_throttled), unit: 'ms', limit: 20, kind: 'max' });
+target(PERSON, {
+  name: 'person chat of 5,000 messages, CPU slowed 4x: p95 frame while scrolling',
+  value: (f) => Number(f.scroll_frame_p95_ms_throttled),
+  unit: 'ms',
+  limit: 20,
+  kind: 'max',
+});
 
 console.log('\n== targets ==');
 const withUnit = (v: number, unit: string) => `${v}${unit === 'x' ? 'x' : unit ? ' ' + unit : ''}`;

@@ -53,7 +53,8 @@ async function loadRuns(padMb: number): Promise<Record<string, number | string>>
   try {
     const modelDir = join(work, 'model');
     const gen = spawnSync('/usr/bin/python3', [resolve('scripts/speech_model/make_tiny_model.py'), modelDir, '--pad-mb', String(padMb)], { encoding: 'utf8' });
-    if (gen.status !== 0) return { skipped: `the model generator needs /usr/bin/python3 with onnx (${(gen.stderr || gen.error?.message || '').trim().split('\n').pop()})` };
+    if (gen.status !== 0)
+      return { skipped: `the model generator needs /usr/bin/python3 with onnx (${(gen.stderr || gen.error?.message || '').trim().split('\n').pop()})` };
     const outDir = join(work, 'site');
     const { build } = await import('vite');
     await build({
@@ -89,7 +90,7 @@ async function loadRuns(padMb: number): Promise<Record<string, number | string>>
           if (!r.ok) throw new Error('the recogniser was not made');
           // the page's renderer (it runs the worker too) is the one that grew
           const after = rssOf();
-          const pid = renderers.reduce((a, b) => ((after.get(b)! - before.get(b)!) > (after.get(a)! - before.get(a)!) ? b : a), renderers[0]);
+          const pid = renderers.reduce((a, b) => (after.get(b)! - before.get(b)! > after.get(a)! - before.get(a)! ? b : a), renderers[0]);
           const rssBefore = pid ? before.get(pid)! : NaN;
           const peak = pid ? procKb(pid, 'VmHWM') : NaN;
           const rssLoaded = pid ? after.get(pid)! : NaN;

@@ -85,7 +85,9 @@ async function load(browser: Browser, url: string, road: Road, appConfig: Record
     const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
     await page.waitForLoadState('networkidle');
     // when each file had arrived, on the page's own clock (the drawn moment's)
-    const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ name: new URL(e.name).pathname, end: (e as PerformanceResourceTiming).responseEnd })));
+    const entries = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => ({ name: new URL(e.name).pathname, end: (e as PerformanceResourceTiming).responseEnd })),
+    );
     const endOf = new Map(entries.map((e) => [e.name, e.end]));
     const before = bodies.filter((b) => (endOf.get(b.url.split('?')[0]) ?? 0) <= ms);
     const kb = before.reduce((a, b) => a + b.size, 0) / 1024;

@@ -7,8 +7,7 @@ import { resolve } from 'node:path';
 import { launchChromium } from '../tests/e2e/chromium';
 
 const ACCENT = '#6B4EFF';
-const svg = (size: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">${body}</svg>`;
+const svg = (size: number, body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">${body}</svg>`;
 
 /** name -> [pixel size, svg body on a 48 x 48 grid] */
 const PICTURES: Record<string, [number, string]> = {

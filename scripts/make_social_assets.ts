@@ -7,23 +7,43 @@ import { resolve } from 'node:path';
 import { launchChromium } from '../tests/e2e/chromium';
 
 const ACCENT = '#6B4EFF';
-const svg = (size: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">${body}</svg>`;
+const svg = (size: number, body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">${body}</svg>`;
 
 /** name -> [pixel size, svg body on a 48 x 48 grid] */
 const ICONS: Record<string, [number, string]> = {
   // the statistics cards
-  '01.png': [96, `<circle cx="24" cy="24" r="20" fill="#EDE8FF"/><path d="M24 12l3.6 7.4 8.1 1.2-5.9 5.7 1.4 8.1L24 30.6l-7.2 3.8 1.4-8.1-5.9-5.7 8.1-1.2z" fill="${ACCENT}"/>`],
-  '02.png': [96, `<circle cx="24" cy="24" r="20" fill="#E3F7EC"/><path d="M24 35s-11-6.6-11-14a6 6 0 0 1 11-3.3A6 6 0 0 1 35 21c0 7.4-11 14-11 14z" fill="#2EBD6B"/>`],
+  '01.png': [
+    96,
+    `<circle cx="24" cy="24" r="20" fill="#EDE8FF"/><path d="M24 12l3.6 7.4 8.1 1.2-5.9 5.7 1.4 8.1L24 30.6l-7.2 3.8 1.4-8.1-5.9-5.7 8.1-1.2z" fill="${ACCENT}"/>`,
+  ],
+  '02.png': [
+    96,
+    `<circle cx="24" cy="24" r="20" fill="#E3F7EC"/><path d="M24 35s-11-6.6-11-14a6 6 0 0 1 11-3.3A6 6 0 0 1 35 21c0 7.4-11 14-11 14z" fill="#2EBD6B"/>`,
+  ],
   // square actions: next, follow, chat, followed
-  '03.png': [96, `<circle cx="24" cy="24" r="21" fill="#F1EEFF"/><path d="M19 14l11 10-11 10" fill="none" stroke="${ACCENT}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`],
-  '04.png': [96, `<circle cx="24" cy="24" r="21" fill="#F1EEFF"/><path d="M24 35s-11-6.6-11-14a6 6 0 0 1 11-3.3A6 6 0 0 1 35 21c0 7.4-11 14-11 14z" fill="none" stroke="${ACCENT}" stroke-width="3.2" stroke-linejoin="round"/>`],
-  '06.png': [96, `<circle cx="24" cy="24" r="21" fill="#F1EEFF"/><path d="M13 17a4 4 0 0 1 4-4h14a4 4 0 0 1 4 4v10a4 4 0 0 1-4 4h-8l-6 5v-5h0a4 4 0 0 1-4-4z" fill="none" stroke="${ACCENT}" stroke-width="3.2" stroke-linejoin="round"/><circle cx="19" cy="22" r="1.8" fill="${ACCENT}"/><circle cx="24" cy="22" r="1.8" fill="${ACCENT}"/><circle cx="29" cy="22" r="1.8" fill="${ACCENT}"/>`],
-  '07.png': [96, `<circle cx="24" cy="24" r="21" fill="${ACCENT}"/><path d="M24 35s-11-6.6-11-14a6 6 0 0 1 11-3.3A6 6 0 0 1 35 21c0 7.4-11 14-11 14z" fill="#fff"/>`],
+  '03.png': [
+    96,
+    `<circle cx="24" cy="24" r="21" fill="#F1EEFF"/><path d="M19 14l11 10-11 10" fill="none" stroke="${ACCENT}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ],
+  '04.png': [
+    96,
+    `<circle cx="24" cy="24" r="21" fill="#F1EEFF"/><path d="M24 35s-11-6.6-11-14a6 6 0 0 1 11-3.3A6 6 0 0 1 35 21c0 7.4-11 14-11 14z" fill="none" stroke="${ACCENT}" stroke-width="3.2" stroke-linejoin="round"/>`,
+  ],
+  '06.png': [
+    96,
+    `<circle cx="24" cy="24" r="21" fill="#F1EEFF"/><path d="M13 17a4 4 0 0 1 4-4h14a4 4 0 0 1 4 4v10a4 4 0 0 1-4 4h-8l-6 5v-5h0a4 4 0 0 1-4-4z" fill="none" stroke="${ACCENT}" stroke-width="3.2" stroke-linejoin="round"/><circle cx="19" cy="22" r="1.8" fill="${ACCENT}"/><circle cx="24" cy="22" r="1.8" fill="${ACCENT}"/><circle cx="29" cy="22" r="1.8" fill="${ACCENT}"/>`,
+  ],
+  '07.png': [
+    96,
+    `<circle cx="24" cy="24" r="21" fill="${ACCENT}"/><path d="M24 35s-11-6.6-11-14a6 6 0 0 1 11-3.3A6 6 0 0 1 35 21c0 7.4-11 14-11 14z" fill="#fff"/>`,
+  ],
   // the guide's gestures
   'left.png': [144, `<path d="M34 24H12m0 0l8-8m-8 8l8 8" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`],
   'right.png': [144, `<path d="M14 24h22m0 0l-8-8m8 8l-8 8" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`],
-  'hand.png': [144, `<path d="M20 26V12a3 3 0 0 1 6 0v11l1-1a3 3 0 0 1 4 .5l.5.5a3 3 0 0 1 4 1.5 3 3 0 0 1 3 3V33c0 5-4 9-9 9h-3c-3 0-5.5-1.5-7-4l-5-8a3 3 0 0 1 5-3z" fill="none" stroke="#fff" stroke-width="3" stroke-linejoin="round"/><circle cx="23" cy="8" r="5" fill="none" stroke="#fff" stroke-width="2" opacity="0.6"/>`],
+  'hand.png': [
+    144,
+    `<path d="M20 26V12a3 3 0 0 1 6 0v11l1-1a3 3 0 0 1 4 .5l.5.5a3 3 0 0 1 4 1.5 3 3 0 0 1 3 3V33c0 5-4 9-9 9h-3c-3 0-5.5-1.5-7-4l-5-8a3 3 0 0 1 5-3z" fill="none" stroke="#fff" stroke-width="3" stroke-linejoin="round"/><circle cx="23" cy="8" r="5" fill="none" stroke="#fff" stroke-width="2" opacity="0.6"/>`,
+  ],
 };
 
 const browser = await launchChromium();

@@ -109,7 +109,6 @@ export function likelyFirstRoute(): string {
   return storage.isLoggedIn && userId !== null && userId !== '' ? '/home' : '/login';
 }
 
-
 // ---------------------------------------------------------------------------
 // Splash screen and the first-screen decision
 

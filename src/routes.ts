@@ -11,44 +11,140 @@ import type { CharacterChatArgs, PostAuthorRef } from './core/page_args';
  */
 
 // Shell
-const LoginPage = lazyWithRetry(() => import('./pages/shell/login_page'), (m) => m.LoginPage);
-const ProjectPage = lazyWithRetry(() => import('./pages/shell/project_page'), (m) => m.ProjectPage);
-const PrivacyPolicyPage = lazyWithRetry(() => import('./pages/shell/privacy_policy_page'), (m) => m.PrivacyPolicyPage);
-const UserAgreementPage = lazyWithRetry(() => import('./pages/shell/user_agreement_page'), (m) => m.UserAgreementPage);
+const LoginPage = lazyWithRetry(
+  () => import('./pages/shell/login_page'),
+  (m) => m.LoginPage,
+);
+const ProjectPage = lazyWithRetry(
+  () => import('./pages/shell/project_page'),
+  (m) => m.ProjectPage,
+);
+const PrivacyPolicyPage = lazyWithRetry(
+  () => import('./pages/shell/privacy_policy_page'),
+  (m) => m.PrivacyPolicyPage,
+);
+const UserAgreementPage = lazyWithRetry(
+  () => import('./pages/shell/user_agreement_page'),
+  (m) => m.UserAgreementPage,
+);
 // Character creation
-const OnboardingPage1 = lazyWithRetry(() => import('./pages/creation/onboarding_page1'), (m) => m.OnboardingPage1);
-const OnboardingPage2 = lazyWithRetry(() => import('./pages/creation/onboarding_page2'), (m) => m.OnboardingPage2);
-const OnboardingPage3 = lazyWithRetry(() => import('./pages/creation/onboarding_page3'), (m) => m.OnboardingPage3);
-const OnboardingPage4 = lazyWithRetry(() => import('./pages/creation/onboarding_page4'), (m) => m.OnboardingPage4);
-const OnboardingPage5 = lazyWithRetry(() => import('./pages/creation/onboarding_page5'), (m) => m.OnboardingPage5);
-const PerfectPersonalityPage = lazyWithRetry(() => import('./pages/creation/perfect_personality_page'), (m) => m.PerfectPersonalityPage);
-const RecreateClonePage2 = lazyWithRetry(() => import('./pages/creation/recreate_clone_page2'), (m) => m.RecreateClonePage2);
-const VoiceReclonePage = lazyWithRetry(() => import('./pages/creation/voice_reclone_page'), (m) => m.VoiceReclonePage);
+const OnboardingPage1 = lazyWithRetry(
+  () => import('./pages/creation/onboarding_page1'),
+  (m) => m.OnboardingPage1,
+);
+const OnboardingPage2 = lazyWithRetry(
+  () => import('./pages/creation/onboarding_page2'),
+  (m) => m.OnboardingPage2,
+);
+const OnboardingPage3 = lazyWithRetry(
+  () => import('./pages/creation/onboarding_page3'),
+  (m) => m.OnboardingPage3,
+);
+const OnboardingPage4 = lazyWithRetry(
+  () => import('./pages/creation/onboarding_page4'),
+  (m) => m.OnboardingPage4,
+);
+const OnboardingPage5 = lazyWithRetry(
+  () => import('./pages/creation/onboarding_page5'),
+  (m) => m.OnboardingPage5,
+);
+const PerfectPersonalityPage = lazyWithRetry(
+  () => import('./pages/creation/perfect_personality_page'),
+  (m) => m.PerfectPersonalityPage,
+);
+const RecreateClonePage2 = lazyWithRetry(
+  () => import('./pages/creation/recreate_clone_page2'),
+  (m) => m.RecreateClonePage2,
+);
+const VoiceReclonePage = lazyWithRetry(
+  () => import('./pages/creation/voice_reclone_page'),
+  (m) => m.VoiceReclonePage,
+);
 // AI chat
-const ChatPage = lazyWithRetry(() => import('./pages/ai_chat/chat_page'), (m) => m.ChatPage);
-const ChatPage3 = lazyWithRetry(() => import('./pages/ai_chat/chat_page3'), (m) => m.ChatPage3);
+const ChatPage = lazyWithRetry(
+  () => import('./pages/ai_chat/chat_page'),
+  (m) => m.ChatPage,
+);
+const ChatPage3 = lazyWithRetry(
+  () => import('./pages/ai_chat/chat_page3'),
+  (m) => m.ChatPage3,
+);
 // Couple pictures and videos
-const ImageListPage = lazyWithRetry(() => import('./pages/couple/image_list_page'), (m) => m.ImageListPage);
-const ImageListTaPage = lazyWithRetry(() => import('./pages/couple/image_list_ta_page'), (m) => m.ImageListTaPage);
-const ImageCompositionPage = lazyWithRetry(() => import('./pages/couple/image_composition_page'), (m) => m.ImageCompositionPage);
-const VideoListPage = lazyWithRetry(() => import('./pages/couple/video_list_page'), (m) => m.VideoListPage);
-const VideoListTaPage = lazyWithRetry(() => import('./pages/couple/video_list_ta_page'), (m) => m.VideoListTaPage);
-const VideoCompositionPage = lazyWithRetry(() => import('./pages/couple/video_composition_page'), (m) => m.VideoCompositionPage);
+const ImageListPage = lazyWithRetry(
+  () => import('./pages/couple/image_list_page'),
+  (m) => m.ImageListPage,
+);
+const ImageListTaPage = lazyWithRetry(
+  () => import('./pages/couple/image_list_ta_page'),
+  (m) => m.ImageListTaPage,
+);
+const ImageCompositionPage = lazyWithRetry(
+  () => import('./pages/couple/image_composition_page'),
+  (m) => m.ImageCompositionPage,
+);
+const VideoListPage = lazyWithRetry(
+  () => import('./pages/couple/video_list_page'),
+  (m) => m.VideoListPage,
+);
+const VideoListTaPage = lazyWithRetry(
+  () => import('./pages/couple/video_list_ta_page'),
+  (m) => m.VideoListTaPage,
+);
+const VideoCompositionPage = lazyWithRetry(
+  () => import('./pages/couple/video_composition_page'),
+  (m) => m.VideoCompositionPage,
+);
 // Messages
-const ChatPage1 = lazyWithRetry(() => import('./pages/messages/chat_page1'), (m) => m.ChatPage1);
-const ChatPage2 = lazyWithRetry(() => import('./pages/messages/chat_page2'), (m) => m.ChatPage2);
-const SystemMessageListPage = lazyWithRetry(() => import('./pages/messages/system_message_list_page'), (m) => m.SystemMessageListPage);
-const GroupChatPage = lazyWithRetry(() => import('./pages/messages/group_chat_page'), (m) => m.GroupChatPage);
+const ChatPage1 = lazyWithRetry(
+  () => import('./pages/messages/chat_page1'),
+  (m) => m.ChatPage1,
+);
+const ChatPage2 = lazyWithRetry(
+  () => import('./pages/messages/chat_page2'),
+  (m) => m.ChatPage2,
+);
+const SystemMessageListPage = lazyWithRetry(
+  () => import('./pages/messages/system_message_list_page'),
+  (m) => m.SystemMessageListPage,
+);
+const GroupChatPage = lazyWithRetry(
+  () => import('./pages/messages/group_chat_page'),
+  (m) => m.GroupChatPage,
+);
 // Social and posts
-const InterestDetailPage = lazyWithRetry(() => import('./pages/social/interest_detail_page'), (m) => m.InterestDetailPage);
-const InterestUserProfilePage = lazyWithRetry(() => import('./pages/social/interest_user_profile_page'), (m) => m.InterestUserProfilePage);
-const MyDynamicPage = lazyWithRetry(() => import('./pages/social/my_dynamic_page'), (m) => m.MyDynamicPage);
-const PublishDynamicPage = lazyWithRetry(() => import('./pages/social/publish_dynamic_page'), (m) => m.PublishDynamicPage);
+const InterestDetailPage = lazyWithRetry(
+  () => import('./pages/social/interest_detail_page'),
+  (m) => m.InterestDetailPage,
+);
+const InterestUserProfilePage = lazyWithRetry(
+  () => import('./pages/social/interest_user_profile_page'),
+  (m) => m.InterestUserProfilePage,
+);
+const MyDynamicPage = lazyWithRetry(
+  () => import('./pages/social/my_dynamic_page'),
+  (m) => m.MyDynamicPage,
+);
+const PublishDynamicPage = lazyWithRetry(
+  () => import('./pages/social/publish_dynamic_page'),
+  (m) => m.PublishDynamicPage,
+);
 // Profile
-const AccountSettingsPage = lazyWithRetry(() => import('./pages/profile/account_settings_page'), (m) => m.AccountSettingsPage);
-const EditIntroPage = lazyWithRetry(() => import('./pages/profile/edit_intro_page'), (m) => m.EditIntroPage);
-const EditMatchPage = lazyWithRetry(() => import('./pages/profile/edit_match_page'), (m) => m.EditMatchPage);
-const FeedbackPage = lazyWithRetry(() => import('./pages/profile/feedback_page'), (m) => m.FeedbackPage);
+const AccountSettingsPage = lazyWithRetry(
+  () => import('./pages/profile/account_settings_page'),
+  (m) => m.AccountSettingsPage,
+);
+const EditIntroPage = lazyWithRetry(
+  () => import('./pages/profile/edit_intro_page'),
+  (m) => m.EditIntroPage,
+);
+const EditMatchPage = lazyWithRetry(
+  () => import('./pages/profile/edit_match_page'),
+  (m) => m.EditMatchPage,
+);
+const FeedbackPage = lazyWithRetry(
+  () => import('./pages/profile/feedback_page'),
+  (m) => m.FeedbackPage,
+);
 
 type Props<C> = C extends React.ComponentType<infer P> ? P : never;
 

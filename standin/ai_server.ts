@@ -41,15 +41,26 @@ export interface TextReply {
   replyText: string;
 }
 
-
 export const STREAM_PATH = '/api/role/custom-stream-text-audio';
 
 export type ReplyLanguage = 'zh' | 'en' | 'ko';
 
 const REPLIES: Record<ReplyLanguage, { empty: string; heard: (said: string) => string; recognition: string }> = {
-  zh: { empty: '你好！我在这里，想聊点什么？', heard: (said) => `我听到你说“${said}”。很高兴和你聊天，你今天过得怎么样？`, recognition: '你好，很高兴认识你。' },
-  en: { empty: "Hi! I'm here. What would you like to talk about?", heard: (said) => `I heard you say “${said}”. Nice to chat with you. How is your day going?`, recognition: 'Hello, nice to meet you.' },
-  ko: { empty: '안녕하세요! 여기 있어요. 무슨 이야기를 할까요?', heard: (said) => `“${said}”라고 하셨네요. 이야기 나눠서 반가워요. 오늘 하루는 어땠어요?`, recognition: '안녕하세요, 만나서 반가워요.' },
+  zh: {
+    empty: '你好！我在这里，想聊点什么？',
+    heard: (said) => `我听到你说“${said}”。很高兴和你聊天，你今天过得怎么样？`,
+    recognition: '你好，很高兴认识你。',
+  },
+  en: {
+    empty: "Hi! I'm here. What would you like to talk about?",
+    heard: (said) => `I heard you say “${said}”. Nice to chat with you. How is your day going?`,
+    recognition: 'Hello, nice to meet you.',
+  },
+  ko: {
+    empty: '안녕하세요! 여기 있어요. 무슨 이야기를 할까요?',
+    heard: (said) => `“${said}”라고 하셨네요. 이야기 나눠서 반가워요. 오늘 하루는 어땠어요?`,
+    recognition: '안녕하세요, 만나서 반가워요.',
+  },
 };
 
 /** A session language as the app sends it ("zh", "cn", "en", "ko", ...) as a reply language; Chinese when unknown. */
@@ -197,10 +208,11 @@ export class AiStandin implements AiSocketHost {
         else res.destroy();
       });
     });
-    for (const s of [socketServer, streamServer]) s.on('connection', (c: Socket) => {
-      this._connections.add(c);
-      c.on('close', () => this._connections.delete(c));
-    });
+    for (const s of [socketServer, streamServer])
+      s.on('connection', (c: Socket) => {
+        this._connections.add(c);
+        c.on('close', () => this._connections.delete(c));
+      });
     this.socketPort = await listenOn(socketServer, ports.socketPort ?? 10807, host);
     this.streamPort = await listenOn(streamServer, ports.streamPort ?? 10808, host);
     this._socketServer = socketServer;

@@ -12,7 +12,6 @@ export { fail, ok, type ActionHandler, type ActionResult, type ApiRequest } from
  * envelope, CORS for the web app, and a request log and failure switches for tests.
  */
 
-
 /** How a test makes an action fail. */
 export type FailureMode = 'status500' | 'error1' | 'errorText0' | 'notJson' | 'hang';
 
@@ -88,7 +87,13 @@ export class ApiStandin implements ActionHost {
           res.end();
           return;
         }
-        res.writeHead(206, { ...CORS_HEADERS, 'Content-Type': f.type, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${first}-${last}/${size}`, 'Content-Length': String(last - first + 1) });
+        res.writeHead(206, {
+          ...CORS_HEADERS,
+          'Content-Type': f.type,
+          'Accept-Ranges': 'bytes',
+          'Content-Range': `bytes ${first}-${last}/${size}`,
+          'Content-Length': String(last - first + 1),
+        });
         res.end(f.data.subarray(first, last + 1));
         return;
       }

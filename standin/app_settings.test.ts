@@ -34,7 +34,11 @@ describe('the stand-ins hand their addresses to the app', () => {
   });
 
   it('a variable the user set wins, and a different one is reported, not silently used', () => {
-    const { env, overridden } = appSettingsFor(standins.appConfig, { VITE_API_BASE: 'https://api.example.com', VITE_TURN_HOST: '', VITE_IDCHECK_BASE: standins.appConfig.idCheckBase });
+    const { env, overridden } = appSettingsFor(standins.appConfig, {
+      VITE_API_BASE: 'https://api.example.com',
+      VITE_TURN_HOST: '',
+      VITE_IDCHECK_BASE: standins.appConfig.idCheckBase,
+    });
     expect(env.VITE_API_BASE).toBeUndefined();
     expect(env.VITE_TURN_HOST).toBe('127.0.0.1');
     expect(env.VITE_IDCHECK_BASE).toBeUndefined();

@@ -50,7 +50,7 @@ describe('conference stand-in', () => {
     await until(() => en.svc.isConnected && zh.svc.participants.length === 2, 'second join');
     expect(conf.participants('R-test').map((p) => p.name)).toEqual(['林小雨', 'Ava']);
 
-    conf.planUtterance({ text: '今天讨论预算', translations: { en: "Today we discuss the budget" } });
+    conf.planUtterance({ text: '今天讨论预算', translations: { en: 'Today we discuss the budget' } });
     await zh.svc.startRecording();
     for (let i = 0; i < 12; i++) zh.capture.emit(new Int16Array(2400).fill(500)); // 1.2 s
     await until(() => conf.audioBytes() >= 12 * 4800, 'audio');
@@ -59,7 +59,16 @@ describe('conference stand-in', () => {
     await until(() => (en.playlists[0]?.appended.length ?? 0) > 0, 'speech queued');
 
     const types = [...new Set(en.messages.map((m) => m.type))];
-    expect(types).toEqual(['speaker_audio_start', 'speaker_asr_partial', 'speaker_asr_final', 'translation_start', 'translation_text', 'translation_complete', 'translation_audio', 'utterance_end']);
+    expect(types).toEqual([
+      'speaker_audio_start',
+      'speaker_asr_partial',
+      'speaker_asr_final',
+      'translation_start',
+      'translation_text',
+      'translation_complete',
+      'translation_audio',
+      'utterance_end',
+    ]);
     expect(en.messages.find((m) => m.type === 'translation_complete')?.text).toBe('Today we discuss the budget');
     expect(en.messages.find((m) => m.type === 'speaker_asr_final')?.text).toBe('今天讨论预算');
     // the speaker gets no translation of itself

@@ -148,7 +148,14 @@ export class ConferenceStandin {
         const language = typeof f.preferred_language === 'string' && f.preferred_language !== '' ? f.preferred_language : 'zh';
         const roomId = typeof f.room_id === 'string' && f.room_id.trim() !== '' ? f.room_id.trim() : String(this._nextRoom++);
         const room = this._room(roomId);
-        const p: Participant = { id: `p${this._nextParticipant++}`, name, language, voice: typeof f.voice_id === 'string' ? f.voice_id : 'default', ws, speaking: null };
+        const p: Participant = {
+          id: `p${this._nextParticipant++}`,
+          name,
+          language,
+          voice: typeof f.voice_id === 'string' ? f.voice_id : 'default',
+          ws,
+          speaking: null,
+        };
         room.participants.set(p.id, p);
         this._bySocket.set(ws, { room, p });
         send(ws, { type: 'room_joined', room_id: room.id, participant_id: p.id, participants: this._list(room) });
@@ -205,7 +212,9 @@ export class ConferenceStandin {
   /** The final, every listener's translation with speech, then the end of the utterance. */
   private async _deliver(room: Room, p: Participant, text: string, translations: Record<string, string>): Promise<void> {
     this._broadcast(room, { type: 'speaker_asr_final', speaker_id: p.id, speaker_name: p.name, text, source_language: p.language });
-    const languages = new Set([...room.participants.values()].filter((l) => l !== p && l.language.toLowerCase() !== p.language.toLowerCase()).map((l) => l.language));
+    const languages = new Set(
+      [...room.participants.values()].filter((l) => l !== p && l.language.toLowerCase() !== p.language.toLowerCase()).map((l) => l.language),
+    );
     await Promise.all(
       [...languages].map(async (lang) => {
         const listeners = () => [...room.participants.values()].filter((l) => l !== p && l.language === lang);

@@ -63,11 +63,15 @@ export class DigitalHumanStandin {
   }
 
   async start(port = 10705, host = '127.0.0.1'): Promise<RunningServer> {
-    const s = await listen((req, res) => {
-      this._handle(req, res).catch((e) => {
-        if (!res.headersSent) sendJson(res, 500, { message: String(e) });
-      });
-    }, port, host);
+    const s = await listen(
+      (req, res) => {
+        this._handle(req, res).catch((e) => {
+          if (!res.headersSent) sendJson(res, 500, { message: String(e) });
+        });
+      },
+      port,
+      host,
+    );
     this._server = s;
     this.url = s.url;
     return s;
@@ -132,7 +136,10 @@ export class DigitalHumanStandin {
     } catch {
       return sendJson(res, 400, { message: 'body is not JSON' });
     }
-    this.requests.push({ path: step, body: step === '/imagehuman-process-to-talk' ? { ...body, image_base64: `<${String(body.image_base64 ?? '').length} chars>` } : body });
+    this.requests.push({
+      path: step,
+      body: step === '/imagehuman-process-to-talk' ? { ...body, image_base64: `<${String(body.image_base64 ?? '').length} chars>` } : body,
+    });
     const clientId = typeof body.client_id === 'string' ? body.client_id : '';
     if (clientId === '') return sendJson(res, 400, { message: 'client_id missing' });
     switch (step) {

@@ -53,7 +53,6 @@ describe('account endpoints against the stand-in', () => {
     api.failNext('user', 'setauth', mode);
     expect(await markAuthPassed('101')).toMatchObject(want);
   });
-
 });
 
 describe("the profile's account endpoints against the stand-in", () => {
@@ -76,9 +75,33 @@ describe("the profile's account endpoints against the stand-in", () => {
       { userid: '101', nickname: 'Nana', birthday: '1995-03-07 08:30', address: '上海市', gender: '1' },
       () => expect(api.store.users.get(101)).toMatchObject({ nickname: 'Nana', address: '上海市', gender: '1' }),
     ],
-    ['the intro', () => saveIntro('101', 'calm and curious'), 'user', 'save', 'POST', { userid: '101', description: 'calm and curious' }, () => expect(api.store.users.get(101)!.description).toBe('calm and curious')],
-    ['the feedback', () => sendFeedback('101', 'add dark mode'), 'guest', 'save', 'POST', { userid: '101', zsid: '0', content: 'add dark mode' }, () => expect(profileDataOf(api).messages.at(-1)?.content).toBe('add dark mode')],
-    ['the default character', () => setDefaultCharacter('101', ownCharacter(101)), 'user', 'setusercopymanid', 'POST', { userid: '101', zsid: ownCharacter(101) }, () => expect(api.store.characters.get(Number(ownCharacter(101)))!.is_default).toBe(1)],
+    [
+      'the intro',
+      () => saveIntro('101', 'calm and curious'),
+      'user',
+      'save',
+      'POST',
+      { userid: '101', description: 'calm and curious' },
+      () => expect(api.store.users.get(101)!.description).toBe('calm and curious'),
+    ],
+    [
+      'the feedback',
+      () => sendFeedback('101', 'add dark mode'),
+      'guest',
+      'save',
+      'POST',
+      { userid: '101', zsid: '0', content: 'add dark mode' },
+      () => expect(profileDataOf(api).messages.at(-1)?.content).toBe('add dark mode'),
+    ],
+    [
+      'the default character',
+      () => setDefaultCharacter('101', ownCharacter(101)),
+      'user',
+      'setusercopymanid',
+      'POST',
+      { userid: '101', zsid: ownCharacter(101) },
+      () => expect(api.store.characters.get(Number(ownCharacter(101)))!.is_default).toBe(1),
+    ],
     [
       'the match settings',
       () => saveMatchSettings({ userid: '101', zsid: ownCharacter(101), sex: '0', hobby: '音乐' }),

@@ -1,5 +1,25 @@
 import { config } from '../config';
-import { ApiReply, answered, apiGet, apiPost, callApi, checkFailed, errorText, failed, httpRequest, idOf, isMap, listOf, success, textOf, type ApiOutcome, type CheckOutcome, type HttpResponse, type JsonMap, type RequestOptions } from '../core/api';
+import {
+  ApiReply,
+  answered,
+  apiGet,
+  apiPost,
+  callApi,
+  checkFailed,
+  errorText,
+  failed,
+  httpRequest,
+  idOf,
+  isMap,
+  listOf,
+  success,
+  textOf,
+  type ApiOutcome,
+  type CheckOutcome,
+  type HttpResponse,
+  type JsonMap,
+  type RequestOptions,
+} from '../core/api';
 import { callApiOwnMessage, type WriteOptions } from './reply_rules';
 
 /** The user-data check's answer: verified by the real-name check, owner of at least one AI character. */
@@ -53,7 +73,10 @@ export async function checkUserData(userId: string, opts: RequestOptions = {}): 
 
 /** Asks the server to send a sign-in code to a phone number or e-mail address. */
 export function requestSignInCode(account: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiGet('/index.php', 'register', 'SendSms', { telephone: account }, opts), () => true);
+  return callApi(
+    () => apiGet('/index.php', 'register', 'SendSms', { telephone: account }, opts),
+    () => true,
+  );
 }
 
 /** A sign-in's answer: the account's user id (null when the reply carries no usable one) and its record. */
@@ -75,7 +98,11 @@ export function signIn(account: string, code: string, opts: RequestOptions = {})
 
 /** Records on the server that the account passed the real-name check. */
 export function markAuthPassed(userId: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'user', 'setauth', { userid: userId, auth: '1' }, opts), () => true, { write: true });
+  return callApi(
+    () => apiPost('/index.php', 'user', 'setauth', { userid: userId, auth: '1' }, opts),
+    () => true,
+    { write: true },
+  );
 }
 
 /** The bell's badge: the number of unread notifications (0 when the server marks none). */
@@ -95,7 +122,10 @@ export function fetchNotificationBadge(userId: string, opts: RequestOptions = {}
 
 /** Tells the server the device's push registration id for the signed-in user. */
 export function bindPushRegistration(userId: string, registrationId: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'user', 'setregistrationid', { userid: userId, registrationid: registrationId }, opts), () => true);
+  return callApi(
+    () => apiPost('/index.php', 'user', 'setregistrationid', { userid: userId, registrationid: registrationId }, opts),
+    () => true,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -108,7 +138,10 @@ export function bindPushRegistration(userId: string, registrationId: string, opt
  * own characters in `copyman_list`): `data.data`, which must be an object.
  */
 export function fetchUserRecord(userId: string, opts: RequestOptions = {}): Promise<ApiOutcome<JsonMap>> {
-  return callApi(() => apiGet('/index.php', 'user', 'info', { userid: userId }, opts), (r) => r.innerObject);
+  return callApi(
+    () => apiGet('/index.php', 'user', 'info', { userid: userId }, opts),
+    (r) => r.innerObject,
+  );
 }
 
 export interface AccountSettings {
@@ -131,7 +164,11 @@ export function saveAccountSettings(s: AccountSettings, opts: WriteOptions = {})
 
 /** Saves the user's intro. A refusal carries the reply's `message` only. */
 export function saveIntro(userId: string, description: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApiOwnMessage(() => apiPost('/index.php', 'user', 'save', { userid: userId, description }, opts), () => true as const, { write: true });
+  return callApiOwnMessage(
+    () => apiPost('/index.php', 'user', 'save', { userid: userId, description }, opts),
+    () => true as const,
+    { write: true },
+  );
 }
 
 /** The address of the birth-chart analysis (outside the `m`/`a` endpoints). */
@@ -159,7 +196,11 @@ export async function requestBirthChartAnalysis(body: BirthChartRequest, base: s
 
 /** Makes `zsid` the user's default character. */
 export function setDefaultCharacter(userId: string, zsid: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'user', 'setusercopymanid', { userid: userId, zsid }, opts), () => true as const, { write: true });
+  return callApi(
+    () => apiPost('/index.php', 'user', 'setusercopymanid', { userid: userId, zsid }, opts),
+    () => true as const,
+    { write: true },
+  );
 }
 
 /**
@@ -168,10 +209,18 @@ export function setDefaultCharacter(userId: string, zsid: string, opts: WriteOpt
  * `message` only.
  */
 export function sendFeedback(userId: string, content: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApiOwnMessage(() => apiPost('/index.php', 'guest', 'save', { userid: userId, zsid: '0', content }, opts), () => true as const, { write: true });
+  return callApiOwnMessage(
+    () => apiPost('/index.php', 'guest', 'save', { userid: userId, zsid: '0', content }, opts),
+    () => true as const,
+    { write: true },
+  );
 }
 
 /** Deletes the account on the server (the sign-out itself clears only what this device keeps). */
 export function deleteAccount(userId: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'login', 'setlogout', { userid: userId }, opts), () => true as const, { write: true });
+  return callApi(
+    () => apiPost('/index.php', 'login', 'setlogout', { userid: userId }, opts),
+    () => true as const,
+    { write: true },
+  );
 }

@@ -21,9 +21,33 @@ describe('AI chat endpoints against the stand-in', () => {
     ['the user language', () => fetchUserLanguage('101'), 'POST', 'user', 'info', { userid: '101' }, 'ko'],
     ['the user portrait', () => fetchUserPortrait('101'), 'GET', 'user', 'info', { userid: '101' }, 'uploads/me x.png'],
     ['the owner room', () => fetchOwnerRoom('101', '102'), 'POST', 'user', 'getgroupinfo', { userid: '101', other_userid: '102' }, true],
-    ['the character record', () => fetchCharacterRecord('5000', '101'), 'GET', 'zavizu_rodudev', 'show', { zsid: '5000', userid: '101' }, expect.objectContaining({ title: '小雨' })],
-    ['the chat log', () => fetchChatLog('101', '5000'), 'POST', 'aichat_bchat', 'getMsg', { userid: '101', zsid: '5000', role: 'user' }, [{ role: 'user', content: 'hi', time: 't', type: 0 }]],
-    ['the report', () => submitCharacterReport('101', '5000', 'spam'), 'POST', 'guest', 'save', { userid: '101', zsid: '5000', content: 'spam' }, { message: '举报成功，我们会尽快处理' }],
+    [
+      'the character record',
+      () => fetchCharacterRecord('5000', '101'),
+      'GET',
+      'zavizu_rodudev',
+      'show',
+      { zsid: '5000', userid: '101' },
+      expect.objectContaining({ title: '小雨' }),
+    ],
+    [
+      'the chat log',
+      () => fetchChatLog('101', '5000'),
+      'POST',
+      'aichat_bchat',
+      'getMsg',
+      { userid: '101', zsid: '5000', role: 'user' },
+      [{ role: 'user', content: 'hi', time: 't', type: 0 }],
+    ],
+    [
+      'the report',
+      () => submitCharacterReport('101', '5000', 'spam'),
+      'POST',
+      'guest',
+      'save',
+      { userid: '101', zsid: '5000', content: 'spam' },
+      { message: '举报成功，我们会尽快处理' },
+    ],
   ])('%s: sends its fields and reads a success', async (_n, call, method, m, a, fields, value) => {
     const user = api.store.users.get(101)!;
     const { avatar, language } = user;
@@ -45,7 +69,11 @@ describe('AI chat endpoints against the stand-in', () => {
     chatLogOf(api).plant('101', '5000', []);
     expect(await postChatLogEntry({ userid: '101', zsid: '5000', prompt: 'hello', role: 'user', region: 'en' })).toEqual({ outcome: 'stored', error: null });
     expect(api.requests('aichat_bchat', 'send').at(-1)!.form).toEqual({ userid: '101', zsid: '5000', prompt: 'hello', role: 'user', region: 'en' });
-    expect(chatLogOf(api).of('101', '5000').map((e) => [e.role, e.content, e.region])).toEqual([['user', 'hello', 'en']]);
+    expect(
+      chatLogOf(api)
+        .of('101', '5000')
+        .map((e) => [e.role, e.content, e.region]),
+    ).toEqual([['user', 'hello', 'en']]);
   });
 
   type Planted = FailureMode | ActionResult;
@@ -61,21 +89,70 @@ describe('AI chat endpoints against the stand-in', () => {
     ['owner room not JSON', 'user', 'getgroupinfo', 'notJson', () => fetchOwnerRoom('101', '102'), { ok: false, kind: 'failed' }],
     // The character record and the chat log: a refusal is an answer (nothing there), only no answer fails.
     ['record refused', 'zavizu_rodudev', 'show', 'error1', () => fetchCharacterRecord('5000', '101'), { ok: true, value: null }],
-    ['record in data itself', 'zavizu_rodudev', 'show', ok({ title: 'flat' }), () => fetchCharacterRecord('5000', '101'), { ok: true, value: { title: 'flat' } }],
+    [
+      'record in data itself',
+      'zavizu_rodudev',
+      'show',
+      ok({ title: 'flat' }),
+      () => fetchCharacterRecord('5000', '101'),
+      { ok: true, value: { title: 'flat' } },
+    ],
     ['record status 500', 'zavizu_rodudev', 'show', 'status500', () => fetchCharacterRecord('5000', '101'), { ok: false, kind: 'failed', status: 500 }],
     ['record not JSON', 'zavizu_rodudev', 'show', 'notJson', () => fetchCharacterRecord('5000', '101'), { ok: false, kind: 'failed' }],
     ['chat log refused', 'aichat_bchat', 'getMsg', 'error1', () => fetchChatLog('101', '5000'), { ok: true, value: null }],
     ['chat log without a list', 'aichat_bchat', 'getMsg', ok({ msgList: 'none' }), () => fetchChatLog('101', '5000'), { ok: true, value: null }],
     ['chat log status 500', 'aichat_bchat', 'getMsg', 'status500', () => fetchChatLog('101', '5000'), { ok: false, kind: 'failed', status: 500 }],
     // A chat-log entry the server answered without storing it is rejected.
-    ['entry status 500', 'aichat_bchat', 'send', 'status500', () => postChatLogEntry({ userid: '101', zsid: '5000', prompt: 'p', role: 'user' }), { outcome: 'rejected' }],
-    ['entry refused', 'aichat_bchat', 'send', 'error1', () => postChatLogEntry({ userid: '101', zsid: '5000', prompt: 'p', role: 'assistant' }), { outcome: 'rejected' }],
-    ['entry not JSON', 'aichat_bchat', 'send', 'notJson', () => postChatLogEntry({ userid: '101', zsid: '5000', prompt: 'p', role: 'user' }), { outcome: 'rejected' }],
+    [
+      'entry status 500',
+      'aichat_bchat',
+      'send',
+      'status500',
+      () => postChatLogEntry({ userid: '101', zsid: '5000', prompt: 'p', role: 'user' }),
+      { outcome: 'rejected' },
+    ],
+    [
+      'entry refused',
+      'aichat_bchat',
+      'send',
+      'error1',
+      () => postChatLogEntry({ userid: '101', zsid: '5000', prompt: 'p', role: 'assistant' }),
+      { outcome: 'rejected' },
+    ],
+    [
+      'entry not JSON',
+      'aichat_bchat',
+      'send',
+      'notJson',
+      () => postChatLogEntry({ userid: '101', zsid: '5000', prompt: 'p', role: 'user' }),
+      { outcome: 'rejected' },
+    ],
     // The report: only the number 0 accepts it; the server's message comes with a refusal.
     ['report refused', 'guest', 'save', 'error1', () => submitCharacterReport('101', '5000', 'x'), { ok: false, kind: 'refused', message: 'standin failure' }],
-    ['report error "0"', 'guest', 'save', { body: { error: '0', message: 'ok?' } }, () => submitCharacterReport('101', '5000', 'x'), { ok: false, kind: 'refused', message: 'ok?' }],
-    ['report refused without a message', 'guest', 'save', { body: { error: 1, msg: 'not this one' } }, () => submitCharacterReport('101', '5000', 'x'), { ok: false, kind: 'refused', message: '' }],
-    ['report accepted without a message', 'guest', 'save', { body: { error: 0 } }, () => submitCharacterReport('101', '5000', 'x'), { ok: true, value: { message: null } }],
+    [
+      'report error "0"',
+      'guest',
+      'save',
+      { body: { error: '0', message: 'ok?' } },
+      () => submitCharacterReport('101', '5000', 'x'),
+      { ok: false, kind: 'refused', message: 'ok?' },
+    ],
+    [
+      'report refused without a message',
+      'guest',
+      'save',
+      { body: { error: 1, msg: 'not this one' } },
+      () => submitCharacterReport('101', '5000', 'x'),
+      { ok: false, kind: 'refused', message: '' },
+    ],
+    [
+      'report accepted without a message',
+      'guest',
+      'save',
+      { body: { error: 0 } },
+      () => submitCharacterReport('101', '5000', 'x'),
+      { ok: true, value: { message: null } },
+    ],
     ['report status 500', 'guest', 'save', 'status500', () => submitCharacterReport('101', '5000', 'x'), { ok: false, kind: 'failed', status: 500 }],
   ] as const)('%s', async (_n, m, a, what, call, want) => {
     plant(m, a, what as Planted);

@@ -1,4 +1,20 @@
-import { apiGet, apiPost, ApiReply, callApi, errorText, isMap, outcomeUnknown, success, textOf, WRITE_TIMEOUT_MS, type ApiOutcome, type FormFields, type HttpResponse, type JsonMap, type RequestOptions } from '../core/api';
+import {
+  apiGet,
+  apiPost,
+  ApiReply,
+  callApi,
+  errorText,
+  isMap,
+  outcomeUnknown,
+  success,
+  textOf,
+  WRITE_TIMEOUT_MS,
+  type ApiOutcome,
+  type FormFields,
+  type HttpResponse,
+  type JsonMap,
+  type RequestOptions,
+} from '../core/api';
 
 /**
  * The AI chat pages' requests to the API server: the character record, the user's record
@@ -77,7 +93,10 @@ export function fetchUserPortrait(userId: string, opts: RequestOptions = {}): Pr
 
 /** Asks for the room of the user with the character's owner (the page reads nothing of it). */
 export function fetchOwnerRoom(userId: string, ownerId: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'user', 'getgroupinfo', { userid: userId, other_userid: ownerId }, opts), () => true);
+  return callApi(
+    () => apiPost('/index.php', 'user', 'getgroupinfo', { userid: userId, other_userid: ownerId }, opts),
+    () => true,
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -44,22 +44,79 @@ describe('character endpoints against the stand-in', () => {
   }
 
   it.each<[string, () => Promise<ApiOutcome<unknown>>, string, string, string, Record<string, string>, (value: unknown) => void]>([
-    ['the character list', () => fetchUserCharacters('101'), 'zavizu_rodudev', 'getusercopymanlist', 'POST', { userid: '101' }, (v) => expect((v as { zsid: unknown }[]).map((c) => String(c.zsid))).toContain(zsid())],
+    [
+      'the character list',
+      () => fetchUserCharacters('101'),
+      'zavizu_rodudev',
+      'getusercopymanlist',
+      'POST',
+      { userid: '101' },
+      (v) => expect((v as { zsid: unknown }[]).map((c) => String(c.zsid))).toContain(zsid()),
+    ],
     ['the question list', () => fetchQuestionList(), 'zavizu_rodudev', 'getquestion', 'GET', {}, (v) => expect((v as unknown[]).length).toBeGreaterThan(0)],
-    ['the creation', () => createCharacter({ catid: '2', userid: '101', title: 'Made here' }), 'zavizu_rodudev', 'save', 'POST', { catid: '2', userid: '101', title: 'Made here' }, () => expect(api.store.charactersOf(101).some((c) => c.title === 'Made here')).toBe(true)],
-    ['the description', () => saveCharacterDescription('101', zsid(), 'calm'), 'zavizu_rodudev', 'save', 'POST', { userid: '101', description: 'calm' }, () => expect(api.store.characters.get(Number(zsid()))!.description).toBe('calm')],
+    [
+      'the creation',
+      () => createCharacter({ catid: '2', userid: '101', title: 'Made here' }),
+      'zavizu_rodudev',
+      'save',
+      'POST',
+      { catid: '2', userid: '101', title: 'Made here' },
+      () => expect(api.store.charactersOf(101).some((c) => c.title === 'Made here')).toBe(true),
+    ],
+    [
+      'the description',
+      () => saveCharacterDescription('101', zsid(), 'calm'),
+      'zavizu_rodudev',
+      'save',
+      'POST',
+      { userid: '101', description: 'calm' },
+      () => expect(api.store.characters.get(Number(zsid()))!.description).toBe('calm'),
+    ],
     [
       'the name and portrait',
       () => saveCharacterPortrait({ title: 'Nova', zsid: zsid(), userId: '101', imgUrl: 'uploads/n.jpg', imageEncode: 'jpeg', imageBase64: 'QUJD' }),
       'zavizu_rodudev',
       'save',
       'POST',
-      { title: 'Nova', userid: '101', imgurl: 'uploads/n.jpg', image_encode: 'jpeg', image_base64: 'QUJD', image_type: '0', gfzsid: '0', show_imgurl: 'uploads/n.jpg' },
+      {
+        title: 'Nova',
+        userid: '101',
+        imgurl: 'uploads/n.jpg',
+        image_encode: 'jpeg',
+        image_base64: 'QUJD',
+        image_type: '0',
+        gfzsid: '0',
+        show_imgurl: 'uploads/n.jpg',
+      },
       () => expect(api.store.characters.get(Number(zsid()))!.title).toBe('Nova'),
     ],
-    ['the voice', () => saveCharacterVoice('101', zsid(), '77'), 'zavizu_rodudev', 'save', 'POST', { userid: '101', content: '77' }, () => expect(api.store.characters.get(Number(zsid()))!.content).toBe('77')],
-    ['the voice sample upload', () => uploadVoiceSample(WAV, '101'), 'zavizu_rodudev', 'add', 'POST', { tagid: '0', userid: '101', wav_data: WAV, type: '1' }, (v) => expect(api.store.voices.has(Number(v))).toBe(true)],
-    ['the portrait upload', () => uploadPortrait('data:image/jpeg;base64,QUJD', '101'), 'upload', 'Base64_user_head', 'POST', { content: 'data:image/jpeg;base64,QUJD', userid: '101' }, (v) => expect(v).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//)],
+    [
+      'the voice',
+      () => saveCharacterVoice('101', zsid(), '77'),
+      'zavizu_rodudev',
+      'save',
+      'POST',
+      { userid: '101', content: '77' },
+      () => expect(api.store.characters.get(Number(zsid()))!.content).toBe('77'),
+    ],
+    [
+      'the voice sample upload',
+      () => uploadVoiceSample(WAV, '101'),
+      'zavizu_rodudev',
+      'add',
+      'POST',
+      { tagid: '0', userid: '101', wav_data: WAV, type: '1' },
+      (v) => expect(api.store.voices.has(Number(v))).toBe(true),
+    ],
+    [
+      'the portrait upload',
+      () => uploadPortrait('data:image/jpeg;base64,QUJD', '101'),
+      'upload',
+      'Base64_user_head',
+      'POST',
+      { content: 'data:image/jpeg;base64,QUJD', userid: '101' },
+      (v) => expect(v).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//),
+    ],
   ])('%s: sends its fields in order and reads a success', async (_n, call, m, a, method, fields, check) => {
     const outcome = await call();
     expect(outcome.ok).toBe(true);
@@ -73,7 +130,12 @@ describe('character endpoints against the stand-in', () => {
     const up = await uploadVoiceSample(WAV, '101');
     const id = up.ok ? up.value : '';
     expect(await deleteVoiceSample(id, '101')).toEqual({ ok: true, value: true });
-    expect(Object.entries(api.requests('zavizu_rodudev', 'add').at(-1)!.form)).toEqual([['id', id], ['tagid', '0'], ['userid', '101'], ['status', '3']]);
+    expect(Object.entries(api.requests('zavizu_rodudev', 'add').at(-1)!.form)).toEqual([
+      ['id', id],
+      ['tagid', '0'],
+      ['userid', '101'],
+      ['status', '3'],
+    ]);
     expect(api.store.voices.has(Number(id))).toBe(false);
     // A second deletion of the same sample is refused with the server's message.
     expect(await deleteVoiceSample(id, '101')).toEqual({ ok: false, kind: 'refused', message: '录音不存在' });
@@ -103,10 +165,22 @@ describe('character endpoints against the stand-in', () => {
   it.each<[string, () => Promise<ApiOutcome<unknown>>, string, string, unknown]>([
     ['a character list that is no list', () => fetchUserCharacters('101'), 'zavizu_rodudev', 'getusercopymanlist', { error: 0, data: { data: 'x' } }],
     ['a question list without data', () => fetchQuestionList(), 'zavizu_rodudev', 'getquestion', { error: 0, data: null }],
-    ['a question list with an item that is no object', () => fetchQuestionList(), 'zavizu_rodudev', 'getquestion', { error: 0, data: [{ id: 1, content: 'a' }, 'b'] }],
+    [
+      'a question list with an item that is no object',
+      () => fetchQuestionList(),
+      'zavizu_rodudev',
+      'getquestion',
+      { error: 0, data: [{ id: 1, content: 'a' }, 'b'] },
+    ],
     ['an empty question list', () => fetchQuestionList(), 'zavizu_rodudev', 'getquestion', { error: 0, data: [] }],
     ['a voice sample without an id', () => uploadVoiceSample(WAV, '101'), 'zavizu_rodudev', 'add', { error: 0, data: { id: '../5' } }],
-    ['a portrait without a usable address', () => uploadPortrait('data:image/jpeg;base64,QUJD', '101'), 'upload', 'Base64_user_head', { error: 0, imgurl: 'javascript:alert(1)', data: { imgurl: 'http://x/a.jpg' } }],
+    [
+      'a portrait without a usable address',
+      () => uploadPortrait('data:image/jpeg;base64,QUJD', '101'),
+      'upload',
+      'Base64_user_head',
+      { error: 0, imgurl: 'javascript:alert(1)', data: { imgurl: 'http://x/a.jpg' } },
+    ],
   ])('%s fails with the wrong shape', async (_n, call, m, a, body) => {
     answer(m, a, body);
     expect(await call()).toEqual({ ok: false, kind: 'failed', reason: WRONG_SHAPE });
@@ -125,7 +199,10 @@ describe('character endpoints against the stand-in', () => {
     expect(listed.ok && listed.value.map((q) => [q.id, q.content])).toEqual([1, 2, 3, 4, 5].map((n) => [String(n), `q${n}`]));
     answer('zavizu_rodudev', 'getquestion', { error: 0, data: { question: ['甲', 7] } });
     const texts = await fetchQuestionList();
-    expect(texts.ok && texts.value.map((q) => [q.id, q.content])).toEqual([['1', '甲'], ['2', '7']]);
+    expect(texts.ok && texts.value.map((q) => [q.id, q.content])).toEqual([
+      ['1', '甲'],
+      ['2', '7'],
+    ]);
   });
 
   it('logs a question list that broke off or has another form, never a refusal', async () => {

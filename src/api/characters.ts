@@ -1,5 +1,22 @@
 import dayjs from 'dayjs';
-import { ApiReply, NOT_JSON_OBJECT, UPLOAD_TIMEOUT_MS, WRONG_SHAPE, apiGet, apiPost, callApi, idOf, isMap, mediaUrlOf, textOf, type ApiOutcome, type FormFields, type HttpResponse, type JsonMap, type RequestOptions } from '../core/api';
+import {
+  ApiReply,
+  NOT_JSON_OBJECT,
+  UPLOAD_TIMEOUT_MS,
+  WRONG_SHAPE,
+  apiGet,
+  apiPost,
+  callApi,
+  idOf,
+  isMap,
+  mediaUrlOf,
+  textOf,
+  type ApiOutcome,
+  type FormFields,
+  type HttpResponse,
+  type JsonMap,
+  type RequestOptions,
+} from '../core/api';
 import { debugLog } from '../core/log';
 
 /**
@@ -93,7 +110,10 @@ export function readQuestionList(reply: ApiReply): Question[] | null {
  * not JSON) is logged; a reply that said no or had another shape is not.
  */
 export async function fetchQuestionList(opts: Pick<RequestOptions, 'signal'> = {}): Promise<ApiOutcome<Question[]>> {
-  const outcome = await callApi(() => apiGet('/module.php', 'zavizu_rodudev', 'getquestion', {}, { timeoutMs: QUESTION_TIME_LIMIT_MS, signal: opts.signal }), readQuestionList);
+  const outcome = await callApi(
+    () => apiGet('/module.php', 'zavizu_rodudev', 'getquestion', {}, { timeoutMs: QUESTION_TIME_LIMIT_MS, signal: opts.signal }),
+    readQuestionList,
+  );
   if (!outcome.ok && outcome.kind === 'failed' && outcome.status === undefined && outcome.reason !== WRONG_SHAPE && outcome.reason !== NOT_JSON_OBJECT) {
     debugLog('获取问题列表失败: ' + outcome.reason);
   }
@@ -187,7 +207,14 @@ export function readVoiceSampleId(reply: ApiReply): string | null {
 /** Uploads a voice sample (Base64 WAV; fields `tagid`, `userid`, `wav_data`, `type` in this order) and answers its id. */
 export function uploadVoiceSample(wavBase64: string, userId: string, opts: WriteOptions = {}): Promise<ApiOutcome<string>> {
   return callApi(
-    () => apiPost('/module.php', 'zavizu_rodudev', 'add', { tagid: '0', userid: userId, wav_data: wavBase64, type: '1' }, { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts }),
+    () =>
+      apiPost(
+        '/module.php',
+        'zavizu_rodudev',
+        'add',
+        { tagid: '0', userid: userId, wav_data: wavBase64, type: '1' },
+        { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts },
+      ),
     readVoiceSampleId,
     { write: true },
   );
@@ -195,7 +222,11 @@ export function uploadVoiceSample(wavBase64: string, userId: string, opts: Write
 
 /** Deletes an uploaded voice sample (fields `id`, `tagid`, `userid`, `status` "3"). */
 export function deleteVoiceSample(id: string, userId: string, opts: WriteOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/module.php', 'zavizu_rodudev', 'add', { id, tagid: '0', userid: userId, status: '3' }, opts), () => true as const, { write: true });
+  return callApi(
+    () => apiPost('/module.php', 'zavizu_rodudev', 'add', { id, tagid: '0', userid: userId, status: '3' }, opts),
+    () => true as const,
+    { write: true },
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -210,17 +210,23 @@ function storedOf(reply: ApiReply): Stored {
 
 /** Stores a text the user wrote: it goes out without the page's signal, within WRITE_TIMEOUT_MS; no answer in time is `unknown`. */
 export function storeText(m: RoomDraft, opts: Pick<WriteOptions, 'timeoutMs'> = {}): Promise<ApiOutcome<Stored>> {
-  return callApi(() => apiPost('/index.php', 'user', 'setaudiomsg', storeForm({ ...m, type: '1' }), { timeoutMs: WRITE_TIMEOUT_MS, ...opts }), storedOf, { write: true });
+  return callApi(() => apiPost('/index.php', 'user', 'setaudiomsg', storeForm({ ...m, type: '1' }), { timeoutMs: WRITE_TIMEOUT_MS, ...opts }), storedOf, {
+    write: true,
+  });
 }
 
 /** Stores a voice message (Base64 WAV): an upload's time limit; `signal` is the user's cancel only. */
 export function storeVoice(m: RoomDraft, opts: WriteOptions = {}): Promise<ApiOutcome<Stored>> {
-  return callApi(() => apiPost('/index.php', 'user', 'setaudiomsg', storeForm({ ...m, type: '3' }), { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts }), storedOf, { write: true });
+  return callApi(() => apiPost('/index.php', 'user', 'setaudiomsg', storeForm({ ...m, type: '3' }), { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts }), storedOf, {
+    write: true,
+  });
 }
 
 /** Stores a picture (Base64 bytes without a data-URL prefix): an upload's time limit; `signal` is the user's cancel only. */
 export function storePicture(m: RoomDraft, opts: WriteOptions = {}): Promise<ApiOutcome<Stored>> {
-  return callApi(() => apiPost('/index.php', 'user', 'setuserimmsg', storeForm({ ...m, type: '2' }), { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts }), storedOf, { write: true });
+  return callApi(() => apiPost('/index.php', 'user', 'setuserimmsg', storeForm({ ...m, type: '2' }), { timeoutMs: UPLOAD_TIMEOUT_MS, ...opts }), storedOf, {
+    write: true,
+  });
 }
 
 /** Announces a stored text or voice message with the store's own fields; its reply is not read (only its status). */
@@ -236,15 +242,20 @@ export { fetchUserRecord } from './account';
 // ---------------------------------------------------------------------------
 // Title bar actions: follow, block, report
 
-
 /** Blocks ("2") or unblocks ("1") the room. */
 export function setRoomStatus(userId: string, groupId: string, status: '1' | '2', opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'user', 'setgroupstatus', { userid: userId, groupid: groupId, status }, opts), () => true as const);
+  return callApi(
+    () => apiPost('/index.php', 'user', 'setgroupstatus', { userid: userId, groupid: groupId, status }, opts),
+    () => true as const,
+  );
 }
 
 /** Reports a character's message with the chosen reason. */
 export function reportMessage(userId: string, zsid: string, reason: string, content: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/module.php', 'zavizu_rodudev_user', 'report', { userid: userId, zsid, reason, content }, opts), () => true as const);
+  return callApi(
+    () => apiPost('/module.php', 'zavizu_rodudev_user', 'report', { userid: userId, zsid, reason, content }, opts),
+    () => true as const,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -311,7 +322,10 @@ export function fetchGroupInfo(userId: string, groupId: string, opts: RequestOpt
 }
 
 export function leaveGroup(userId: string, groupId: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callApi(() => apiPost('/index.php', 'user', 'leavegroup', { userid: userId, groupid: groupId }, opts), () => true as const);
+  return callApi(
+    () => apiPost('/index.php', 'user', 'leavegroup', { userid: userId, groupid: groupId }, opts),
+    () => true as const,
+  );
 }
 
 /** Joins a group or meeting from a notification; answers the reply's `data.type` (1 a group, 2 a meeting) as sent. */

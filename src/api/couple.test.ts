@@ -26,9 +26,33 @@ describe('couple endpoints against the stand-in', () => {
   const form = (imgurl: string) => ({ userid: '101', imgurl, otherimgurl: 'http://x/other.jpg' });
 
   it.each<[string, () => Promise<ApiOutcome<unknown>>, string, string, string, Record<string, string>, (value: unknown) => void]>([
-    ['the portrait upload', () => uploadCouplePortrait(PORTRAIT, '101'), '/index.php', 'upload', 'Base64_user_head', { content: PORTRAIT, userid: '101' }, (v) => expect(v).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//)],
-    ['the photo request', () => requestCouple('image', form('http://x/p.jpg')), '/module.php', 'zavizu_rodudev', 'addaiimg', form('http://x/p.jpg'), () => expect(results().find((r) => r.imgurl === 'http://x/p.jpg')?.type).toBe(1)],
-    ['the video request', () => requestCouple('video', form('http://x/v.jpg')), '/module.php', 'zavizu_rodudev', 'addaigc', form('http://x/v.jpg'), () => expect(results().find((r) => r.imgurl === 'http://x/v.jpg')?.type).toBe(2)],
+    [
+      'the portrait upload',
+      () => uploadCouplePortrait(PORTRAIT, '101'),
+      '/index.php',
+      'upload',
+      'Base64_user_head',
+      { content: PORTRAIT, userid: '101' },
+      (v) => expect(v).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//),
+    ],
+    [
+      'the photo request',
+      () => requestCouple('image', form('http://x/p.jpg')),
+      '/module.php',
+      'zavizu_rodudev',
+      'addaiimg',
+      form('http://x/p.jpg'),
+      () => expect(results().find((r) => r.imgurl === 'http://x/p.jpg')?.type).toBe(1),
+    ],
+    [
+      'the video request',
+      () => requestCouple('video', form('http://x/v.jpg')),
+      '/module.php',
+      'zavizu_rodudev',
+      'addaigc',
+      form('http://x/v.jpg'),
+      () => expect(results().find((r) => r.imgurl === 'http://x/v.jpg')?.type).toBe(2),
+    ],
     [
       'the own photo list',
       () => fetchCoupleResults('101', { media: 'image', mine: true }, 1),

@@ -1,4 +1,21 @@
-import { ApiReply, UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS, apiPost, callApi, decodeJson, errorText, failed, isMap, outcomeUnknown, success, textOf, type ApiOutcome, type HttpResponse, type JsonMap, type RequestOptions } from '../core/api';
+import {
+  ApiReply,
+  UPLOAD_TIMEOUT_MS,
+  WRITE_TIMEOUT_MS,
+  apiPost,
+  callApi,
+  decodeJson,
+  errorText,
+  failed,
+  isMap,
+  outcomeUnknown,
+  success,
+  textOf,
+  type ApiOutcome,
+  type HttpResponse,
+  type JsonMap,
+  type RequestOptions,
+} from '../core/api';
 
 /**
  * Couple photos and videos: the portrait upload, the couple request and the result lists.
@@ -40,7 +57,13 @@ export function readCouplePortraitUrl(reply: ApiReply): string | null {
 export async function uploadCouplePortrait(dataUrl: string, userId: string, opts: Pick<RequestOptions, 'signal'> = {}): Promise<ApiOutcome<string>> {
   let answer: HttpResponse | null = null;
   const outcome = await callApi(async () => {
-    answer = await apiPost('/index.php', 'upload', 'Base64_user_head', { content: dataUrl, userid: userId }, { signal: opts.signal, timeoutMs: UPLOAD_TIMEOUT_MS });
+    answer = await apiPost(
+      '/index.php',
+      'upload',
+      'Base64_user_head',
+      { content: dataUrl, userid: userId },
+      { signal: opts.signal, timeoutMs: UPLOAD_TIMEOUT_MS },
+    );
     return answer;
   }, readCouplePortraitUrl);
   if (!outcome.ok && outcome.kind === 'refused' && answer !== null) return { ok: false, kind: 'refused', message: messageOnly(answer) };
@@ -132,7 +155,13 @@ export function readResultPage(body: string): JsonMap[] {
 export async function fetchCoupleResults(userId: string, kind: CoupleListKind, page: number, opts: RequestOptions = {}): Promise<ApiOutcome<JsonMap[]>> {
   let res: HttpResponse;
   try {
-    res = await apiPost('/module.php', 'zavizu_rodudev', kind.mine ? 'getaigclist' : 'getusemeaigclist', { userid: userId, type: typeField(kind.media), per_page: String(page) }, opts);
+    res = await apiPost(
+      '/module.php',
+      'zavizu_rodudev',
+      kind.mine ? 'getaigclist' : 'getusemeaigclist',
+      { userid: userId, type: typeField(kind.media), per_page: String(page) },
+      opts,
+    );
   } catch (e) {
     return failed(e instanceof DOMException && e.name === 'AbortError' ? 'aborted' : errorText(e));
   }

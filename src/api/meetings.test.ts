@@ -4,7 +4,16 @@ import { registerShellActions } from '../../standin/api/shell_actions';
 import type { ActionResult } from '../../standin/api_server';
 import { useApiStandin } from '../../standin/test_support';
 import { NOT_JSON_OBJECT, WRITE_TIMEOUT_MS, WRONG_SHAPE, type ApiFailure, type ApiOutcome, type JsonMap } from '../core/api';
-import { EMPTY_REPLY, brokeOffReason, createMeeting, fetchMeetingInfo, fetchMeetingList, fetchMeetingsToCheck, fetchOwnNickname, joinMeetingByCode } from './meetings';
+import {
+  EMPTY_REPLY,
+  brokeOffReason,
+  createMeeting,
+  fetchMeetingInfo,
+  fetchMeetingList,
+  fetchMeetingsToCheck,
+  fetchOwnNickname,
+  joinMeetingByCode,
+} from './meetings';
 
 describe('meeting endpoints against the stand-in', () => {
   const api = useApiStandin();
@@ -25,8 +34,20 @@ describe('meeting endpoints against the stand-in', () => {
   const names = (v: unknown) => (v as JsonMap[]).map((m) => m.name);
 
   it.each<[string, () => Promise<ApiOutcome<unknown>>, string, Record<string, string>, (value: unknown) => void]>([
-    ['the meeting list', () => fetchMeetingList('101', 1), 'getmeetingimlist', { userid: '101', per_page: '1' }, (v) => expect((v as unknown[]).length).toBeGreaterThan(0)],
-    ['the list a creation is looked for in', () => fetchMeetingsToCheck('101'), 'getmeetingimlist', { userid: '101', per_page: '0' }, (v) => expect(names(v)).toContain('项目同步会')],
+    [
+      'the meeting list',
+      () => fetchMeetingList('101', 1),
+      'getmeetingimlist',
+      { userid: '101', per_page: '1' },
+      (v) => expect((v as unknown[]).length).toBeGreaterThan(0),
+    ],
+    [
+      'the list a creation is looked for in',
+      () => fetchMeetingsToCheck('101'),
+      'getmeetingimlist',
+      { userid: '101', per_page: '0' },
+      (v) => expect(names(v)).toContain('项目同步会'),
+    ],
     [
       'the meeting information',
       () => fetchMeetingInfo('101', '201'),
@@ -34,7 +55,13 @@ describe('meeting endpoints against the stand-in', () => {
       { userid: '101', groupid: '201' },
       (v) => expect(v).toMatchObject({ ws_name: '林小雨', room_id: '8842', userlist: expect.any(Array) }),
     ],
-    ['joining by code', () => joinMeetingByCode('103', '7301'), 'codejoingroup', { userid: '103', meetingcode: '7301' }, () => expect(meetingStore(api).byCode('7301')!.members).toContain(103)],
+    [
+      'joining by code',
+      () => joinMeetingByCode('103', '7301'),
+      'codejoingroup',
+      { userid: '103', meetingcode: '7301' },
+      () => expect(meetingStore(api).byCode('7301')!.members).toContain(103),
+    ],
     [
       'the creation',
       () => createMeeting({ userid: '101', userlist: '102,103', starttime: '2031-1-9 08:05', name: 'Planned here' }),
@@ -42,7 +69,7 @@ describe('meeting endpoints against the stand-in', () => {
       { userid: '101', userlist: '102,103', starttime: '2031-1-9 08:05', name: 'Planned here' },
       () => expect([...meetingStore(api).meetings.values()].find((m) => m.name === 'Planned here')?.members).toEqual([101, 102, 103]),
     ],
-    ['the scheduler\'s nickname', () => fetchOwnNickname('102'), 'info', { userid: '102' }, (v) => expect(v).toBe('Minjun')],
+    ["the scheduler's nickname", () => fetchOwnNickname('102'), 'info', { userid: '102' }, (v) => expect(v).toBe('Minjun')],
   ])('%s: sends its fields in order and reads a success', async (_n, call, action, fields, check) => {
     const outcome = await call();
     expect(outcome.ok).toBe(true);
@@ -58,7 +85,7 @@ describe('meeting endpoints against the stand-in', () => {
     ['the meeting information', () => fetchMeetingInfo('101', '201'), 'getmeetinginfo'],
     ['joining by code', () => joinMeetingByCode('101', '8842'), 'codejoingroup'],
     ['the creation', () => createMeeting({ userid: '101', userlist: '', starttime: '2031-1-9 08:05', name: 'x' }), 'createmeeting'],
-    ['the scheduler\'s nickname', () => fetchOwnNickname('101'), 'info'],
+    ["the scheduler's nickname", () => fetchOwnNickname('101'), 'info'],
   ])('%s: a status 500, a refusal and a body that is not JSON are no success', async (_n, call, action) => {
     api.failNext('user', action, 'status500');
     expect(await call()).toMatchObject({ ok: false, kind: 'failed', status: 500 });
@@ -76,8 +103,18 @@ describe('meeting endpoints against the stand-in', () => {
     ['a null list', { error: 0, data: { list: null } }, { ok: true, value: [] }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }],
     ['a bare array as data', { error: 0, data: [{ name: 'x' }] }, { ok: true, value: [] }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }],
     ['no data', { error: 0 }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }],
-    ['a list that is no list', { error: 0, data: { list: 'x' } }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }],
-    ['an item that is no object', { error: 0, data: { list: [{ name: 'a' }, 7] } }, { ok: false, kind: 'failed', reason: 'meeting 1 is not an object' }, { ok: true, value: [{ name: 'a' }] }],
+    [
+      'a list that is no list',
+      { error: 0, data: { list: 'x' } },
+      { ok: false, kind: 'failed', reason: WRONG_SHAPE },
+      { ok: false, kind: 'failed', reason: WRONG_SHAPE },
+    ],
+    [
+      'an item that is no object',
+      { error: 0, data: { list: [{ name: 'a' }, 7] } },
+      { ok: false, kind: 'failed', reason: 'meeting 1 is not an object' },
+      { ok: true, value: [{ name: 'a' }] },
+    ],
     ['a JSON array', [], { ok: false, kind: 'failed', reason: NOT_JSON_OBJECT }, { ok: false, kind: 'failed', reason: NOT_JSON_OBJECT }],
   ])('%s: the meeting list and the look for a creation read it each their own way', async (_n, body, listed, checked) => {
     answer('getmeetingimlist', body);
@@ -111,7 +148,7 @@ describe('meeting endpoints against the stand-in', () => {
     expect(await fetchOwnNickname('101')).toEqual({ ok: true, value: '' });
   });
 
-  it('a creation whose answer never comes is unknown at the write limit, not at a read\'s; a read that never answers has failed', async () => {
+  it("a creation whose answer never comes is unknown at the write limit, not at a read's; a read that never answers has failed", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     api.failNext('user', 'createmeeting', 'hang');
     let settled: ApiOutcome<true> | null = null;

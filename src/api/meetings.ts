@@ -1,4 +1,19 @@
-import { ApiReply, NOT_JSON_OBJECT, WRITE_TIMEOUT_MS, WRONG_SHAPE, apiPost, callApi, failed, isMap, textOf, type ApiFailure, type ApiOutcome, type HttpResponse, type JsonMap, type RequestOptions } from '../core/api';
+import {
+  ApiReply,
+  NOT_JSON_OBJECT,
+  WRITE_TIMEOUT_MS,
+  WRONG_SHAPE,
+  apiPost,
+  callApi,
+  failed,
+  isMap,
+  textOf,
+  type ApiFailure,
+  type ApiOutcome,
+  type HttpResponse,
+  type JsonMap,
+  type RequestOptions,
+} from '../core/api';
 import { callApiOwnMessage } from './reply_rules';
 
 /**
@@ -25,7 +40,6 @@ export function brokeOffReason(outcome: ApiFailure): string | null {
   const answered = outcome.status !== undefined || outcome.reason === WRONG_SHAPE || outcome.reason === NOT_JSON_OBJECT || outcome.reason === EMPTY_REPLY;
   return answered ? null : outcome.reason;
 }
-
 
 // ---------------------------------------------------------------------------
 // Meeting list
@@ -102,7 +116,10 @@ export async function fetchMeetingInfo(userId: string, groupId: string, opts: Re
 
 /** Joins the meeting of a code; a refusal carries the reply's `message` only. */
 export function joinMeetingByCode(userId: string, code: string, opts: RequestOptions = {}): Promise<ApiOutcome<true>> {
-  return callApiOwnMessage(() => apiPost('/index.php', 'user', 'codejoingroup', { userid: userId, meetingcode: code }, opts), () => true as const);
+  return callApiOwnMessage(
+    () => apiPost('/index.php', 'user', 'codejoingroup', { userid: userId, meetingcode: code }, opts),
+    () => true as const,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -123,7 +140,11 @@ export type MeetingForm = {
  * `message` only ("" without one); an answer that never came is `unknown`.
  */
 export function createMeeting(form: MeetingForm): Promise<ApiOutcome<true>> {
-  return callApiOwnMessage(() => apiPost('/index.php', 'user', 'createmeeting', { ...form }, { timeoutMs: WRITE_TIMEOUT_MS }), () => true as const, { write: true });
+  return callApiOwnMessage(
+    () => apiPost('/index.php', 'user', 'createmeeting', { ...form }, { timeoutMs: WRITE_TIMEOUT_MS }),
+    () => true as const,
+    { write: true },
+  );
 }
 
 /** The user's nickname from the user record (`data.data.nickname`; "" when the record has none). */

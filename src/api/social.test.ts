@@ -269,7 +269,10 @@ describe('the follow list where it must be a list (the meeting picker)', () => {
     const outcome = await fetchFollowList('101', { page: 0, listRequired: true });
     const req = api.requests('zavizu_rodudev_user', 'myfollow').at(-1)!;
     expect([req.method, req.path, req.query]).toEqual(['POST', '/module.php', { m: 'zavizu_rodudev_user', a: 'myfollow', ajax: '1' }]);
-    expect(Object.entries(req.form)).toEqual([['userid', '101'], ['per_page', '0']]);
+    expect(Object.entries(req.form)).toEqual([
+      ['userid', '101'],
+      ['per_page', '0'],
+    ]);
     // The seeded user 101 follows Minjun (102) first.
     expect(outcome.ok && (outcome.value[0].userinfo as JsonMap).nickname).toBe('Minjun');
     await fetchFollowList('101', { page: 2, listRequired: true });
@@ -282,12 +285,20 @@ describe('the follow list where it must be a list (the meeting picker)', () => {
     api.failNext('zavizu_rodudev_user', 'myfollow', 'error1');
     expect(await fetchFollowList('101', { page: 0, listRequired: true })).toEqual({ ok: false, kind: 'refused', message: 'standin failure' });
     api.failNext('zavizu_rodudev_user', 'myfollow', 'notJson');
-    expect(await fetchFollowList('101', { page: 0, listRequired: true })).toMatchObject({ ok: false, kind: 'failed', reason: expect.stringMatching(/^FormatException/) });
+    expect(await fetchFollowList('101', { page: 0, listRequired: true })).toMatchObject({
+      ok: false,
+      kind: 'failed',
+      reason: expect.stringMatching(/^FormatException/),
+    });
   });
 
   it.each<[string, unknown, ApiOutcome<JsonMap[]>]>([
     ['an empty list', { error: 0, data: { list: [] } }, { ok: true, value: [] }],
-    ['items that are no objects, left out', { error: 0, data: { list: [{ userinfo: { userid: 5 } }, 'x', null] } }, { ok: true, value: [{ userinfo: { userid: 5 } }] }],
+    [
+      'items that are no objects, left out',
+      { error: 0, data: { list: [{ userinfo: { userid: 5 } }, 'x', null] } },
+      { ok: true, value: [{ userinfo: { userid: 5 } }] },
+    ],
     ['no list', { error: 0, data: {} }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }],
     ['a list that is no list', { error: 0, data: { list: {} } }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }],
     ['the list as data itself', { error: 0, data: [{ userinfo: {} }] }, { ok: false, kind: 'failed', reason: WRONG_SHAPE }],

@@ -1,4 +1,16 @@
-import { NOT_JSON_OBJECT, apiGet, apiPost, callApi, intOf, isMap, textOf, type ApiOutcome, type ApiReply, type JsonMap, type RequestOptions } from '../core/api';
+import {
+  NOT_JSON_OBJECT,
+  apiGet,
+  apiPost,
+  callApi,
+  intOf,
+  isMap,
+  textOf,
+  type ApiOutcome,
+  type ApiReply,
+  type JsonMap,
+  type RequestOptions,
+} from '../core/api';
 import { wholeNumber, type WriteOptions } from './reply_rules';
 
 /**

@@ -414,7 +414,11 @@ export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | n
  * out or whose connection broke is `unknown`; a read that did so has `failed`. A request
  * aborted by its page rejects as an AbortError outcome of kind `failed` with reason "aborted".
  */
-export async function callApi<T>(send: () => Promise<HttpResponse>, read: (reply: ApiReply) => T | null, opts: { write?: boolean } = {}): Promise<ApiOutcome<T>> {
+export async function callApi<T>(
+  send: () => Promise<HttpResponse>,
+  read: (reply: ApiReply) => T | null,
+  opts: { write?: boolean } = {},
+): Promise<ApiOutcome<T>> {
   let res: HttpResponse;
   try {
     res = await send();

@@ -90,9 +90,7 @@ describe('error boundary at every route', () => {
         calls++;
         throw failedImport(chunk);
       };
-      const Page = opts.picked
-        ? lazyWithRetry(importer, (m) => m.Page)
-        : lazyWithRetry(() => importer().then((m) => ({ default: m.Page })));
+      const Page = opts.picked ? lazyWithRetry(importer, (m) => m.Page) : lazyWithRetry(() => importer().then((m) => ({ default: m.Page })));
       appNavigator.reset(new AppRoute(() => lazyPage(<Page />), { name: 'lazy' }));
       render(<NavigatorView />);
       return { calls: () => calls };
@@ -183,4 +181,3 @@ describe('error boundary at every route', () => {
     expect(screen.getByTestId('count').textContent).toBe('3');
   });
 });
-

@@ -156,10 +156,7 @@ type LazyScreen<T extends React.ComponentType<any>> = React.FC<React.ComponentPr
  */
 export function lazyWithRetry<M, T extends React.ComponentType<any>>(importer: () => Promise<M>, pick: (m: M) => T): LazyScreen<T>;
 export function lazyWithRetry<T extends React.ComponentType<any>>(factory: () => Promise<{ default: T }>): LazyScreen<T>;
-export function lazyWithRetry<T extends React.ComponentType<any>>(
-  importer: () => Promise<unknown>,
-  pick?: (m: unknown) => T,
-): LazyScreen<T> {
+export function lazyWithRetry<T extends React.ComponentType<any>>(importer: () => Promise<unknown>, pick?: (m: unknown) => T): LazyScreen<T> {
   const toScreen = (m: unknown): { default: T } => (pick ? { default: pick(m) } : (m as { default: T }));
   let pending: Promise<{ default: T }> | null = null;
   /** The component once its code is here: drawn directly, without a suspended first pass. */

@@ -17,9 +17,7 @@ const dev = !!buildEnv?.DEV;
 const onWindow = dev || buildEnv?.VITE_DEBUG_LOG_ON_WINDOW === '1';
 
 export function debugLog(...parts: unknown[]): void {
-  let text = parts
-    .map((p) => (p instanceof Error ? errorLine(p) : typeof p === 'string' ? p : safeJson(p)))
-    .join(' ');
+  let text = parts.map((p) => (p instanceof Error ? errorLine(p) : typeof p === 'string' ? p : safeJson(p))).join(' ');
   if (text.length > MAX_LINE_CHARS) text = text.slice(0, MAX_LINE_CHARS) + `… (${text.length} chars)`;
   lines.push(text);
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);

@@ -25,9 +25,17 @@ describe('route stack', () => {
     await expect(first).resolves.toBeUndefined();
     expect(names()).toEqual(['root', '/b']);
     void appNavigator.push(() => null, { name: 'c' });
-    void appNavigator.pushAndRemoveUntil(() => null, (r) => r.name === 'root', { name: 'home' });
+    void appNavigator.pushAndRemoveUntil(
+      () => null,
+      (r) => r.name === 'root',
+      { name: 'home' },
+    );
     expect(names()).toEqual(['root', 'home']);
-    void appNavigator.pushAndRemoveUntil(() => null, () => false, { name: 'only' });
+    void appNavigator.pushAndRemoveUntil(
+      () => null,
+      () => false,
+      { name: 'only' },
+    );
     expect(names()).toEqual(['only']);
   });
 

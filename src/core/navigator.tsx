@@ -148,7 +148,11 @@ export class AppNavigator {
   }
 
   /** Removes routes from the top until `keep` holds, then opens the named page. */
-  openAndRemoveUntil<T = unknown, N extends RouteName = RouteName>(name: N, keep: (r: AppRoute<any>) => boolean, ...args: RouteArgsOf<N>): Promise<T | undefined> {
+  openAndRemoveUntil<T = unknown, N extends RouteName = RouteName>(
+    name: N,
+    keep: (r: AppRoute<any>) => boolean,
+    ...args: RouteArgsOf<N>
+  ): Promise<T | undefined> {
     return this.pushNamedAndRemoveUntil<T>(name, keep, args[0]);
   }
 

@@ -12,7 +12,7 @@ class Probe extends PageState {
   override initState() {
     this.startPeriodic(100, () => this.ticks++);
     this.subscribe(this.s, (v) => this.events.push(v));
-    this.startTimer(1000, () => this.setState(() => this.ticks += 100));
+    this.startTimer(1000, () => this.setState(() => (this.ticks += 100)));
   }
   override dispose() {
     this.disposed = true;

@@ -180,7 +180,7 @@ describe('SocketSession', () => {
     expect([s.status, opened]).toEqual([SocketSessionStatus.Open, ['open']]);
   });
 
-  it('sendOrThrow hands the socket\'s refusal to the client; send answers false and logs it', () => {
+  it("sendOrThrow hands the socket's refusal to the client; send answers false and logs it", () => {
     const { s, sock } = session();
     s.connect();
     sock().open();

@@ -51,10 +51,7 @@ export interface SocketEnd {
   error?: Error;
 }
 
-type SessionEvent =
-  | { type: 'connect' }
-  | { type: 'opened' }
-  | { type: 'end'; end: SocketEnd };
+type SessionEvent = { type: 'connect' } | { type: 'opened' } | { type: 'end'; end: SocketEnd };
 
 export interface SocketSessionOptions {
   url: string;
@@ -310,7 +307,8 @@ export class SocketSession {
     if (this._machine.status !== SocketSessionStatus.Open) return;
     if (typeof data !== 'string') {
       if (this._opts.acceptBinary && data instanceof ArrayBuffer) this.binary.add(data);
-      else if (this._opts.acceptBinary && ArrayBuffer.isView(data)) this.binary.add(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer);
+      else if (this._opts.acceptBinary && ArrayBuffer.isView(data))
+        this.binary.add(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer);
       else this._dropped({ kind: 'binary', size: sizeOf(data) }, 'binary frame dropped');
       return;
     }

@@ -31,5 +31,4 @@ const nativeResume: ResumeSource = (fn) => {
   };
 };
 
-export const onAppResumed: ResumeSource = (fn) =>
-  Capacitor?.isNativePlatform() ? nativeResume(fn) : webResume(fn);
+export const onAppResumed: ResumeSource = (fn) => (Capacitor?.isNativePlatform() ? nativeResume(fn) : webResume(fn));

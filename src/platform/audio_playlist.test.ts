@@ -120,7 +120,7 @@ describe('WebAudioPlaylist', () => {
 
   // Streamed speech at real time: each 0.8 s piece is ready just as the one before would
   // end; one that comes up to the lead late still follows without a gap.
-  it.each([0, 0.01, 0.03, LEAD - 0.001])('a piece %s s later than its predecessor\'s end joins it without a gap', async (late) => {
+  it.each([0, 0.01, 0.03, LEAD - 0.001])("a piece %s s later than its predecessor's end joins it without a gap", async (late) => {
     const { ctx, list, states } = setup();
     await list.append(piece(800));
     await list.play();

@@ -245,4 +245,3 @@ export class WebAudioPlaylist implements AudioPlaylist {
     this._hooks.onScheduled?.({ run: this._run, startTime: start, duration: buffer.duration }, ctx);
   }
 }
-

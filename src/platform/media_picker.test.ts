@@ -37,7 +37,11 @@ describe('picked pictures', () => {
     const picking = webMediaPicker.pickImages(2);
     const input = document.querySelector('input[type=file]') as HTMLInputElement;
     expect([input.accept, input.multiple]).toEqual(['image/*', true]);
-    const files = [new File([PNG], 'a.png', { type: 'image/png' }), new File([PNG], 'b.png', { type: 'image/png' }), new File([PNG], 'c.png', { type: 'image/png' })];
+    const files = [
+      new File([PNG], 'a.png', { type: 'image/png' }),
+      new File([PNG], 'b.png', { type: 'image/png' }),
+      new File([PNG], 'c.png', { type: 'image/png' }),
+    ];
     Object.defineProperty(input, 'files', { value: files });
     input.dispatchEvent(new Event('change'));
     const picked = await picking;

@@ -5,7 +5,7 @@
 class PcmCaptureProcessor extends AudioWorkletProcessor {
   constructor(options) {
     super();
-    const target = (options?.processorOptions?.targetRate) || 16000;
+    const target = options?.processorOptions?.targetRate || 16000;
     this.step = sampleRate / target; // input samples per output sample
     this.pos = 0; // position of the next output sample, relative to the current block
     this.last = 0; // the last input sample of the previous block

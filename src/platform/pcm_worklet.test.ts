@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 // The worklet runs in the AudioWorklet scope; give it that scope's names and drive it by hand.
 type Msg = { type: string; samples?: Int16Array };
-let Processor: new (opts: unknown) => { port: { postMessage: (m: unknown) => void; onmessage: ((e: { data: unknown }) => void) | null }; process(inputs: Float32Array[][]): boolean };
+let Processor: new (
+  opts: unknown,
+) => { port: { postMessage: (m: unknown) => void; onmessage: ((e: { data: unknown }) => void) | null }; process(inputs: Float32Array[][]): boolean };
 
 beforeAll(async () => {
   const g = globalThis as Record<string, unknown>;

@@ -70,7 +70,10 @@ export const webVideoThumbnailer: VideoThumbnailer = {
         canvas.toBlob(
           (blob) => {
             if (!blob) return finish(null);
-            blob.arrayBuffer().then((b) => finish(new Uint8Array(b)), (e) => finish(null, e));
+            blob.arrayBuffer().then(
+              (b) => finish(new Uint8Array(b)),
+              (e) => finish(null, e),
+            );
           },
           'image/jpeg',
           Math.min(1, Math.max(0, req.quality / 100)),

@@ -10,13 +10,13 @@ import { zhTranslations } from './translations/zh';
 
 const ROOT = resolve(__dirname, '../..');
 
-describe('the first screens\' parts of the string tables', () => {
+describe("the first screens' parts of the string tables", () => {
   it('the table files read as text give exactly the tables the app loads', () => {
     expect(readTable(readFileSync(resolve(ROOT, 'src/providers/translations/zh.ts'), 'utf8'))).toEqual(zhTranslations);
     expect(readTable(readFileSync(resolve(ROOT, 'src/providers/translations/en.ts'), 'utf8'))).toEqual(enTranslations);
   });
 
-  it.each(['splash', 'login', 'home'])('the %s part holds, with the whole table\'s texts, every key its screens name', (part) => {
+  it.each(['splash', 'login', 'home'])("the %s part holds, with the whole table's texts, every key its screens name", (part) => {
     const table = firstScreenTable(ROOT, 'zh', part);
     for (const [k, v] of Object.entries(table)) expect(v).toBe((zhTranslations as Record<string, string>)[k]);
     const splash = firstScreenTable(ROOT, 'zh', 'splash');

@@ -56,7 +56,7 @@ describe('LanguageProvider', () => {
     s.off();
   });
 
-  it('counts people with the language\'s own unit, spacing and plural', async () => {
+  it("counts people with the language's own unit, spacing and plural", async () => {
     const s = await startWith({ app_language: 'en' });
     expect([peopleCount(1), peopleCount(16), peopleCount(0), personUnit(1), personUnit(3)]).toEqual(['1 person', '16 people', '0 people', 'person', 'people']);
     expect(`${tr('totalRecommendCount')}${tr('labelColon')}${peopleCount(16)}`).toBe('Total recommended: 16 people');

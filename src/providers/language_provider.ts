@@ -209,7 +209,9 @@ export function formatDate(d: Date): string {
 
 /** The current language's text of a count: `one` for exactly 1, else `other`, with "{n}" replaced by the number. */
 export function trCount(n: number, one: TranslationKey, other: TranslationKey): string {
-  return tr(n === 1 ? one : other).split('{n}').join(String(n));
+  return tr(n === 1 ? one : other)
+    .split('{n}')
+    .join(String(n));
 }
 
 /** A number of people: 16人, 16 people, 1 person, 16명. */

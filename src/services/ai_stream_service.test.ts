@@ -76,7 +76,15 @@ describe('AIStreamService against the stand-in', () => {
     const got = await items(stream);
     const [req] = srv.ai.streamRequests();
     expect(Object.keys(req)).toEqual(['query', 'user_uuid', 'role_name', 'role_desc', 'voice_id', 'voice_encoding', 'voice_provider']);
-    expect(req).toEqual({ query: '你好', user_uuid: '101', role_name: '小美', role_desc: '温柔', voice_id: 'voice-1', voice_encoding: 'pcm', voice_provider: 'DV' });
+    expect(req).toEqual({
+      query: '你好',
+      user_uuid: '101',
+      role_name: '小美',
+      role_desc: '温柔',
+      voice_id: 'voice-1',
+      voice_encoding: 'pcm',
+      voice_provider: 'DV',
+    });
     expect(got.at(-1)).toBe('__END__');
     expect(got.filter((i) => !i.startsWith('__')).join('')).toBe('很高兴见到你。');
     const audio = got.filter((i) => i.startsWith('__AUDIO__:'));
@@ -89,13 +97,15 @@ describe('AIStreamService against the stand-in', () => {
     srv.ai.pacingMs = 20;
     const got: string[] = [];
     let done = false;
-    const cancel = svc().streamChat('讲个长故事').listen(
-      (i) => {
-        got.push(i);
-        if (got.length === 1) cancel();
-      },
-      () => (done = true),
-    );
+    const cancel = svc()
+      .streamChat('讲个长故事')
+      .listen(
+        (i) => {
+          got.push(i);
+          if (got.length === 1) cancel();
+        },
+        () => (done = true),
+      );
     await vi.waitFor(() => expect(got).toHaveLength(1), { timeout: 5000 });
     // several more records would have come by now had the reader gone on
     await new Promise((r) => setTimeout(r, 200));

@@ -197,7 +197,12 @@ export class AIStreamService {
    * argument, else empty; the record's voice, or the default voice only when it has none;
    * "BYTEDANCE" when `timbre_type` reads "0" as text (absent counts as "0"), else "DV".
    */
-  static forCharacter(userUuid: string, record: StreamVoiceSource | null | undefined, arg: StreamVoiceSource = {}, options: StreamServiceOptions = {}): AIStreamService {
+  static forCharacter(
+    userUuid: string,
+    record: StreamVoiceSource | null | undefined,
+    arg: StreamVoiceSource = {},
+    options: StreamServiceOptions = {},
+  ): AIStreamService {
     const r = record ?? {};
     const pick = (a: unknown, b: unknown) => (a !== undefined && a !== null ? textOf(a) : b !== undefined && b !== null ? textOf(b) : '');
     const voice = r.content !== undefined && r.content !== null ? textOf(r.content) : DEFAULT_VOICE;
@@ -237,7 +242,9 @@ export class AIStreamService {
     stream.dispatch({ type: 'request' });
     try {
       limit.arm(this._firstByteMs);
-      const res = await limit.race(this._post(url, { headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: new TextEncoder().encode(body), signal: ctl.signal }));
+      const res = await limit.race(
+        this._post(url, { headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: new TextEncoder().encode(body), signal: ctl.signal }),
+      );
       debugLog('AI响应状态码: ' + res.status);
       iterator = res.pieces[Symbol.asyncIterator]();
       // An error page is not a reply: none of its text is handed on.

@@ -71,7 +71,9 @@ describe('AIVoiceChatService', () => {
     expect(v.sessionId).toMatch(/^sess-[0-9a-z]+-[0-9a-z]+$/);
     expect(srv.ai.frames('voice', 'audio_end')).toEqual([{ type: 'audio_end' }]);
     // audio_start before every binary frame, audio_end after all of them
-    const kinds = srv.ai.log.filter((e) => e.channel === 'voice' && (e.kind === 'binary' || e.kind === 'frame')).map((e) => (e.kind === 'binary' ? 'bin' : String(e.frame!.type)));
+    const kinds = srv.ai.log
+      .filter((e) => e.channel === 'voice' && (e.kind === 'binary' || e.kind === 'frame'))
+      .map((e) => (e.kind === 'binary' ? 'bin' : String(e.frame!.type)));
     expect(kinds).toEqual(['init', 'audio_start', ...Array(10).fill('bin'), 'audio_end']);
 
     expect(partial.length).toBeGreaterThan(1);
@@ -256,7 +258,8 @@ describe('AIVoiceChatService', () => {
       { type: 'tts_audio' },
       { type: 'llm_chunk' },
       { type: 'whatever' },
-    ]) srv.ai.sendToClients('voice', f);
+    ])
+      srv.ai.sendToClients('voice', f);
     srv.ai.sendToClients('voice', '{broken');
     srv.ai.sendToClients('voice', new Uint8Array(6));
     srv.ai.sendToClients('voice', { type: 'llm_chunk', text: 'end' });
@@ -279,7 +282,16 @@ describe('AIVoiceChatService', () => {
     const statuses = collect(v.statusStream);
     await connected(v, statuses);
     const socket = srv.sockets[0];
-    const streams = [v.statusStream, v.asrPartialStream, v.userTextStream, v.llmChunkStream, v.llmCompleteStream, v.ttsAudioStream, v.replyDoneStream, v.errorStream];
+    const streams = [
+      v.statusStream,
+      v.asrPartialStream,
+      v.userTextStream,
+      v.llmChunkStream,
+      v.llmCompleteStream,
+      v.ttsAudioStream,
+      v.replyDoneStream,
+      v.errorStream,
+    ];
     v.dispose();
     expect(statuses.at(-1)).toBe('已断开');
     const n = statuses.length;

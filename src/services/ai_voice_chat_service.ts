@@ -501,6 +501,16 @@ export class AIVoiceChatService {
     this.disconnect();
     this.dispatch({ type: 'dispose' });
     this._machine.close();
-    for (const s of [this._status, this._asrPartial, this._userText, this._llmChunk, this._llmComplete, this._ttsAudio, this._replyDone, this._error] as Stream<unknown>[]) s.close();
+    for (const s of [
+      this._status,
+      this._asrPartial,
+      this._userText,
+      this._llmChunk,
+      this._llmComplete,
+      this._ttsAudio,
+      this._replyDone,
+      this._error,
+    ] as Stream<unknown>[])
+      s.close();
   }
 }

@@ -71,7 +71,15 @@ describe('WAV framing', () => {
     expect(v.getUint32(4, true)).toBe(n + 36);
     expect(v.getUint32(40, true)).toBe(n);
     expect(String.fromCharCode(...wav.subarray(0, 4), ...wav.subarray(8, 16), ...wav.subarray(36, 40))).toBe('RIFFWAVEfmt data');
-    expect([v.getUint32(16, true), v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true), v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true)]).toEqual([16, 1, 1, 24000, 48000, 2, 16]);
+    expect([
+      v.getUint32(16, true),
+      v.getUint16(20, true),
+      v.getUint16(22, true),
+      v.getUint32(24, true),
+      v.getUint32(28, true),
+      v.getUint16(32, true),
+      v.getUint16(34, true),
+    ]).toEqual([16, 1, 1, 24000, 48000, 2, 16]);
     expect(wav.subarray(44).every((b) => b === 7)).toBe(true);
   });
 

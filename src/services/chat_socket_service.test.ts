@@ -56,7 +56,13 @@ describe('chat socket connection', () => {
   });
 
   it('a factory that throws ends the connection at once; close before connect ends it too', () => {
-    const bad = new ChatSocketConnection({ url: 'x', label: 't', factory: () => { throw new Error('bad address'); } });
+    const bad = new ChatSocketConnection({
+      url: 'x',
+      label: 't',
+      factory: () => {
+        throw new Error('bad address');
+      },
+    });
     const ends: string[] = [];
     bad.ended.listen((e) => ends.push(e.reason));
     bad.connect();

@@ -49,7 +49,20 @@ function rig(deps: Partial<ConferenceDeps> = {}): Rig {
     baseUrl: 'http://ai.example:10807/',
     ...deps,
   });
-  const r: Rig = { svc, script, statuses: [], errors: [], connection: [], messages: [], speakers: [], participants: [], playlists, files, captures, permission };
+  const r: Rig = {
+    svc,
+    script,
+    statuses: [],
+    errors: [],
+    connection: [],
+    messages: [],
+    speakers: [],
+    participants: [],
+    playlists,
+    files,
+    captures,
+    permission,
+  };
   svc.statusStream.listen((s) => r.statuses.push(s));
   svc.errorStream.listen((e) => r.errors.push(e));
   svc.connectionStream.listen((c) => r.connection.push(c));
@@ -63,7 +76,13 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function joined(s: FakeSocket, extra: Record<string, unknown> = {}): void {
   s.open();
-  s.frame({ type: 'room_joined', room_id: 'R1', participant_id: 'me', participants: [{ participant_id: 'me', name: 'Ann', preferred_language: 'en' }], ...extra });
+  s.frame({
+    type: 'room_joined',
+    room_id: 'R1',
+    participant_id: 'me',
+    participants: [{ participant_id: 'me', name: 'Ann', preferred_language: 'en' }],
+    ...extra,
+  });
 }
 
 beforeEach(() => {
@@ -159,7 +178,26 @@ describe('ConferenceService: reconnection', () => {
     [
       'five failed reconnections give up, no sixth',
       ['close', 'wait', 'close', 'wait', 'close', 'wait', 'close', 'wait', 'close', 'wait', 'close', 'wait', 'wait'],
-      ['连接中...', '连接已断开', R(1), '连接中...', '连接已断开', R(2), '连接中...', '连接已断开', R(3), '连接中...', '连接已断开', R(4), '连接中...', '连接已断开', R(5), '连接中...', '连接已断开', '重连失败，请手动重连'],
+      [
+        '连接中...',
+        '连接已断开',
+        R(1),
+        '连接中...',
+        '连接已断开',
+        R(2),
+        '连接中...',
+        '连接已断开',
+        R(3),
+        '连接中...',
+        '连接已断开',
+        R(4),
+        '连接中...',
+        '连接已断开',
+        R(5),
+        '连接中...',
+        '连接已断开',
+        '重连失败，请手动重连',
+      ],
       6,
     ],
     ['a socket that opens but never joins counts as failed', ['close', 'wait', 'close'], ['连接中...', '连接已断开', R(1), '连接中...', '连接已断开', R(2)], 2],
@@ -167,11 +205,35 @@ describe('ConferenceService: reconnection', () => {
     [
       'silent rooms cost one attempt each and give up after five',
       ['silent', 'wait', 'silent', 'wait', 'silent', 'wait', 'silent', 'wait', 'silent', 'wait', 'silent', 'wait', 'wait'],
-      ['连接中...', '连接已断开', R(1), '连接中...', '连接已断开', R(2), '连接中...', '连接已断开', R(3), '连接中...', '连接已断开', R(4), '连接中...', '连接已断开', R(5), '连接中...', '连接已断开', '重连失败，请手动重连'],
+      [
+        '连接中...',
+        '连接已断开',
+        R(1),
+        '连接中...',
+        '连接已断开',
+        R(2),
+        '连接中...',
+        '连接已断开',
+        R(3),
+        '连接中...',
+        '连接已断开',
+        R(4),
+        '连接中...',
+        '连接已断开',
+        R(5),
+        '连接中...',
+        '连接已断开',
+        '重连失败，请手动重连',
+      ],
       6,
     ],
     ['a pending timer that fires after leave does nothing', ['close', 'leave', 'wait', 'wait'], ['连接中...', '连接已断开', R(1), '已断开'], 1],
-    ['opening that throws reports the failure and retries', ['close', 'openThrows', 'wait'], ['连接中...', '连接已断开', R(1), '连接中...', '连接失败', R(2)], 1],
+    [
+      'opening that throws reports the failure and retries',
+      ['close', 'openThrows', 'wait'],
+      ['连接中...', '连接已断开', R(1), '连接中...', '连接失败', R(2)],
+      1,
+    ],
   ])('%s', async (_name, steps, statuses, sockets) => {
     const r = rig();
     await run(r, steps);
@@ -192,7 +254,13 @@ describe('ConferenceService: reconnection', () => {
       if (s === 'close') r.script.last.drop();
       else await vi.advanceTimersByTimeAsync(2000);
     }
-    expect(r.statuses.filter((s) => s.startsWith('正在重连'))).toEqual(['正在重连(1/5)...', '正在重连(2/5)...', '正在重连(3/5)...', '正在重连(4/5)...', '正在重连(5/5)...']);
+    expect(r.statuses.filter((s) => s.startsWith('正在重连'))).toEqual([
+      '正在重连(1/5)...',
+      '正在重连(2/5)...',
+      '正在重连(3/5)...',
+      '正在重连(4/5)...',
+      '正在重连(5/5)...',
+    ]);
     r.script.last.open();
     expect(r.script.last.sent[0]).toMatchObject({ type: 'join', room_id: 'R1' });
   });

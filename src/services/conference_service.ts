@@ -17,7 +17,16 @@ import { ConferenceStatusText, ConnectionStatus, MicStatus, nextConferenceState,
 
 export { ConferenceParticipant, FrameFormatError, TranslationMessage } from './conference_models';
 export { JOIN_TIMEOUT_MS, RECONNECT_DELAY_MS } from './conference_reconnect';
-export { ConferenceStatusText, ConnectionStatus, MAX_RECONNECT_ATTEMPTS, MicStatus, nextConferenceState, reconnectingText, type ConferenceEvent, type ConferenceState } from './conference_status';
+export {
+  ConferenceStatusText,
+  ConnectionStatus,
+  MAX_RECONNECT_ATTEMPTS,
+  MicStatus,
+  nextConferenceState,
+  reconnectingText,
+  type ConferenceEvent,
+  type ConferenceState,
+} from './conference_status';
 
 /**
  * The meeting room's client of the AI server's conference socket. It joins a room under
@@ -173,7 +182,8 @@ export class ConferenceService {
     const after = nextConferenceState(before, event, this._autoReconnect);
     this._connection = after.connection;
     this._mic = after.mic;
-    if (after.connection !== before.connection || after.mic !== before.mic) debugLog(`Conference: ${before.connection}/${before.mic} -> ${after.connection}/${after.mic} (${event.type})`);
+    if (after.connection !== before.connection || after.mic !== before.mic)
+      debugLog(`Conference: ${before.connection}/${before.mic} -> ${after.connection}/${after.mic} (${event.type})`);
   }
 
   private get _disposed(): boolean {
@@ -208,7 +218,10 @@ export class ConferenceService {
       factory: sessionFactory(this._socketFactory),
       acceptBinary: true,
       // The parser's own message quotes the frame's first characters: only the kind and size are logged.
-      onDrop: (d) => debugLog(d.kind === 'not-json' ? `Parse message error: FormatException: not JSON (${d.size})` : `Parse message error: frame is not an object (${d.size})`),
+      onDrop: (d) =>
+        debugLog(
+          d.kind === 'not-json' ? `Parse message error: FormatException: not JSON (${d.size})` : `Parse message error: frame is not an object (${d.size})`,
+        ),
     });
     this._session = session;
     this._watch(session);

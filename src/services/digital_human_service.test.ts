@@ -167,9 +167,24 @@ describe('DigitalHumanService connect', () => {
   it('runs the sequence in order, configures the peer and feeds groups over the open channel', async () => {
     const r = rig();
     await r.svc.connect('img-1', 'http://cdn.test/portrait.PNG');
-    expect(r.paths()).toEqual(['/idle-node', '/imagehuman-lock-client-id', '/imagehuman-ready-to-talk', '/imagehuman-get-turn-credentials', '/imagehuman-webrtc-offer']);
+    expect(r.paths()).toEqual([
+      '/idle-node',
+      '/imagehuman-lock-client-id',
+      '/imagehuman-ready-to-talk',
+      '/imagehuman-get-turn-credentials',
+      '/imagehuman-webrtc-offer',
+    ]);
     expect(r.svc.nodeBase).toBe('http://node.test/n1');
-    expect(r.statuses).toEqual(['正在连接数字人...', '正在获取数字人节点...', '正在锁定节点...', '正在检查数字人形象...', '正在建立视频连接...', '正在协商连接...', '正在建立数据通道...', '数字人已连接']);
+    expect(r.statuses).toEqual([
+      '正在连接数字人...',
+      '正在获取数字人节点...',
+      '正在锁定节点...',
+      '正在检查数字人形象...',
+      '正在建立视频连接...',
+      '正在协商连接...',
+      '正在建立数据通道...',
+      '数字人已连接',
+    ]);
     expect(r.connections).toEqual([true]);
     const pc = r.pcs[0];
     expect(pc.config).toEqual({
@@ -178,7 +193,10 @@ describe('DigitalHumanService connect', () => {
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
     });
-    expect(pc.transceivers).toEqual([['audio', { direction: 'recvonly' }], ['video', { direction: 'recvonly' }]]);
+    expect(pc.transceivers).toEqual([
+      ['audio', { direction: 'recvonly' }],
+      ['video', { direction: 'recvonly' }],
+    ]);
     expect(pc.channel!.label).toBe('interaction');
     expect(pc.channel!.init).toEqual({ ordered: true, maxRetransmits: 3 });
     const offer = r.calls.find((c) => c.path === '/imagehuman-webrtc-offer')!.body;
@@ -219,9 +237,21 @@ describe('DigitalHumanService connect', () => {
     ['a node address that is not a web address', { '/idle-node': () => ({ json: { url: 'javascript:alert(1)' } }) }, '当前没有空闲节点'],
     ['the dispatcher fails', { '/idle-node': () => ({ status: 503, text: 'down' }) }, '获取空闲节点失败 (503)'],
     ['the lock is refused', { '/imagehuman-lock-client-id': () => ({ json: { status: 'busy', message: '节点忙' } }) }, '节点忙'],
-    ['the lock answers 500 with an error field', { '/imagehuman-lock-client-id': () => ({ status: 500, json: { error: 'E1' } }) }, '请求 /imagehuman-lock-client-id 失败 (500): E1'],
-    ['the portrait download fails', { '/imagehuman-ready-to-talk': () => ({ json: {} }), '/portrait.PNG': () => ({ status: 404, text: '' }) }, '下载数字人形象失败 (404)'],
-    ['processing fails without a message', { '/imagehuman-ready-to-talk': () => ({ json: {} }), '/imagehuman-process-to-talk': () => ({ json: { status: 'error' } }) }, '数字人形象处理失败'],
+    [
+      'the lock answers 500 with an error field',
+      { '/imagehuman-lock-client-id': () => ({ status: 500, json: { error: 'E1' } }) },
+      '请求 /imagehuman-lock-client-id 失败 (500): E1',
+    ],
+    [
+      'the portrait download fails',
+      { '/imagehuman-ready-to-talk': () => ({ json: {} }), '/portrait.PNG': () => ({ status: 404, text: '' }) },
+      '下载数字人形象失败 (404)',
+    ],
+    [
+      'processing fails without a message',
+      { '/imagehuman-ready-to-talk': () => ({ json: {} }), '/imagehuman-process-to-talk': () => ({ json: { status: 'error' } }) },
+      '数字人形象处理失败',
+    ],
     ['the offer is refused', { '/imagehuman-webrtc-offer': () => ({ status: 502, text: 'bad gateway' }) }, '建立 WebRTC 连接失败 (502)'],
   ])('%s: reports, unlocks the node and closes the half-built peer', async (_name, handlers, text) => {
     const r = rig(handlers);
@@ -295,7 +325,9 @@ describe('DigitalHumanService connect', () => {
     let offers = 0;
     const r = rig({
       '/imagehuman-webrtc-offer': () =>
-        ++offers === 1 ? new Promise((res) => (answer = () => res({ json: { type: 'answer', sdp: 'late' } }))) : { json: { type: 'answer', sdp: 'v=0 answer' } },
+        ++offers === 1
+          ? new Promise((res) => (answer = () => res({ json: { type: 'answer', sdp: 'late' } })))
+          : { json: { type: 'answer', sdp: 'v=0 answer' } },
     });
     const p = r.svc.connect('i', 'http://cdn.test/portrait.PNG');
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'));

@@ -21,12 +21,7 @@ export const DigitalHumanState = { idle: 'idle', connecting: 'connecting', conne
 export type DigitalHumanState = (typeof DigitalHumanState)[keyof typeof DigitalHumanState];
 
 export type DigitalHumanEvent =
-  | { type: 'connectStart' }
-  | { type: 'connectDone' }
-  | { type: 'connectFailed' }
-  | { type: 'linkLost' }
-  | { type: 'disconnect' }
-  | { type: 'dispose' };
+  { type: 'connectStart' } | { type: 'connectDone' } | { type: 'connectFailed' } | { type: 'linkLost' } | { type: 'disconnect' } | { type: 'dispose' };
 
 export const TURN_PORTS = [3471, 3472, 3473];
 export const CHUNK_CHARS = 16000;

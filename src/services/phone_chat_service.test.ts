@@ -190,7 +190,12 @@ describe('PhoneChatService connection', () => {
   it('hangup sends the hangup frame, closes the socket and ends with "已挂断"', async () => {
     const r = await connected();
     await r.svc.hangup();
-    expect(r.socket().texts().map((f) => f.type)).toEqual(['init', 'hangup']);
+    expect(
+      r
+        .socket()
+        .texts()
+        .map((f) => f.type),
+    ).toEqual(['init', 'hangup']);
     expect(r.socket().closeCalls).toBe(1);
     expect(r.statuses.at(-1)).toBe(PhoneStatusText.hungUp);
     expect(r.svc.recording).toBe(false);
@@ -334,18 +339,64 @@ describe('PhoneChatService messages, phases and epochs', () => {
   };
 
   it.each<[string, Step[], { phase: string; replyEpoch: number; played: number; aiTexts?: string[] }]>([
-    ['a plain reply', [{ type: 'reply_start' }, { type: 'llm_chunk', text: '你好', reply_epoch: 1 }, { type: 'tts_audio', audio: speechB64(), epoch: 1 }, { type: 'reply_done', reply_epoch: 1 }], { phase: 'idle', replyEpoch: 1, played: 1, aiTexts: ['', '你好'] }],
-    ['two reply_start in a row ignore epoch 1 text', [{ type: 'reply_start' }, { type: 'reply_start' }, { type: 'llm_chunk', text: 'old', reply_epoch: 1 }, { type: 'llm_chunk', text: 'new', reply_epoch: 2 }], { phase: 'replying', replyEpoch: 2, played: 0, aiTexts: ['', '', 'new'] }],
-    ['speech without epoch after interrupt is dropped', [{ type: 'reply_start' }, { type: 'interrupt', reply_epoch: 1 }, { type: 'tts_audio', audio: speechB64() }], { phase: 'aborted', replyEpoch: 1, played: 0 }],
-    ['speech without epoch after barge_in_start is dropped', [{ type: 'reply_start' }, { type: 'barge_in_start' }, { type: 'tts_audio', audio: speechB64() }], { phase: 'replying', replyEpoch: 1, played: 0 }],
-    ['speech of a later epoch is accepted', [{ type: 'reply_start' }, { type: 'reply_aborted', reply_epoch: 1 }, { type: 'tts_audio', audio: speechB64(), epoch: 2 }], { phase: 'aborted', replyEpoch: 1, played: 1 }],
-    ['speech whose epoch is not a number is dropped', [{ type: 'reply_start' }, { type: 'tts_audio', audio: speechB64(), epoch: '1' }], { phase: 'replying', replyEpoch: 1, played: 0 }],
+    [
+      'a plain reply',
+      [
+        { type: 'reply_start' },
+        { type: 'llm_chunk', text: '你好', reply_epoch: 1 },
+        { type: 'tts_audio', audio: speechB64(), epoch: 1 },
+        { type: 'reply_done', reply_epoch: 1 },
+      ],
+      { phase: 'idle', replyEpoch: 1, played: 1, aiTexts: ['', '你好'] },
+    ],
+    [
+      'two reply_start in a row ignore epoch 1 text',
+      [
+        { type: 'reply_start' },
+        { type: 'reply_start' },
+        { type: 'llm_chunk', text: 'old', reply_epoch: 1 },
+        { type: 'llm_chunk', text: 'new', reply_epoch: 2 },
+      ],
+      { phase: 'replying', replyEpoch: 2, played: 0, aiTexts: ['', '', 'new'] },
+    ],
+    [
+      'speech without epoch after interrupt is dropped',
+      [{ type: 'reply_start' }, { type: 'interrupt', reply_epoch: 1 }, { type: 'tts_audio', audio: speechB64() }],
+      { phase: 'aborted', replyEpoch: 1, played: 0 },
+    ],
+    [
+      'speech without epoch after barge_in_start is dropped',
+      [{ type: 'reply_start' }, { type: 'barge_in_start' }, { type: 'tts_audio', audio: speechB64() }],
+      { phase: 'replying', replyEpoch: 1, played: 0 },
+    ],
+    [
+      'speech of a later epoch is accepted',
+      [{ type: 'reply_start' }, { type: 'reply_aborted', reply_epoch: 1 }, { type: 'tts_audio', audio: speechB64(), epoch: 2 }],
+      { phase: 'aborted', replyEpoch: 1, played: 1 },
+    ],
+    [
+      'speech whose epoch is not a number is dropped',
+      [{ type: 'reply_start' }, { type: 'tts_audio', audio: speechB64(), epoch: '1' }],
+      { phase: 'replying', replyEpoch: 1, played: 0 },
+    ],
     ['empty speech is ignored', [{ type: 'reply_start' }, { type: 'tts_audio', audio: '' }], { phase: 'replying', replyEpoch: 1, played: 0 }],
-    ['reply_done of another epoch changes nothing', [{ type: 'reply_start' }, { type: 'reply_done', reply_epoch: 7 }], { phase: 'replying', replyEpoch: 1, played: 0 }],
+    [
+      'reply_done of another epoch changes nothing',
+      [{ type: 'reply_start' }, { type: 'reply_done', reply_epoch: 7 }],
+      { phase: 'replying', replyEpoch: 1, played: 0 },
+    ],
     ['a stale interrupt is ignored', [{ type: 'reply_start' }, { type: 'interrupt', reply_epoch: '1' }], { phase: 'replying', replyEpoch: 1, played: 0 }],
-    ['aborted goes idle 600 ms after reply_done', [{ type: 'reply_start' }, { type: 'interrupt' }, { type: 'reply_done' }, { wait: 599 }], { phase: 'aborted', replyEpoch: 1, played: 0 }],
+    [
+      'aborted goes idle 600 ms after reply_done',
+      [{ type: 'reply_start' }, { type: 'interrupt' }, { type: 'reply_done' }, { wait: 599 }],
+      { phase: 'aborted', replyEpoch: 1, played: 0 },
+    ],
     ['aborted then idle', [{ type: 'reply_start' }, { type: 'interrupt' }, { type: 'reply_done' }, { wait: 600 }], { phase: 'idle', replyEpoch: 1, played: 0 }],
-    ['reply_start within 600 ms keeps it out of idle', [{ type: 'reply_start' }, { type: 'interrupt' }, { type: 'reply_done' }, { wait: 300 }, { type: 'reply_start' }, { wait: 1000 }], { phase: 'replying', replyEpoch: 2, played: 0 }],
+    [
+      'reply_start within 600 ms keeps it out of idle',
+      [{ type: 'reply_start' }, { type: 'interrupt' }, { type: 'reply_done' }, { wait: 300 }, { type: 'reply_start' }, { wait: 1000 }],
+      { phase: 'replying', replyEpoch: 2, played: 0 },
+    ],
   ])('%s', async (_name, steps, want) => {
     await send(steps);
     expect(r.svc.phase).toBe(want.phase);
@@ -355,7 +406,14 @@ describe('PhoneChatService messages, phases and epochs', () => {
   });
 
   it('the status line follows the phases and never shows idle between an abort and the next reply', async () => {
-    await send([{ type: 'reply_start' }, { type: 'interrupt', partial_text: '半句' }, { type: 'reply_done' }, { wait: 200 }, { type: 'reply_start' }, { type: 'reply_done' }]);
+    await send([
+      { type: 'reply_start' },
+      { type: 'interrupt', partial_text: '半句' },
+      { type: 'reply_done' },
+      { wait: 200 },
+      { type: 'reply_start' },
+      { type: 'reply_done' },
+    ]);
     expect(r.statuses).toEqual(['连接中...', '已连接', 'AI 回复中...', '已打断，请继续说', 'AI 回复中...', '已连接']);
     expect(r.aiTexts).toEqual(['', '半句', '']);
   });
@@ -364,7 +422,14 @@ describe('PhoneChatService messages, phases and epochs', () => {
     const hooks: string[] = [];
     r.svc.onBargeIn = () => hooks.push('barge');
     r.svc.onReplyDone = () => hooks.push('done');
-    await send([{ type: 'reply_start' }, { type: 'tts_audio', audio: speechB64() }, { type: 'interrupt', reply_epoch: 1 }, { type: 'reply_done', reply_epoch: 1 }, { type: 'reply_start' }, { type: 'reply_done', reply_epoch: 2 }]);
+    await send([
+      { type: 'reply_start' },
+      { type: 'tts_audio', audio: speechB64() },
+      { type: 'interrupt', reply_epoch: 1 },
+      { type: 'reply_done', reply_epoch: 1 },
+      { type: 'reply_start' },
+      { type: 'reply_done', reply_epoch: 2 },
+    ]);
     expect(hooks).toEqual(['barge', 'done']);
     expect(r.engine.stops).toBe(1);
     expect(r.svc.counters.interrupts).toBe(1);
@@ -372,7 +437,14 @@ describe('PhoneChatService messages, phases and epochs', () => {
   });
 
   it('publishes every object frame, stale or unknown, and drops frames with wrongly typed fields whole', async () => {
-    await send([{ type: 'reply_start' }, { type: 'reply_start' }, { type: 'llm_chunk', text: 'x', reply_epoch: 1 }, { type: 'whatever' }, { type: 'llm_chunk', text: 5 }, { type: 'user_text', character: [] }]);
+    await send([
+      { type: 'reply_start' },
+      { type: 'reply_start' },
+      { type: 'llm_chunk', text: 'x', reply_epoch: 1 },
+      { type: 'whatever' },
+      { type: 'llm_chunk', text: 5 },
+      { type: 'user_text', character: [] },
+    ]);
     r.socket().frame('not json');
     r.socket().frame('[1,2]');
     r.socket().onmessage?.({ data: new ArrayBuffer(4) });

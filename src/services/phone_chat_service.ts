@@ -164,7 +164,13 @@ export class PhoneChatService {
     return this._hardwareAEC;
   }
   get counters(): { micPackets: number; micBytes: number; ttsChunks: number; ttsBytes: number; interrupts: number } {
-    return { micPackets: this._micPackets, micBytes: this._micBytes, ttsChunks: this._speech.chunks, ttsBytes: this._speech.bytes, interrupts: this._interrupts };
+    return {
+      micPackets: this._micPackets,
+      micBytes: this._micBytes,
+      ttsChunks: this._speech.chunks,
+      ttsBytes: this._speech.bytes,
+      interrupts: this._interrupts,
+    };
   }
   get gateState(): { avatarSpeaking: boolean; postAvatarFrames: number; quietFrames: number } {
     return { ...this._gate };
@@ -359,7 +365,10 @@ export class PhoneChatService {
   private _stale(frame: Record<string, unknown>): boolean {
     if (!('reply_epoch' in frame)) return false;
     const stale = frame.reply_epoch !== this._replyEpoch;
-    if (stale) debugLog(`PhoneChat: stale ${String(frame.type)} (reply_epoch ${typeof frame.reply_epoch === 'number' ? frame.reply_epoch : '?'}, current ${this._replyEpoch})`);
+    if (stale)
+      debugLog(
+        `PhoneChat: stale ${String(frame.type)} (reply_epoch ${typeof frame.reply_epoch === 'number' ? frame.reply_epoch : '?'}, current ${this._replyEpoch})`,
+      );
     return stale;
   }
 
@@ -549,7 +558,9 @@ export class PhoneChatService {
     this._gate = gate;
     if (this._micPackets % 20 === 0) debugLog(`PhoneChat gate: ${decision} ${send ? 'send' : 'drop'}`);
     if (this._micPackets % 10 === 0) {
-      debugLog(`PhoneChat counters: mic ${this._micPackets}/${this._micBytes} B, tts ${this._speech.chunks}/${this._speech.bytes} B, interrupts ${this._interrupts}`);
+      debugLog(
+        `PhoneChat counters: mic ${this._micPackets}/${this._micBytes} B, tts ${this._speech.chunks}/${this._speech.bytes} B, interrupts ${this._interrupts}`,
+      );
     }
     if (!send) return;
     const s = this._session;

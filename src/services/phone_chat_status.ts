@@ -87,7 +87,13 @@ export function nextCallState(state: CallState, event: PhoneChatEvent): CallStat
 
 /** Whether an applied event publishes the phase's text on the status line. */
 export function publishesPhase(event: PhoneChatEvent): boolean {
-  return event.type === 'sessionStarted' || event.type === 'replyStart' || event.type === 'interrupted' || event.type === 'replyDone' || event.type === 'abortSettled';
+  return (
+    event.type === 'sessionStarted' ||
+    event.type === 'replyStart' ||
+    event.type === 'interrupted' ||
+    event.type === 'replyDone' ||
+    event.type === 'abortSettled'
+  );
 }
 
 // ---- echo gate ----

@@ -182,7 +182,13 @@ describe('WorkerSpeechEngine with the speech worker handler', () => {
       loadModule: async () => {
         loads++;
         const inner = fakeSherpa([]);
-        return loads === 1 ? { createOnlineRecognizer: () => { throw new Error('bad model'); } } : inner;
+        return loads === 1
+          ? {
+              createOnlineRecognizer: () => {
+                throw new Error('bad model');
+              },
+            }
+          : inner;
       },
       writeFile: () => {},
     });

@@ -113,7 +113,16 @@ describe('SpeechRecognitionService with sherpa-onnx and the tone model', () => {
     const grown: Array<[string, number]> = [];
     let now = 0;
     t.service.textStream.listen((x) => grown.push([x, now]));
-    await listen(t, [[1, LOW_HZ], [3, 0], [1, HIGH_HZ], [0.5, 0]], (s) => (now = s));
+    await listen(
+      t,
+      [
+        [1, LOW_HZ],
+        [3, 0],
+        [1, HIGH_HZ],
+        [0.5, 0],
+      ],
+      (s) => (now = s),
+    );
     await t.service.stopListening();
     // "LOW" while the first tone sounds; after the endpoint's reset the text so far is
     // published again, and grows into "LOWHIGH" with the second tone; the stop comes inside
@@ -134,7 +143,14 @@ describe('SpeechRecognitionService with sherpa-onnx and the tone model', () => {
     t.requests.listen((op) => {
       if (op === 'reset' && endpointAt < 0) endpointAt = now;
     });
-    await listen(t, [[1, LOW_HZ], [3, 0]], (s) => (now = s));
+    await listen(
+      t,
+      [
+        [1, LOW_HZ],
+        [3, 0],
+      ],
+      (s) => (now = s),
+    );
     expect(endpointAt).toBeGreaterThanOrEqual(1 + 1.2);
     expect(endpointAt).toBeLessThan(1 + 1.2 + 0.4);
     await t.service.stopListening();
@@ -152,7 +168,11 @@ describe('SpeechRecognitionService with sherpa-onnx and the tone model', () => {
 
   it('a stop in the middle of the second utterance gives the finished utterances as the final text', async () => {
     const t = setup();
-    await listen(t, [[1, HIGH_HZ], [3, 0], [0.6, LOW_HZ]]);
+    await listen(t, [
+      [1, HIGH_HZ],
+      [3, 0],
+      [0.6, LOW_HZ],
+    ]);
     await t.service.stopListening();
     expect(t.texts).toEqual(['HIGH', 'HIGH', 'HIGHLOW', 'HIGH']);
     await t.service.dispose();
@@ -160,7 +180,11 @@ describe('SpeechRecognitionService with sherpa-onnx and the tone model', () => {
 
   it('a stop during the first utterance gives its latest partial text; the next run starts empty and reuses the copies', async () => {
     const t = setup();
-    await listen(t, [[0.8, LOW_HZ], [0.3, 0], [0.6, HIGH_HZ]]);
+    await listen(t, [
+      [0.8, LOW_HZ],
+      [0.3, 0],
+      [0.6, HIGH_HZ],
+    ]);
     await t.service.stopListening();
     expect(t.texts).toEqual(['LOW', 'LOW HIGH', 'LOW HIGH']);
     t.texts.length = 0;

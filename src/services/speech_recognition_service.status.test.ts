@@ -95,9 +95,14 @@ describe('SpeechRecognitionService overlapping starts and stops', () => {
     await stop;
     await start;
     expect(t.events).toEqual([
-      'listening:true', 'status:正在聆听...', 'text:第一句',
-      'listening:false', 'status:已停止', 'text:第一句',
-      'listening:true', 'status:正在聆听...',
+      'listening:true',
+      'status:正在聆听...',
+      'text:第一句',
+      'listening:false',
+      'status:已停止',
+      'text:第一句',
+      'listening:true',
+      'status:正在聆听...',
     ]);
     expect(t.service.isListening).toBe(true);
     expect(t.capture.isRecording).toBe(true);

@@ -159,7 +159,13 @@ describe('SpeechRecognitionService initialise', () => {
   it('tells a model that is not installed from one that could not be looked at', async () => {
     const t = setup();
     const withAssets = (size: (p: string) => Promise<number | null>) =>
-      SpeechRecognitionService.createForTests({ createEngine: () => t.engine, createCapture: () => t.capture, requestPermission: async () => true, assets: { size, read: async () => new Uint8Array(0) }, documents: () => t.docs });
+      SpeechRecognitionService.createForTests({
+        createEngine: () => t.engine,
+        createCapture: () => t.capture,
+        requestPermission: async () => true,
+        assets: { size, read: async () => new Uint8Array(0) },
+        documents: () => t.docs,
+      });
     expect(await t.service.modelInstalled()).toBe(true);
     expect(await withAssets(async (p) => (p.endsWith('tokens.txt') ? Promise.reject(new AssetMissingError('gone')) : 4)).modelInstalled()).toBe(false);
     expect(await withAssets(async () => Promise.reject(new TypeError('Failed to fetch'))).modelInstalled()).toBe(null);
@@ -172,7 +178,12 @@ describe('SpeechRecognitionService initialise', () => {
     const seen: unknown[] = [];
     for (const [status, type] of answers) {
       vi.stubGlobal('fetch', async () => new Response(status === 200 ? '<html>' : 'x', { status, headers: { 'content-type': type } }));
-      seen.push(await webAssets.size('assets/sherpa/tokens.txt').then(() => 'ok', (e) => e instanceof AssetMissingError));
+      seen.push(
+        await webAssets.size('assets/sherpa/tokens.txt').then(
+          () => 'ok',
+          (e) => e instanceof AssetMissingError,
+        ),
+      );
     }
     vi.unstubAllGlobals();
     expect(seen).toEqual([true, true, false]);

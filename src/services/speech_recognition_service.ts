@@ -39,7 +39,11 @@ function defaultDeps(): SpeechRecognitionDeps {
       return {
         load: async () => (await ready).load(),
         createRecognizer: async (config) => (await ready).createRecognizer(config),
-        dispose: () => void ready.then((e) => e.dispose(), () => {}),
+        dispose: () =>
+          void ready.then(
+            (e) => e.dispose(),
+            () => {},
+          ),
       };
     },
     createCapture: () => createPcmCapture(),
@@ -58,12 +62,7 @@ export enum RecognitionStatus {
   Stopping = 'stopping',
 }
 
-export type RecognitionEvent =
-  | { type: 'start' }
-  | { type: 'started' }
-  | { type: 'startFailed' }
-  | { type: 'stop' }
-  | { type: 'stopped' };
+export type RecognitionEvent = { type: 'start' } | { type: 'started' } | { type: 'startFailed' } | { type: 'stop' } | { type: 'stopped' };
 
 const R = RecognitionStatus;
 
@@ -319,9 +318,7 @@ export class SpeechRecognitionService {
     const stream = this._stream;
     if (!stream) return;
     const n = ++this._chunkCount;
-    this._chunkChain = this._chunkChain.then(() =>
-      this._handleChunk(run, n, stream, chunk).catch((e) => debugLog('音频流错误: ' + errorText(e))),
-    );
+    this._chunkChain = this._chunkChain.then(() => this._handleChunk(run, n, stream, chunk).catch((e) => debugLog('音频流错误: ' + errorText(e))));
   }
 
   /** Chunks are handled one after the other, each to its end, in the order they came. */

@@ -244,7 +244,15 @@ describe('TextChatService', () => {
     srv.ai.silentInit = true;
     const chat = service();
     const seen: unknown[] = [];
-    const streams = [chat.connectionStream, chat.replyStartStream, chat.llmChunkStream, chat.llmCompleteStream, chat.ttsAudioStream, chat.replyDoneStream, chat.errorStream];
+    const streams = [
+      chat.connectionStream,
+      chat.replyStartStream,
+      chat.llmChunkStream,
+      chat.llmCompleteStream,
+      chat.ttsAudioStream,
+      chat.replyDoneStream,
+      chat.errorStream,
+    ];
     for (const s of streams) (s as { listen(fn: (v: unknown) => void): () => void }).listen((v) => seen.push(v));
     const pending = chat.connect().catch(() => 'failed');
     await until(() => srv.ai.frames('text', 'init').length === 1, 'init');

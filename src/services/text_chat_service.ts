@@ -453,6 +453,7 @@ export class TextChatService {
     this.disconnect();
     this.dispatch({ type: 'dispose' });
     this._machine.close();
-    for (const s of [this._connection, this._replyStart, this._llmChunk, this._llmComplete, this._ttsAudio, this._replyDone, this._error] as Stream<unknown>[]) s.close();
+    for (const s of [this._connection, this._replyStart, this._llmChunk, this._llmComplete, this._ttsAudio, this._replyDone, this._error] as Stream<unknown>[])
+      s.close();
   }
 }

@@ -47,7 +47,10 @@ describe('speech-to-text of a voice message', () => {
       ['also when a caller asks for a longer one', { timeoutMs: 10 * 60000 }],
     ])('a server that never answers ends the conversion at its limit %s', async (_name, opts) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))));
+      vi.stubGlobal(
+        'fetch',
+        (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+      );
       expect(TRANSCRIBE_TIMEOUT_MS).toBeGreaterThanOrEqual(10000);
       let error: unknown = null;
       const running = transcribeVoiceUrl('http://s/a.wav', opts).catch((e) => (error = e));

@@ -27,12 +27,7 @@ export interface VoiceRecordingResult {
 
 export type RecorderStatus = 'idle' | 'starting' | 'recording' | 'stopping';
 
-type RecorderEvent =
-  | { type: 'start' }
-  | { type: 'started' }
-  | { type: 'startFailed' }
-  | { type: 'stop' }
-  | { type: 'stopped' };
+type RecorderEvent = { type: 'start' } | { type: 'started' } | { type: 'startFailed' } | { type: 'stop' } | { type: 'stopped' };
 
 export interface VoiceMessageDeps {
   capture?: () => PcmCapture;

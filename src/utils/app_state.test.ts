@@ -23,12 +23,38 @@ describe('AppState', () => {
     s.setImageData('enc', 'b64');
     s.setUserAvatar(new Uint8Array([1]), 'u.jpg');
     s.setVoiceData('v1');
-    s.setPersonalInfo({ birthday: new Date(2000, 0, 1), gender: '女', hobbies: ['music'], language: 'zh', addressProvince: '北京', targetSex: '1', targetProvince: '上海' });
+    s.setPersonalInfo({
+      birthday: new Date(2000, 0, 1),
+      gender: '女',
+      hobbies: ['music'],
+      language: 'zh',
+      addressProvince: '北京',
+      targetSex: '1',
+      targetProvince: '上海',
+    });
     s.answers.push('a');
     s.matchTargetSex = 1;
     s.setFollowed(4, true);
     s.clearAll();
-    for (const k of ['title', 'avatarBytes', 'imgurl', 'imageEncode', 'imageBase64', 'imageType', 'gfzsid', 'showImgurl', 'voiceId', 'langName', 'gender', 'birthday', 'addressProvince', 'targetSex', 'targetProvince', 'language', 'matchTargetSex'] as const) {
+    for (const k of [
+      'title',
+      'avatarBytes',
+      'imgurl',
+      'imageEncode',
+      'imageBase64',
+      'imageType',
+      'gfzsid',
+      'showImgurl',
+      'voiceId',
+      'langName',
+      'gender',
+      'birthday',
+      'addressProvince',
+      'targetSex',
+      'targetProvince',
+      'language',
+      'matchTargetSex',
+    ] as const) {
       expect(s[k], k).toBeNull();
     }
     expect(s.hobbies).toEqual([]);
@@ -51,7 +77,15 @@ describe('AppState', () => {
   it('setPersonalInfo copies the hobbies list', () => {
     const s = AppState.instance;
     const hobbies = ['a'];
-    s.setPersonalInfo({ birthday: new Date(), gender: 'male', hobbies, language: 'en', addressProvince: 'Beijing', targetSex: null, targetProvince: 'Shanghai' });
+    s.setPersonalInfo({
+      birthday: new Date(),
+      gender: 'male',
+      hobbies,
+      language: 'en',
+      addressProvince: 'Beijing',
+      targetSex: null,
+      targetProvince: 'Shanghai',
+    });
     hobbies.push('b');
     expect(s.hobbies).toEqual(['a']);
   });

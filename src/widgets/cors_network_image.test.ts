@@ -72,7 +72,10 @@ describe('NetworkImageCache', () => {
   });
 
   it('has no expected length when the server does not tell it', async () => {
-    const cache = new NetworkImageCache(async () => chunked([10]), () => 'blob:test/2');
+    const cache = new NetworkImageCache(
+      async () => chunked([10]),
+      () => 'blob:test/2',
+    );
     const { load } = record(cache, 'http://x/b.png');
     await settle();
     expect(load.snapshot).toMatchObject({ status: 'loaded', expected: null, loaded: 10 });
@@ -109,7 +112,11 @@ describe('NetworkImageCache', () => {
     let n = 0;
     const revoked: string[] = [];
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
-    const cache = new NetworkImageCache(async () => chunked([10]), () => `blob:test/${++n}`, 3);
+    const cache = new NetworkImageCache(
+      async () => chunked([10]),
+      () => `blob:test/${++n}`,
+      3,
+    );
     const shown = cache.load('http://x/1.png');
     const off = shown.listen(() => {}); // on screen
     cache.load('http://x/2.png');

@@ -44,11 +44,7 @@ async function makeState({ bytes, ratio, screen = { width: 400, height: 800 }, o
   const codec = new FakeCodec();
   const success = vi.fn(onSuccess ?? (() => {}));
   const cancel = vi.fn();
-  const state = new ImageCropperState(
-    { imageBytes: bytes, aspectRatio: ratio, onCropSuccess: success, onCropCancel: cancel },
-    codec,
-    () => screen,
-  );
+  const state = new ImageCropperState({ imageBytes: bytes, aspectRatio: ratio, onCropSuccess: success, onCropCancel: cancel }, codec, () => screen);
   state.attach();
   await state._loadImageDimensions();
   state.layout();
@@ -118,9 +114,18 @@ describe('dragging the frame', () => {
 
 describe('cut rectangle', () => {
   type Step = (s: ImageCropperState) => void;
-  const centreZoom = (f: number): Step => (s) => s._transformationController.zoomAt({ x: 180, y: 200 }, f);
-  const dragBy = (dx: number, dy: number): Step => (s) => drag(s, dx, dy);
-  const panBy = (dx: number, dy: number): Step => (s) => s._transformationController.panBy({ x: dx, y: dy });
+  const centreZoom =
+    (f: number): Step =>
+    (s) =>
+      s._transformationController.zoomAt({ x: 180, y: 200 }, f);
+  const dragBy =
+    (dx: number, dy: number): Step =>
+    (s) =>
+      drag(s, dx, dy);
+  const panBy =
+    (dx: number, dy: number): Step =>
+    (s) =>
+      s._transformationController.panBy({ x: dx, y: dy });
 
   it.each([
     { name: 'whole picture, unzoomed', pic: [1000, 2000], r: 0.5, steps: [], rect: [0, 0, 1000, 2000] },
@@ -163,7 +168,14 @@ describe('cut rectangle', () => {
         // the frame's travel over the picture itself along each axis
         const mx = Math.max(0, (l.fw - state._cropWidth) / 2);
         const my = Math.max(0, (l.fh - state._cropHeight) / 2);
-        for (const [px, py] of [[-1, -1], [1, 1], [-1, 1], [1, -1], [0.37, -0.81], [0, 0]]) {
+        for (const [px, py] of [
+          [-1, -1],
+          [1, 1],
+          [-1, 1],
+          [1, -1],
+          [0.37, -0.81],
+          [0, 0],
+        ]) {
           state._cropOffset = { x: px * mx, y: py * my };
           const c = state._cropRect(iw, ih);
           expect(c.x).toBeGreaterThanOrEqual(0);

@@ -560,13 +560,7 @@ export function ImageCropper(props: ImageCropperProps) {
           )}
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', padding: 16, flexShrink: 0 }}>
-          <Button
-            fill="none"
-            disabled={busy}
-            data-testid="crop-cancel"
-            style={{ color: 'rgba(255,255,255,0.7)' }}
-            onClick={() => state._cancel()}
-          >
+          <Button fill="none" disabled={busy} data-testid="crop-cancel" style={{ color: 'rgba(255,255,255,0.7)' }} onClick={() => state._cancel()}>
             {tr('cancel')}
           </Button>
           <Button

@@ -50,13 +50,15 @@ describe('one look for the pickers', () => {
     [zh_CN, '取消', '确认'],
     [en_US, 'Cancel', 'Confirm'],
     [ko_KR, '취소', '확인'],
-  ])('in %o the birth-date and region pickers carry the app\'s own cancel and confirm texts, and months have two digits', async (locale, cancel, confirm) => {
+  ])("in %o the birth-date and region pickers carry the app's own cancel and confirm texts, and months have two digits", async (locale, cancel, confirm) => {
     await LanguageProvider.instance.setLocale(locale);
     expect(pickerButtonTexts()).toEqual({ cancelText: cancel, confirmText: confirm });
     render(<BirthDateField value={null} onChange={() => {}} testId="birth" />);
     fireEvent.click(screen.getByTestId('birth'));
     expect(headerButtons()).toEqual([cancel, confirm]);
-    const items = [...document.querySelectorAll('.adm-picker-view-column')].map((c) => [...c.querySelectorAll('.adm-picker-view-column-item')].map((i) => i.textContent));
+    const items = [...document.querySelectorAll('.adm-picker-view-column')].map((c) =>
+      [...c.querySelectorAll('.adm-picker-view-column-item')].map((i) => i.textContent),
+    );
     expect(items[1].slice(0, 3)).toEqual(['01', '02', '03']);
     cleanup();
     render(<CitySelector value={null} isDomestic={true} onDomesticChange={() => {}} onChange={() => {}} testId="city" />);

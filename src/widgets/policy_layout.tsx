@@ -23,7 +23,10 @@ const MID_GREY = '#666666';
 
 function SectionTitle({ text }: { text: string }) {
   return (
-    <div data-kind="S" style={{ fontSize: sp(15), fontWeight: 600, color: NEAR_BLACK, lineHeight: 1.8, marginTop: h(8), marginBottom: h(4), whiteSpace: 'pre-wrap' }}>
+    <div
+      data-kind="S"
+      style={{ fontSize: sp(15), fontWeight: 600, color: NEAR_BLACK, lineHeight: 1.8, marginTop: h(8), marginBottom: h(4), whiteSpace: 'pre-wrap' }}
+    >
       {text}
     </div>
   );
@@ -31,7 +34,10 @@ function SectionTitle({ text }: { text: string }) {
 
 function SubTitle({ text }: { text: string }) {
   return (
-    <div data-kind="T" style={{ fontSize: sp(14), fontWeight: 500, color: DARK_GREY, lineHeight: 1.8, marginTop: h(8), marginBottom: h(4), whiteSpace: 'pre-wrap' }}>
+    <div
+      data-kind="T"
+      style={{ fontSize: sp(14), fontWeight: 500, color: DARK_GREY, lineHeight: 1.8, marginTop: h(8), marginBottom: h(4), whiteSpace: 'pre-wrap' }}
+    >
       {text}
     </div>
   );
@@ -76,7 +82,15 @@ export function PolicyPage(props: { pageName: string; titleKey: TranslationKey; 
             aria-label="back"
             data-action="back"
             onClick={close}
-            style={{ border: 'none', borderRadius: r(12), padding: w(8), background: 'rgba(255,255,255,0.25)', display: 'flex', cursor: 'pointer', color: NEAR_BLACK }}
+            style={{
+              border: 'none',
+              borderRadius: r(12),
+              padding: w(8),
+              background: 'rgba(255,255,255,0.25)',
+              display: 'flex',
+              cursor: 'pointer',
+              color: NEAR_BLACK,
+            }}
           >
             <LeftOutline fontSize={sp(20)} />
           </button>

@@ -53,7 +53,19 @@ export function CancellableProgress({ info }: { info: ProgressDialogInfo }) {
   const elapsed = useElapsedSeconds(info.startedAt);
   return (
     <div data-testid="progress-dialog" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ width: w(240), background: 'rgba(30,30,40,0.95)', color: '#fff', borderRadius: r(14), padding: w(18), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(12) }}>
+      <div
+        style={{
+          width: w(240),
+          background: 'rgba(30,30,40,0.95)',
+          color: '#fff',
+          borderRadius: r(14),
+          padding: w(18),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: h(12),
+        }}
+      >
         <SpinLoading color={ACCENT_COLOR} style={{ '--size': `${w(36)}px` } as React.CSSProperties} />
         <div data-testid="progress-label" style={{ fontSize: sp(14), textAlign: 'center' }}>
           {info.label} <span data-testid="progress-elapsed">{elapsed}s</span>
@@ -73,4 +85,3 @@ export function CancellableProgress({ info }: { info: ProgressDialogInfo }) {
 export function showCancellableProgress(info: ProgressDialogInfo): () => void {
   return showBlockingDialog(() => <CancellableProgress info={info} />);
 }
-

@@ -65,7 +65,19 @@ class ElementScroller implements MessageScroller {
 export function PersonPlaceholder() {
   const size = w(36);
   return (
-    <div data-testid="avatar-placeholder" style={{ width: size, height: size, borderRadius: '50%', background: '#BDBDBD', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="avatar-placeholder"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        background: '#BDBDBD',
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <UserOutline color="#fff" fontSize={sp(20)} />
     </div>
   );
@@ -74,7 +86,19 @@ export function PersonPlaceholder() {
 function RobotIcon() {
   const size = w(36);
   return (
-    <div style={{ width: size, height: size, borderRadius: '50%', background: '#EDE9FF', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(18) }}>
+    <div
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        background: '#EDE9FF',
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: sp(18),
+      }}
+    >
       {/* Drawn, not an emoji: a phone or browser without an emoji font would show a missing glyph. */}
       <svg data-testid="robot-icon" width={sp(22)} height={sp(22)} viewBox="0 0 24 24" aria-hidden="true" fill={QUESTION_ACCENT}>
         <rect x="11" y="1.5" width="2" height="3" rx="1" />
@@ -106,7 +130,16 @@ export function QuestionCard({ state, avatar }: { state: QuestionCardModel; avat
     <div
       className="question-card"
       data-testid="question-card"
-      style={{ flex: 1, minHeight: 0, margin: `0 ${w(16)}px`, background: '#fff', borderRadius: r(20), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        margin: `0 ${w(16)}px`,
+        background: '#fff',
+        borderRadius: r(20),
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
     >
       {state._isLoading ? (
         <div data-testid="questions-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -148,7 +181,10 @@ export function QuestionCard({ state, avatar }: { state: QuestionCardModel; avat
             ))}
           </div>
           {state._isWaitingForAnswer && (
-            <div data-testid="answer-row" style={{ display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(12)}px`, borderTop: '1px solid #F0F0F0' }}>
+            <div
+              data-testid="answer-row"
+              style={{ display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(12)}px`, borderTop: '1px solid #F0F0F0' }}
+            >
               <input
                 data-testid="answer-input"
                 type="text"
@@ -161,14 +197,33 @@ export function QuestionCard({ state, avatar }: { state: QuestionCardModel; avat
                 }}
                 onFocus={() => state._onFocusChange(true)}
                 onBlur={() => state._onFocusChange(false)}
-                style={{ flex: 1, minWidth: 0, border: '1px solid #E5E5E5', outline: 'none', borderRadius: r(20), padding: `${h(8)}px ${w(14)}px`, fontSize: sp(14) }}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  border: '1px solid #E5E5E5',
+                  outline: 'none',
+                  borderRadius: r(20),
+                  padding: `${h(8)}px ${w(14)}px`,
+                  fontSize: sp(14),
+                }}
               />
               <button
                 type="button"
                 data-testid="send-answer"
                 aria-label="send"
                 onClick={() => state._submitAnswer()}
-                style={{ width: w(40), height: w(40), borderRadius: '50%', border: 'none', background: QUESTION_ACCENT, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', flex: 'none' }}
+                style={{
+                  width: w(40),
+                  height: w(40),
+                  borderRadius: '50%',
+                  border: 'none',
+                  background: QUESTION_ACCENT,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  cursor: 'pointer',
+                  flex: 'none',
+                }}
               >
                 <UpOutline color="#fff" fontSize={sp(18)} />
               </button>
@@ -187,7 +242,12 @@ export function QuestionCounterRow({ state, onSkip }: { state: QuestionCardModel
       <span data-testid="question-counter" style={{ fontSize: sp(14), color: '#666' }}>
         {state.counterText}
       </span>
-      <button type="button" data-testid="skip" onClick={onSkip} style={{ border: 'none', background: 'transparent', color: QUESTION_ACCENT, fontSize: sp(14), cursor: 'pointer' }}>
+      <button
+        type="button"
+        data-testid="skip"
+        onClick={onSkip}
+        style={{ border: 'none', background: 'transparent', color: QUESTION_ACCENT, fontSize: sp(14), cursor: 'pointer' }}
+      >
         {tr('skip')}
       </button>
     </div>
@@ -223,7 +283,10 @@ export function SkipDialog({ text }: { text: string }) {
     if (route) appNavigator.pop(confirmed, route);
   };
   return (
-    <div data-testid="skip-dialog" style={{ background: '#fff', borderRadius: r(16), padding: `${h(20)}px ${w(20)}px ${h(12)}px`, margin: `0 ${w(32)}px`, maxWidth: w(320), width: '100%' }}>
+    <div
+      data-testid="skip-dialog"
+      style={{ background: '#fff', borderRadius: r(16), padding: `${h(20)}px ${w(20)}px ${h(12)}px`, margin: `0 ${w(32)}px`, maxWidth: w(320), width: '100%' }}
+    >
       <div style={{ fontSize: sp(17), fontWeight: 600, color: '#1a1a1a' }}>{tr('skipQA')}</div>
       <div style={{ marginTop: h(12), fontSize: sp(14), color: '#555', lineHeight: 1.5 }}>{text}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(8), marginTop: h(16) }}>

@@ -154,10 +154,7 @@ export function CitySelector(props: {
   const stored = !listed && props.showStored && props.value ? (regionLabel(props.value) ?? props.value) : null;
   const shown = listed ?? (stored !== null ? { label: stored, value: '' } : null);
   const columns = [
-    [
-      { label: <span style={{ color: GREY_TEXT }}>{tr('doNotSelect')}</span>, value: '' },
-      ...items.map((i) => ({ label: i.label, value: i.value })),
-    ],
+    [{ label: <span style={{ color: GREY_TEXT }}>{tr('doNotSelect')}</span>, value: '' }, ...items.map((i) => ({ label: i.label, value: i.value }))],
   ];
   return (
     <div data-testid={props.testId}>

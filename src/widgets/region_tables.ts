@@ -54,20 +54,7 @@ export const COUNTRIES: readonly RegionRow[] = [
 ];
 
 /** Interest options in the order shown; each is shown and stored as its translation. */
-export const INTEREST_KEYS = [
-  'music',
-  'movie',
-  'reading',
-  'anime',
-  'sports',
-  'fitness',
-  'tvShows',
-  'food',
-  'cars',
-  'motorcycles',
-  'travel',
-  'gaming',
-] as const;
+export const INTEREST_KEYS = ['music', 'movie', 'reading', 'anime', 'sports', 'fitness', 'tvShows', 'food', 'cars', 'motorcycles', 'travel', 'gaming'] as const;
 
 export interface RegionItem {
   label: string;

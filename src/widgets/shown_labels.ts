@@ -54,7 +54,8 @@ function inUiLanguage(row: NameRow): string {
 
 /** A region name (province or country, in any of the three languages) as the UI language names it; unknown names as received. */
 export function regionLabel(value: string): string {
-  const row = findRow(PROVINCES as readonly NameRow[], value, true) ?? findRow(COUNTRIES as readonly NameRow[], value, false) ?? findRow(OTHER_REGIONS, value, true);
+  const row =
+    findRow(PROVINCES as readonly NameRow[], value, true) ?? findRow(COUNTRIES as readonly NameRow[], value, false) ?? findRow(OTHER_REGIONS, value, true);
   return row ? inUiLanguage(row) : value;
 }
 

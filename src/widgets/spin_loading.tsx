@@ -40,7 +40,17 @@ export const SpinLoading = memo(function SpinLoading(props: SpinLoadingProps) {
       style={{ '--color': colorRecord[color] ?? color, ...props.style } as React.CSSProperties}
     >
       <svg className={`${classPrefix}-svg`} viewBox="0 0 32 32">
-        <circle className={`${classPrefix}-fill app-spin-arc`} fill="transparent" strokeWidth="2" strokeDasharray={circumference} strokeDashoffset={80} strokeLinecap="square" r={15} cx={16} cy={16} />
+        <circle
+          className={`${classPrefix}-fill app-spin-arc`}
+          fill="transparent"
+          strokeWidth="2"
+          strokeDasharray={circumference}
+          strokeDashoffset={80}
+          strokeLinecap="square"
+          r={15}
+          cx={16}
+          cy={16}
+        />
       </svg>
     </div>
   );

@@ -23,7 +23,7 @@ describe('SpinLoading without the animation library', () => {
     [{ color: 'primary' as const }],
     [{ color: '#fff', style: { '--size': '16px' } as never }],
     [{ color: 'white' as const, className: 'extra', 'data-testid': 'spinner' }],
-  ])('draws the library\'s element for %j', (props) => {
+  ])("draws the library's element for %j", (props) => {
     const ours = render(<SpinLoading {...props} />).container.firstElementChild!;
     const theirs = render(<LibrarySpinLoading {...props} />).container.firstElementChild!;
     expect(shape(ours)).toEqual(shape(theirs));

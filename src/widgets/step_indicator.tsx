@@ -43,7 +43,21 @@ export function StepIndicator({ current, labelKeys = CREATION_STEP_KEYS }: { cur
       </div>
       <div style={{ display: 'flex', marginTop: h(12) }}>
         {labelKeys.map((key, k) => (
-          <div key={key} data-step-label={k} style={{ flex: '1 1 0', minWidth: 0, padding: `0 ${w(2)}px`, fontSize: sp(12), lineHeight: 1.3, color: k <= current ? ACCENT : GREY, textAlign: 'center', overflowWrap: 'break-word', wordBreak: 'keep-all' }}>
+          <div
+            key={key}
+            data-step-label={k}
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              padding: `0 ${w(2)}px`,
+              fontSize: sp(12),
+              lineHeight: 1.3,
+              color: k <= current ? ACCENT : GREY,
+              textAlign: 'center',
+              overflowWrap: 'break-word',
+              wordBreak: 'keep-all',
+            }}
+          >
             {tr(key)}
           </div>
         ))}

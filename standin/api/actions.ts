@@ -19,9 +19,7 @@ export interface ApiRequest {
 }
 
 /** What an action answers: an envelope to send as JSON, or a full response of its own. */
-export type ActionResult =
-  | { kind?: 'json'; status?: number; body: unknown }
-  | { kind: 'raw'; status: number; type: string; data: Buffer | string };
+export type ActionResult = { kind?: 'json'; status?: number; body: unknown } | { kind: 'raw'; status: number; type: string; data: Buffer | string };
 
 export type ActionHandler = (req: ApiRequest, api: ActionHost) => ActionResult | Promise<ActionResult>;
 

@@ -36,7 +36,13 @@ export class CoupleData {
   private _nextId = 1;
 
   add(r: Omit<CoupleResult, 'id' | 'createtime' | 'readyAt' | 'outcome'> & Partial<Pick<CoupleResult, 'readyAt' | 'outcome'>>): CoupleResult {
-    const row: CoupleResult = { readyAt: Date.now(), outcome: 'success', ...r, id: this._nextId++, createtime: new Date().toISOString().slice(0, 19).replace('T', ' ') };
+    const row: CoupleResult = {
+      readyAt: Date.now(),
+      outcome: 'success',
+      ...r,
+      id: this._nextId++,
+      createtime: new Date().toISOString().slice(0, 19).replace('T', ' '),
+    };
     this.results.push(row);
     return row;
   }
@@ -143,14 +149,14 @@ export function registerCoupleActions(api: ActionHost): void {
     // The rows are taken when the request arrives, as a slow server would send them.
     const snapshot = () => {
       advance(a);
-    const userid = Number(req.form.userid);
-    const type = Number(req.form.type);
-    const page = Math.max(0, Number(req.form.per_page ?? 0) || 0);
-    const rows = data.results
-      .filter((r) => r.type === type && (mine ? r.userid === userid : r.other_userid === userid))
-      .sort((x, y) => y.id - x.id)
-      .slice(page * data.perPage, page * data.perPage + data.perPage)
-      .map(({ readyAt: _r, outcome: _o, ...shown }) => shown);
+      const userid = Number(req.form.userid);
+      const type = Number(req.form.type);
+      const page = Math.max(0, Number(req.form.per_page ?? 0) || 0);
+      const rows = data.results
+        .filter((r) => r.type === type && (mine ? r.userid === userid : r.other_userid === userid))
+        .sort((x, y) => y.id - x.id)
+        .slice(page * data.perPage, page * data.perPage + data.perPage)
+        .map(({ readyAt: _r, outcome: _o, ...shown }) => shown);
       return ok({ list: rows, total: rows.length });
     };
     const reply = snapshot();

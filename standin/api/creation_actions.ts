@@ -22,7 +22,13 @@ export function registerCreationActions(api: ActionHost): void {
       a.store.files.set(file, { type: 'audio/wav', data: wav });
       const id = a.store.nextVoiceId();
       const url = `${a.baseUrl}/uploads/${file}`;
-      a.store.voices.set(id, { id, userid: Number.isFinite(userid) ? userid : 0, url, name: file, createtime: new Date().toISOString().slice(0, 19).replace('T', ' ') });
+      a.store.voices.set(id, {
+        id,
+        userid: Number.isFinite(userid) ? userid : 0,
+        url,
+        name: file,
+        createtime: new Date().toISOString().slice(0, 19).replace('T', ' '),
+      });
       return ok({ id, url }, '上传成功');
     }
     // Neither an upload nor a deletion: the user's samples.

@@ -77,7 +77,17 @@ export class MessageData {
       if (r.kind === 'pair' && r.members.includes(a) && r.members.includes(b) && (a !== b || r.members.length === 1)) return r;
     }
     if (!create) return null;
-    const room: Room = { groupid: this.nextRoomId(), kind: 'pair', name: '', members: a === b ? [a] : [a, b], creator: a, status: '1', avatar: '', messages: [], createdAt: Date.now() };
+    const room: Room = {
+      groupid: this.nextRoomId(),
+      kind: 'pair',
+      name: '',
+      members: a === b ? [a] : [a, b],
+      creator: a,
+      status: '1',
+      avatar: '',
+      messages: [],
+      createdAt: Date.now(),
+    };
     this.rooms.set(room.groupid, room);
     return room;
   }
@@ -86,7 +96,17 @@ export class MessageData {
     const groupid = id ?? this.nextRoomId();
     // A room planted under its own id keeps later rooms from taking that id.
     if (groupid >= this._nextRoom) this._nextRoom = groupid + 1;
-    const room: Room = { groupid, kind: 'group', name, members: [creator, ...members.filter((m) => m !== creator)], creator, status: '1', avatar: '', messages: [], createdAt: Date.now() + groupid };
+    const room: Room = {
+      groupid,
+      kind: 'group',
+      name,
+      members: [creator, ...members.filter((m) => m !== creator)],
+      creator,
+      status: '1',
+      avatar: '',
+      messages: [],
+      createdAt: Date.now() + groupid,
+    };
     this.rooms.set(groupid, room);
     return room;
   }
@@ -96,7 +116,13 @@ export class MessageData {
     return CHAT_LANGUAGES.map((lang) => ({ lang, content: lang === from ? text : `[${lang.toUpperCase()}] ${text}` }));
   }
 
-  addMessage(room: Room, from: number, type: '1' | '2' | '3', entries: Array<{ lang: string; content: string }>, at = Math.floor(Date.now() / 1000)): StoredMessage {
+  addMessage(
+    room: Room,
+    from: number,
+    type: '1' | '2' | '3',
+    entries: Array<{ lang: string; content: string }>,
+    at = Math.floor(Date.now() / 1000),
+  ): StoredMessage {
     const m: StoredMessage = { id: this._nextMsg++, from_id: from, type, entries, create_time: at, readBy: new Set([from]) };
     room.messages.push(m);
     return m;
@@ -135,24 +161,42 @@ function seed(api: ActionHost, d: MessageData): void {
   if (!s.users.has(101) || !s.users.has(102) || !s.users.has(103)) return;
   const t0 = Math.floor(Date.now() / 1000) - 3600;
   const pair = d.pairRoom(101, 102)!;
-  d.addMessage(pair, 102, '1', [
-    { lang: 'zh', content: '你好，周末有空吗？' },
-    { lang: 'en', content: 'Hi, are you free this weekend?' },
-    { lang: 'ko', content: '안녕하세요, 주말에 시간 있어요?' },
-  ], t0);
-  d.addMessage(pair, 101, '1', [
-    { lang: 'zh', content: '有空，一起去爬山吧。' },
-    { lang: 'en', content: "Yes, let's go hiking." },
-    { lang: 'ko', content: '네, 같이 등산 가요.' },
-  ], t0 + 60);
+  d.addMessage(
+    pair,
+    102,
+    '1',
+    [
+      { lang: 'zh', content: '你好，周末有空吗？' },
+      { lang: 'en', content: 'Hi, are you free this weekend?' },
+      { lang: 'ko', content: '안녕하세요, 주말에 시간 있어요?' },
+    ],
+    t0,
+  );
+  d.addMessage(
+    pair,
+    101,
+    '1',
+    [
+      { lang: 'zh', content: '有空，一起去爬山吧。' },
+      { lang: 'en', content: "Yes, let's go hiking." },
+      { lang: 'ko', content: '네, 같이 등산 가요.' },
+    ],
+    t0 + 60,
+  );
   const pair2 = d.pairRoom(101, 103)!;
   d.addMessage(pair2, 103, '1', d.translate('今天的照片很好看', 'zh'), t0 + 120);
   const group = d.addGroup('周末徒步', 101, [102, 103]);
-  d.addMessage(group, 103, '1', [
-    { lang: 'zh', content: '大家几点集合？' },
-    { lang: 'en', content: 'What time do we meet?' },
-    { lang: 'ko', content: '몇 시에 모여요?' },
-  ], t0 + 30);
+  d.addMessage(
+    group,
+    103,
+    '1',
+    [
+      { lang: 'zh', content: '大家几点集合？' },
+      { lang: 'en', content: 'What time do we meet?' },
+      { lang: 'ko', content: '몇 시에 모여요?' },
+    ],
+    t0 + 30,
+  );
   d.addGroup('Book club', 102, [103], 8);
   if (s.users.has(205)) {
     // An older group with news the user has not read yet.
@@ -160,17 +204,24 @@ function seed(api: ActionHost, d: MessageData): void {
     coffee.createdAt = group.createdAt - 86_400_000;
     coffee.avatar = socialData(api).picture('group_coffee.png');
     d.addMessage(coffee, 205, '1', d.translate('Anyone tried the new roastery?', 'en'), t0 + 200);
-    d.addMessage(coffee, 102, '1', [
-      { lang: 'zh', content: '周六一起去吧' },
-      { lang: 'en', content: "Let's go on Saturday" },
-      { lang: 'ko', content: '토요일에 같이 가요' },
-    ], t0 + 260);
+    d.addMessage(
+      coffee,
+      102,
+      '1',
+      [
+        { lang: 'zh', content: '周六一起去吧' },
+        { lang: 'en', content: "Let's go on Saturday" },
+        { lang: 'ko', content: '토요일에 같이 가요' },
+      ],
+      t0 + 260,
+    );
   }
 
   const lin = s.charactersOf(101)[0];
   const minjun = s.charactersOf(102)[0];
   const ava = s.charactersOf(103)[0];
-  const zs = (c: Row | undefined) => (c ? { title: c.title, imgurl: c.imgurl, videourl: c.videourl, content: c.content, timbre_type: c.timbre_type, description: c.description } : {});
+  const zs = (c: Row | undefined) =>
+    c ? { title: c.title, imgurl: c.imgurl, videourl: c.videourl, content: c.content, timbre_type: c.timbre_type, description: c.description } : {};
   if (minjun && ava) {
     d.myChats.set(101, [
       { userid: 101, zsid: minjun.zsid, zsInfo: zs(minjun), prompt: 'Do you know a good coffee place in Seoul?', createtime: '2026-12-20 09:12', is_read: 1 },
@@ -303,7 +354,12 @@ export function registerMessageActions(api: ActionHost): void {
     }
     api.store.files.set(name, { type: ctype, data: bytes });
     const url = `${api.baseUrl}/uploads/${name}`;
-    const m = d.addMessage(room, user, type === '3' ? '3' : '2', CHAT_LANGUAGES.map((l) => ({ lang: l, content: url })));
+    const m = d.addMessage(
+      room,
+      user,
+      type === '3' ? '3' : '2',
+      CHAT_LANGUAGES.map((l) => ({ lang: l, content: url })),
+    );
     return ok({ data: m.entries, id: m.id });
   };
   api.action('user', 'setaudiomsg', (req) => store(req, 'text'));
@@ -330,7 +386,10 @@ export function registerMessageActions(api: ActionHost): void {
   api.action('user', 'creategroup', (req) => {
     const user = uid(req);
     if (!Number.isFinite(user)) return fail('缺少用户');
-    const ids = (req.form.userlist ?? '').split(',').filter((x) => /^\d+$/.test(x)).map(Number);
+    const ids = (req.form.userlist ?? '')
+      .split(',')
+      .filter((x) => /^\d+$/.test(x))
+      .map(Number);
     if (ids.length === 0) return fail('请选择成员');
     const name = (req.form.name ?? '').trim() || [user, ...ids].map((i) => d.nickname(i)).join('、');
     const room = d.addGroup(name, user, ids);
@@ -400,7 +459,7 @@ export function registerMessageActions(api: ActionHost): void {
     const user = uid(req);
     const rooms = [...d.rooms.values()]
       .filter((r) => r.kind === 'pair' && r.members.includes(user) && r.messages.length > 0)
-      .sort((a, b) => (b.messages.at(-1)!.create_time - a.messages.at(-1)!.create_time) || b.messages.at(-1)!.id - a.messages.at(-1)!.id);
+      .sort((a, b) => b.messages.at(-1)!.create_time - a.messages.at(-1)!.create_time || b.messages.at(-1)!.id - a.messages.at(-1)!.id);
     const lang = d.language(user);
     const rows = rooms.map((r) => {
       const other = r.members.find((m) => m !== user) ?? user;

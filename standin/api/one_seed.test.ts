@@ -14,7 +14,7 @@ async function post(path: ApiPath, module: string, action: string, form: Record<
 }
 
 describe('one stand-in API over one seed', () => {
-  it('registers each action once: no feature answers another one\'s endpoint with its own data', () => {
+  it("registers each action once: no feature answers another one's endpoint with its own data", () => {
     const seen: string[] = [];
     class Recording extends ApiStandin {
       override action(module: string, action: string, handler: ActionHandler): void {
@@ -64,10 +64,18 @@ describe('one stand-in API over one seed', () => {
   it('the seeded characters keep their own media under every feature; notifications point at real posts', async () => {
     const match = await post('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '102' });
     const own = match.data.data.copyman_list[0];
-    expect(own).toMatchObject({ title: 'Minjun', imgurl: 'uploads/portrait_minjun.jpg', videourl: 'uploads/loop_minjun.webm', character_id: 'char-minjun', content: 'dv-minjun-01' });
+    expect(own).toMatchObject({
+      title: 'Minjun',
+      imgurl: 'uploads/portrait_minjun.jpg',
+      videourl: 'uploads/loop_minjun.webm',
+      character_id: 'char-minjun',
+      content: 'dv-minjun-01',
+    });
     const clones = await post('/module.php', 'zavizu_rodudev', 'getusercopymanlist', { userid: '102' });
     expect(clones.data.data[0]).toEqual(own);
-    const notes = messageData(api).notifications.get(101)!.filter((n) => n.type_id === 11 || n.type_id === 12);
+    const notes = messageData(api)
+      .notifications.get(101)!
+      .filter((n) => n.type_id === 11 || n.type_id === 12);
     for (const n of notes) expect(socialData(api).posts.get(Number(n.data_id))?.userid).toBe(101);
   });
 });

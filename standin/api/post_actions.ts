@@ -157,7 +157,13 @@ export function registerPostActions(api: ActionHost): void {
     const page = Math.max(0, Number(req.form.per_page ?? 0) || 0);
     const theirs = newestFirst().filter((p) => p.userid === user.userid);
     return ok({
-      showuserinfo: { userid: user.userid, nickname: user.nickname, user_head: user.avatar, address: String(user.address ?? ''), description: String(user.description ?? '') },
+      showuserinfo: {
+        userid: user.userid,
+        nickname: user.nickname,
+        user_head: user.avatar,
+        address: String(user.address ?? ''),
+        description: String(user.description ?? ''),
+      },
       articlenum: theirs.length,
       articlelist: theirs.slice(page * 10, page * 10 + 10).map((p) => record(p, viewer)),
     });

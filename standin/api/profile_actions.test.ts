@@ -8,7 +8,10 @@ const url = () => `${config.apiBase}/api/spec/bazisuanming-analysis`;
 
 describe('birth-chart analysis stand-in', () => {
   it('answers the browser preflight of a JSON post', async () => {
-    const res = await fetch(url(), { method: 'OPTIONS', headers: { Origin: 'http://app', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } });
+    const res = await fetch(url(), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');

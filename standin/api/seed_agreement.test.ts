@@ -87,12 +87,20 @@ describe('the seed agrees with itself', () => {
     try {
       for (const row of [rows[0], rows.find((c) => c.title === 'Ava')!, rows.at(-1)!]) {
         const node = async (step: string, body: Record<string, unknown>) =>
-          (await fetch(`${s.url}${NODE_PREFIX}${step}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ client_id: 'c1', ...body }) })).json();
+          (
+            await fetch(`${s.url}${NODE_PREFIX}${step}`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ client_id: 'c1', ...body }),
+            })
+          ).json();
         const picture = await fetch(`${api.baseUrl}/${row.imgurl}`);
         expect(picture.status).toBe(200);
         const format = /png/.test(picture.headers.get('content-type') ?? '') ? 'png' : 'jpg';
         const bytes = Buffer.from(await picture.arrayBuffer()).toString('base64');
-        expect(await node('/imagehuman-process-to-talk', { image_id: row.image_id, image_base64: bytes, image_encode: format })).toMatchObject({ status: 'success' });
+        expect(await node('/imagehuman-process-to-talk', { image_id: row.image_id, image_base64: bytes, image_encode: format })).toMatchObject({
+          status: 'success',
+        });
         expect(await node('/imagehuman-ready-to-talk', { image_id: row.image_id })).toMatchObject({ status: 'success' });
       }
     } finally {

@@ -51,12 +51,30 @@ export const CLIP_FILE = 'social_clip.webm';
 const now = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
 
 const PALETTE: Array<[Rgb, Rgb]> = [
-  [[255, 183, 197], [166, 120, 255]],
-  [[120, 200, 255], [60, 90, 200]],
-  [[255, 214, 140], [255, 120, 90]],
-  [[150, 230, 180], [40, 150, 120]],
-  [[220, 200, 255], [110, 80, 200]],
-  [[255, 240, 200], [200, 160, 110]],
+  [
+    [255, 183, 197],
+    [166, 120, 255],
+  ],
+  [
+    [120, 200, 255],
+    [60, 90, 200],
+  ],
+  [
+    [255, 214, 140],
+    [255, 120, 90],
+  ],
+  [
+    [150, 230, 180],
+    [40, 150, 120],
+  ],
+  [
+    [220, 200, 255],
+    [110, 80, 200],
+  ],
+  [
+    [255, 240, 200],
+    [200, 160, 110],
+  ],
 ];
 
 // Seeded people: nickname, sex (0 female, 1 male), province, city, character title, hobbies.
@@ -211,7 +229,14 @@ export class SocialData {
 
     const people: StandinUser[] = [];
     PEOPLE.forEach(([nickname, sex, province, city, title, hobby], i) => {
-      const user = store.addUser({ userid: 201 + i, phone: `1390000${String(201 + i).padStart(4, '0')}`, nickname, is_auth: '1', avatar: portrait(), gender: sex === 0 ? '1' : '0' });
+      const user = store.addUser({
+        userid: 201 + i,
+        phone: `1390000${String(201 + i).padStart(4, '0')}`,
+        nickname,
+        is_auth: '1',
+        avatar: portrait(),
+        gender: sex === 0 ? '1' : '0',
+      });
       people.push(user);
       const image = characterPortrait();
       const row: Partial<CharacterRow> & { userid: number; title: string } = {

@@ -112,10 +112,41 @@ export class ApiStore {
     const min = this.addUser({ userid: 102, phone: '13800000002', nickname: 'Minjun', is_auth: '1', gender: '0' });
     const ava = this.addUser({ userid: 103, phone: 'ava@example.com', nickname: 'Ava', is_auth: '1', gender: '1' });
     // Facts as character creation stores them: interests joined by "、", regions by their table names.
-    this.addCharacter({ userid: lin.userid, title: '小雨', description: '喜欢旅行和摄影的上海女孩', sex: 0, birthday: '1998-04-12', address_province: '上海市', hobby: '旅行、音乐', target_sex: 1, target_province: '北京市' });
-    this.addCharacter({ userid: min.userid, title: 'Minjun', description: 'A Seoul coffee lover who plays guitar', sex: 1, birthday: '1995-09-30', address_province: 'Korea', hobby: 'Music、Food', target_sex: 0, target_province: 'China', language: 'en' });
-    this.addCharacter({ userid: ava.userid, title: 'Ava', description: 'Runner, reader and weekend baker', sex: 0, birthday: '2000-01-20', address_province: 'USA', hobby: 'Sports、Food', target_sex: 1, target_province: 'USA', language: 'en' });
+    this.addCharacter({
+      userid: lin.userid,
+      title: '小雨',
+      description: '喜欢旅行和摄影的上海女孩',
+      sex: 0,
+      birthday: '1998-04-12',
+      address_province: '上海市',
+      hobby: '旅行、音乐',
+      target_sex: 1,
+      target_province: '北京市',
+    });
+    this.addCharacter({
+      userid: min.userid,
+      title: 'Minjun',
+      description: 'A Seoul coffee lover who plays guitar',
+      sex: 1,
+      birthday: '1995-09-30',
+      address_province: 'Korea',
+      hobby: 'Music、Food',
+      target_sex: 0,
+      target_province: 'China',
+      language: 'en',
+    });
+    this.addCharacter({
+      userid: ava.userid,
+      title: 'Ava',
+      description: 'Runner, reader and weekend baker',
+      sex: 0,
+      birthday: '2000-01-20',
+      address_province: 'USA',
+      hobby: 'Sports、Food',
+      target_sex: 1,
+      target_province: 'USA',
+      language: 'en',
+    });
     seedCharacterMedia(this);
   }
 }
-

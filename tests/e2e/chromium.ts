@@ -12,7 +12,7 @@ export function findChromium(): string {
       if (existsSync(p)) return p;
     }
   }
-  throw new Error('chromium not found: install Debian\'s chromium or set CHROME_PATH');
+  throw new Error("chromium not found: install Debian's chromium or set CHROME_PATH");
 }
 
 export interface LaunchOptions {

@@ -123,15 +123,20 @@ describe('couple photos and videos', () => {
     await top(page).locator('[data-testid="result-card"][data-status="生成成功"]').first().click();
     await app.waitForPage('couple-video-player');
     await page.locator('[data-page="couple-video-player"][data-ready="true"]').waitFor({ timeout: 15000 });
-    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="couple-video"]') as HTMLVideoElement | null)?.currentTime ?? 0), { timeout: 10000 }).toBeGreaterThan(0.3);
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('[data-testid="couple-video"]') as HTMLVideoElement | null)?.currentTime ?? 0), {
+        timeout: 10000,
+      })
+      .toBeGreaterThan(0.3);
     expect(await page.getByTestId('play-pause').getAttribute('data-playing')).toBe('true');
     await page.getByTestId('play-pause').click();
     await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="couple-video"]') as HTMLVideoElement).paused)).toBe(true);
     // Dragging along the bar moves the playback with the finger; the loaded part shows light.
-    const fraction = () => page.evaluate(() => {
-      const v = document.querySelector('[data-testid="couple-video"]') as HTMLVideoElement;
-      return v.currentTime / v.duration;
-    });
+    const fraction = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('[data-testid="couple-video"]') as HTMLVideoElement;
+        return v.currentTime / v.duration;
+      });
     const bar = (await page.getByTestId('progress').boundingBox())!;
     const y = bar.y + bar.height / 2;
     await page.mouse.move(bar.x + bar.width * 0.1, y);

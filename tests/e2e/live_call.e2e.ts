@@ -36,12 +36,22 @@ describe('live call in the browser', () => {
   }
 
   it('talks hands-free with the digital human: speech heard, reply spoken by the video, barge-in, hang-up releases everything', async () => {
-    const { p, phone, dh, ai } = await openCall({ character_id: 'ch-42', content: 'voice-1', image_id: 'img-42', title: '小雨', imgurl: 'uploads/portrait.png' });
+    const { p, phone, dh, ai } = await openCall({
+      character_id: 'ch-42',
+      content: 'voice-1',
+      image_id: 'img-42',
+      title: '小雨',
+      imgurl: 'uploads/portrait.png',
+    });
     // the digital human's video plays in the avatar frame
-    await p.waitForFunction(() => {
-      const v = document.querySelector('[data-testid="avatar-video"]') as HTMLVideoElement | null;
-      return !!v && v.videoWidth > 0 && v.currentTime > 0;
-    }, undefined, { timeout: 20000 });
+    await p.waitForFunction(
+      () => {
+        const v = document.querySelector('[data-testid="avatar-video"]') as HTMLVideoElement | null;
+        return !!v && v.videoWidth > 0 && v.currentTime > 0;
+      },
+      undefined,
+      { timeout: 20000 },
+    );
     expect(dh.readyImages.has('img-42')).toBe(true);
     expect(dh.locks.size).toBe(1);
     await p.locator('[data-testid="call-dot"][data-connected="1"]').waitFor();

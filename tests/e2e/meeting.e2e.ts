@@ -60,7 +60,14 @@ describe('meeting room in the browser', () => {
     await openRoom(speaker, '项目同步会', '进入会议');
     await listener.page.locator('[data-page="home"]').waitFor();
     await openRoom(listener.page, '项目同步会', 'Enter Meeting');
-    await expect.poll(() => conf.participants('8842').map((p) => p.language).sort()).toEqual(['en', 'zh']);
+    await expect
+      .poll(() =>
+        conf
+          .participants('8842')
+          .map((p) => p.language)
+          .sort(),
+      )
+      .toEqual(['en', 'zh']);
     await speaker.getByText('Ava 加入了会议').waitFor();
 
     const translated = 'Today we will talk about the budget for next year.';
@@ -83,17 +90,23 @@ describe('meeting room in the browser', () => {
 
     // The translated speech is scheduled at 24 kHz without gaps, all of it.
     const total = synthesizeSpeech(translated).length / 24000;
-    await listener.page.waitForFunction((t) => {
-      const s = (window as any).__audioStarts as Array<{ duration: number }>;
-      return Math.abs(s.reduce((a, x) => a + x.duration, 0) - t) < 1e-3;
-    }, total, { timeout: 15000 });
+    await listener.page.waitForFunction(
+      (t) => {
+        const s = (window as any).__audioStarts as Array<{ duration: number }>;
+        return Math.abs(s.reduce((a, x) => a + x.duration, 0) - t) < 1e-3;
+      },
+      total,
+      { timeout: 15000 },
+    );
     const starts = await listener.page.evaluate(() => (window as any).__audioStarts as Array<{ when: number; duration: number; rate: number }>);
     expect(starts.length).toBeGreaterThan(1);
     expect(starts.every((s) => s.rate === 24000)).toBe(true);
     for (let i = 1; i < starts.length; i++) expect(starts[i].when).toBeCloseTo(starts[i - 1].when + starts[i - 1].duration, 6);
 
     // The socket carried one utterance: audio_start, 16-bit PCM, audio_end.
-    const kinds = app.ai.log.filter((e: any) => e.channel === 'conference' && (e.kind === 'binary' || e.kind === 'frame')).map((e: any) => (e.kind === 'binary' ? 'bin' : e.frame.type));
+    const kinds = app.ai.log
+      .filter((e: any) => e.channel === 'conference' && (e.kind === 'binary' || e.kind === 'frame'))
+      .map((e: any) => (e.kind === 'binary' ? 'bin' : e.frame.type));
     const mine = kinds.slice(kinds.indexOf('audio_start'));
     expect(mine[0]).toBe('audio_start');
     expect(mine.at(-1)).toBe('audio_end');

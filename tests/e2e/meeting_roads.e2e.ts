@@ -6,7 +6,10 @@ describe('meeting roads in the browser', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    app = await startApp({ stored: { is_logged_in: true, user_id: '101', user_phone: '13800000001', app_language: 'en' }, viewport: { width: 375, height: 812 } });
+    app = await startApp({
+      stored: { is_logged_in: true, user_id: '101', user_phone: '13800000001', app_language: 'en' },
+      viewport: { width: 375, height: 812 },
+    });
     await app.waitForPage('home');
   });
   afterAll(async () => {
@@ -77,7 +80,16 @@ describe('meeting roads in the browser', () => {
     // A wheel over the list: a scroll that comes to rest near the end (or a drag on a list too short to scroll).
     await p.locator('[data-testid="history-list"]').hover();
     await p.mouse.wheel(0, 3000);
-    await expect.poll(() => app.api.requests('user', 'getmeetingimlist').map((r) => r.form.per_page).filter((x) => x !== '0').length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect
+      .poll(
+        () =>
+          app.api
+            .requests('user', 'getmeetingimlist')
+            .map((r) => r.form.per_page)
+            .filter((x) => x !== '0').length,
+        { timeout: 5000 },
+      )
+      .toBeGreaterThan(0);
     // The next page is drawn once its reply has arrived.
     await expect.poll(() => p.locator('[data-testid="history-name"]').count(), { timeout: 5000 }).toBeGreaterThan(10);
   });

@@ -43,7 +43,9 @@ describe('person-to-person chat in the browser', () => {
     const room = messageData(app.api).pairRoom(101, 102)!;
     messageData(app.api).addMessage(room, 102, '1', messageData(app.api).translate('Are you there?', 'en'));
     await expect.poll(() => chat.members(`general_${gid}`).length, { timeout: 15000 }).toBe(2);
-    await expect.poll(() => texts(lin.page), { timeout: 10000 }).toEqual(['你好，周末有空吗？', '有空，一起去爬山吧。', '今晚一起吃饭吗？', '[ZH] Sure, see you at seven', '[ZH] Are you there?']);
+    await expect
+      .poll(() => texts(lin.page), { timeout: 10000 })
+      .toEqual(['你好，周末有空吗？', '有空，一起去爬山吧。', '今晚一起吃饭吗？', '[ZH] Sure, see you at seven', '[ZH] Are you there?']);
     // and the live channel works again
     await lin.page.locator('[data-testid="chat-input"]').fill('在的');
     await lin.page.locator('[data-testid="chat-input"]').press('Enter');

@@ -25,7 +25,22 @@ describe('speech recognition with the tone model in the browser', () => {
     mkdirSync(join(outDir, 'assets/sherpa'), { recursive: true });
     for (const a of MODEL_ASSETS) copyFileSync(resolve('tests/fixtures/sherpa', a.split('/').pop()!), join(outDir, a));
     const wav = join(outDir, 'tones.wav');
-    writeFileSync(wav, encodeWav(toneSignal([[0.5, 0], [1, LOW_HZ], [3, 0], [1, HIGH_HZ], [2, 0]], 48000), 48000));
+    writeFileSync(
+      wav,
+      encodeWav(
+        toneSignal(
+          [
+            [0.5, 0],
+            [1, LOW_HZ],
+            [3, 0],
+            [1, HIGH_HZ],
+            [2, 0],
+          ],
+          48000,
+        ),
+        48000,
+      ),
+    );
     server = await serveStatic(outDir);
     browser = await launchChromium({ fakeAudioFile: `${wav}%noloop` });
   }, 120000);
@@ -47,7 +62,9 @@ describe('speech recognition with the tone model in the browser', () => {
     expect(await page.evaluate(() => (window as any).__speech.initialize())).toBe(true);
     await page.evaluate(() => (window as any).__speech.start());
     // the file plays from the opening of the microphone: 0.5 s + 1 s + 3 s + 1 s + 2 s
-    await page.waitForFunction(() => (window as any).__speech.state().events.some((e: any) => e.kind === 'text' && e.value === 'LOWHIGH'), null, { timeout: 20000 });
+    await page.waitForFunction(() => (window as any).__speech.state().events.some((e: any) => e.kind === 'text' && e.value === 'LOWHIGH'), null, {
+      timeout: 20000,
+    });
     await page.waitForTimeout(2500);
     await page.evaluate(() => (window as any).__speech.stop());
     const state = await page.evaluate(() => (window as any).__speech.state());

@@ -68,7 +68,9 @@ describe('voice socket in the browser', () => {
     expect(app.ai.binaryBytes('voice') % 2).toBe(0);
     expect(app.ai.frames('voice', 'audio_start')).toHaveLength(1);
     expect(app.ai.frames('voice', 'audio_end')).toHaveLength(1);
-    const kinds = app.ai.log.filter((e: any) => e.channel === 'voice' && (e.kind === 'binary' || e.kind === 'frame')).map((e: any) => (e.kind === 'binary' ? 'bin' : e.frame.type));
+    const kinds = app.ai.log
+      .filter((e: any) => e.channel === 'voice' && (e.kind === 'binary' || e.kind === 'frame'))
+      .map((e: any) => (e.kind === 'binary' ? 'bin' : e.frame.type));
     expect(kinds[0]).toBe('init');
     expect(kinds[1]).toBe('audio_start');
     expect(kinds.at(-1)).toBe('audio_end');

@@ -24,7 +24,12 @@ function walk(dir: string, out: string[]): void {
 export function importsOf(text: string): string[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
   const specs: string[] = [];
-  const patterns = [/\bimport\s+(?:type\s+)?[^'"();]*?\sfrom\s*['"]([^'"]+)['"]/g, /\bexport\s+(?:type\s+)?[^'"();]*?\sfrom\s*['"]([^'"]+)['"]/g, /\bimport\s*['"]([^'"]+)['"]/g, /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g];
+  const patterns = [
+    /\bimport\s+(?:type\s+)?[^'"();]*?\sfrom\s*['"]([^'"]+)['"]/g,
+    /\bexport\s+(?:type\s+)?[^'"();]*?\sfrom\s*['"]([^'"]+)['"]/g,
+    /\bimport\s*['"]([^'"]+)['"]/g,
+    /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+  ];
   for (const re of patterns) for (const m of code.matchAll(re)) specs.push(m[1]);
   return specs;
 }

@@ -171,7 +171,16 @@ export class ScriptedTextChat {
   }
   dispose(): void {
     calls.push('text.dispose');
-    for (const s of [this.connectionStream, this.replyStartStream, this.llmChunkStream, this.llmCompleteStream, this.ttsAudioStream, this.replyDoneStream, this.errorStream] as Stream<unknown>[]) s.close();
+    for (const s of [
+      this.connectionStream,
+      this.replyStartStream,
+      this.llmChunkStream,
+      this.llmCompleteStream,
+      this.ttsAudioStream,
+      this.replyDoneStream,
+      this.errorStream,
+    ] as Stream<unknown>[])
+      s.close();
   }
   asService(): TextChatService {
     return this as unknown as TextChatService;

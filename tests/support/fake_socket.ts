@@ -33,7 +33,12 @@ export class FakeSocket {
       this.sent.push(JSON.parse(data) as Record<string, unknown>);
       return;
     }
-    const bytes = data instanceof Uint8Array ? data : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data as ArrayBuffer);
+    const bytes =
+      data instanceof Uint8Array
+        ? data
+        : ArrayBuffer.isView(data)
+          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : new Uint8Array(data as ArrayBuffer);
     this._binaries.push(bytes);
     this.sent.push(bytes.byteLength);
   }

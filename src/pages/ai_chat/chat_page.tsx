@@ -2,15 +2,7 @@ import React, { memo, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import { flushSync } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { SpinLoading } from 'antd-mobile';
-import {
-  AudioMutedOutline,
-  ExclamationCircleOutline,
-  LeftOutline,
-  PictureOutline,
-  PhoneFill,
-  SoundOutline,
-  UserOutline,
-} from 'antd-mobile-icons';
+import { AudioMutedOutline, ExclamationCircleOutline, LeftOutline, PictureOutline, PhoneFill, SoundOutline, UserOutline } from 'antd-mobile-icons';
 import type { JsonMap } from '../../core/api';
 import { appNavigator } from '../../core/navigator';
 import type { CharacterChatArgs } from '../../core/page_args';
@@ -22,7 +14,6 @@ import type { NetworkVideoController } from '../../platform/background_video';
 import { ChatPageState, splitStageDirections, type ChatMessageRecord, type ChatPageDeps } from './chat_page_state';
 import { openReportSheet } from '../../widgets/report_sheet';
 
-
 const ASIDE_BLUE = '#ADD8E6';
 const PAGE_CSS = `@keyframes ai-chat-blink { from { opacity: 0; } to { opacity: 1; } }
 .ai-chat-input::placeholder { color: rgba(255,255,255,0.5); }`;
@@ -32,8 +23,7 @@ const CLONE_BUBBLE = 'rgba(255,255,255,0.15)';
 export const chatPageRoutes: Pick<ChatPageDeps, 'openLiveCall' | 'openPersonChat' | 'openReportSheet'> = {
   openLiveCall: (args: CharacterChatArgs, record: JsonMap | null, region: string) =>
     appNavigator.open('live-call', { characterArgs: args, characterRecord: record, region }),
-  openPersonChat: (args: CharacterChatArgs, userId: string, otherUserId: number | null) =>
-    appNavigator.open('person-chat', { args, userId, otherUserId }),
+  openPersonChat: (args: CharacterChatArgs, userId: string, otherUserId: number | null) => appNavigator.open('person-chat', { args, userId, otherUserId }),
   openReportSheet: (onSubmit: (reason: string) => Promise<void>) => openReportSheet(onSubmit, 'chat'),
 };
 
@@ -82,7 +72,11 @@ function useBurstPageState<S extends PageState>(create: () => S): S {
 export function ChatPage(props: { args: CharacterChatArgs; deps?: ChatPageDeps }) {
   const state = useBurstPageState(() => new ChatPageState(props.args, { ...chatPageRoutes, ...(props.deps ?? {}) }));
   return (
-    <div data-page="ai-chat" data-loading={state._isLoading ? '1' : '0'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', color: '#fff' }}>
+    <div
+      data-page="ai-chat"
+      data-loading={state._isLoading ? '1' : '0'}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', color: '#fff' }}
+    >
       <style>{PAGE_CSS}</style>
       <Background state={state} />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -96,17 +90,57 @@ export function ChatPage(props: { args: CharacterChatArgs; deps?: ChatPageDeps }
             <MessageList state={state} />
           )}
           {!state._isLoading && state._openFailures.length > 0 && (
-            <div data-open-failed style={{ position: 'absolute', top: h(8), left: w(12), right: w(12), display: 'flex', alignItems: 'center', gap: w(10), background: 'rgba(0,0,0,0.65)', borderRadius: r(12), padding: `${h(8)}px ${w(12)}px`, fontSize: sp(13), zIndex: 2 }}>
+            <div
+              data-open-failed
+              style={{
+                position: 'absolute',
+                top: h(8),
+                left: w(12),
+                right: w(12),
+                display: 'flex',
+                alignItems: 'center',
+                gap: w(10),
+                background: 'rgba(0,0,0,0.65)',
+                borderRadius: r(12),
+                padding: `${h(8)}px ${w(12)}px`,
+                fontSize: sp(13),
+                zIndex: 2,
+              }}
+            >
               <ExclamationCircleOutline color="#FF9800" fontSize={sp(18)} />
               <span style={{ flex: 1 }}>{state._openFailures.map((k) => tr(k)).join(' · ')}</span>
-              <button data-action="retry-open" onClick={() => void state._retryOpening()} style={{ background: ACCENT_COLOR, color: '#fff', border: 'none', borderRadius: r(14), padding: `${h(4)}px ${w(12)}px`, fontSize: sp(13), cursor: 'pointer', flexShrink: 0 }}>
+              <button
+                data-action="retry-open"
+                onClick={() => void state._retryOpening()}
+                style={{
+                  background: ACCENT_COLOR,
+                  color: '#fff',
+                  border: 'none',
+                  borderRadius: r(14),
+                  padding: `${h(4)}px ${w(12)}px`,
+                  fontSize: sp(13),
+                  cursor: 'pointer',
+                  flexShrink: 0,
+                }}
+              >
                 {tr('retry')}
               </button>
             </div>
           )}
         </div>
         {state._isStreaming && (
-          <div data-replying style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(8), padding: `${h(4)}px 0`, fontSize: sp(12), color: 'rgba(255,255,255,0.85)' }}>
+          <div
+            data-replying
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: w(8),
+              padding: `${h(4)}px 0`,
+              fontSize: sp(12),
+              color: 'rgba(255,255,255,0.85)',
+            }}
+          >
             <SpinLoading color="white" style={{ '--size': `${w(12)}px` } as React.CSSProperties} />
             {tr('aiReplying')}
           </div>
@@ -177,7 +211,10 @@ function Background({ state }: { state: ChatPageState }) {
             <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.3)' }} />
           </div>
         ) : (
-          <div data-background="default" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }} />
+          <div
+            data-background="default"
+            style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}
+          />
         ))}
     </div>
   );
@@ -217,10 +254,28 @@ function TitleBar({ state }: { state: ChatPageState }) {
   return (
     <div style={{ position: 'absolute', top: 0, left: 0, right: 0, paddingTop: 'env(safe-area-inset-top)', zIndex: 5 }}>
       <div style={{ height: h(56), display: 'flex', alignItems: 'center', padding: `0 ${w(12)}px`, gap: w(8) }}>
-        <button aria-label="back" data-action="back" onClick={() => appNavigator.pop()} style={{ ...iconButton, borderRadius: '50%', background: 'rgba(255,255,255,0.2)' }}>
+        <button
+          aria-label="back"
+          data-action="back"
+          onClick={() => appNavigator.pop()}
+          style={{ ...iconButton, borderRadius: '50%', background: 'rgba(255,255,255,0.2)' }}
+        >
           <LeftOutline fontSize={sp(18)} />
         </button>
-        <div data-title style={{ ...pill, padding: `0 ${w(14)}px`, fontSize: sp(16), fontWeight: 500, maxWidth: w(170), overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', display: state._characterTitle ? 'flex' : 'none' }}>
+        <div
+          data-title
+          style={{
+            ...pill,
+            padding: `0 ${w(14)}px`,
+            fontSize: sp(16),
+            fontWeight: 500,
+            maxWidth: w(170),
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
+            display: state._characterTitle ? 'flex' : 'none',
+          }}
+        >
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{state._characterTitle}</span>
         </div>
         <div style={{ flex: 1 }} />
@@ -230,7 +285,13 @@ function TitleBar({ state }: { state: ChatPageState }) {
               <PhoneFill fontSize={sp(20)} />
             </button>
           )}
-          <button aria-label={state._isMuted ? 'unmute' : 'mute'} data-action="mute" data-muted={state._isMuted ? '1' : '0'} onClick={() => state._toggleMute()} style={iconButton}>
+          <button
+            aria-label={state._isMuted ? 'unmute' : 'mute'}
+            data-action="mute"
+            data-muted={state._isMuted ? '1' : '0'}
+            onClick={() => state._toggleMute()}
+            style={iconButton}
+          >
             {state._isMuted ? <AudioMutedOutline fontSize={sp(20)} /> : <SoundOutline fontSize={sp(20)} />}
           </button>
           <button aria-label="person chat" data-action="person-chat" onClick={() => void state._openPersonChat()} style={iconButton}>
@@ -278,8 +339,24 @@ function Avatar({ url, user }: { url: string; user: boolean }) {
   useEffect(() => setFailed(false), [url]);
   const size = r(36);
   return (
-    <div style={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden', flexShrink: 0, background: user ? ACCENT_COLOR : 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {url === '' ? <UserOutline color="#fff" fontSize={sp(18)} /> : failed ? null : <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
+    <div
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        flexShrink: 0,
+        background: user ? ACCENT_COLOR : 'rgba(255,255,255,0.2)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {url === '' ? (
+        <UserOutline color="#fff" fontSize={sp(18)} />
+      ) : failed ? null : (
+        <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      )}
     </div>
   );
 }
@@ -315,10 +392,34 @@ export function FormattedText({ text, isUser }: { text: string; isUser: boolean 
 }
 
 function TypingDot() {
-  return <span data-typing style={{ display: 'inline-block', width: r(8), height: r(8), borderRadius: '50%', background: '#fff', marginLeft: w(6), verticalAlign: 'middle', animation: 'ai-chat-blink 500ms linear infinite' }} />;
+  return (
+    <span
+      data-typing
+      style={{
+        display: 'inline-block',
+        width: r(8),
+        height: r(8),
+        borderRadius: '50%',
+        background: '#fff',
+        marginLeft: w(6),
+        verticalAlign: 'middle',
+        animation: 'ai-chat-blink 500ms linear infinite',
+      }}
+    />
+  );
 }
 
-export const MessageRow = memo(function MessageRow({ message: m, cloneAvatar, userAvatar, state }: { message: ChatMessageRecord; cloneAvatar: string; userAvatar: string; state: ChatPageState }) {
+export const MessageRow = memo(function MessageRow({
+  message: m,
+  cloneAvatar,
+  userAvatar,
+  state,
+}: {
+  message: ChatMessageRecord;
+  cloneAvatar: string;
+  userAvatar: string;
+  state: ChatPageState;
+}) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   if (m.isTime) {
     return <div style={{ textAlign: 'center', fontSize: sp(11), color: 'rgba(255,255,255,0.5)', padding: `${h(6)}px 0` }}>{m.time}</div>;
@@ -400,15 +501,28 @@ export const MessageRow = memo(function MessageRow({ message: m, cloneAvatar, us
 /** The mark of a message that was not sent or not stored: a tap sends it again. */
 function RetryMark({ state, id }: { state: ChatPageState; id: number }) {
   return (
-          <button
-            data-action="retry-send"
-            aria-label={tr('sendFailed')}
-            title={tr('gc23761')}
-            onClick={() => state._retrySend(id)}
-            style={{ alignSelf: 'center', background: '#F44336', color: '#fff', border: 'none', borderRadius: '50%', width: r(20), height: r(20), fontSize: sp(13), fontWeight: 700, padding: 0, cursor: 'pointer', flexShrink: 0 }}
-          >
-            !
-          </button>
+    <button
+      data-action="retry-send"
+      aria-label={tr('sendFailed')}
+      title={tr('gc23761')}
+      onClick={() => state._retrySend(id)}
+      style={{
+        alignSelf: 'center',
+        background: '#F44336',
+        color: '#fff',
+        border: 'none',
+        borderRadius: '50%',
+        width: r(20),
+        height: r(20),
+        fontSize: sp(13),
+        fontWeight: 700,
+        padding: 0,
+        cursor: 'pointer',
+        flexShrink: 0,
+      }}
+    >
+      !
+    </button>
   );
 }
 
@@ -416,7 +530,17 @@ function VoiceWave({ recording }: { recording: boolean }) {
   return (
     <div style={{ width: w(80), height: h(40), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(4) }}>
       {[0, 1, 2, 3, 4].map((i) => (
-        <div key={i} data-wave-bar style={{ width: w(4), borderRadius: w(2), background: ACCENT_COLOR, height: h(recording ? 20 + 10 * (i % 3) : 8), transition: `height ${200 + 50 * i}ms` }} />
+        <div
+          key={i}
+          data-wave-bar
+          style={{
+            width: w(4),
+            borderRadius: w(2),
+            background: ACCENT_COLOR,
+            height: h(recording ? 20 + 10 * (i % 3) : 8),
+            transition: `height ${200 + 50 * i}ms`,
+          }}
+        />
       ))}
     </div>
   );
@@ -433,7 +557,18 @@ function InputArea({ state }: { state: ChatPageState }) {
   return (
     <div style={{ flexShrink: 0, paddingBottom: `calc(env(safe-area-inset-bottom) + ${h(8)}px)` }}>
       {state._isRecording && (
-        <div data-recording-strip style={{ margin: `0 ${w(12)}px ${h(6)}px`, background: 'rgba(0,0,0,0.7)', borderRadius: r(12), padding: `${h(6)}px ${w(12)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div
+          data-recording-strip
+          style={{
+            margin: `0 ${w(12)}px ${h(6)}px`,
+            background: 'rgba(0,0,0,0.7)',
+            borderRadius: r(12),
+            padding: `${h(6)}px ${w(12)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
           <VoiceWave recording={state._isRecording} />
           <div data-speech-status style={{ fontSize: sp(13), color: '#fff' }}>
             {state._speechStatus}
@@ -441,9 +576,24 @@ function InputArea({ state }: { state: ChatPageState }) {
         </div>
       )}
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: h(6) }}>
-        <span style={{ fontSize: sp(11), color: 'rgba(255,255,255,0.75)', background: 'rgba(0,0,0,0.3)', borderRadius: r(10), padding: `${h(2)}px ${w(10)}px` }}>{tr('gdc5856')}</span>
+        <span
+          style={{ fontSize: sp(11), color: 'rgba(255,255,255,0.75)', background: 'rgba(0,0,0,0.3)', borderRadius: r(10), padding: `${h(2)}px ${w(10)}px` }}
+        >
+          {tr('gdc5856')}
+        </span>
       </div>
-      <div style={{ margin: `0 ${w(12)}px`, background: 'rgba(0,0,0,0.5)', borderRadius: r(28), minHeight: h(52), display: 'flex', alignItems: 'center', padding: `0 ${w(6)}px`, gap: w(4) }}>
+      <div
+        style={{
+          margin: `0 ${w(12)}px`,
+          background: 'rgba(0,0,0,0.5)',
+          borderRadius: r(28),
+          minHeight: h(52),
+          display: 'flex',
+          alignItems: 'center',
+          padding: `0 ${w(6)}px`,
+          gap: w(4),
+        }}
+      >
         <button aria-label={state._isVoiceMode ? 'keyboard' : 'voice'} data-action="mode" onClick={() => state.toggleVoiceInputMode()} style={iconButton}>
           {state._isVoiceMode ? <KeyboardIcon /> : <MicIcon />}
         </button>
@@ -455,7 +605,20 @@ function InputArea({ state }: { state: ChatPageState }) {
             onPointerUp={release}
             onPointerCancel={release}
             onContextMenu={(e) => e.preventDefault()}
-            style={{ flex: 1, height: h(40), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(15), color: '#fff', userSelect: 'none', touchAction: 'none', cursor: 'pointer', borderRadius: r(20), background: state._isRecording ? 'rgba(107,78,255,0.35)' : 'transparent' }}
+            style={{
+              flex: 1,
+              height: h(40),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: sp(15),
+              color: '#fff',
+              userSelect: 'none',
+              touchAction: 'none',
+              cursor: 'pointer',
+              borderRadius: r(20),
+              background: state._isRecording ? 'rgba(107,78,255,0.35)' : 'transparent',
+            }}
           >
             {tr(state._isRecording ? 'releaseToSend' : 'holdToSpeak')}
           </div>
@@ -485,7 +648,19 @@ function InputArea({ state }: { state: ChatPageState }) {
             data-action="send"
             disabled={!canSend}
             onClick={() => state._handleSubmitted(state._inputText)}
-            style={{ width: r(40), height: r(40), borderRadius: '50%', border: 'none', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', background: canSend ? ACCENT_COLOR : 'rgba(158,158,158,0.3)', cursor: canSend ? 'pointer' : 'default' }}
+            style={{
+              width: r(40),
+              height: r(40),
+              borderRadius: '50%',
+              border: 'none',
+              flexShrink: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: '#fff',
+              background: canSend ? ACCENT_COLOR : 'rgba(158,158,158,0.3)',
+              cursor: canSend ? 'pointer' : 'default',
+            }}
           >
             <SendIcon />
           </button>

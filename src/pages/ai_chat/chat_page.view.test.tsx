@@ -38,7 +38,7 @@ function deps(over: Partial<ChatPageDeps> = {}): ChatPageDeps {
 }
 
 describe('AI chat view', () => {
-  it('draws stage directions of the character in light blue and the user\'s text as one white run', () => {
+  it("draws stage directions of the character in light blue and the user's text as one white run", () => {
     const { container } = render(
       <div>
         <FormattedText text="Sure (smiles) see you（挥手）" isUser={false} />

@@ -139,7 +139,11 @@ const withPortrait = { character_id: 'ch-1', content: 'voice-9', image_id: 'img-
 
 describe('ChatPage3State', () => {
   it('reads the values record first, with defaults, and makes a scheme-less portrait absolute', () => {
-    const s = new ChatPage3State({ characterArgs: { zsid: 5, title: 'A', image: 'https://x/p.jpg' }, characterRecord: { title: '', content: 3 }, region: 'cn' });
+    const s = new ChatPage3State({
+      characterArgs: { zsid: 5, title: 'A', image: 'https://x/p.jpg' },
+      characterRecord: { title: '', content: 3 },
+      region: 'cn',
+    });
     expect([s._characterId, s._voiceId, s._imageId, s._characterName, s._imageUrl]).toEqual(['5', '3', '', 'A', 'https://x/p.jpg']);
     const d = new ChatPage3State({ characterArgs: {}, characterRecord: null, region: 'cn' });
     expect([d._characterId, d._voiceId, d._characterName, d._imageUrl]).toEqual(['test', 'default', 'AI', '']);
@@ -309,7 +313,11 @@ describe('ChatPage3State', () => {
     const dhs: unknown[] = [];
     const state = new ChatPage3State(
       { characterArgs: {}, characterRecord: withPortrait, region: 'cn' },
-      { createPhone: () => (phones.push(1), new FakePhone([]) as unknown as PhoneChatService), createDigitalHuman: () => (dhs.push(1), new FakeDh() as unknown as DigitalHumanService), userId: () => '1' },
+      {
+        createPhone: () => (phones.push(1), new FakePhone([]) as unknown as PhoneChatService),
+        createDigitalHuman: () => (dhs.push(1), new FakeDh() as unknown as DigitalHumanService),
+        userId: () => '1',
+      },
     );
     state.attach();
     await tick();
@@ -345,7 +353,20 @@ describe('ChatPage3State', () => {
 
 describe('status line language', () => {
   const CJK = /[\u3400-\u9fff]/;
-  const published = [...Object.values(PhoneStatusText), '正在连接数字人...', '正在获取数字人节点...', '正在锁定节点...', '正在检查数字人形象...', '正在上传数字人形象...', '正在处理数字人形象...', '正在建立视频连接...', '正在协商连接...', '正在建立数据通道...', '数字人已连接', '已断开'];
+  const published = [
+    ...Object.values(PhoneStatusText),
+    '正在连接数字人...',
+    '正在获取数字人节点...',
+    '正在锁定节点...',
+    '正在检查数字人形象...',
+    '正在上传数字人形象...',
+    '正在处理数字人形象...',
+    '正在建立视频连接...',
+    '正在协商连接...',
+    '正在建立数据通道...',
+    '数字人已连接',
+    '已断开',
+  ];
 
   it.each(['en', 'ko'] as const)('shows every status the call and the digital human publish in %s', async (lang) => {
     StorageService.resetForTests();
@@ -355,7 +376,17 @@ describe('status line language', () => {
       for (const text of published) expect(callStatusLabel(text), text).not.toMatch(CJK);
       expect(callStatusLabel('已连接')).toBe(tr('connected'));
       expect(callStatusLabel('a server text')).toBe('a server text');
-      for (const text of ['数字人连接失败: node busy', '连接超时', '连接失败: refused', '连接错误: reset', '麦克风启动失败: x', 'TTS 错误: ', '服务器错误: y', '麦克风权限未授予', '录音失败: z']) {
+      for (const text of [
+        '数字人连接失败: node busy',
+        '连接超时',
+        '连接失败: refused',
+        '连接错误: reset',
+        '麦克风启动失败: x',
+        'TTS 错误: ',
+        '服务器错误: y',
+        '麦克风权限未授予',
+        '录音失败: z',
+      ]) {
         expect(callFailureLabel(text), text).not.toMatch(CJK);
       }
       expect(callFailureLabel('数字人连接失败: node busy')).toBe(tr('dhConnectFailed') + ': node busy');

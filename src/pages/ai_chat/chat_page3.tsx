@@ -63,15 +63,15 @@ function firstText(...values: unknown[]): string {
  * them as they stand); the status line shows each in the app's language.
  */
 const STATUS_KEYS: Record<string, TranslationKey> = {
-  '已连接': 'connected',
+  已连接: 'connected',
   '连接中...': 'connecting',
   'AI 回复中...': 'aiReplying',
   '已打断，请继续说': 'callInterruptedGoOn',
-  '连接失败': 'callConnectFailed',
-  '连接错误': 'callConnectError',
-  '已挂断': 'callHungUp',
-  '连接已断开': 'callConnectionLost',
-  '已断开': 'callDisconnected',
+  连接失败: 'callConnectFailed',
+  连接错误: 'callConnectError',
+  已挂断: 'callHungUp',
+  连接已断开: 'callConnectionLost',
+  已断开: 'callDisconnected',
   '正在连接数字人...': 'dhConnecting',
   '正在获取数字人节点...': 'dhFindingNode',
   '正在锁定节点...': 'dhLockingNode',
@@ -81,7 +81,7 @@ const STATUS_KEYS: Record<string, TranslationKey> = {
   '正在建立视频连接...': 'dhOpeningVideo',
   '正在协商连接...': 'dhNegotiating',
   '正在建立数据通道...': 'dhOpeningChannel',
-  '数字人已连接': 'dhConnected',
+  数字人已连接: 'dhConnected',
 };
 
 /** The fixed beginnings of the call's and the digital human's failure texts; the rest is the failure's own text. */
@@ -397,7 +397,10 @@ function RemoteVideo(props: { renderer: VideoRenderer }) {
 
 function PersonBox() {
   return (
-    <div data-testid="avatar-placeholder" style={{ width: '100%', height: '100%', background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="avatar-placeholder"
+      style={{ width: '100%', height: '100%', background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <UserOutline fontSize={w(64)} color="#9E9E9E" />
     </div>
   );
@@ -424,7 +427,10 @@ function AvatarFrame(props: { state: ChatPage3State }) {
     );
   else content = portrait;
   return (
-    <div data-testid="avatar-frame" style={{ width: w(150), height: h(300), borderRadius: r(16), overflow: 'hidden', margin: `${h(16)}px auto 0`, background: '#212121' }}>
+    <div
+      data-testid="avatar-frame"
+      style={{ width: w(150), height: h(300), borderRadius: r(16), overflow: 'hidden', margin: `${h(16)}px auto 0`, background: '#212121' }}
+    >
       {content}
     </div>
   );
@@ -435,7 +441,12 @@ function Collapsible(props: { open: boolean; children: React.ReactNode; testId: 
     <div
       data-testid={props.testId}
       data-open={props.open ? '1' : '0'}
-      style={{ display: 'grid', gridTemplateRows: props.open ? '1fr' : '0fr', opacity: props.open ? 1 : 0, transition: 'grid-template-rows 200ms ease, opacity 200ms ease' }}
+      style={{
+        display: 'grid',
+        gridTemplateRows: props.open ? '1fr' : '0fr',
+        opacity: props.open ? 1 : 0,
+        transition: 'grid-template-rows 200ms ease, opacity 200ms ease',
+      }}
     >
       <div style={{ overflow: 'hidden' }}>{props.open ? props.children : null}</div>
     </div>
@@ -455,16 +466,56 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
   }, [s]);
   const both = s.userText !== '' && s.aiText !== '';
   return (
-    <div data-page="chat3" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+    <div
+      data-page="chat3"
+      style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
         <div style={{ height: h(56), flexShrink: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(16)}px` }}>
-          <span data-testid="call-dot" data-connected={s.callConnected ? '1' : '0'} style={{ width: 10, height: 10, borderRadius: 5, background: s.callConnected ? GREEN : '#9E9E9E', flexShrink: 0 }} />
-          <span style={{ marginLeft: w(8), fontSize: sp(17), fontWeight: 600, color: 'rgba(0,0,0,0.87)', flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{s._characterName}</span>
+          <span
+            data-testid="call-dot"
+            data-connected={s.callConnected ? '1' : '0'}
+            style={{ width: 10, height: 10, borderRadius: 5, background: s.callConnected ? GREEN : '#9E9E9E', flexShrink: 0 }}
+          />
+          <span
+            style={{
+              marginLeft: w(8),
+              fontSize: sp(17),
+              fontWeight: 600,
+              color: 'rgba(0,0,0,0.87)',
+              flex: 1,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {s._characterName}
+          </span>
           <button
             type="button"
             data-testid="call-exit"
             onClick={() => s._goBack()}
-            style={{ display: 'flex', alignItems: 'center', gap: w(4), border: 'none', background: '#F44336', color: '#fff', borderRadius: r(18), padding: `${h(6)}px ${w(12)}px`, fontSize: sp(14), cursor: 'pointer' }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: w(4),
+              border: 'none',
+              background: '#F44336',
+              color: '#fff',
+              borderRadius: r(18),
+              padding: `${h(6)}px ${w(12)}px`,
+              fontSize: sp(14),
+              cursor: 'pointer',
+            }}
           >
             <PhoneFill style={{ transform: 'rotate(135deg)' }} />
             {tr('exit')}
@@ -480,7 +531,15 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
                 type="button"
                 data-testid="call-retry"
                 onClick={() => s._retryCall()}
-                style={{ border: 'none', background: GREEN, color: '#fff', borderRadius: r(16), padding: `${h(6)}px ${w(18)}px`, fontSize: sp(14), cursor: 'pointer' }}
+                style={{
+                  border: 'none',
+                  background: GREEN,
+                  color: '#fff',
+                  borderRadius: r(16),
+                  padding: `${h(6)}px ${w(18)}px`,
+                  fontSize: sp(14),
+                  cursor: 'pointer',
+                }}
               >
                 {tr('retry')}
               </button>
@@ -490,7 +549,18 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
           <div style={{ height: 36, marginTop: h(12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <div
               data-testid="vad-hint"
-              style={{ display: 'flex', alignItems: 'center', gap: w(4), background: GREEN, color: '#fff', borderRadius: r(16), padding: `${h(4)}px ${w(12)}px`, fontSize: sp(13), opacity: s.vadHint !== '' ? 1 : 0, transition: 'opacity 200ms ease' }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: w(4),
+                background: GREEN,
+                color: '#fff',
+                borderRadius: r(16),
+                padding: `${h(4)}px ${w(12)}px`,
+                fontSize: sp(13),
+                opacity: s.vadHint !== '' ? 1 : 0,
+                transition: 'opacity 200ms ease',
+              }}
             >
               <AudioOutline />
               {s.vadHint || tr('speaking')}
@@ -508,7 +578,10 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
               <div style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: sp(12), opacity: 0.9, marginBottom: h(4) }}>
                 <span>{s._characterName}</span>
                 {s.aiInterrupted ? (
-                  <span data-testid="interrupted-badge" style={{ background: '#F44336', color: '#fff', borderRadius: r(8), padding: `0 ${w(6)}px`, fontSize: sp(11) }}>
+                  <span
+                    data-testid="interrupted-badge"
+                    style={{ background: '#F44336', color: '#fff', borderRadius: r(8), padding: `0 ${w(6)}px`, fontSize: sp(11) }}
+                  >
                     {tr('interrupted')}
                   </span>
                 ) : null}
@@ -527,7 +600,19 @@ export function ChatPage3(props: { characterArgs: CharacterChatArgs; characterRe
           key={s.snack.id}
           data-testid="call-snack"
           data-color={s.snack.color}
-          style={{ position: 'absolute', left: w(16), right: w(16), bottom: h(48), background: s.snack.color, color: '#fff', borderRadius: r(8), padding: `${h(12)}px ${w(16)}px`, fontSize: sp(14), boxShadow: '0 2px 8px rgba(0,0,0,0.25)', wordBreak: 'break-word' }}
+          style={{
+            position: 'absolute',
+            left: w(16),
+            right: w(16),
+            bottom: h(48),
+            background: s.snack.color,
+            color: '#fff',
+            borderRadius: r(8),
+            padding: `${h(12)}px ${w(16)}px`,
+            fontSize: sp(14),
+            boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
+            wordBreak: 'break-word',
+          }}
         >
           {callFailureLabel(s.snack.text)}
         </div>

@@ -34,7 +34,11 @@ describe('the text socket road', () => {
     expect(s._isStreaming).toBe(false);
     // The text socket stored its own reply: the reopened chat shows both turns.
     await until(() => chatLogOf(api).of('101', String(XIAOYU)).length === 2, 'reply stored');
-    expect(chatLogOf(api).of('101', String(XIAOYU)).map((e) => e.role)).toEqual(['user', 'assistant']);
+    expect(
+      chatLogOf(api)
+        .of('101', String(XIAOYU))
+        .map((e) => e.role),
+    ).toEqual(['user', 'assistant']);
   });
 
   it('a text of blanks does nothing and keeps the field', async () => {
@@ -88,7 +92,14 @@ describe('the streamed fallback', () => {
       ['assistant', '备用回复。'],
     ]);
     const req = kit.ai.streamRequests().at(-1)!;
-    expect(req).toMatchObject({ query: '在吗', user_uuid: '101', role_name: '小雨', voice_id: 'zh_female_meilinvyou_moon_bigtts', voice_provider: 'BYTEDANCE', voice_encoding: 'pcm' });
+    expect(req).toMatchObject({
+      query: '在吗',
+      user_uuid: '101',
+      role_name: '小雨',
+      voice_id: 'zh_female_meilinvyou_moon_bigtts',
+      voice_provider: 'BYTEDANCE',
+      voice_encoding: 'pcm',
+    });
     expect(p.state._messages.at(-1)).toMatchObject({ text: '备用回复。', isStreaming: false });
     expect(p.state._isWaitingReply).toBe(false);
     expect(debugLogLines()).toContain('TextChatService 未连接，尝试重新连接...');

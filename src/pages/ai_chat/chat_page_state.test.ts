@@ -49,7 +49,10 @@ describe('opening', () => {
   });
 
   it('without a character id or a user: an empty conversation, no request and no service', async () => {
-    for (const [args, user] of [[{ title: 'x' }, '101'], [{ zsid: XIAOYU }, '']] as const) {
+    for (const [args, user] of [
+      [{ title: 'x' }, '101'],
+      [{ zsid: XIAOYU }, ''],
+    ] as const) {
       api.log.length = 0;
       const p = makePage(args, {}, user);
       await until(() => !p.state._isLoading, 'loaded');
@@ -82,7 +85,7 @@ describe('opening', () => {
     expect(p.state._messages).toEqual([]);
   });
 
-  it('an argument video starts at once; the record\'s empty value then wins and the picture shows', async () => {
+  it("an argument video starts at once; the record's empty value then wins and the picture shows", async () => {
     api.store.characters.get(XIAOYU)!.videourl = '';
     const p = makePage({ zsid: XIAOYU, videourl: ' `http://cdn.example/a b.mp4` ' });
     expect(p.videos.map((v) => v.url)).toEqual(['http://cdn.example/a b.mp4']);
@@ -187,7 +190,7 @@ describe('closing', () => {
     await until(() => kit.ai.frames('text', 'end_session').length > 0, 'text session ended');
   });
 
-  it('disposes in the page\'s order with scripted sockets', async () => {
+  it("disposes in the page's order with scripted sockets", async () => {
     const text = new ScriptedTextChat();
     const p = makePage({ zsid: MINJUN }, { createTextChat: () => text.asService() });
     await until(() => p.state._voiceChat !== null, 'set up');
@@ -221,7 +224,13 @@ describe('helpers', () => {
   });
 
   it('reads stored items by role', () => {
-    expect(['ask', 'user', 'assistant', 'other', undefined].map((role) => storedMessage({ role, content: 'c' }, 1).sender)).toEqual(['user', 'user', 'clone', 'clone', 'clone']);
+    expect(['ask', 'user', 'assistant', 'other', undefined].map((role) => storedMessage({ role, content: 'c' }, 1).sender)).toEqual([
+      'user',
+      'user',
+      'clone',
+      'clone',
+      'clone',
+    ]);
     expect(storedMessage({}, 1)).toMatchObject({ text: '', time: '', type: 0, isTime: false });
   });
 
@@ -236,9 +245,15 @@ describe('helpers', () => {
     expect(s._backgroundUrl).toBe(`${config.apiBase}/x.mp4`);
   });
 
-  it('takes the streamed reply\'s voice and family from the record only', () => {
+  it("takes the streamed reply's voice and family from the record only", () => {
     const s = new ChatPageState({ zsid: 1, content: 'arg-voice', timbre_type: '1', title: 'T' }, { userId: () => '9' });
-    expect(s._streamFields()).toEqual({ user_uuid: '9', voice_id: 'zh_female_meilinvyou_moon_bigtts', role_name: 'T', role_desc: '', voice_provider: 'BYTEDANCE' });
+    expect(s._streamFields()).toEqual({
+      user_uuid: '9',
+      voice_id: 'zh_female_meilinvyou_moon_bigtts',
+      role_name: 'T',
+      role_desc: '',
+      voice_provider: 'BYTEDANCE',
+    });
     s._characterData = { content: '', timbre_type: 0, description: 'd' };
     expect(s._streamFields()).toMatchObject({ voice_id: '', voice_provider: 'BYTEDANCE', role_desc: 'd' });
     s._characterData = { content: 'v', timbre_type: 2 };

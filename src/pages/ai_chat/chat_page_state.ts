@@ -34,7 +34,16 @@ import { ReplyTurns } from './reply_turn';
  * hand-off (audio_handoff.ts) and the chat log (chat_log.ts).
  */
 
-export { cleanMediaText, currentTimeText, splitStageDirections, STAGE_DIRECTION, storedMessage, type ChatMessageRecord, type ReplyRoad, type ReplyTurn } from './chat_messages';
+export {
+  cleanMediaText,
+  currentTimeText,
+  splitStageDirections,
+  STAGE_DIRECTION,
+  storedMessage,
+  type ChatMessageRecord,
+  type ReplyRoad,
+  type ReplyTurn,
+} from './chat_messages';
 export { OPENING_LIMIT_MS } from './chat_opening';
 export { VOICE_CONNECTED } from './push_to_talk';
 export { REPLY_TIMEOUT_MS } from './reply_turn';

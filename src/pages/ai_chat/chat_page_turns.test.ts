@@ -54,7 +54,12 @@ describe('one reply at a time', () => {
       expect(s._messages.some((m) => m.isStreaming)).toBe(false);
       await until(() => kit.forms('send').filter((f) => f.role === 'assistant').length === 1, 'voice reply stored');
       await sleep(30);
-      expect(kit.forms('send').filter((f) => f.role === 'assistant').map((f) => f.prompt)).toEqual(['VOICE-REPLY']);
+      expect(
+        kit
+          .forms('send')
+          .filter((f) => f.role === 'assistant')
+          .map((f) => f.prompt),
+      ).toEqual(['VOICE-REPLY']);
     } finally {
       kit.ai.pacingMs = 0;
     }
@@ -116,7 +121,7 @@ describe('one reply at a time', () => {
   });
 });
 
-describe('the history and the page\'s own messages', () => {
+describe("the history and the page's own messages", () => {
   it('turns made before the history was asked for show once; those made after it was asked for stay after it', async () => {
     let releaseRecord: () => void = () => {};
     const recordHeld = new Promise<void>((r) => (releaseRecord = r));
@@ -153,8 +158,13 @@ describe('the history and the page\'s own messages', () => {
     ]);
   });
 
-  it('a cut-short history reply logs neither the reply\'s text nor the user\'s', async () => {
-    kit.api.action('aichat_bchat', 'getMsg', () => ({ kind: 'raw', status: 200, type: 'application/json', data: '{"error":0,"data":{"msgList":[{"role":"user","content":"HISTORY-SECRET' }));
+  it("a cut-short history reply logs neither the reply's text nor the user's", async () => {
+    kit.api.action('aichat_bchat', 'getMsg', () => ({
+      kind: 'raw',
+      status: 200,
+      type: 'application/json',
+      data: '{"error":0,"data":{"msgList":[{"role":"user","content":"HISTORY-SECRET',
+    }));
     const text = new ScriptedTextChat();
     const p = kit.makePage({ zsid: XIAOYU }, { createTextChat: () => text.asService() });
     await until(() => !p.state._isLoading && p.state._textChat !== null, 'loaded');
@@ -214,8 +224,22 @@ describe('the opening', () => {
 
 describe('chat-log writes', () => {
   it.each([
-    ['a typed text', (s: ReturnType<typeof kit.makePage>['state']) => s._handleSubmitted('bye now'), () => chatLogOf(kit.api).of('101', String(XIAOYU)).some((e) => e.content === 'bye now')],
-    ['a reply', (s: ReturnType<typeof kit.makePage>['state']) => void s._saveChatLog('assistant', 'stored reply'), () => chatLogOf(kit.api).of('101', String(XIAOYU)).some((e) => e.content === 'stored reply')],
+    [
+      'a typed text',
+      (s: ReturnType<typeof kit.makePage>['state']) => s._handleSubmitted('bye now'),
+      () =>
+        chatLogOf(kit.api)
+          .of('101', String(XIAOYU))
+          .some((e) => e.content === 'bye now'),
+    ],
+    [
+      'a reply',
+      (s: ReturnType<typeof kit.makePage>['state']) => void s._saveChatLog('assistant', 'stored reply'),
+      () =>
+        chatLogOf(kit.api)
+          .of('101', String(XIAOYU))
+          .some((e) => e.content === 'stored reply'),
+    ],
     ['a report', (s: ReturnType<typeof kit.makePage>['state']) => void s._submitReport('spam'), () => reportsOf(kit.api).some((r) => r.content === 'spam')],
   ])('%s still goes out when the page closes right after', async (_name, write, stored) => {
     const text = new ScriptedTextChat();
@@ -238,7 +262,11 @@ describe('chat-log writes', () => {
     expect(chatLogOf(kit.api).of('101', String(XIAOYU))).toEqual([]);
     p.state._retrySend(p.state._messages.find((m) => m.text === 'q500')!.id);
     await until(() => chatLogOf(kit.api).of('101', String(XIAOYU)).length === 1, 'stored by the retry');
-    expect(chatLogOf(kit.api).of('101', String(XIAOYU)).map((e) => e.content)).toEqual(['q500']);
+    expect(
+      chatLogOf(kit.api)
+        .of('101', String(XIAOYU))
+        .map((e) => e.content),
+    ).toEqual(['q500']);
     expect(p.state._messages.find((m) => m.text === 'q500')?.notSent).toBeUndefined();
     // The retry stores the entry only: the character was asked once.
     expect(text.sent).toHaveLength(1);
@@ -256,7 +284,11 @@ describe('chat-log writes', () => {
     p.state._retrySend(clones(p).at(-1)!.id);
     await until(() => chatLogOf(kit.api).of('101', String(XIAOYU)).length === 2, 'stored');
     expect(clones(p).at(-1)?.notSent).toBeUndefined();
-    expect(chatLogOf(kit.api).of('101', String(XIAOYU)).map((e) => [e.role, e.content])).toEqual([
+    expect(
+      chatLogOf(kit.api)
+        .of('101', String(XIAOYU))
+        .map((e) => [e.role, e.content]),
+    ).toEqual([
       ['user', 'q'],
       ['assistant', '整句'],
     ]);
@@ -335,7 +367,7 @@ describe('push-to-talk', () => {
     await until(() => s._messages.some((m) => m.text === '等连接'), 'recognised');
   });
 
-  it('asks for the user\'s language again when the live call closes', async () => {
+  it("asks for the user's language again when the live call closes", async () => {
     const user = kit.api.store.users.get(101)!;
     const p = kit.makePage(
       { zsid: XIAOYU },

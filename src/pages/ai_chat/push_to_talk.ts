@@ -236,7 +236,10 @@ export class PushToTalk {
     if (take.length === 0) return;
     const id = p._newId();
     this._takes.set(id, take);
-    p._messages = [...p._messages, { id, sender: 'user', text: '', time: p._getCurrentTime(), isTime: false, type: 0, isVoice: true, duration: takeDuration(take), notSent: true }];
+    p._messages = [
+      ...p._messages,
+      { id, sender: 'user', text: '', time: p._getCurrentTime(), isTime: false, type: 0, isVoice: true, duration: takeDuration(take), notSent: true },
+    ];
   }
 
   /**

@@ -18,7 +18,6 @@ import { readStreamReply, type StreamReplyHandlers } from './stream_reply';
  * and of the reply streams both sockets share. A part of the page state.
  */
 
-
 export class ReplyChannel {
   textChat: TextChatService | null = null;
   aiStream: AIStreamService | null = null;

@@ -104,7 +104,10 @@ describe('couple requests', () => {
     await p._createComposition();
     kit.api.failNext('zavizu_rodudev', 'addaiimg', 'error1');
     await p._createComposition();
-    expect(toasts().slice(-2)).toEqual(['error: Synthesis failed: Exception: Server response error: 500', 'error: Synthesis failed: Exception: standin failure']);
+    expect(toasts().slice(-2)).toEqual([
+      'error: Synthesis failed: Exception: Server response error: 500',
+      'error: Synthesis failed: Exception: standin failure',
+    ]);
     expect([appNavigator.top === route, p.addressOf(0) !== null, p._creating]).toEqual([true, true, false]);
     fakePicker({ name: 'b.jpg', bytes: jpeg(8), mimeType: 'image/jpeg' });
     await p._pickImage(0);
@@ -150,7 +153,10 @@ describe('couple requests', () => {
     it('that the server queued: the outcome is unknown, the list shows it, the screen closes with one request made', async () => {
       const { closed, own } = await requestSilently(true);
       await closed;
-      expect(toasts().slice(1)).toEqual(['warning: No answer in time: the request may have been sent. Checking your list...', 'success: Photo composite task created']);
+      expect(toasts().slice(1)).toEqual([
+        'warning: No answer in time: the request may have been sent. Checking your list...',
+        'success: Photo composite task created',
+      ]);
       expect(kit.api.requests('zavizu_rodudev', 'getaigclist').at(-1)?.form).toMatchObject({ type: '1', per_page: '0' });
       expect(rowsFor(own)).toHaveLength(1);
     });

@@ -57,7 +57,15 @@ export interface CoupleSlot {
   cancelUpload: (() => void) | null;
 }
 
-const emptySlot = (): CoupleSlot => ({ picture: null, address: null, addressFor: null, uploading: false, upload: null, uploadStartedAt: null, cancelUpload: null });
+const emptySlot = (): CoupleSlot => ({
+  picture: null,
+  address: null,
+  addressFor: null,
+  uploading: false,
+  upload: null,
+  uploadStartedAt: null,
+  cancelUpload: null,
+});
 
 // The success test of the request's reply, with the couple endpoints.
 export { createSucceeded } from '../../api/couple';
@@ -166,7 +174,9 @@ export class CompositionPageState extends PageState {
       s.cancelUpload = cancel;
     });
     try {
-      const uploaded = await uploadCouplePortrait('data:image/jpeg;base64,' + bytesToBase64(bytes), StorageService.instance.userId ?? '', { signal: ctl.signal });
+      const uploaded = await uploadCouplePortrait('data:image/jpeg;base64,' + bytesToBase64(bytes), StorageService.instance.userId ?? '', {
+        signal: ctl.signal,
+      });
       if (!this.mounted) return;
       if (!uploaded.ok) throw new Error(uploadFailureDetail(uploaded));
       const imgurl = uploaded.value;

@@ -60,7 +60,20 @@ function _buildImageUploadBox(props: { state: CompositionPageState; slot: 0 | 1 
             e.stopPropagation();
             props.state._clearImage(props.slot);
           }}
-          style={{ position: 'absolute', top: w(6), right: w(6), width: w(26), height: w(26), borderRadius: '50%', border: 'none', background: '#F44336', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{
+            position: 'absolute',
+            top: w(6),
+            right: w(6),
+            width: w(26),
+            height: w(26),
+            borderRadius: '50%',
+            border: 'none',
+            background: '#F44336',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
         >
           <CloseOutline fontSize={sp(14)} color="#fff" />
         </button>
@@ -79,13 +92,30 @@ function UploadWait({ state }: { state: CompositionPageState }) {
     <div data-testid="upload-wait" style={{ marginTop: h(14), padding: `${h(10)}px ${w(14)}px`, borderRadius: r(12), background: 'rgba(255,255,255,0.9)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: w(10) }}>
         <span data-testid="upload-wait-text" style={{ flex: 1, fontSize: sp(13), color: '#424242' }}>
-          {tr('waitingForUpload')} <span style={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>{`${wait.seconds} s / ${wait.limitSeconds} s`}</span>
+          {tr('waitingForUpload')}{' '}
+          <span style={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>{`${wait.seconds} s / ${wait.limitSeconds} s`}</span>
         </span>
-        <button type="button" data-testid="upload-wait-cancel" onClick={() => state._cancelUploadWait()} style={{ border: `1px solid ${VIOLET}`, borderRadius: r(14), background: '#fff', color: VIOLET, fontSize: sp(13), padding: `${h(4)}px ${w(14)}px`, cursor: 'pointer' }}>
+        <button
+          type="button"
+          data-testid="upload-wait-cancel"
+          onClick={() => state._cancelUploadWait()}
+          style={{
+            border: `1px solid ${VIOLET}`,
+            borderRadius: r(14),
+            background: '#fff',
+            color: VIOLET,
+            fontSize: sp(13),
+            padding: `${h(4)}px ${w(14)}px`,
+            cursor: 'pointer',
+          }}
+        >
           {tr('cancel')}
         </button>
       </div>
-      <ProgressBar percent={Math.min(100, (wait.seconds / wait.limitSeconds) * 100)} style={{ marginTop: h(8), '--fill-color': VIOLET, '--track-width': '4px' } as React.CSSProperties} />
+      <ProgressBar
+        percent={Math.min(100, (wait.seconds / wait.limitSeconds) * 100)}
+        style={{ marginTop: h(8), '--fill-color': VIOLET, '--track-width': '4px' } as React.CSSProperties}
+      />
     </div>
   );
 }
@@ -95,10 +125,26 @@ export function CompositionScreen({ kind }: { kind: CompositionKind }) {
   const route = useRoute();
   const state = usePageState(() => new CompositionPageState(kind, route));
   return (
-    <div data-page={kind.page} style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-page={kind.page}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', flexShrink: 0 }}>
         <div style={{ height: h(56), display: 'flex', alignItems: 'center' }}>
-          <button type="button" aria-label="back" data-testid="back" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}>
+          <button
+            type="button"
+            aria-label="back"
+            data-testid="back"
+            onClick={() => appNavigator.pop(undefined, route ?? undefined)}
+            style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}
+          >
             <LeftOutline fontSize={sp(22)} />
           </button>
           <div style={{ fontSize: sp(17), fontWeight: 'bold', color: '#1a1a1a' }}>{tr(kind.titleKey)}</div>
@@ -135,10 +181,14 @@ export function CompositionScreen({ kind }: { kind: CompositionKind }) {
       </div>
       {state._showCropper && state._cropBytes && (
         <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
-          <ImageCropper imageBytes={state._cropBytes} aspectRatio={COUPLE_ASPECT_RATIO} onCropSuccess={(b) => state._onCropSuccess(b)} onCropCancel={() => state._onCropCancel()} />
+          <ImageCropper
+            imageBytes={state._cropBytes}
+            aspectRatio={COUPLE_ASPECT_RATIO}
+            onCropSuccess={(b) => state._onCropSuccess(b)}
+            onCropCancel={() => state._onCropCancel()}
+          />
         </div>
       )}
     </div>
   );
 }
-

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { coupleDataOf, type CoupleResult } from '../../../standin/api/couple_actions';
 import { useCreationKit as useKit } from '../../../tests/support/creation_kit';
-import {
-  CoupleListState,
-  _getImageUrl,
-  isUsableAddress,
-  photoCardPicture,
-  readResultPage,
-  videoCardPicture,
-  videoTapTarget,
-} from './couple_lists';
+import { CoupleListState, _getImageUrl, isUsableAddress, photoCardPicture, readResultPage, videoCardPicture, videoTapTarget } from './couple_lists';
 import { until } from '../../../tests/support/until';
 
 const kit = useKit();
@@ -17,7 +9,17 @@ const kit = useKit();
 function addResults(n: number, patch: Partial<CoupleResult> = {}): void {
   const data = coupleDataOf(kit.api);
   for (let i = 0; i < n; i++) {
-    data.add({ type: 1, userid: 101, other_userid: 0, imgurl: 'http://x/me.jpg', other_imgurl: `http://x/o${i}.jpg`, aigcurl: '', status_name: '生成中', readyAt: Date.now() + 60000, ...patch });
+    data.add({
+      type: 1,
+      userid: 101,
+      other_userid: 0,
+      imgurl: 'http://x/me.jpg',
+      other_imgurl: `http://x/o${i}.jpg`,
+      aigcurl: '',
+      status_name: '生成中',
+      readyAt: Date.now() + 60000,
+      ...patch,
+    });
   }
 }
 
@@ -134,7 +136,7 @@ describe('couple result lists: paging', () => {
     s.detach();
   });
 
-  it('results move from generating to their outcome in a later load; the Ta list shows others\' results', async () => {
+  it("results move from generating to their outcome in a later load; the Ta list shows others' results", async () => {
     const data = coupleDataOf(kit.api);
     data.results.length = 0;
     addResults(1, { readyAt: Date.now() - 1 });

@@ -13,7 +13,13 @@ export function ListHeader(props: { title: string; route: AppRoute<any> | null; 
   return (
     <div style={{ paddingTop: 'env(safe-area-inset-top)', flexShrink: 0 }}>
       <div style={{ height: h(56), display: 'flex', alignItems: 'center', paddingRight: w(12) }}>
-        <button type="button" aria-label="back" data-testid="back" onClick={() => appNavigator.pop(undefined, props.route ?? undefined)} style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}>
+        <button
+          type="button"
+          aria-label="back"
+          data-testid="back"
+          onClick={() => appNavigator.pop(undefined, props.route ?? undefined)}
+          style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}
+        >
           <LeftOutline fontSize={sp(22)} />
         </button>
         <div style={{ flex: 1, fontSize: sp(18), fontWeight: 'bold', color: '#1a1a1a' }}>{props.title}</div>
@@ -22,7 +28,15 @@ export function ListHeader(props: { title: string; route: AppRoute<any> | null; 
             type="button"
             data-testid="their-creations"
             onClick={props.pill.onTap}
-            style={{ border: 'none', borderRadius: r(16), background: ACCENT_COLOR, color: '#fff', fontSize: sp(13), padding: `${h(6)}px ${w(12)}px`, cursor: 'pointer' }}
+            style={{
+              border: 'none',
+              borderRadius: r(16),
+              background: ACCENT_COLOR,
+              color: '#fff',
+              fontSize: sp(13),
+              padding: `${h(6)}px ${w(12)}px`,
+              cursor: 'pointer',
+            }}
           >
             {props.pill.label}
           </button>
@@ -39,7 +53,15 @@ export function CreateButton(props: { label: string; onTap: () => void }) {
         type="button"
         data-testid="create-couple"
         onClick={props.onTap}
-        style={{ border: 'none', borderRadius: r(22), background: ACCENT_COLOR, color: '#fff', fontSize: sp(15), padding: `${h(10)}px ${w(28)}px`, cursor: 'pointer' }}
+        style={{
+          border: 'none',
+          borderRadius: r(22),
+          background: ACCENT_COLOR,
+          color: '#fff',
+          fontSize: sp(15),
+          padding: `${h(10)}px ${w(28)}px`,
+          cursor: 'pointer',
+        }}
       >
         {props.label}
       </button>
@@ -49,7 +71,19 @@ export function CreateButton(props: { label: string; onTap: () => void }) {
 
 export function StatusBadge({ text, colour }: { text: string; colour: string }) {
   return (
-    <span data-testid="status-badge" style={{ position: 'absolute', top: 8, right: 8, background: colour, color: '#fff', fontSize: sp(11), borderRadius: r(10), padding: `${h(2)}px ${w(8)}px` }}>
+    <span
+      data-testid="status-badge"
+      style={{
+        position: 'absolute',
+        top: 8,
+        right: 8,
+        background: colour,
+        color: '#fff',
+        fontSize: sp(11),
+        borderRadius: r(10),
+        padding: `${h(2)}px ${w(8)}px`,
+      }}
+    >
       {text}
     </span>
   );
@@ -59,16 +93,39 @@ export function StatusBadge({ text, colour }: { text: string; colour: string }) 
  * The result area: the grid in a pull-to-refresh frame while there are items or a load
  * runs; otherwise "No more data", or the failure of the first load with a retry.
  */
-export function ResultGrid(props: { state: CoupleListState; cellRatio: number; gap: number; padding: number; renderCard: (item: CoupleResultRecord, index: number) => React.ReactNode }) {
+export function ResultGrid(props: {
+  state: CoupleListState;
+  cellRatio: number;
+  gap: number;
+  padding: number;
+  renderCard: (item: CoupleResultRecord, index: number) => React.ReactNode;
+}) {
   const { state } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   if (!state._showsGrid) {
     return (
-      <div data-testid="list-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), color: '#9E9E9E', fontSize: sp(14) }}>
+      <div
+        data-testid="list-empty"
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: h(12),
+          color: '#9E9E9E',
+          fontSize: sp(14),
+        }}
+      >
         {state._loadFailed ? (
           <>
             <span data-testid="list-failed">{tr('g531cb7')}</span>
-            <Button size="small" data-testid="list-retry" onClick={() => void state._onRefresh()} style={{ '--text-color': ACCENT_COLOR, '--border-color': ACCENT_COLOR } as React.CSSProperties}>
+            <Button
+              size="small"
+              data-testid="list-retry"
+              onClick={() => void state._onRefresh()}
+              style={{ '--text-color': ACCENT_COLOR, '--border-color': ACCENT_COLOR } as React.CSSProperties}
+            >
               {tr('retry')}
             </Button>
           </>
@@ -128,7 +185,19 @@ export function BottomNav({ route }: { route: AppRoute<any> | null }) {
               role="button"
               data-testid={`nav-${item.key}`}
               onClick={() => appNavigator.pop(undefined, route ?? undefined)}
-              style={{ width: w(50), height: w(50), borderRadius: '50%', background: marked ? ACCENT_COLOR : 'transparent', color: colour, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(2), cursor: 'pointer' }}
+              style={{
+                width: w(50),
+                height: w(50),
+                borderRadius: '50%',
+                background: marked ? ACCENT_COLOR : 'transparent',
+                color: colour,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: h(2),
+                cursor: 'pointer',
+              }}
             >
               <span aria-hidden="true" style={{ display: 'block', width: w(16), height: w(16), background: 'currentColor', WebkitMask: mask, mask }} />
               <span style={{ fontSize: sp(10), whiteSpace: 'nowrap' }}>{tr(item.key)}</span>
@@ -166,7 +235,11 @@ function PreviewDialog({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   const close = () => route && appNavigator.removeRoute(route);
   return (
-    <div data-testid="picture-preview" onClick={close} style={{ maxWidth: '92vw', maxHeight: '85vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="picture-preview"
+      onClick={close}
+      style={{ maxWidth: '92vw', maxHeight: '85vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       {failed ? (
         <PictureWrongOutline fontSize={sp(64)} color="#fff" />
       ) : (

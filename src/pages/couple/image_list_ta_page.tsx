@@ -10,9 +10,25 @@ export function ImageListTaPage({ userId }: { userId: string }) {
   const route = useRoute();
   const state = usePageState(() => new CoupleListState(userId ?? '', { media: 'image', mine: false }));
   return (
-    <div data-page="image-list-ta" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-page="image-list-ta"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <ListHeader title={tr('g94f05f')} route={route} />
-      <ResultGrid state={state} cellRatio={0.85} gap={10} padding={12} renderCard={(item) => <PhotoCard state={state} record={item} generatingKey="g2d1cda" failedKey="g2c0dbb" logs={false} />} />
+      <ResultGrid
+        state={state}
+        cellRatio={0.85}
+        gap={10}
+        padding={12}
+        renderCard={(item) => <PhotoCard state={state} record={item} generatingKey="g2d1cda" failedKey="g2c0dbb" logs={false} />}
+      />
       <BottomNav route={route} />
     </div>
   );

@@ -5,13 +5,21 @@ import { field, isUsableAddress, photoCardPicture, STATUS_FAILED, STATUS_GENERAT
 import { CardPicture, StatusBadge, showPicturePreview } from './couple_views';
 
 /** One photo result: its picture, the status badge, a tap for the preview. */
-export function PhotoCard(props: { state: CoupleListState; record: CoupleResultRecord; generatingKey: TranslationKey; failedKey: TranslationKey; logs: boolean }) {
+export function PhotoCard(props: {
+  state: CoupleListState;
+  record: CoupleResultRecord;
+  generatingKey: TranslationKey;
+  failedKey: TranslationKey;
+  logs: boolean;
+}) {
   const { record } = props;
   const url = photoCardPicture(record, props.state.apiBase);
   const status = field(record, 'status_name');
   if (props.logs) {
     // Diagnostics of the card's choice (addresses only, nothing personal).
-    debugLog(`couple photo card: aigcurl=${field(record, 'aigcurl')} usable=${isUsableAddress(field(record, 'aigcurl'))} status=${status} other=${field(record, 'other_imgurl')}`);
+    debugLog(
+      `couple photo card: aigcurl=${field(record, 'aigcurl')} usable=${isUsableAddress(field(record, 'aigcurl'))} status=${status} other=${field(record, 'other_imgurl')}`,
+    );
     debugLog(`couple photo card: shows ${url}`);
   }
   return (

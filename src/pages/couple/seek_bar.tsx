@@ -79,9 +79,27 @@ export function SeekBar({ video, position }: { video: HTMLVideoElement; position
       style={{ flex: 1, padding: `${h(10)}px 0`, cursor: 'pointer', touchAction: 'none' }}
     >
       <div style={{ position: 'relative', height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.2)' }}>
-        <div data-testid="progress-buffered" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: pct(buffered), borderRadius: 2, background: 'rgba(255,255,255,0.5)' }} />
-        <div data-testid="progress-played" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: pct(played), borderRadius: 2, background: ACCENT_COLOR }} />
-        <div style={{ position: 'absolute', top: '50%', left: pct(played), width: w(12), height: w(12), marginLeft: -w(6), marginTop: -w(6), borderRadius: '50%', background: '#fff' }} />
+        <div
+          data-testid="progress-buffered"
+          style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: pct(buffered), borderRadius: 2, background: 'rgba(255,255,255,0.5)' }}
+        />
+        <div
+          data-testid="progress-played"
+          style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: pct(played), borderRadius: 2, background: ACCENT_COLOR }}
+        />
+        <div
+          style={{
+            position: 'absolute',
+            top: '50%',
+            left: pct(played),
+            width: w(12),
+            height: w(12),
+            marginLeft: -w(6),
+            marginTop: -w(6),
+            borderRadius: '50%',
+            background: '#fff',
+          }}
+        />
       </div>
     </div>
   );

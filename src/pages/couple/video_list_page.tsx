@@ -6,7 +6,6 @@ import { VideoPlayerState } from './couple_video_player';
 import { BottomNav, CreateButton, ListHeader, ResultGrid } from './couple_views';
 import { OwnPlayerScreen, VideoCard } from './video_list_view';
 
-
 /** The own list's full-screen player. */
 function _VideoPlayerPage({ videoUrl }: { videoUrl: string }) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component (drawn as <_VideoPlayerPage />) named as the system's design names it
@@ -41,7 +40,17 @@ export function VideoListPage({ userId }: { userId: string }) {
   const route = useRoute();
   const state = usePageState(() => new VideoListPageState(userId ?? ''));
   return (
-    <div data-page="video-list" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-page="video-list"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <ListHeader title={tr('videoList')} route={route} pill={{ label: tr('g182f46'), onTap: () => state._openTheirs() }} />
       <CreateButton label={tr('gbc92bd')} onTap={() => void state._openComposition()} />
       <ResultGrid

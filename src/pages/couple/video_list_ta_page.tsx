@@ -19,7 +19,17 @@ export function VideoListTaPage({ userId }: { userId: string }) {
   const state = usePageState(() => new CoupleListState(userId ?? '', { media: 'video', mine: false }));
   const openPlayer = (url: string) => void appNavigator.push(() => <_VideoPlayerPage videoUrl={url} />, { name: 'couple-video-player-ta' });
   return (
-    <div data-page="video-list-ta" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-page="video-list-ta"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <ListHeader title={tr('gfb59c2')} route={route} />
       <ResultGrid
         state={state}

@@ -19,7 +19,13 @@ function CameraFallback() {
 }
 
 /** One video result: its picture, the play circle, the status badge; a tap plays or previews. */
-export function VideoCard(props: { state: CoupleListState; record: CoupleResultRecord; generatingKey: TranslationKey; failedKey: TranslationKey; onPlay: (url: string) => void }) {
+export function VideoCard(props: {
+  state: CoupleListState;
+  record: CoupleResultRecord;
+  generatingKey: TranslationKey;
+  failedKey: TranslationKey;
+  onPlay: (url: string) => void;
+}) {
   const { record } = props;
   const status = field(record, 'status_name');
   return (
@@ -37,7 +43,17 @@ export function VideoCard(props: { state: CoupleListState; record: CoupleResultR
     >
       <CardPicture url={videoCardPicture(record, props.state.apiBase)} fallback={<CameraFallback />} />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-        <span style={{ width: w(44), height: w(44), borderRadius: '50%', background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          style={{
+            width: w(44),
+            height: w(44),
+            borderRadius: '50%',
+            background: 'rgba(0,0,0,0.5)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <PlayOutline fontSize={sp(22)} color="#fff" />
         </span>
       </div>
@@ -70,9 +86,26 @@ export function VideoSurface({ state, onTap }: { state: VideoPlayerState; onTap?
 export function OwnPlayerScreen({ state, route }: { state: VideoPlayerState; route: AppRoute<any> | null }) {
   const c = state._controller;
   return (
-    <div data-page="couple-video-player" data-ready={state._ready ? 'true' : 'false'} data-failed={state._failed ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div
+      data-page="couple-video-player"
+      data-ready={state._ready ? 'true' : 'false'}
+      data-failed={state._failed ? 'true' : 'false'}
+      style={{ position: 'absolute', inset: 0, background: '#000' }}
+    >
       {state._failed ? (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(10), color: '#fff', fontSize: sp(14) }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: h(10),
+            color: '#fff',
+            fontSize: sp(14),
+          }}
+        >
           <ExclamationCircleOutline fontSize={sp(40)} />
           {tr('geec73d')}
         </div>
@@ -80,7 +113,19 @@ export function OwnPlayerScreen({ state, route }: { state: VideoPlayerState; rou
         <VideoSurface state={state} onTap={() => state._togglePlayPause()} />
       ) : (
         <>
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(10), color: '#fff', fontSize: sp(14) }}>
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: h(10),
+              color: '#fff',
+              fontSize: sp(14),
+            }}
+          >
             <SpinLoading color="white" />
             {tr('loading')}
           </div>
@@ -96,7 +141,18 @@ export function OwnPlayerScreen({ state, route }: { state: VideoPlayerState; rou
           aria-label="close"
           data-testid="player-close"
           onClick={() => appNavigator.pop(undefined, route ?? undefined)}
-          style={{ margin: w(12), width: w(40), height: w(40), borderRadius: '50%', border: 'none', background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{
+            margin: w(12),
+            width: w(40),
+            height: w(40),
+            borderRadius: '50%',
+            border: 'none',
+            background: 'rgba(0,0,0,0.5)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
         >
           <CloseOutline fontSize={sp(20)} color="#fff" />
         </button>
@@ -110,9 +166,24 @@ function Controls({ state }: { state: VideoPlayerState }) {
   const c = state._controller!;
   const el = c.element;
   return (
-    <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 'env(safe-area-inset-bottom)', background: 'linear-gradient(transparent, rgba(0,0,0,0.7))' }}>
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        background: 'linear-gradient(transparent, rgba(0,0,0,0.7))',
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(16)}px ${w(16)}px` }}>
-        <button type="button" data-testid="play-pause" data-playing={c.isPlaying ? 'true' : 'false'} onClick={() => state._togglePlayPause()} style={{ border: 'none', background: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer', width: w(32) }}>
+        <button
+          type="button"
+          data-testid="play-pause"
+          data-playing={c.isPlaying ? 'true' : 'false'}
+          onClick={() => state._togglePlayPause()}
+          style={{ border: 'none', background: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer', width: w(32) }}
+        >
           {c.isPlaying ? '❚❚' : '▶'}
         </button>
         {el ? <SeekBar video={el} position={c.position} /> : <div style={{ flex: 1 }} />}
@@ -127,9 +198,16 @@ function Controls({ state }: { state: VideoPlayerState }) {
 /** The Ta list's player: the bare video, no controls; the system back leaves it. */
 export function PlainPlayerScreen({ state }: { state: VideoPlayerState }) {
   return (
-    <div data-page="couple-video-player-ta" data-ready={state._ready ? 'true' : 'false'} data-failed={state._failed ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div
+      data-page="couple-video-player-ta"
+      data-ready={state._ready ? 'true' : 'false'}
+      data-failed={state._failed ? 'true' : 'false'}
+      style={{ position: 'absolute', inset: 0, background: '#000' }}
+    >
       {state._failed ? (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: sp(14) }}>{tr('g0b21f1')}</div>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: sp(14) }}>
+          {tr('g0b21f1')}
+        </div>
       ) : (
         <>
           <div style={{ visibility: state._ready ? 'visible' : 'hidden' }}>

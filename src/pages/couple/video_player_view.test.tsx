@@ -24,7 +24,10 @@ function readyPlayer(opts: { duration: number; buffered: Array<[number, number]>
   let ranges = opts.buffered;
   Object.defineProperty(el, 'duration', { configurable: true, get: () => opts.duration });
   Object.defineProperty(el, 'currentTime', { configurable: true, get: () => time, set: (v: number) => (time = v) });
-  Object.defineProperty(el, 'buffered', { configurable: true, get: () => ({ length: ranges.length, start: (i: number) => ranges[i][0], end: (i: number) => ranges[i][1] }) });
+  Object.defineProperty(el, 'buffered', {
+    configurable: true,
+    get: () => ({ length: ranges.length, start: (i: number) => ranges[i][0], end: (i: number) => ranges[i][1] }),
+  });
   const controller: NetworkVideoController = {
     initialize: async () => {},
     setLooping: () => {},
@@ -69,7 +72,15 @@ describe('own list player, progress bar', () => {
 
   it.each([
     ['the range holding the position', [[0, 40]] as Array<[number, number]>, 25, '40%'],
-    ['the later of two ranges, where the position is', [[0, 10], [30, 90]] as Array<[number, number]>, 50, '90%'],
+    [
+      'the later of two ranges, where the position is',
+      [
+        [0, 10],
+        [30, 90],
+      ] as Array<[number, number]>,
+      50,
+      '90%',
+    ],
     ['nothing buffered', [] as Array<[number, number]>, 0, '0%'],
   ])('draws a light buffered part up to the end of %s', (_n, ranges, position, width) => {
     const p = readyPlayer({ duration: 100, buffered: ranges, position });

@@ -1,4 +1,3 @@
-
 import { LeftOutline } from 'antd-mobile-icons';
 import { appNavigator, useRoute, type AppRoute } from '../../core/navigator';
 import { PageState, usePageState } from '../../core/page_state';
@@ -7,7 +6,6 @@ import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { CREATION_ACCENT } from './portrait_step_view';
 import './creation.css';
-
 
 /**
  * The introduction of character creation. It keeps no data; the state only guards its
@@ -63,7 +61,14 @@ export function OnboardingPage1() {
   return (
     <div className="creation-page" data-page="onboarding" style={{ backgroundImage: 'url(assets/images/bg1.jpg)' }}>
       <div className="creation-header" style={{ height: h(56), padding: `0 ${w(8)}px` }}>
-        <button type="button" className="creation-back" data-testid="back" aria-label="back" onClick={() => void state._onBack()} style={{ width: w(40), height: w(40) }}>
+        <button
+          type="button"
+          className="creation-back"
+          data-testid="back"
+          aria-label="back"
+          onClick={() => void state._onBack()}
+          style={{ width: w(40), height: w(40) }}
+        >
           <LeftOutline fontSize={sp(22)} />
         </button>
       </div>

@@ -1,4 +1,3 @@
-
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
 import { h, w } from '../../core/scale';
@@ -8,7 +7,6 @@ import { ToastUtil } from '../../utils/toast_util';
 import { StepIndicator } from '../../widgets/step_indicator';
 import { PortraitStepState, storedUserId, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
-
 
 /** Step 2 of character creation: the character's name and portrait. */
 export class OnboardingPage2State extends PortraitStepState {
@@ -74,7 +72,13 @@ export function OnboardingPage2() {
     <div className="creation-page" data-page="onboarding2" style={{ backgroundImage: 'url(assets/images/bg.png)' }}>
       <CreationHeader title={tr('createClone')} onBack={() => appNavigator.maybePop()} />
       <StepIndicator current={0} />
-      <NamePortraitCard state={state} nameLabel={tr('cloneName')} uploadLine1={tr('clickToUploadImage')} hint1={tr('uploadPhotoGenerateAvatar')} hint2={tr('gf8c3cd')} />
+      <NamePortraitCard
+        state={state}
+        nameLabel={tr('cloneName')}
+        uploadLine1={tr('clickToUploadImage')}
+        hint1={tr('uploadPhotoGenerateAvatar')}
+        hint2={tr('gf8c3cd')}
+      />
       <div style={{ padding: `${h(16)}px ${w(16)}px ${h(24)}px` }}>
         <CreationButton label={tr('nextStep')} enabled={state.canNext && !state._isSubmitting} busy={waiting} onClick={() => void state._onNext()} />
       </div>

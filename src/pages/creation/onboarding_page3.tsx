@@ -1,4 +1,3 @@
-
 import { AudioOutline } from 'antd-mobile-icons';
 import { appNavigator } from '../../core/navigator';
 import { usePageState } from '../../core/page_state';
@@ -12,7 +11,6 @@ import { storedUserId } from './portrait_step';
 import { CREATION_ACCENT, CreationButton, CreationHeader } from './portrait_step_view';
 import { VoiceSamplesState } from './voice_samples';
 import { NoVoiceYet, VoiceSampleList, showDeleteRecordDialog } from './voice_samples_view';
-
 
 /** The counter shows at most this many seconds; the take itself goes on. */
 export const MAX_COUNTER_SECONDS = 300;

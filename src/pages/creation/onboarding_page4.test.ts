@@ -102,7 +102,15 @@ describe('OnboardingPage4State: what Next hands to AppState', () => {
     fillAll(p, { male, targetMale });
     void p._onComplete();
     const s = AppState.instance;
-    expect({ gender: s.gender, targetSex: s.targetSex, addressProvince: s.addressProvince, targetProvince: s.targetProvince, hobbies: s.hobbies, language: s.language, birthday: s.birthday }).toEqual({
+    expect({
+      gender: s.gender,
+      targetSex: s.targetSex,
+      addressProvince: s.addressProvince,
+      targetProvince: s.targetProvince,
+      hobbies: s.hobbies,
+      language: s.language,
+      birthday: s.birthday,
+    }).toEqual({
       gender,
       targetSex,
       addressProvince: region,

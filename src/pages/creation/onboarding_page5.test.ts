@@ -84,7 +84,13 @@ function plantQuestions(body: unknown): void {
 
 describe('question list', () => {
   it.each([
-    ['seven questions: the first five', { error: 0, data: [1, 2, 3, 4, 5, 6, 7].map((n) => ({ id: n, content: `q${n}` })) }, ['1', '2', '3', '4', '5'], 'q1', '1/5'],
+    [
+      'seven questions: the first five',
+      { error: 0, data: [1, 2, 3, 4, 5, 6, 7].map((n) => ({ id: n, content: `q${n}` })) },
+      ['1', '2', '3', '4', '5'],
+      'q1',
+      '1/5',
+    ],
     ['an object with a question list', { error: 0, data: { question: ['甲', '乙'] } }, ['1', '2'], '甲', '1/2'],
     ['question text read from "question"', { error: 0, data: [{ id: 9, question: 'via question' }, { content: null }] }, ['9', ''], 'via question', '1/2'],
   ])('%s', async (_name, body, ids, first, counter) => {
@@ -176,7 +182,12 @@ describe('question timers and answers', () => {
     const p = await loaded();
     const calls: number[] = [];
     let attached = true;
-    p.scroller = { get attached() { return attached; }, animateToEnd: (ms) => calls.push(ms) };
+    p.scroller = {
+      get attached() {
+        return attached;
+      },
+      animateToEnd: (ms) => calls.push(ms),
+    };
     await vi.advanceTimersByTimeAsync(599);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -345,7 +356,15 @@ describe('_createCharacter', () => {
     const res = await apiPost('/module.php', 'zavizu_rodudev', 'getmatchhuman', { userid: '101' });
     const list = (decodeJson(res.body) as any).data.data.copyman_list as Array<Record<string, unknown>>;
     const made = list.find((c) => c.title === 'Alexandra Smith');
-    expect(made).toMatchObject({ userid: 101, timbre: "Hello, I'm Alexandra", birthday: '1998-03-05 13:05', address_province: '上海市', target_province: '北京市', image_base64: 'QUJD', status: '12' });
+    expect(made).toMatchObject({
+      userid: 101,
+      timbre: "Hello, I'm Alexandra",
+      birthday: '1998-03-05 13:05',
+      address_province: '上海市',
+      target_province: '北京市',
+      image_base64: 'QUJD',
+      status: '12',
+    });
   });
 
   it('shows the success notice in the UI language', async () => {

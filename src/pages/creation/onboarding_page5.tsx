@@ -20,7 +20,6 @@ import './creation.css';
 import './question_pages.css';
 import { creationBirthday } from '../../api/characters';
 
-
 export const DEFAULT_VOICE = 'zh_female_wenrouxiaoya_moon_bigtts';
 export const TIMBRE_MAX_CHARS = 20;
 export const DESCRIPTION_MAX_CHARS = 1280;
@@ -64,8 +63,6 @@ export function buildCreationFields(s: AppState, userId: string, nowMs: number =
     language: s.language ?? '',
   };
 }
-
-
 
 /** Step 5 of character creation: the questions and the creation request. */
 export class OnboardingPage5State extends QuestionCardState {
@@ -134,7 +131,11 @@ function UserAvatar() {
 export function OnboardingPage5() {
   const state = usePageState(() => new OnboardingPage5State());
   return (
-    <div className="creation-page onboarding-slide-in" data-page="onboarding5" style={{ backgroundImage: 'url(assets/images/bg.png)', backgroundColor: '#F5F5F7' }}>
+    <div
+      className="creation-page onboarding-slide-in"
+      data-page="onboarding5"
+      style={{ backgroundImage: 'url(assets/images/bg.png)', backgroundColor: '#F5F5F7' }}
+    >
       <CreationHeader title={tr('createClone')} onBack={() => appNavigator.pop()} />
       <StepIndicator current={3} />
       <div style={{ padding: `${h(4)}px ${w(20)}px 0`, fontSize: sp(14), color: '#666', lineHeight: 1.5 }}>{tr('g75eede')}</div>

@@ -72,7 +72,13 @@ export function PortraitSlot({ state, placeholder }: { state: PortraitStepState;
 
 /** The empty slot's content: a plus icon, a line and a smaller grey line. */
 /** The card of the name field and the portrait slot, shared by creation and re-creation. */
-export function NamePortraitCard(props: { state: PortraitStepState & { name: string; setName(v: string): void }; nameLabel: string; uploadLine1: string; hint1: string; hint2: string }) {
+export function NamePortraitCard(props: {
+  state: PortraitStepState & { name: string; setName(v: string): void };
+  nameLabel: string;
+  uploadLine1: string;
+  hint1: string;
+  hint2: string;
+}) {
   const { state } = props;
   return (
     <div className="creation-card" style={{ margin: `${h(8)}px ${w(16)}px 0`, borderRadius: r(20), padding: `${h(20)}px ${w(16)}px` }}>

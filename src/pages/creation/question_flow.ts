@@ -151,5 +151,3 @@ export abstract class QuestionCardState extends PageState implements QuestionCar
     if (this._hasFocus) this.startTimer(SCROLL_DELAY_MS, () => this._scrollToBottom());
   }
 }
-
-

@@ -63,7 +63,16 @@ describe('RecreateClonePage2State: save', () => {
     await p._saveClone();
     const [req] = kit.api.requests('zavizu_rodudev', 'save');
     expect(Object.keys(req.form)).toEqual(['title', 'zsid', 'userid', 'imgurl', 'image_encode', 'image_base64', 'image_type', 'gfzsid', 'show_imgurl']);
-    expect(req.form).toMatchObject({ title: 'Nova', zsid: '5000', userid: '101', imgurl: p._imgUrl, image_encode: 'jpeg', image_type: '0', gfzsid: '0', show_imgurl: p._imgUrl });
+    expect(req.form).toMatchObject({
+      title: 'Nova',
+      zsid: '5000',
+      userid: '101',
+      imgurl: p._imgUrl,
+      image_encode: 'jpeg',
+      image_type: '0',
+      gfzsid: '0',
+      show_imgurl: p._imgUrl,
+    });
     expect(req.form.image_base64).toBe(p._imageBase64);
     expect(toasts()).toEqual(['success: Saved successfully']);
     expect(appNavigator.top!.name).toBe('VoiceReclonePage');

@@ -11,7 +11,6 @@ import { failureDetail } from './failure_detail';
 import { PortraitStepState, type PortraitUploadResult } from './portrait_step';
 import { CreationButton, CreationHeader, NamePortraitCard, PortraitCropLayer } from './portrait_step_view';
 
-
 const RECREATE_STEP_KEYS = ['avatarCustomization', 'voiceClone'] as const;
 
 export { hasZsid, ownerUserId };

@@ -20,13 +20,7 @@ export enum TakeStatus {
 }
 
 export type TakeEvent =
-  | { type: 'start' }
-  | { type: 'started' }
-  | { type: 'startFailed' }
-  | { type: 'stop' }
-  | { type: 'stopped' }
-  | { type: 'stopFailed' }
-  | { type: 'release' };
+  { type: 'start' } | { type: 'started' } | { type: 'startFailed' } | { type: 'stop' } | { type: 'stopped' } | { type: 'stopFailed' } | { type: 'release' };
 
 /** A finished take: its WAV bytes, and the file they were written to (null when the write failed). */
 export interface Take {

@@ -94,7 +94,9 @@ export class VoiceReclonePageState extends VoiceSamplesState {
       void appNavigator.openAndRemoveUntil('/home', () => false);
       return;
     }
-    const detail = replyUnreadable(saved) ? exceptionText(tr('replyFormatError')) : failureDetail(saved, (status) => tr('ga08286') + status, tr('createFailed'));
+    const detail = replyUnreadable(saved)
+      ? exceptionText(tr('replyFormatError'))
+      : failureDetail(saved, (status) => tr('ga08286') + status, tr('createFailed'));
     ToastUtil.showError(tr('ga2bddc') + detail);
     this.setState(() => (this._isCreating = false));
   }
@@ -107,7 +109,14 @@ export function VoiceReclonePage({ userId = null, zsid = null }: { userId?: stri
   return (
     <div className="creation-page" data-page="voice-reclone" style={{ background: '#F0F0F5' }}>
       <div className="creation-header" style={{ height: h(56), padding: `0 ${w(8)}px`, background: 'white' }}>
-        <button type="button" className="creation-back" data-testid="back" aria-label="back" onClick={() => appNavigator.maybePop()} style={{ width: w(40), height: w(40) }}>
+        <button
+          type="button"
+          className="creation-back"
+          data-testid="back"
+          aria-label="back"
+          onClick={() => appNavigator.maybePop()}
+          style={{ width: w(40), height: w(40) }}
+        >
           <LeftOutline fontSize={sp(22)} />
         </button>
         <div className="creation-title" style={{ fontSize: sp(18) }}>

@@ -21,10 +21,22 @@ function DeleteRecordDialog() {
       <div style={{ fontSize: sp(18), fontWeight: 600, color: '#1a1a1a' }}>{tr('confirmDelete')}</div>
       <div style={{ fontSize: sp(15), color: '#555', marginTop: h(12) }}>{tr('confirmDeleteRecording')}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(8), marginTop: h(16) }}>
-        <button type="button" data-testid="delete-cancel" className="voice-icon-button" style={{ fontSize: sp(15), color: '#555', padding: w(8) }} onClick={() => close(false)}>
+        <button
+          type="button"
+          data-testid="delete-cancel"
+          className="voice-icon-button"
+          style={{ fontSize: sp(15), color: '#555', padding: w(8) }}
+          onClick={() => close(false)}
+        >
           {tr('cancel')}
         </button>
-        <button type="button" data-testid="delete-confirm" className="voice-icon-button" style={{ fontSize: sp(15), color: '#FF4444', padding: w(8) }} onClick={() => close(true)}>
+        <button
+          type="button"
+          data-testid="delete-confirm"
+          className="voice-icon-button"
+          style={{ fontSize: sp(15), color: '#FF4444', padding: w(8) }}
+          onClick={() => close(true)}
+        >
           {tr('confirm')}
         </button>
       </div>
@@ -57,17 +69,35 @@ function VoiceRow({ state, row, accent }: { state: VoiceSamplesState; row: Audio
         background: selected ? `${accent}1A` : '#F7F7F9',
       }}
     >
-      <div style={{ width: w(40), height: w(40), borderRadius: r(8), background: `${accent}1A`, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <div
+        style={{
+          width: w(40),
+          height: w(40),
+          borderRadius: r(8),
+          background: `${accent}1A`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         <FileOutline fontSize={sp(20)} color={failed ? '#FF4444' : accent} />
       </div>
       <div style={{ flex: 1, minWidth: 0, margin: `0 ${w(12)}px` }}>
-        <div data-testid="voice-name" style={{ fontSize: sp(14), fontWeight: 500, color: '#1a1a1a', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div
+          data-testid="voice-name"
+          style={{ fontSize: sp(14), fontWeight: 500, color: '#1a1a1a', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
           {row.name}
         </div>
         <div className="voice-row-bar" style={{ height: 4, borderRadius: 2, marginTop: h(6) }}>
           <div
             className={row.status === 'uploading' ? 'voice-row-bar-uploading' : undefined}
-            style={{ width: row.status === 'uploading' ? '100%' : `${row.progress}%`, height: '100%', background: row.status === 'uploading' ? `${accent}66` : accent }}
+            style={{
+              width: row.status === 'uploading' ? '100%' : `${row.progress}%`,
+              height: '100%',
+              background: row.status === 'uploading' ? `${accent}66` : accent,
+            }}
           />
         </div>
         <div style={{ fontSize: sp(12), color: failed ? '#FF4444' : '#999', marginTop: h(4) }} data-testid="voice-duration">

@@ -13,7 +13,6 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { BottomButton, IconTile, PAGE_GREY, TopBar } from './meeting_widgets';
 
-
 export const KEY_MEETING_MIC = 'meeting_mic_enabled';
 export const KEY_MEETING_SPEAKER = 'meeting_speaker_enabled';
 export const JOIN_HOME_DELAY_MS = 500;
@@ -138,7 +137,10 @@ export function JoinMeetingPage(props: { name: string }) {
   const s = usePageState(() => new JoinMeetingPageState(props.name));
   const violet = { color: ACCENT_COLOR };
   return (
-    <div data-page="join-meeting" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY, paddingTop: 'env(safe-area-inset-top)' }}>
+    <div
+      data-page="join-meeting"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY, paddingTop: 'env(safe-area-inset-top)' }}
+    >
       <TopBar title={tr('joinMeeting')} />
       <div style={{ flex: 1, overflowY: 'auto', padding: `${h(20)}px ${w(16)}px` }}>
         <IconTile icon={<TeamOutline />} />

@@ -54,7 +54,12 @@ async function joinedRoom(opts: { granted?: boolean; language?: string; failStar
   await until(() => r.script.sockets.length === 1, 'socket');
   const s = r.script.last;
   s.open();
-  s.frame({ type: 'room_joined', room_id: '8842', participant_id: 'me', participants: [{ participant_id: 'me', name: '林小雨', preferred_language: opts.language ?? 'zh' }] });
+  s.frame({
+    type: 'room_joined',
+    room_id: '8842',
+    participant_id: 'me',
+    participants: [{ participant_id: 'me', name: '林小雨', preferred_language: opts.language ?? 'zh' }],
+  });
   return { ...r, s };
 }
 
@@ -75,7 +80,7 @@ describe('meeting room', () => {
     kit.meetings.languages.set(101, 'zh');
   });
 
-  it('without a name in the meeting information the user joins under the own nickname, not the initiator\'s', async () => {
+  it("without a name in the meeting information the user joins under the own nickname, not the initiator's", async () => {
     kit.api.action('user', 'getmeetinginfo', () => ({ body: { error: 0, data: { id: 42 } } }));
     await kit.store.set('user_info', JSON.stringify({ nickname: 'Ann' }));
     const { StorageService } = await import('../../services/storage_service');

@@ -1,14 +1,34 @@
 import { SpinLoading } from 'antd-mobile';
-import { AudioMutedOutline, AudioOutline, ClockCircleOutline, CloseCircleOutline, GlobalOutline, SoundMuteOutline, SoundOutline, TeamOutline, UploadOutline } from 'antd-mobile-icons';
+import {
+  AudioMutedOutline,
+  AudioOutline,
+  ClockCircleOutline,
+  CloseCircleOutline,
+  GlobalOutline,
+  SoundMuteOutline,
+  SoundOutline,
+  TeamOutline,
+  UploadOutline,
+} from 'antd-mobile-icons';
 import { useRoute } from '../../core/navigator';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
-import { type ConferenceParticipant } from '../../services/conference_service';
+import type { ConferenceParticipant } from '../../services/conference_service';
 import { RoomMessageList, useFrameBatchedPageState, type RoomRow } from './meeting_room_list';
-import { MeetingChatPageState, showsOriginal, _formatDuration, type MeetingChatArgs, type _SystemMsg, type _Utterance } from './meeting_chat_state';
+import { MeetingChatPageState, showsOriginal, _formatDuration, type MeetingChatArgs, type _Utterance } from './meeting_chat_state';
 
-export { MeetingChatPageState, DEFAULT_REMAINING_SECONDS, _formatDuration, remainingSecondsOf, showsOriginal, type MeetingChatArgs, type ServiceFactory, type _SystemMsg, type _Utterance } from './meeting_chat_state';
+export {
+  MeetingChatPageState,
+  DEFAULT_REMAINING_SECONDS,
+  _formatDuration,
+  remainingSecondsOf,
+  showsOriginal,
+  type MeetingChatArgs,
+  type ServiceFactory,
+  type _SystemMsg,
+  type _Utterance,
+} from './meeting_chat_state';
 
 // ---------------------------------------------------------------------------
 // View
@@ -40,10 +60,16 @@ function _buildHeader(s: MeetingChatPageState) {
   }
   return (
     <div style={{ position: 'relative', padding: `${h(10)}px ${w(56)}px ${h(6)}px`, textAlign: 'center' }}>
-      <div data-testid="room-title" style={{ color: '#fff', fontSize: sp(17), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <div
+        data-testid="room-title"
+        style={{ color: '#fff', fontSize: sp(17), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
         {s.args.meetingName}
       </div>
-      <div data-testid="room-status" style={{ marginTop: h(4), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(6), color: colour, fontSize: sp(12) }}>
+      <div
+        data-testid="room-status"
+        style={{ marginTop: h(4), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(6), color: colour, fontSize: sp(12) }}
+      >
         {marker}
         <span>{text}</span>
       </div>
@@ -53,7 +79,18 @@ function _buildHeader(s: MeetingChatPageState) {
         aria-label={tr('shareMeeting')}
         data-testid="room-share"
         onClick={() => void s.share._shareMeeting()}
-        style={{ position: 'absolute', right: w(8), top: h(10), width: w(40), height: w(40), border: 'none', background: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer' }}
+        style={{
+          position: 'absolute',
+          right: w(8),
+          top: h(10),
+          width: w(40),
+          height: w(40),
+          border: 'none',
+          background: 'none',
+          color: '#fff',
+          fontSize: sp(22),
+          cursor: 'pointer',
+        }}
       >
         <UploadOutline />
       </button>
@@ -67,9 +104,24 @@ function Dot({ colour }: { colour: string }) {
 
 function _buildParticipantChip(p: ConferenceParticipant, key: number) {
   return (
-    <span key={key} data-testid="participant-chip" style={{ display: 'inline-flex', alignItems: 'center', gap: w(4), padding: `${h(3)}px ${w(8)}px`, borderRadius: r(12), background: CARD, color: '#fff', fontSize: sp(12) }}>
+    <span
+      key={key}
+      data-testid="participant-chip"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: w(4),
+        padding: `${h(3)}px ${w(8)}px`,
+        borderRadius: r(12),
+        background: CARD,
+        color: '#fff',
+        fontSize: sp(12),
+      }}
+    >
       {p.name}
-      <span style={{ padding: `0 ${w(4)}px`, borderRadius: r(4), background: 'rgba(107,78,255,0.35)', fontSize: sp(10) }}>{p.preferredLanguage.toUpperCase()}</span>
+      <span style={{ padding: `0 ${w(4)}px`, borderRadius: r(4), background: 'rgba(107,78,255,0.35)', fontSize: sp(10) }}>
+        {p.preferredLanguage.toUpperCase()}
+      </span>
     </span>
   );
 }
@@ -77,7 +129,20 @@ function _buildParticipantChip(p: ConferenceParticipant, key: number) {
 function _buildActiveSpeakersInfo(s: MeetingChatPageState) {
   const names = [...s._activeSpeakers].map((id) => s.speakerName(id)).join('、');
   return (
-    <div data-testid="active-speakers" style={{ display: 'flex', alignItems: 'center', gap: w(6), padding: `${h(6)}px ${w(10)}px`, borderRadius: r(8), background: 'rgba(255,152,0,0.12)', border: `1px solid ${ORANGE}`, color: ORANGE, fontSize: sp(12) }}>
+    <div
+      data-testid="active-speakers"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(6),
+        padding: `${h(6)}px ${w(10)}px`,
+        borderRadius: r(8),
+        background: 'rgba(255,152,0,0.12)',
+        border: `1px solid ${ORANGE}`,
+        color: ORANGE,
+        fontSize: sp(12),
+      }}
+    >
       <SoundOutline />
       <span>
         {tr('speaking')}: {names}
@@ -138,8 +203,28 @@ export function roomRows(s: MeetingChatPageState): RoomRow[] {
 
 function _buildControlButton(colour: string, icon: React.ReactNode, active: boolean, label: string, onTap: () => void, testId: string) {
   return (
-    <button type="button" data-testid={testId} data-active={active ? '1' : '0'} onClick={onTap} style={{ border: 'none', background: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(6), cursor: 'pointer', padding: 0 }}>
-      <span style={{ width: w(48), height: w(48), borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(22), background: active ? colour + '33' : 'rgba(255,255,255,0.08)', color: active ? colour : GREY }}>{icon}</span>
+    <button
+      type="button"
+      data-testid={testId}
+      data-active={active ? '1' : '0'}
+      onClick={onTap}
+      style={{ border: 'none', background: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(6), cursor: 'pointer', padding: 0 }}
+    >
+      <span
+        style={{
+          width: w(48),
+          height: w(48),
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: sp(22),
+          background: active ? colour + '33' : 'rgba(255,255,255,0.08)',
+          color: active ? colour : GREY,
+        }}
+      >
+        {icon}
+      </span>
       <span style={{ fontSize: sp(11), color: active ? colour : GREY }}>{label}</span>
     </button>
   );
@@ -167,8 +252,37 @@ function _buildMicButton(s: MeetingChatPageState) {
     label = tr('stopSpeaking');
   }
   return (
-    <button type="button" data-testid="mic-button" data-mic={s._isMicOn ? 'on' : 'off'} onClick={onTap} style={{ border: 'none', background: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(6), cursor: onTap ? 'pointer' : 'default', padding: 0 }}>
-      <span style={{ width: w(64), height: w(64), borderRadius: '50%', background: bg, color: iconColour, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(28) }}>{icon}</span>
+    <button
+      type="button"
+      data-testid="mic-button"
+      data-mic={s._isMicOn ? 'on' : 'off'}
+      onClick={onTap}
+      style={{
+        border: 'none',
+        background: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: h(6),
+        cursor: onTap ? 'pointer' : 'default',
+        padding: 0,
+      }}
+    >
+      <span
+        style={{
+          width: w(64),
+          height: w(64),
+          borderRadius: '50%',
+          background: bg,
+          color: iconColour,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: sp(28),
+        }}
+      >
+        {icon}
+      </span>
       <span style={{ fontSize: sp(11), color: '#E0E0E0' }}>{label}</span>
     </button>
   );
@@ -176,10 +290,32 @@ function _buildMicButton(s: MeetingChatPageState) {
 
 function _buildControlBar(s: MeetingChatPageState) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-end', padding: `${h(12)}px 0 ${h(20)}px`, borderTop: '1px solid rgba(255,255,255,0.06)' }}>
-      {_buildControlButton(GREEN, s._playOriginal ? <SoundOutline /> : <SoundMuteOutline />, s._playOriginal, tr('originalVoice'), () => void s._togglePlayMode({ original: !s._playOriginal }), 'play-original')}
+    <div
+      style={{
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'flex-end',
+        padding: `${h(12)}px 0 ${h(20)}px`,
+        borderTop: '1px solid rgba(255,255,255,0.06)',
+      }}
+    >
+      {_buildControlButton(
+        GREEN,
+        s._playOriginal ? <SoundOutline /> : <SoundMuteOutline />,
+        s._playOriginal,
+        tr('originalVoice'),
+        () => void s._togglePlayMode({ original: !s._playOriginal }),
+        'play-original',
+      )}
       {_buildMicButton(s)}
-      {_buildControlButton(BLUE, <GlobalOutline />, s._playTranslation, tr('translation'), () => void s._togglePlayMode({ translation: !s._playTranslation }), 'play-translation')}
+      {_buildControlButton(
+        BLUE,
+        <GlobalOutline />,
+        s._playTranslation,
+        tr('translation'),
+        () => void s._togglePlayMode({ translation: !s._playTranslation }),
+        'play-translation',
+      )}
       {_buildControlButton(RED, <CloseCircleOutline />, false, tr('exit'), () => void s._exitMeeting(), 'exit-button')}
     </div>
   );
@@ -194,7 +330,18 @@ export function MeetingChatPage(props: MeetingChatArgs) {
 /** The room drawn from its state (the page's state, or a prepared one in tests). */
 export function MeetingRoomView({ s }: { s: MeetingChatPageState }) {
   return (
-    <div data-page="meeting-room" style={{ position: 'absolute', inset: 0, background: DARK, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+    <div
+      data-page="meeting-room"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: DARK,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
       {_buildHeader(s)}
       {_buildRoomInfo(s)}
       <RoomMessageList rows={roomRows(s)} scrollRequests={s.scrollRequests} loading={s._isLoading} />

@@ -27,7 +27,15 @@ function roomState(over: Partial<MeetingChatPageState> = {}, people: Array<[stri
   return s;
 }
 
-const utterance = (over: Partial<_Utterance>): _Utterance => ({ participantId: 'b', name: 'Bo', language: null, originalText: '', translatedText: '', isDone: true, ...over });
+const utterance = (over: Partial<_Utterance>): _Utterance => ({
+  participantId: 'b',
+  name: 'Bo',
+  language: null,
+  originalText: '',
+  translatedText: '',
+  isDone: true,
+  ...over,
+});
 
 describe('meeting room screen', () => {
   it('while loading: the connecting view, and a microphone that takes no taps', () => {
@@ -78,7 +86,7 @@ describe('meeting room screen', () => {
     expect(screen.getByTestId('active-speakers').textContent).toBe('Speaking: You、Bo、Unknown');
   });
 
-  it('notices stand above utterances; what an utterance shows follows the viewer\'s language', () => {
+  it("notices stand above utterances; what an utterance shows follows the viewer's language", () => {
     const s = roomState({ _isLoading: false, _isConnected: true, _preferredLanguage: 'zh' });
     s._finishedUtterances = [
       utterance({ name: 'Ava', language: 'en', originalText: 'Hello', translatedText: '你好' }),

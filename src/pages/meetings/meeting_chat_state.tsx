@@ -11,7 +11,6 @@ import { ToastUtil } from '../../utils/toast_util';
 import { MeetingShare } from './meeting_share';
 import { ConfirmDialog } from './meeting_widgets';
 
-
 /** The meeting room: the meeting information, the conference, its utterances and notices, the countdown. */
 
 export interface MeetingChatArgs {
@@ -164,7 +163,8 @@ export class MeetingChatPageState extends PageState {
       this.setState(() => {
         this._isLoading = false;
         if (failure.kind === 'failed' && (failure.status !== undefined || failure.reason === EMPTY_REPLY)) this._statusText = tr('serverError');
-        else if (failure.kind === 'refused' || failure.reason === WRONG_SHAPE || failure.reason === NOT_JSON_OBJECT) this._statusText = tr('getMeetingInfoFailed');
+        else if (failure.kind === 'refused' || failure.reason === WRONG_SHAPE || failure.reason === NOT_JSON_OBJECT)
+          this._statusText = tr('getMeetingInfoFailed');
         else this._statusText = `${tr('loadFailed')}: ${failure.reason}`;
       });
       return;
@@ -418,7 +418,9 @@ export class MeetingChatPageState extends PageState {
 
   async _exitMeeting(): Promise<void> {
     const exit = await appNavigator.showDialog<boolean>(
-      () => <ConfirmDialog title={tr('exitMeeting')} content={tr('confirmExitMeeting')} cancel={tr('cancel')} confirm={tr('exit')} danger testId="exit-dialog" />,
+      () => (
+        <ConfirmDialog title={tr('exitMeeting')} content={tr('confirmExitMeeting')} cancel={tr('cancel')} confirm={tr('exit')} danger testId="exit-dialog" />
+      ),
       { name: 'exitMeeting' },
     );
     if (exit !== true || !this.mounted) return;

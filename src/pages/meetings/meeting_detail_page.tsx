@@ -82,7 +82,10 @@ export class MeetingDetailPageState extends PageState {
   _enterMeeting(): void {
     if (!this._canEnter) return;
     const a = this.args;
-    void appNavigator.push(() => <MeetingChatPage groupid={a.groupid} meetingName={a.meetingName} meetingCode={a.meetingCode} nickname={a.nickname} language="zh" />, { name: 'MeetingChatPage' });
+    void appNavigator.push(
+      () => <MeetingChatPage groupid={a.groupid} meetingName={a.meetingName} meetingCode={a.meetingCode} nickname={a.nickname} language="zh" />,
+      { name: 'MeetingChatPage' },
+    );
   }
 
   _copyMeetingCode(): Promise<void> {
@@ -148,17 +151,38 @@ export function MeetingDetailPage(props: MeetingDetailArgs) {
   const s = usePageState(() => new MeetingDetailPageState({ ...props }));
   const a = s.args;
   return (
-    <div data-page="meeting-detail" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY, paddingTop: 'env(safe-area-inset-top)' }}>
+    <div
+      data-page="meeting-detail"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY, paddingTop: 'env(safe-area-inset-top)' }}
+    >
       <TopBar
         title={tr('meetingDetails')}
         right={
-          <button type="button" data-testid="detail-share" aria-label={tr('shareMeeting')} onClick={() => void s._shareMeeting()} style={{ width: w(44), height: h(44), border: 'none', background: 'none', fontSize: sp(20), color: '#212121', cursor: 'pointer' }}>
+          <button
+            type="button"
+            data-testid="detail-share"
+            aria-label={tr('shareMeeting')}
+            onClick={() => void s._shareMeeting()}
+            style={{ width: w(44), height: h(44), border: 'none', background: 'none', fontSize: sp(20), color: '#212121', cursor: 'pointer' }}
+          >
             <UploadOutline />
           </button>
         }
       />
       <div style={{ flex: 1, overflowY: 'auto', padding: `${h(16)}px ${w(16)}px` }}>
-        <div style={{ width: w(56), height: w(56), borderRadius: r(16), background: ACCENT_COLOR, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(28) }}>
+        <div
+          style={{
+            width: w(56),
+            height: w(56),
+            borderRadius: r(16),
+            background: ACCENT_COLOR,
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: sp(28),
+          }}
+        >
           <CalendarOutline />
         </div>
         <div data-testid="detail-name" style={{ marginTop: h(12), fontSize: sp(20), fontWeight: 700, color: '#212121', wordBreak: 'break-word' }}>
@@ -168,7 +192,20 @@ export function MeetingDetailPage(props: MeetingDetailArgs) {
           {_buildTimeCard(s)}
           <div style={{ height: 1, background: '#EEEEEE', margin: `${h(14)}px 0` }} />
           {_buildCreatorRow(s)}
-          <div data-testid="limits" style={{ marginTop: h(14), display: 'flex', alignItems: 'center', gap: w(6), padding: `${h(10)}px ${w(12)}px`, borderRadius: r(10), background: '#F3F0FF', color: '#5B4BC4', fontSize: sp(12) }}>
+          <div
+            data-testid="limits"
+            style={{
+              marginTop: h(14),
+              display: 'flex',
+              alignItems: 'center',
+              gap: w(6),
+              padding: `${h(10)}px ${w(12)}px`,
+              borderRadius: r(10),
+              background: '#F3F0FF',
+              color: '#5B4BC4',
+              fontSize: sp(12),
+            }}
+          >
             <InformationCircleOutline />
             <span>{`${tr('currentMeetingMax')}${a.maxUsers}${tr('peopleUnit')}${tr('limited')}${a.maxDuration}${tr('minutes')}`}</span>
           </div>
@@ -178,7 +215,13 @@ export function MeetingDetailPage(props: MeetingDetailArgs) {
           <span data-testid="detail-code" style={{ fontSize: sp(15), color: '#212121', fontWeight: 600 }}>
             {a.meetingCode}
           </span>
-          <button type="button" data-testid="copy-code" aria-label={tr('copy')} onClick={() => void s._copyMeetingCode()} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(18), marginLeft: w(6), cursor: 'pointer' }}>
+          <button
+            type="button"
+            data-testid="copy-code"
+            aria-label={tr('copy')}
+            onClick={() => void s._copyMeetingCode()}
+            style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(18), marginLeft: w(6), cursor: 'pointer' }}
+          >
             <FileOutline />
           </button>
         </div>

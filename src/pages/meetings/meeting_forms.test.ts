@@ -15,7 +15,14 @@ import { MeetingDetailPageState, _formatDateDisplay, _formatTimeDisplay } from '
 import { keptPosterFiles, MeetingShare, _paintText } from './meeting_share';
 import type { MeetingDetailArgs } from './meeting_record';
 import { useMeetingKit, toasts } from '../../../tests/support/meeting_kit';
-import { ScheduleMeetingPageState, defaultDeps as scheduleDeps, _formatDateTime, _getNextHourDateTime, startTimeField, userListField } from './schedule_meeting_page';
+import {
+  ScheduleMeetingPageState,
+  defaultDeps as scheduleDeps,
+  _formatDateTime,
+  _getNextHourDateTime,
+  startTimeField,
+  userListField,
+} from './schedule_meeting_page';
 import { SelectParticipantPageState, followAvatar, followName } from './select_participant_page';
 import { until } from '../../../tests/support/until';
 
@@ -58,7 +65,7 @@ describe('meeting detail', () => {
     expect(p.hasCountdown).toBe(false);
   });
 
-  it('a meeting that starts exactly now counts as started: entering, the countdown and the list\'s status', async () => {
+  it("a meeting that starts exactly now counts as started: entering, the countdown and the list's status", async () => {
     const text = '2030-06-01 09:00';
     const start = new Date(2030, 5, 1, 9, 0).getTime();
     const atStart = new MeetingDetailPageState(detailArgs({ showStartTime: text }), () => start).attach();
@@ -249,7 +256,12 @@ describe('join by code', () => {
   it.each([
     ['an unknown code', () => {}, '9999', 'Failed to join meeting: Exception: 会议码不存在'],
     ['a status 500', () => kit.api.failNext('user', 'codejoingroup', 'status500'), '8842', 'Failed to join meeting: Exception: Server error: 500'],
-    ['error as the text "0" without a message', () => kit.api.action('user', 'codejoingroup', () => ({ body: { error: '0' } })), '8842', 'Failed to join meeting: Exception: Failed to join meeting'],
+    [
+      'error as the text "0" without a message',
+      () => kit.api.action('user', 'codejoingroup', () => ({ body: { error: '0' } })),
+      '8842',
+      'Failed to join meeting: Exception: Failed to join meeting',
+    ],
   ])('%s gives the failure notice', async (_n, arrange, code, notice) => {
     arrange();
     const p = new JoinMeetingPageState('x').attach();
@@ -480,7 +492,7 @@ describe('scheduling', () => {
     });
   });
 
-  it('the picker\'s back arrow keeps the participants; confirming nothing empties them', async () => {
+  it("the picker's back arrow keeps the participants; confirming nothing empties them", async () => {
     const answers: Array<FollowRecordMap[] | undefined> = [[{ userinfo: { userid: 102 } }], undefined, []];
     const p = new ScheduleMeetingPageState({ pickParticipants: async () => answers.shift() }).attach();
     page = p;

@@ -124,7 +124,11 @@ export class MeetingHistoryPageState extends PageState {
 function _buildMeetingItem(s: MeetingHistoryPageState, m: MeetingRecord, key: number) {
   const time = _formatStartTime(m.show_start_time);
   return (
-    <div key={key} data-testid="history-row" style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(12)}px ${w(16)}px`, background: '#fff' }}>
+    <div
+      key={key}
+      data-testid="history-row"
+      style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(12)}px ${w(16)}px`, background: '#fff' }}
+    >
       <RoundPicture url={meetingAvatarUrl(m.avatar, s.apiBase)} size={w(44)} fallback={<IconCircle icon={<VideoOutline />} size={w(44)} />} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-testid="history-name" style={{ fontSize: sp(15), color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -182,17 +186,35 @@ function HistoryList({ s }: { s: MeetingHistoryPageState }) {
 export function MeetingHistoryPage() {
   const s = usePageState(() => new MeetingHistoryPageState());
   return (
-    <div data-page="meeting-history" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F5F5F5', paddingTop: 'env(safe-area-inset-top)' }}>
+    <div
+      data-page="meeting-history"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F5F5F5', paddingTop: 'env(safe-area-inset-top)' }}
+    >
       <TopBar
         title={tr('meetingHistory')}
         right={
-          <button type="button" aria-label="options" style={{ width: w(44), height: h(44), border: 'none', background: 'none', fontSize: sp(20), color: '#212121' }}>
+          <button
+            type="button"
+            aria-label="options"
+            style={{ width: w(44), height: h(44), border: 'none', background: 'none', fontSize: sp(20), color: '#212121' }}
+          >
             <MoreOutline />
           </button>
         }
       />
       <div style={{ background: '#fff', padding: `0 ${w(16)}px ${h(10)}px` }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(6), background: '#F5F5F5', borderRadius: r(18), padding: `${h(8)}px ${w(12)}px`, color: '#9E9E9E', fontSize: sp(13) }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: w(6),
+            background: '#F5F5F5',
+            borderRadius: r(18),
+            padding: `${h(8)}px ${w(12)}px`,
+            color: '#9E9E9E',
+            fontSize: sp(13),
+          }}
+        >
           <SearchOutline />
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{tr('searchMeetingPlaceholder')}</span>
         </div>
@@ -204,9 +226,25 @@ export function MeetingHistoryPage() {
       ) : s._meetings.length > 0 ? (
         <HistoryList s={s} />
       ) : s._loadFailed ? (
-        <div data-testid="history-failed" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(14) }}>
+        <div
+          data-testid="history-failed"
+          style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(14) }}
+        >
           <div style={{ color: '#757575', fontSize: sp(14) }}>{tr('loadFailed')}</div>
-          <button type="button" data-testid="history-retry" onClick={() => void s._fetchMeetingList()} style={{ border: 'none', borderRadius: r(16), background: ACCENT_COLOR, color: '#fff', fontSize: sp(14), padding: `${h(6)}px ${w(20)}px`, cursor: 'pointer' }}>
+          <button
+            type="button"
+            data-testid="history-retry"
+            onClick={() => void s._fetchMeetingList()}
+            style={{
+              border: 'none',
+              borderRadius: r(16),
+              background: ACCENT_COLOR,
+              color: '#fff',
+              fontSize: sp(14),
+              padding: `${h(6)}px ${w(20)}px`,
+              cursor: 'pointer',
+            }}
+          >
             {tr('retry')}
           </button>
         </div>

@@ -14,7 +14,19 @@ import { StorageService } from '../../services/storage_service';
 import { JoinMeetingPage } from './join_meeting_page';
 import { MeetingDetailPage } from './meeting_detail_page';
 import { MeetingHistoryPage } from './meeting_history_page';
-import { clockText, compareStartText, dateText, detailArgsOf, isUpcoming, meetingAvatarUrl, meetingName, meetingPhase, parseMeetingTime, recordStart, type MeetingRecord } from './meeting_record';
+import {
+  clockText,
+  compareStartText,
+  dateText,
+  detailArgsOf,
+  isUpcoming,
+  meetingAvatarUrl,
+  meetingName,
+  meetingPhase,
+  parseMeetingTime,
+  recordStart,
+  type MeetingRecord,
+} from './meeting_record';
 import { IconCircle, RoundPicture } from './meeting_widgets';
 import { ScheduleMeetingPage } from './schedule_meeting_page';
 
@@ -114,8 +126,39 @@ export class MeetingPageState extends PageState {
 
 function _buildActionButton(icon: React.ReactNode, label: string, onTap: () => void, testId: string) {
   return (
-    <button type="button" data-testid={testId} onClick={onTap} style={{ flex: 1, border: 'none', borderRadius: r(16), background: 'rgba(255,255,255,0.92)', padding: `${h(16)}px 0`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(8), cursor: 'pointer', boxShadow: '0 2px 8px rgba(107,78,255,0.08)' }}>
-      <span style={{ width: w(44), height: w(44), borderRadius: r(12), background: ACCENT_COLOR, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(24) }}>{icon}</span>
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        flex: 1,
+        border: 'none',
+        borderRadius: r(16),
+        background: 'rgba(255,255,255,0.92)',
+        padding: `${h(16)}px 0`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: h(8),
+        cursor: 'pointer',
+        boxShadow: '0 2px 8px rgba(107,78,255,0.08)',
+      }}
+    >
+      <span
+        style={{
+          width: w(44),
+          height: w(44),
+          borderRadius: r(12),
+          background: ACCENT_COLOR,
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: sp(24),
+        }}
+      >
+        {icon}
+      </span>
       <span style={{ fontSize: sp(14), color: '#212121', fontWeight: 500 }}>{label}</span>
     </button>
   );
@@ -130,15 +173,27 @@ function _buildMeetingCard(s: MeetingPageState, m: MeetingRecord, key: number) {
   const date = start ? dateText(start) : '';
   const code = detailArgsOf(m).meetingCode;
   return (
-    <div key={key} data-testid="meeting-card" onClick={() => s.openDetail(m)} style={{ background: 'rgba(255,255,255,0.95)', borderRadius: r(16), padding: `${h(14)}px ${w(14)}px`, marginBottom: h(12), cursor: 'pointer' }}>
+    <div
+      key={key}
+      data-testid="meeting-card"
+      onClick={() => s.openDetail(m)}
+      style={{ background: 'rgba(255,255,255,0.95)', borderRadius: r(16), padding: `${h(14)}px ${w(14)}px`, marginBottom: h(12), cursor: 'pointer' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
         <RoundPicture url={meetingAvatarUrl(m.avatar, s.apiBase)} size={w(46)} fallback={<IconCircle icon={<VideoOutline />} size={w(46)} />} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-testid="meeting-name" style={{ fontSize: sp(16), fontWeight: 600, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <div
+            data-testid="meeting-name"
+            style={{ fontSize: sp(16), fontWeight: 600, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
             {name}
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: w(8), marginTop: h(6) }}>
-            <span data-testid="meeting-status" data-colour={colour} style={{ padding: `${h(2)}px ${w(8)}px`, borderRadius: r(10), fontSize: sp(11), color: colour, background: colour + '1A' }}>
+            <span
+              data-testid="meeting-status"
+              data-colour={colour}
+              style={{ padding: `${h(2)}px ${w(8)}px`, borderRadius: r(10), fontSize: sp(11), color: colour, background: colour + '1A' }}
+            >
               {status}
             </span>
             {time !== '' && (
@@ -165,8 +220,25 @@ function EmptyState() {
   const [failed, setFailed] = useState(false);
   return (
     <div data-testid="no-meetings" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: h(60), gap: h(14) }}>
-      <div style={{ width: w(120), height: w(120), borderRadius: '50%', background: 'rgba(255,255,255,0.7)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', color: '#B0A4FF', fontSize: sp(48) }}>
-        {failed ? <CoffeeCup /> : <img src="assets/images/meeting_empty.png" alt="" onError={() => setFailed(true)} style={{ width: '70%', height: '70%', objectFit: 'contain' }} />}
+      <div
+        style={{
+          width: w(120),
+          height: w(120),
+          borderRadius: '50%',
+          background: 'rgba(255,255,255,0.7)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          color: '#B0A4FF',
+          fontSize: sp(48),
+        }}
+      >
+        {failed ? (
+          <CoffeeCup />
+        ) : (
+          <img src="assets/images/meeting_empty.png" alt="" onError={() => setFailed(true)} style={{ width: '70%', height: '70%', objectFit: 'contain' }} />
+        )}
       </div>
       <div style={{ color: '#757575', fontSize: sp(14) }}>{tr('noUpcomingMeetings')}</div>
     </div>
@@ -177,7 +249,20 @@ function LoadFailed(props: { onRetry: () => void }) {
   return (
     <div data-testid="meetings-failed" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: h(60), gap: h(14) }}>
       <div style={{ color: '#757575', fontSize: sp(14) }}>{tr('loadFailed')}</div>
-      <button type="button" data-testid="meetings-retry" onClick={props.onRetry} style={{ border: 'none', borderRadius: r(16), background: ACCENT_COLOR, color: '#fff', fontSize: sp(14), padding: `${h(6)}px ${w(20)}px`, cursor: 'pointer' }}>
+      <button
+        type="button"
+        data-testid="meetings-retry"
+        onClick={props.onRetry}
+        style={{
+          border: 'none',
+          borderRadius: r(16),
+          background: ACCENT_COLOR,
+          color: '#fff',
+          fontSize: sp(14),
+          padding: `${h(6)}px ${w(20)}px`,
+          cursor: 'pointer',
+        }}
+      >
         {tr('retry')}
       </button>
     </div>
@@ -187,7 +272,17 @@ function LoadFailed(props: { onRetry: () => void }) {
 /** A coffee cup, drawn where the empty-state picture is missing. */
 function CoffeeCup() {
   return (
-    <svg width="1em" height="1em" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" aria-hidden>
+    <svg
+      width="1em"
+      height="1em"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.6"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
       <path d="M4 9h12v5a5 5 0 0 1-5 5H9a5 5 0 0 1-5-5V9z" />
       <path d="M16 10h1.5a2.5 2.5 0 0 1 0 5H16" />
       <path d="M8 3c0 1.2 1 1.2 1 2.4M12 3c0 1.2 1 1.2 1 2.4" />
@@ -199,13 +294,40 @@ export function MeetingPage(props: { stateKey?: StateKey<MeetingPageState> }) {
   const s = usePageState(() => new MeetingPageState());
   useStateKey(props.stateKey, s);
   return (
-    <div data-page="meeting" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}>
+    <div
+      data-page="meeting"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
       <div style={{ display: 'flex', gap: w(12), padding: `${h(16)}px ${w(16)}px 0` }}>
         {_buildActionButton(<VideoOutline />, tr('joinMeeting'), () => s.openJoin(), 'join-meeting')}
         {_buildActionButton(<CalendarOutline />, tr('scheduleMeeting'), () => void s.openSchedule(), 'schedule-meeting')}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${h(8)}px ${w(16)}px` }}>
-        <button type="button" data-testid="history-entry" onClick={() => s.openHistory()} style={{ border: 'none', background: 'rgba(255,255,255,0.8)', borderRadius: r(14), padding: `${h(5)}px ${w(12)}px`, color: ACCENT_COLOR, fontSize: sp(13), display: 'inline-flex', alignItems: 'center', gap: w(4), cursor: 'pointer' }}>
+        <button
+          type="button"
+          data-testid="history-entry"
+          onClick={() => s.openHistory()}
+          style={{
+            border: 'none',
+            background: 'rgba(255,255,255,0.8)',
+            borderRadius: r(14),
+            padding: `${h(5)}px ${w(12)}px`,
+            color: ACCENT_COLOR,
+            fontSize: sp(13),
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: w(4),
+            cursor: 'pointer',
+          }}
+        >
           <ClockCircleOutline />
           {tr('meetingHistory')}
           <RightOutline />
@@ -218,7 +340,11 @@ export function MeetingPage(props: { stateKey?: StateKey<MeetingPageState> }) {
           <div data-testid="meetings-loading" style={{ display: 'flex', justifyContent: 'center', marginTop: h(60) }}>
             <SpinLoading color={ACCENT_COLOR} />
           </div>
-        ) : s._loadFailed ? <LoadFailed onRetry={() => s.retry()} /> : <EmptyState />}
+        ) : s._loadFailed ? (
+          <LoadFailed onRetry={() => s.retry()} />
+        ) : (
+          <EmptyState />
+        )}
       </div>
     </div>
   );

@@ -2,7 +2,18 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../platform/key_value_store';
 import { LanguageProvider, loadAllTables } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { clockText, dateText, detailArgsOf, endTimeText, isPast, isUpcoming, meetingAvatarUrl, meetingPhase, parseMeetingTime, safeFilePart } from './meeting_record';
+import {
+  clockText,
+  dateText,
+  detailArgsOf,
+  endTimeText,
+  isPast,
+  isUpcoming,
+  meetingAvatarUrl,
+  meetingPhase,
+  parseMeetingTime,
+  safeFilePart,
+} from './meeting_record';
 
 beforeAll(async () => {
   await loadAllTables();

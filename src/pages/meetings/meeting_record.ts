@@ -28,8 +28,7 @@ export interface MeetingTime {
 // optionally a blank or "T" and a time (hour, optional minute, optional second with an
 // optional fraction; colons optional) and an optional zone ("Z", or a sign with hours and
 // optional minutes), the zone optionally after one blank.
-const TIME_FORM =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?(?:[zZ]|[+-]\d\d(?::?\d\d)?))?)?$/;
+const TIME_FORM = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?(?:[zZ]|[+-]\d\d(?::?\d\d)?))?)?$/;
 
 /** Reads a start time by the meeting time form; null when the text does not match. */
 export function parseMeetingTime(value: unknown): MeetingTime | null {

@@ -75,14 +75,25 @@ describe('conference frames and redraws', () => {
 });
 
 describe('the room list', () => {
-  const row = (over: Partial<UtteranceRowProps> = {}): UtteranceRowProps => ({ name: 'Ava', language: 'en', originalText: 'Hi', translatedText: '你好', isDone: true, avatar: '', original: false, ...over });
+  const row = (over: Partial<UtteranceRowProps> = {}): UtteranceRowProps => ({
+    name: 'Ava',
+    language: 'en',
+    originalText: 'Hi',
+    translatedText: '你好',
+    isDone: true,
+    avatar: '',
+    original: false,
+    ...over,
+  });
 
   it('rows whose content is unchanged are not drawn again when a running one changes', () => {
     // each drawn row that shows a translation asks for its label once
     const labels = vi.spyOn(LanguageProvider.instance, 'translate');
     const drawnRows = () => labels.mock.calls.filter(([k]) => k === 'translating').length;
     const finished = [0, 1, 2].map((i) => ({ key: `f${i}`, ...row({ translatedText: `第${i}句` }) }));
-    const { rerender } = render(<RoomMessageList rows={[...finished, { key: 'c1', ...row({ isDone: false, translatedText: '我' }) }]} scrollRequests={0} loading={false} />);
+    const { rerender } = render(
+      <RoomMessageList rows={[...finished, { key: 'c1', ...row({ isDone: false, translatedText: '我' }) }]} scrollRequests={0} loading={false} />,
+    );
     expect(drawnRows()).toBe(4);
     // a new list of new row objects, as each redraw of the page makes
     const again = finished.map((r) => ({ ...r }));

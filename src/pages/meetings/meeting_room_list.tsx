@@ -53,15 +53,41 @@ export const UtteranceRow = memo(function UtteranceRow(u: UtteranceRowProps) {
   const showOriginal = u.originalText !== '' && u.original;
   return (
     <div data-testid="utterance" data-done={u.isDone ? '1' : '0'} style={{ display: 'flex', gap: w(10), padding: `${h(4)}px 0`, alignItems: 'flex-start' }}>
-      <div style={{ width: w(36), height: w(36), borderRadius: '50%', overflow: 'hidden', background: '#616161', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
+      <div
+        style={{
+          width: w(36),
+          height: w(36),
+          borderRadius: '50%',
+          overflow: 'hidden',
+          background: '#616161',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#fff',
+        }}
+      >
         {u.avatar !== '' ? <img src={u.avatar} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <UserOutline fontSize={sp(20)} />}
       </div>
-      <div style={{ flex: 1, minWidth: 0, padding: `${h(8)}px ${w(12)}px`, borderRadius: r(12), background: CARD, border: `1px solid ${u.isDone ? 'rgba(255,255,255,0.08)' : BLUE}` }}>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: `${h(8)}px ${w(12)}px`,
+          borderRadius: r(12),
+          background: CARD,
+          border: `1px solid ${u.isDone ? 'rgba(255,255,255,0.08)' : BLUE}`,
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: sp(12), color: '#E0E0E0' }}>
           <span data-testid="utterance-name" style={{ fontWeight: 600 }}>
             {u.name}
           </span>
-          {u.language !== null && u.language !== '' && <span style={{ padding: `0 ${w(4)}px`, borderRadius: r(4), background: 'rgba(255,255,255,0.12)', fontSize: sp(10) }}>{u.language.toUpperCase()}</span>}
+          {u.language !== null && u.language !== '' && (
+            <span style={{ padding: `0 ${w(4)}px`, borderRadius: r(4), background: 'rgba(255,255,255,0.12)', fontSize: sp(10) }}>
+              {u.language.toUpperCase()}
+            </span>
+          )}
           {!u.isDone && (
             <span style={{ display: 'inline-flex', alignItems: 'center', gap: w(4), color: ORANGE }}>
               <Dot colour={ORANGE} />
@@ -112,7 +138,9 @@ export function RoomMessageList({ rows, scrollRequests, loading }: { rows: RoomR
   }, [scrollRequests, long]);
   if (loading) {
     return (
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), color: GREY, fontSize: sp(13) }}>
+      <div
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), color: GREY, fontSize: sp(13) }}
+      >
         <SpinLoading color={ACCENT_COLOR} />
         {tr('connectingMeeting')}
       </div>
@@ -120,7 +148,20 @@ export function RoomMessageList({ rows, scrollRequests, loading }: { rows: RoomR
   }
   if (rows.length === 0) {
     return (
-      <div data-testid="room-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(8), color: GREY, padding: `0 ${w(32)}px`, textAlign: 'center' }}>
+      <div
+        data-testid="room-empty"
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: h(8),
+          color: GREY,
+          padding: `0 ${w(32)}px`,
+          textAlign: 'center',
+        }}
+      >
         <MessageOutline fontSize={sp(48)} />
         <div style={{ fontSize: sp(14) }}>{tr('noTranslationMessages')}</div>
         <div style={{ fontSize: sp(12), opacity: 0.8 }}>{tr('tapMicToSpeak')}</div>
@@ -189,4 +230,3 @@ export function useFrameBatchedPageState<S extends PageState>(create: () => S): 
   }, [state]);
   return state;
 }
-

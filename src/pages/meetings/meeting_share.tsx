@@ -207,7 +207,13 @@ export async function renderPoster(d: ShareDesign): Promise<Uint8Array> {
   }
   _paintText(ctx, { x: 120, y: 180 }, { size: 42, weight: 500, color: white(0.7), letterSpacing: 6 }, tr('meetingInvitation'));
   _paintText(ctx, { x: 120, y: 300 }, { size: 86, weight: 800, color: '#FFFFFF', lineHeight: 1.15 }, d.title, { maxWidth: 840 });
-  _paintText(ctx, { x: 120, y: 520 }, { size: 34, weight: 400, color: white(0.7), lineHeight: 1.4 }, d.room ? tr('inviteFriendsToMeeting') : tr('inviteFriendsMeeting'), { maxWidth: 820 });
+  _paintText(
+    ctx,
+    { x: 120, y: 520 },
+    { size: 34, weight: 400, color: white(0.7), lineHeight: 1.4 },
+    d.room ? tr('inviteFriendsToMeeting') : tr('inviteFriendsMeeting'),
+    { maxWidth: 820 },
+  );
   roundRect(ctx, 120, 690, 960, 1010, 40);
   ctx.fillStyle = white(0.08);
   ctx.fill();
@@ -228,7 +234,9 @@ export async function renderPoster(d: ShareDesign): Promise<Uint8Array> {
   ctx.stroke();
   const pill = d.room ? `${tr('shareCode')}：${d.code()}` : `${tr('shareCode')}: ${d.code()}`;
   _paintText(ctx, { x: d.room ? 220 : 250, y: 1515 }, { size: 52, weight: 700, color: '#FFFFFF', letterSpacing: 2 }, pill, { maxWidth: d.room ? 620 : 580 });
-  _paintText(ctx, { x: 180, y: 1690 }, { size: 30, weight: 400, color: white(0.6) }, d.room ? tr('joinMeetingTip') : tr('enterAppJoinMeeting'), { maxWidth: 720 });
+  _paintText(ctx, { x: 180, y: 1690 }, { size: 30, weight: 400, color: white(0.6) }, d.room ? tr('joinMeetingTip') : tr('enterAppJoinMeeting'), {
+    maxWidth: 720,
+  });
   const png = await surface.toPng();
   if (!png || png.length === 0) throw new Error(tr('generateShareImageFailed'));
   return png;
@@ -244,7 +252,19 @@ function ShareItem(props: { icon: React.ReactNode; label: string; colour: string
       onClick={props.onTap}
       style={{ border: 'none', background: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(8), cursor: 'pointer', padding: 0 }}
     >
-      <span style={{ width: 56, height: 56, borderRadius: '50%', background: props.colour + '1A', color: props.colour, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(28) }}>
+      <span
+        style={{
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          background: props.colour + '1A',
+          color: props.colour,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: sp(28),
+        }}
+      >
         {props.icon}
       </span>
       <span style={{ fontSize: sp(12), color: '#424242' }}>{props.label}</span>
@@ -254,7 +274,10 @@ function ShareItem(props: { icon: React.ReactNode; label: string; colour: string
 
 export function ShareMenu() {
   return (
-    <div data-testid="share-menu" style={{ background: '#fff', borderRadius: '20px 20px 0 0', width: '100%', padding: `${h(12)}px 0 ${h(28)}px`, boxSizing: 'border-box' }}>
+    <div
+      data-testid="share-menu"
+      style={{ background: '#fff', borderRadius: '20px 20px 0 0', width: '100%', padding: `${h(12)}px 0 ${h(28)}px`, boxSizing: 'border-box' }}
+    >
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#BDBDBD', margin: '0 auto' }} />
       <div style={{ textAlign: 'center', fontSize: sp(16), fontWeight: 600, margin: `${h(16)}px 0 ${h(20)}px` }}>{tr('shareTo')}</div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>

@@ -12,7 +12,18 @@ export const PAGE_GREY = '#F5F6FA';
 /** A dialog with a title, a text and two buttons; pops true for confirm, false for cancel. */
 export function ConfirmDialog(props: { title: string; content: string; cancel: string; confirm: string; danger?: boolean; testId?: string }) {
   return (
-    <div data-testid={props.testId} style={{ background: '#fff', borderRadius: r(16), margin: `0 ${w(36)}px`, padding: `${h(20)}px ${w(20)}px ${h(12)}px`, width: '100%', maxWidth: 320, boxSizing: 'border-box' }}>
+    <div
+      data-testid={props.testId}
+      style={{
+        background: '#fff',
+        borderRadius: r(16),
+        margin: `0 ${w(36)}px`,
+        padding: `${h(20)}px ${w(20)}px ${h(12)}px`,
+        width: '100%',
+        maxWidth: 320,
+        boxSizing: 'border-box',
+      }}
+    >
       <div style={{ fontSize: sp(17), fontWeight: 600, textAlign: 'center' }}>{props.title}</div>
       <div style={{ marginTop: h(12), fontSize: sp(14), color: '#616161', textAlign: 'center', lineHeight: 1.5 }}>{props.content}</div>
       <div style={{ display: 'flex', marginTop: h(16) }}>
@@ -35,11 +46,39 @@ function dialogButton(colour: string): React.CSSProperties {
 export function TopBar(props: { title: string; right?: React.ReactNode; dark?: boolean; transparent?: boolean; onBack?: () => void }) {
   const colour = props.dark ? '#fff' : '#212121';
   return (
-    <div style={{ display: 'flex', alignItems: 'center', height: h(52), padding: `0 ${w(4)}px`, background: props.dark || props.transparent ? 'transparent' : '#fff', flexShrink: 0 }}>
-      <button type="button" data-testid="back-button" aria-label="back" onClick={props.onBack ?? (() => void appNavigator.maybePop())} style={{ width: w(44), height: h(44), border: 'none', background: 'none', color: colour, fontSize: sp(20), cursor: 'pointer' }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: h(52),
+        padding: `0 ${w(4)}px`,
+        background: props.dark || props.transparent ? 'transparent' : '#fff',
+        flexShrink: 0,
+      }}
+    >
+      <button
+        type="button"
+        data-testid="back-button"
+        aria-label="back"
+        onClick={props.onBack ?? (() => void appNavigator.maybePop())}
+        style={{ width: w(44), height: h(44), border: 'none', background: 'none', color: colour, fontSize: sp(20), cursor: 'pointer' }}
+      >
         <LeftOutline />
       </button>
-      <div style={{ flex: 1, textAlign: 'center', fontSize: sp(17), fontWeight: 600, color: colour, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.title}</div>
+      <div
+        style={{
+          flex: 1,
+          textAlign: 'center',
+          fontSize: sp(17),
+          fontWeight: 600,
+          color: colour,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {props.title}
+      </div>
       <div style={{ minWidth: w(44), display: 'flex', justifyContent: 'flex-end' }}>{props.right}</div>
     </div>
   );
@@ -63,7 +102,19 @@ export function RoundPicture(props: { url: string; size: number; fallback: React
 /** A pale violet circle holding an icon (the default meeting and person pictures). */
 export function IconCircle(props: { icon: React.ReactNode; size: number; background?: string; colour?: string }) {
   return (
-    <div style={{ width: props.size, height: props.size, borderRadius: '50%', background: props.background ?? PALE_VIOLET, color: props.colour ?? ACCENT_COLOR, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: props.size * 0.5 }}>
+    <div
+      style={{
+        width: props.size,
+        height: props.size,
+        borderRadius: '50%',
+        background: props.background ?? PALE_VIOLET,
+        color: props.colour ?? ACCENT_COLOR,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: props.size * 0.5,
+      }}
+    >
       {props.icon}
     </div>
   );
@@ -79,7 +130,20 @@ export function BottomButton(props: { label: React.ReactNode; enabled: boolean; 
         data-testid={props.testId}
         data-enabled={props.enabled ? '1' : '0'}
         onClick={props.enabled ? props.onTap : undefined}
-        style={{ width: '100%', height: h(48), border: 'none', borderRadius: r(24), background: strong ? ACCENT_COLOR : '#C9BFFF', color: '#fff', fontSize: sp(16), fontWeight: 600, cursor: props.enabled ? 'pointer' : 'default', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          width: '100%',
+          height: h(48),
+          border: 'none',
+          borderRadius: r(24),
+          background: strong ? ACCENT_COLOR : '#C9BFFF',
+          color: '#fff',
+          fontSize: sp(16),
+          fontWeight: 600,
+          cursor: props.enabled ? 'pointer' : 'default',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         {props.label}
       </button>
@@ -90,7 +154,20 @@ export function BottomButton(props: { label: React.ReactNode; enabled: boolean; 
 /** The violet tile with an icon at the top of the meeting forms. */
 export function IconTile(props: { icon: React.ReactNode }) {
   return (
-    <div style={{ width: w(64), height: w(64), borderRadius: r(18), background: ACCENT_COLOR, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(32), margin: '0 auto' }}>
+    <div
+      style={{
+        width: w(64),
+        height: w(64),
+        borderRadius: r(18),
+        background: ACCENT_COLOR,
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: sp(32),
+        margin: '0 auto',
+      }}
+    >
       {props.icon}
     </div>
   );

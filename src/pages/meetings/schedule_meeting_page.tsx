@@ -64,9 +64,22 @@ export interface ScheduleDeps {
 export const defaultDeps: Required<ScheduleDeps> = {
   now: () => new Date(),
   pickDate: async (initial, min, max) =>
-    (await DatePicker.prompt({ defaultValue: initial, min, max, precision: 'day', renderLabel: dateWheelLabel, cancelText: tr('cancel'), confirmText: tr('confirm') })) ?? null,
+    (await DatePicker.prompt({
+      defaultValue: initial,
+      min,
+      max,
+      precision: 'day',
+      renderLabel: dateWheelLabel,
+      cancelText: tr('cancel'),
+      confirmText: tr('confirm'),
+    })) ?? null,
   pickTime: async (hour, minute) => {
-    const v = await Picker.prompt({ columns: [clockWheelItems('hour'), clockWheelItems('minute')], defaultValue: [String(hour), String(minute)], cancelText: tr('cancel'), confirmText: tr('confirm') });
+    const v = await Picker.prompt({
+      columns: [clockWheelItems('hour'), clockWheelItems('minute')],
+      defaultValue: [String(hour), String(minute)],
+      cancelText: tr('cancel'),
+      confirmText: tr('confirm'),
+    });
     if (!v || v[0] === null || v[1] === null) return null;
     return { hour: Number(v[0]), minute: Number(v[1]) };
   },
@@ -159,7 +172,12 @@ export class ScheduleMeetingPageState extends PageState {
       this.d.snackBar(tr('pleaseLoginFirst'));
       return;
     }
-    const form: MeetingForm = { userid: userId, userlist: userListField(this._participants), starttime: startTimeField(this._selectedDateTime), name: this._title };
+    const form: MeetingForm = {
+      userid: userId,
+      userlist: userListField(this._participants),
+      starttime: startTimeField(this._selectedDateTime),
+      name: this._title,
+    };
     this._creating = true;
     try {
       // A creation whose answer never came may have landed: the list is looked at before it goes again.
@@ -237,16 +255,37 @@ function listedAs(record: Record<string, unknown>, form: MeetingForm): boolean {
 
 function TitleDialog({ state }: { state: ScheduleMeetingPageState }) {
   return (
-    <div data-testid="title-dialog" style={{ background: '#fff', borderRadius: r(16), margin: `0 ${w(32)}px`, padding: `${h(20)}px ${w(20)}px ${h(10)}px`, width: '100%', maxWidth: 330, boxSizing: 'border-box' }}>
+    <div
+      data-testid="title-dialog"
+      style={{
+        background: '#fff',
+        borderRadius: r(16),
+        margin: `0 ${w(32)}px`,
+        padding: `${h(20)}px ${w(20)}px ${h(10)}px`,
+        width: '100%',
+        maxWidth: 330,
+        boxSizing: 'border-box',
+      }}
+    >
       <div style={{ fontSize: sp(17), fontWeight: 600, textAlign: 'center' }}>{tr('editMeetingTitle')}</div>
       <div style={{ marginTop: h(14), background: PAGE_GREY, borderRadius: r(10), padding: `${h(10)}px ${w(12)}px` }}>
         <TitleInput state={state} />
       </div>
       <div style={{ display: 'flex', marginTop: h(12) }}>
-        <button type="button" data-testid="title-cancel" onClick={() => appNavigator.pop()} style={{ flex: 1, border: 'none', background: 'none', color: '#9E9E9E', fontSize: sp(15), padding: `${h(10)}px 0` }}>
+        <button
+          type="button"
+          data-testid="title-cancel"
+          onClick={() => appNavigator.pop()}
+          style={{ flex: 1, border: 'none', background: 'none', color: '#9E9E9E', fontSize: sp(15), padding: `${h(10)}px 0` }}
+        >
           {tr('cancel')}
         </button>
-        <button type="button" data-testid="title-confirm" onClick={() => appNavigator.pop()} style={{ flex: 1, border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(15), padding: `${h(10)}px 0` }}>
+        <button
+          type="button"
+          data-testid="title-confirm"
+          onClick={() => appNavigator.pop()}
+          style={{ flex: 1, border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(15), padding: `${h(10)}px 0` }}
+        >
           {tr('confirm')}
         </button>
       </div>
@@ -281,7 +320,19 @@ function _buildTopicField(s: ScheduleMeetingPageState) {
   return (
     <div style={{ padding: `${h(12)}px 0` }}>
       <div style={{ fontSize: sp(13), color: '#757575', marginBottom: h(6) }}>{tr('meetingTopic')}</div>
-      <div data-testid="topic-field" onClick={() => void s._showEditTitleDialog()} style={{ background: PAGE_GREY, borderRadius: r(10), padding: `${h(12)}px ${w(12)}px`, fontSize: sp(15), color: s._title === '' ? '#BDBDBD' : '#212121', cursor: 'pointer', wordBreak: 'break-word' }}>
+      <div
+        data-testid="topic-field"
+        onClick={() => void s._showEditTitleDialog()}
+        style={{
+          background: PAGE_GREY,
+          borderRadius: r(10),
+          padding: `${h(12)}px ${w(12)}px`,
+          fontSize: sp(15),
+          color: s._title === '' ? '#BDBDBD' : '#212121',
+          cursor: 'pointer',
+          wordBreak: 'break-word',
+        }}
+      >
         {s._title === '' ? tr('pleaseEnterMeetingTitle') : s._title}
       </div>
     </div>
@@ -290,7 +341,11 @@ function _buildTopicField(s: ScheduleMeetingPageState) {
 
 function _buildSettingItem(label: string, action: (() => void) | null, value: React.ReactNode, testId: string) {
   return (
-    <div data-testid={testId} onClick={action ?? undefined} style={{ display: 'flex', alignItems: 'center', padding: `${h(14)}px 0`, borderTop: '1px solid #F0F0F0', cursor: action ? 'pointer' : 'default' }}>
+    <div
+      data-testid={testId}
+      onClick={action ?? undefined}
+      style={{ display: 'flex', alignItems: 'center', padding: `${h(14)}px 0`, borderTop: '1px solid #F0F0F0', cursor: action ? 'pointer' : 'default' }}
+    >
       <span style={{ flex: 1, fontSize: sp(15), color: '#212121' }}>{label}</span>
       <span style={{ fontSize: sp(14), color: action ? ACCENT_COLOR : '#9E9E9E' }}>{value}</span>
       {action && <RightOutline style={{ marginLeft: w(4), color: '#BDBDBD' }} />}
@@ -301,7 +356,11 @@ function _buildSettingItem(label: string, action: (() => void) | null, value: Re
 function _buildParticipantItem(s: ScheduleMeetingPageState) {
   const n = s._participants.length;
   return (
-    <div data-testid="participants-row" onClick={() => void s._onAddParticipant()} style={{ display: 'flex', alignItems: 'center', padding: `${h(14)}px 0`, borderTop: '1px solid #F0F0F0', cursor: 'pointer' }}>
+    <div
+      data-testid="participants-row"
+      onClick={() => void s._onAddParticipant()}
+      style={{ display: 'flex', alignItems: 'center', padding: `${h(14)}px 0`, borderTop: '1px solid #F0F0F0', cursor: 'pointer' }}
+    >
       <span style={{ flex: 1, fontSize: sp(15), color: '#212121' }}>{tr('participants')}</span>
       {n > 0 && (
         <span data-testid="participant-count" style={{ fontSize: sp(14), color: '#757575', marginRight: w(10) }}>
@@ -320,14 +379,22 @@ function _buildParticipantItem(s: ScheduleMeetingPageState) {
 export function ScheduleMeetingPage() {
   const s = usePageState(() => new ScheduleMeetingPageState());
   return (
-    <div data-page="schedule-meeting" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY, paddingTop: 'env(safe-area-inset-top)' }}>
+    <div
+      data-page="schedule-meeting"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY, paddingTop: 'env(safe-area-inset-top)' }}
+    >
       <TopBar title={tr('scheduleMeeting')} />
       <div style={{ flex: 1, overflowY: 'auto', padding: `${h(20)}px ${w(16)}px` }}>
         <IconTile icon={<TeamOutline />} />
         <div style={{ marginTop: h(12), textAlign: 'center', fontSize: sp(13), color: '#757575', lineHeight: 1.5 }}>{tr('joinMeetingTip')}</div>
         <div style={{ background: '#fff', borderRadius: r(16), padding: `${h(4)}px ${w(16)}px ${h(12)}px`, marginTop: h(16) }}>
           {_buildTopicField(s)}
-          {_buildSettingItem(tr('startTime'), () => void s._selectDateTime(), <span data-testid="start-value">{_formatDateTime(s._selectedDateTime)}</span>, 'start-row')}
+          {_buildSettingItem(
+            tr('startTime'),
+            () => void s._selectDateTime(),
+            <span data-testid="start-value">{_formatDateTime(s._selectedDateTime)}</span>,
+            'start-row',
+          )}
           {_buildParticipantItem(s)}
           {_buildSettingItem(tr('meetingDuration'), null, `${MEETING_DURATION_MINUTES}${tr('minutes')}`, 'duration-row')}
           <div style={{ display: 'flex', alignItems: 'center', gap: w(6), color: '#9E9E9E', fontSize: sp(12), paddingTop: h(10) }}>

@@ -151,8 +151,25 @@ function EmptyContacts() {
   const [failed, setFailed] = useState(false);
   return (
     <div data-testid="no-contacts" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
-      <div style={{ width: w(96), height: w(96), borderRadius: r(20), background: 'rgba(245,245,245,0.9)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', color: '#BDBDBD', fontSize: sp(44) }}>
-        {failed ? <TeamOutline data-testid="no-contacts-icon" /> : <img src={EMPTY_CONTACT_PICTURE} alt="" onError={() => setFailed(true)} style={{ width: '80%', height: '80%', objectFit: 'contain' }} />}
+      <div
+        style={{
+          width: w(96),
+          height: w(96),
+          borderRadius: r(20),
+          background: 'rgba(245,245,245,0.9)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          color: '#BDBDBD',
+          fontSize: sp(44),
+        }}
+      >
+        {failed ? (
+          <TeamOutline data-testid="no-contacts-icon" />
+        ) : (
+          <img src={EMPTY_CONTACT_PICTURE} alt="" onError={() => setFailed(true)} style={{ width: '80%', height: '80%', objectFit: 'contain' }} />
+        )}
       </div>
       <div style={{ color: '#9E9E9E', fontSize: sp(14) }}>{tr('noContacts')}</div>
     </div>
@@ -161,9 +178,25 @@ function EmptyContacts() {
 
 function _buildFailedView(s: SelectParticipantPageState) {
   return (
-    <div data-testid="contacts-failed" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
+    <div
+      data-testid="contacts-failed"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}
+    >
       <div style={{ color: '#757575', fontSize: sp(14) }}>{tr('loadFailed')}</div>
-      <button type="button" data-testid="contacts-retry" onClick={() => s.retry()} style={{ border: 'none', borderRadius: r(16), background: '#7B61FF', color: '#fff', fontSize: sp(14), padding: `${h(6)}px ${w(20)}px`, cursor: 'pointer' }}>
+      <button
+        type="button"
+        data-testid="contacts-retry"
+        onClick={() => s.retry()}
+        style={{
+          border: 'none',
+          borderRadius: r(16),
+          background: '#7B61FF',
+          color: '#fff',
+          fontSize: sp(14),
+          padding: `${h(6)}px ${w(20)}px`,
+          cursor: 'pointer',
+        }}
+      >
         {tr('retry')}
       </button>
     </div>
@@ -177,15 +210,55 @@ function _buildListView(s: SelectParticipantPageState) {
         const id = followUserId(rec);
         const ticked = s._selectedIds.has(id);
         return (
-          <div key={i} data-testid="follow-row" data-ticked={ticked ? '1' : '0'} onClick={() => s._toggleSelect(id)} style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(10)}px ${w(12)}px`, marginBottom: h(8), background: 'rgba(255,255,255,0.9)', borderRadius: r(12), cursor: 'pointer' }}>
-            <span style={{ width: w(22), height: w(22), borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: ticked ? '#2F80ED' : '#fff', border: ticked ? 'none' : '1.5px solid #BDBDBD', color: '#fff', fontSize: sp(14) }}>
+          <div
+            key={i}
+            data-testid="follow-row"
+            data-ticked={ticked ? '1' : '0'}
+            onClick={() => s._toggleSelect(id)}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: w(12),
+              padding: `${h(10)}px ${w(12)}px`,
+              marginBottom: h(8),
+              background: 'rgba(255,255,255,0.9)',
+              borderRadius: r(12),
+              cursor: 'pointer',
+            }}
+          >
+            <span
+              style={{
+                width: w(22),
+                height: w(22),
+                borderRadius: '50%',
+                flexShrink: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                background: ticked ? '#2F80ED' : '#fff',
+                border: ticked ? 'none' : '1.5px solid #BDBDBD',
+                color: '#fff',
+                fontSize: sp(14),
+              }}
+            >
               {ticked && <CheckOutline />}
             </span>
             <RoundPicture
               url={followAvatar(rec, s.apiBase)}
               size={44}
               fallback={
-                <div style={{ width: '100%', height: '100%', background: '#BDBDBD', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 22 }}>
+                <div
+                  style={{
+                    width: '100%',
+                    height: '100%',
+                    background: '#BDBDBD',
+                    color: '#fff',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    fontSize: 22,
+                  }}
+                >
                   <UserOutline />
                 </div>
               }
@@ -204,12 +277,37 @@ export function SelectParticipantPage(props: { chosen: FollowRecordMap[] }) {
   const s = usePageState(() => new SelectParticipantPageState(props.chosen));
   const n = s._selectedIds.size;
   return (
-    <div data-page="select-participant" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', paddingTop: 'env(safe-area-inset-top)' }}>
+    <div
+      data-page="select-participant"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        paddingTop: 'env(safe-area-inset-top)',
+      }}
+    >
       <TopBar
         transparent
         title={tr('inviteMember')}
         right={
-          <button type="button" data-testid="confirm-participants" onClick={() => s._onConfirm()} style={{ border: 'none', background: 'none', color: '#212121', fontSize: sp(15), opacity: n === 0 ? 0.5 : 1, padding: `0 ${w(10)}px`, cursor: 'pointer', whiteSpace: 'nowrap' }}>
+          <button
+            type="button"
+            data-testid="confirm-participants"
+            onClick={() => s._onConfirm()}
+            style={{
+              border: 'none',
+              background: 'none',
+              color: '#212121',
+              fontSize: sp(15),
+              opacity: n === 0 ? 0.5 : 1,
+              padding: `0 ${w(10)}px`,
+              cursor: 'pointer',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {`${tr('confirm')}(${n})`}
           </button>
         }

@@ -211,7 +211,14 @@ describe('translation tool timings', () => {
   afterEach(() => vi.useRealTimers());
   // The limits are written out here: a changed limit must fail these, not follow them.
   it.each([
-    ['a handshake that never completes is given up at 10 s', 10_000, (f: FakeSocketFactory) => f, (p: TranslatePageState) => p._socket.status, 'connecting', 'closed'],
+    [
+      'a handshake that never completes is given up at 10 s',
+      10_000,
+      (f: FakeSocketFactory) => f,
+      (p: TranslatePageState) => p._socket.status,
+      'connecting',
+      'closed',
+    ],
     [
       'a new pair of languages connects again 300 ms after the old connection closed',
       300,
@@ -227,7 +234,12 @@ describe('translation tool timings', () => {
   ] as const)('%s', (_n, limitMs, arrange, observe, before, after) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sockets = new FakeSocketFactory();
-    const p = new TranslatePageState({ url: 'ws://translate.test/', socketFactory: sockets.open, capture: new FakePcmCapture(), permission: async () => true }).attach();
+    const p = new TranslatePageState({
+      url: 'ws://translate.test/',
+      socketFactory: sockets.open,
+      capture: new FakePcmCapture(),
+      permission: async () => true,
+    }).attach();
     page = p;
     arrange(sockets, p);
     vi.advanceTimersByTime(limitMs - 1);

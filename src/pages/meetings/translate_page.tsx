@@ -201,7 +201,17 @@ function LanguageDropdown(props: { state: TranslatePageState; value: string; onC
       data-testid={props.testId}
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
-      style={{ flex: 1, minWidth: 0, height: h(40), borderRadius: r(10), border: '1px solid #D8D8E8', background: '#F7F7FC', padding: `0 ${w(10)}px`, fontSize: sp(14), color: '#1a1a1a' }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        height: h(40),
+        borderRadius: r(10),
+        border: '1px solid #D8D8E8',
+        background: '#F7F7FC',
+        padding: `0 ${w(10)}px`,
+        fontSize: sp(14),
+        color: '#1a1a1a',
+      }}
     >
       {props.state._languages.map((l) => (
         <option key={l.code} value={l.code}>
@@ -218,7 +228,17 @@ function TextBox(props: { caption: string; text: string; waiting: string; edge: 
       <div style={{ fontSize: sp(13), color: '#666', marginBottom: h(6), fontWeight: 600 }}>{props.caption}</div>
       <div
         data-testid={props.testId}
-        style={{ borderLeft: `${w(4)}px solid ${props.edge}`, background: '#F7F7FC', borderRadius: r(8), padding: `${h(12)}px ${w(12)}px`, minHeight: h(90), fontSize: sp(15), color: '#1a1a1a', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+        style={{
+          borderLeft: `${w(4)}px solid ${props.edge}`,
+          background: '#F7F7FC',
+          borderRadius: r(8),
+          padding: `${h(12)}px ${w(12)}px`,
+          minHeight: h(90),
+          fontSize: sp(15),
+          color: '#1a1a1a',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
       >
         {props.text === '' ? <span style={{ color: '#9E9E9E', fontStyle: 'italic' }}>{props.waiting}</span> : props.text}
       </div>
@@ -266,17 +286,48 @@ export function TranslatePage(props: { deps?: TranslateDeps }) {
           {recording ? <StopOutline fontSize={sp(18)} /> : <AudioOutline fontSize={sp(18)} />}
           {recording ? tr('stopRecording') : tr('startRecording')}
         </button>
-        <button type="button" data-testid="clear-all" onClick={() => state._clearAll()} style={{ ...barButton, background: 'rgba(255,255,255,0.15)', cursor: 'pointer' }}>
+        <button
+          type="button"
+          data-testid="clear-all"
+          onClick={() => state._clearAll()}
+          style={{ ...barButton, background: 'rgba(255,255,255,0.15)', cursor: 'pointer' }}
+        >
           <DeleteOutline fontSize={sp(18)} />
           {tr('clearAll')}
         </button>
       </div>
-      <div style={{ flex: 1, minHeight: 0, margin: `${h(12)}px ${w(12)}px`, background: '#fff', borderRadius: r(16), display: 'flex', flexDirection: 'column', padding: `${h(14)}px ${w(14)}px` }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          margin: `${h(12)}px ${w(12)}px`,
+          background: '#fff',
+          borderRadius: r(16),
+          display: 'flex',
+          flexDirection: 'column',
+          padding: `${h(14)}px ${w(14)}px`,
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8), fontSize: sp(16), fontWeight: 'bold', color: '#1a1a1a' }}>
           <GlobalOutline fontSize={sp(20)} color="#6B4EFF" />
           <span style={{ flex: 1, minWidth: 0 }}>{tr('realtimeTranslation')}</span>
           {state._canReconnect && (
-            <button type="button" data-testid="reconnect" onClick={() => state.retryConnection()} style={{ flexShrink: 0, border: '1px solid #6B4EFF', borderRadius: r(14), background: '#fff', color: '#6B4EFF', fontSize: sp(13), fontWeight: 'normal', padding: `${h(3)}px ${w(12)}px`, cursor: 'pointer' }}>
+            <button
+              type="button"
+              data-testid="reconnect"
+              onClick={() => state.retryConnection()}
+              style={{
+                flexShrink: 0,
+                border: '1px solid #6B4EFF',
+                borderRadius: r(14),
+                background: '#fff',
+                color: '#6B4EFF',
+                fontSize: sp(13),
+                fontWeight: 'normal',
+                padding: `${h(3)}px ${w(12)}px`,
+                cursor: 'pointer',
+              }}
+            >
               {tr('retry')}
             </button>
           )}

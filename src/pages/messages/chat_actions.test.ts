@@ -15,7 +15,15 @@ const toastsSince = (n: number) => ToastUtil.current.slice(n).map((t) => t.messa
 describe('clone list of the chat pages', () => {
   const reply = (r: ActionResult) => () => kit.api.action('zavizu_rodudev', 'getusercopymanlist', () => r);
   it.each([
-    ['a list in data', reply(ok([{ zsid: 1, title: 'A' }, 'junk', { zsid: 2, title: 'B' }])), [{ zsid: 1, title: 'A' }, { zsid: 2, title: 'B' }], []],
+    [
+      'a list in data',
+      reply(ok([{ zsid: 1, title: 'A' }, 'junk', { zsid: 2, title: 'B' }])),
+      [
+        { zsid: 1, title: 'A' },
+        { zsid: 2, title: 'B' },
+      ],
+      [],
+    ],
     ['a list inside data', reply(ok({ data: [{ zsid: 3, title: 'C' }] })), [{ zsid: 3, title: 'C' }], []],
     ['an empty list', reply(ok([])), null, ['noCloneData']],
     ['data of another shape', reply(ok({ list: [] })), null, ['dataFormatError']],
@@ -63,7 +71,12 @@ describe('follow toggle of the chat pages', () => {
     await toggleFollowOf(202, signal, () => false, started);
     await toggleFollowOf(202, signal, () => false, started);
     expect(AppState.instance.isFollowed(202)).toBe(false);
-    expect(follows()).toEqual([['202', '1'], ['202', '-1'], ['202', '-1'], ['202', '-1']]);
+    expect(follows()).toEqual([
+      ['202', '1'],
+      ['202', '-1'],
+      ['202', '-1'],
+      ['202', '-1'],
+    ]);
     expect(log).toEqual(['sent', 'changed', 'sent', 'sent', 'sent', 'changed']);
     const notices = toastsSince(before);
     expect(notices[0]).toBe(tr('followed'));
@@ -83,7 +96,12 @@ describe('follow toggle of the chat pages', () => {
     StorageService.resetForTests();
     await StorageService.instance.init(new MemoryStore({ user_id: '101' }));
     const before = ToastUtil.current.length;
-    await toggleFollowOf(202, signal, () => true, () => () => {});
+    await toggleFollowOf(
+      202,
+      signal,
+      () => true,
+      () => () => {},
+    );
     expect(follows()).toHaveLength(1);
     expect(AppState.instance.isFollowed(202)).toBe(false);
     expect(ToastUtil.current.length).toBe(before);

@@ -76,7 +76,8 @@ export async function fetchCloneChoices(userid: number, signal: AbortSignal, gon
   if (gone()) return null;
   if (!outcome.ok) {
     // The list's own shapes differ from what the dialog can read: another shape is a format error.
-    if (outcome.kind === 'refused' || (outcome.kind === 'failed' && outcome.reason === NOT_JSON_OBJECT)) ToastUtil.showError(failureText(outcome, tr('getCloneListFailed')));
+    if (outcome.kind === 'refused' || (outcome.kind === 'failed' && outcome.reason === NOT_JSON_OBJECT))
+      ToastUtil.showError(failureText(outcome, tr('getCloneListFailed')));
     else if (outcome.kind === 'failed' && outcome.reason === WRONG_SHAPE) ToastUtil.showError(tr('dataFormatError'));
     else if (outcome.kind === 'unknown' || outcome.status === undefined) {
       debugLog('获取分身列表失败', outcome.reason);

@@ -96,7 +96,19 @@ export function HoldToTalkButton(props: {
 
 export function RecordingIndicator({ text, armed }: { text: string; armed: boolean }) {
   return (
-    <div data-testid="recording-indicator" style={{ background: armed ? 'rgba(120,0,0,0.75)' : 'rgba(0,0,0,0.7)', color: '#fff', padding: `${h(10)}px ${w(12)}px`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(8), fontSize: sp(14) }}>
+    <div
+      data-testid="recording-indicator"
+      style={{
+        background: armed ? 'rgba(120,0,0,0.75)' : 'rgba(0,0,0,0.7)',
+        color: '#fff',
+        padding: `${h(10)}px ${w(12)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: w(8),
+        fontSize: sp(14),
+      }}
+    >
       <AudioOutline color="#E53935" fontSize={sp(18)} />
       <span>{text}</span>
       <span style={{ opacity: 0.75 }}>{tr('swipeUpToCancel')}</span>
@@ -106,7 +118,18 @@ export function RecordingIndicator({ text, armed }: { text: string; armed: boole
 
 export function PendingVoiceBar({ seconds, onResend, onDiscard }: { seconds: number; onResend: () => void; onDiscard: () => void }) {
   return (
-    <div data-testid="pending-voice" style={{ display: 'flex', alignItems: 'center', gap: w(10), background: 'rgba(0,0,0,0.65)', color: '#fff', padding: `${h(8)}px ${w(12)}px`, fontSize: sp(13) }}>
+    <div
+      data-testid="pending-voice"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(10),
+        background: 'rgba(0,0,0,0.65)',
+        color: '#fff',
+        padding: `${h(8)}px ${w(12)}px`,
+        fontSize: sp(13),
+      }}
+    >
       <ExclamationCircleOutline color="#FF9800" />
       <span style={{ flex: 1 }}>
         {tr('sendFailed')} ({seconds}")
@@ -127,7 +150,18 @@ export function RoundIconButton({ children, onClick, filled, testId }: { childre
       role="button"
       data-testid={testId}
       onClick={onClick}
-      style={{ width: w(38), height: w(38), minWidth: w(38), borderRadius: '50%', background: filled ? ACCENT_COLOR : 'rgba(255,255,255,0.12)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      style={{
+        width: w(38),
+        height: w(38),
+        minWidth: w(38),
+        borderRadius: '50%',
+        background: filled ? ACCENT_COLOR : 'rgba(255,255,255,0.12)',
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
     >
       {children}
     </div>
@@ -135,24 +169,44 @@ export function RoundIconButton({ children, onClick, filled, testId }: { childre
 }
 
 /** The input bar of a room: voice or text mode, hold-to-talk, picture and send; above it the voice message on its way, kept, or being recorded. */
-export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }: { state: ChatRoomState; hint: string; extra?: React.ReactNode; recordingText?: string; releaseLabel?: string }) {
+export function ChatInputBar({
+  state,
+  hint,
+  extra,
+  recordingText,
+  releaseLabel,
+}: {
+  state: ChatRoomState;
+  hint: string;
+  extra?: React.ReactNode;
+  recordingText?: string;
+  releaseLabel?: string;
+}) {
   const [armed, setArmed] = useState(false);
   return (
     <>
-      {state._voiceSending && <VoiceSendingBar startedAt={state._voiceSending.startedAt} limitMs={state._voiceSending.limitMs} onCancel={() => state._cancelVoiceSend()} />}
+      {state._voiceSending && (
+        <VoiceSendingBar startedAt={state._voiceSending.startedAt} limitMs={state._voiceSending.limitMs} onCancel={() => state._cancelVoiceSend()} />
+      )}
       {state._pendingVoice && (
-        <PendingVoiceBar seconds={state._pendingVoice.seconds} onResend={() => void state._resendPendingVoice()} onDiscard={() => state._discardPendingVoice()} />
+        <PendingVoiceBar
+          seconds={state._pendingVoice.seconds}
+          onResend={() => void state._resendPendingVoice()}
+          onDiscard={() => state._discardPendingVoice()}
+        />
       )}
       {state._isRecording && <RecordingIndicator armed={armed} text={recordingText ?? `${tr('g0bc5a5')}${state._getRecordingDuration()}`} />}
       <div style={{ padding: `${h(8)}px ${w(10)}px calc(${h(8)}px + env(safe-area-inset-bottom))` }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(8), background: 'rgba(20,20,30,0.7)', borderRadius: r(24), padding: `${h(6)}px ${w(8)}px` }}>
+        <div
+          style={{ display: 'flex', alignItems: 'center', gap: w(8), background: 'rgba(20,20,30,0.7)', borderRadius: r(24), padding: `${h(6)}px ${w(8)}px` }}
+        >
           <RoundIconButton testId="voice-mode" filled={state._isVoiceMode} onClick={() => state._toggleVoiceMode()}>
             {state._isVoiceMode ? <span style={{ fontSize: sp(13), fontWeight: 600 }}>Aa</span> : <SoundOutline fontSize={sp(18)} />}
           </RoundIconButton>
           {state._isVoiceMode ? (
             <HoldToTalkButton
               recording={state._isRecording}
-              label={state._isRecording ? releaseLabel ?? tr('releaseToSend') : tr('holdToSpeak')}
+              label={state._isRecording ? (releaseLabel ?? tr('releaseToSend')) : tr('holdToSpeak')}
               onStart={() => state._startRecording()}
               onStop={() => void state._stopRecording()}
               onCancel={() => void state._cancelRecording()}
@@ -169,7 +223,16 @@ export function ChatInputBar({ state, hint, extra, recordingText, releaseLabel }
                   if (e.key === 'Enter') void state._handleSubmitted(state._inputText);
                 }}
                 enterKeyHint="send"
-                style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: '#fff', fontSize: sp(14), padding: `${h(8)}px ${w(2)}px` }}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  background: 'transparent',
+                  border: 'none',
+                  outline: 'none',
+                  color: '#fff',
+                  fontSize: sp(14),
+                  padding: `${h(8)}px ${w(2)}px`,
+                }}
               />
               {extra}
             </div>

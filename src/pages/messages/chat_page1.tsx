@@ -17,7 +17,6 @@ import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatBackground } from './chat_views';
 import { showCloneListDialog } from '../../widgets/chat_dialogs';
 
-
 /** The read-only view of another user's conversation with one of the user's characters. */
 export class ChatPage1State extends PageState {
   _messages: ChatRecord[] = [];
@@ -130,7 +129,8 @@ export class ChatPage1State extends PageState {
         return () => {
           if (seq === this._followSeq) this.setState();
         };
-      }, { logReplySize: true },
+      },
+      { logReplySize: true },
     );
   }
 
@@ -155,8 +155,26 @@ export class ChatPage1State extends PageState {
 function RoundAvatar({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
-    <div style={{ width: w(40), height: w(40), minWidth: w(40), borderRadius: '50%', border: `2px solid ${ACCENT_COLOR}`, overflow: 'hidden', background: '#9E9E9E', display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
-      {url && !failed ? <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <UserOutline color="#fff" />}
+    <div
+      style={{
+        width: w(40),
+        height: w(40),
+        minWidth: w(40),
+        borderRadius: '50%',
+        border: `2px solid ${ACCENT_COLOR}`,
+        overflow: 'hidden',
+        background: '#9E9E9E',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      {url && !failed ? (
+        <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <UserOutline color="#fff" />
+      )}
     </div>
   );
 }
@@ -174,11 +192,36 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
   return (
     <div data-page="chat-viewer" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff', background: '#111' }}>
       <ChatBackground picture={state._imageBackgroundUrl || state._image} video={state._hasVideoBackground ? state._backgroundUrl : null} />
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px` }}>
-        <div role="button" aria-label="back" onClick={() => appNavigator.pop()} style={{ ...pill, width: w(36), height: w(36), justifyContent: 'center', borderRadius: '50%' }}>
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px`,
+        }}
+      >
+        <div
+          role="button"
+          aria-label="back"
+          onClick={() => appNavigator.pop()}
+          style={{ ...pill, width: w(36), height: w(36), justifyContent: 'center', borderRadius: '50%' }}
+        >
           <LeftOutline fontSize={sp(18)} />
         </div>
-        <div data-testid="viewer-title" style={{ ...pill, padding: `${h(6)}px ${w(14)}px`, fontSize: sp(15), maxWidth: w(150), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}>
+        <div
+          data-testid="viewer-title"
+          style={{
+            ...pill,
+            padding: `${h(6)}px ${w(14)}px`,
+            fontSize: sp(15),
+            maxWidth: w(150),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            display: 'block',
+          }}
+        >
           {state._title}
         </div>
         <div style={{ ...pill, gap: w(10), padding: `${h(6)}px ${w(10)}px` }}>
@@ -199,7 +242,10 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
             <SpinLoading color={ACCENT_COLOR} />
           </div>
         ) : state._messages.length === 0 ? (
-          <div data-testid="viewer-empty" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(13), color: 'rgba(255,255,255,0.55)' }}>
+          <div
+            data-testid="viewer-empty"
+            style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(13), color: 'rgba(255,255,255,0.55)' }}
+          >
             {tr('noMessages')}
           </div>
         ) : (
@@ -211,12 +257,34 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
             ) : (
               <div key={i} data-testid="viewer-row" data-sender={m.sender} style={{ marginBottom: h(14) }}>
                 <div style={{ display: 'flex', flexDirection: m.sender === 'user' ? 'row-reverse' : 'row', gap: w(8), alignItems: 'flex-start' }}>
-                  <RoundAvatar url={m.sender === 'user' ? m.avatar ?? '' : m.avatar || state._image} />
-                  <div style={{ maxWidth: '65vw', background: m.sender === 'user' ? ACCENT_COLOR : 'rgba(255,255,255,0.22)', color: m.sender === 'user' ? '#fff' : 'rgba(255,255,255,0.9)', borderRadius: r(14), padding: `${h(8)}px ${w(12)}px`, fontSize: sp(14), whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+                  <RoundAvatar url={m.sender === 'user' ? (m.avatar ?? '') : m.avatar || state._image} />
+                  <div
+                    style={{
+                      maxWidth: '65vw',
+                      background: m.sender === 'user' ? ACCENT_COLOR : 'rgba(255,255,255,0.22)',
+                      color: m.sender === 'user' ? '#fff' : 'rgba(255,255,255,0.9)',
+                      borderRadius: r(14),
+                      padding: `${h(8)}px ${w(12)}px`,
+                      fontSize: sp(14),
+                      whiteSpace: 'pre-wrap',
+                      wordBreak: 'break-word',
+                    }}
+                  >
                     {m.text}
                   </div>
                 </div>
-                {m.time && <div style={{ textAlign: m.sender === 'user' ? 'right' : 'left', fontSize: sp(11), color: 'rgba(255,255,255,0.55)', padding: `${h(3)}px ${w(48)}px 0` }}>{m.time}</div>}
+                {m.time && (
+                  <div
+                    style={{
+                      textAlign: m.sender === 'user' ? 'right' : 'left',
+                      fontSize: sp(11),
+                      color: 'rgba(255,255,255,0.55)',
+                      padding: `${h(3)}px ${w(48)}px 0`,
+                    }}
+                  >
+                    {m.time}
+                  </div>
+                )}
               </div>
             ),
           )
@@ -224,10 +292,42 @@ export function ChatPage1(props: { args: CharacterChatArgs }) {
       </div>
       <div style={{ position: 'relative', padding: `${h(8)}px ${w(12)}px calc(${h(10)}px + env(safe-area-inset-bottom))` }}>
         <div style={{ display: 'flex', gap: w(10), background: 'rgba(20,20,30,0.7)', borderRadius: r(26), padding: w(6) }}>
-          <div role="button" data-testid="viewer-clones" onClick={() => void state._fetchCloneListAndShowDialog()} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: `${h(10)}px ${w(8)}px`, borderRadius: r(20), background: ACCENT_COLOR, fontSize: sp(13) }}>
+          <div
+            role="button"
+            data-testid="viewer-clones"
+            onClick={() => void state._fetchCloneListAndShowDialog()}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+              padding: `${h(10)}px ${w(8)}px`,
+              borderRadius: r(20),
+              background: ACCENT_COLOR,
+              fontSize: sp(13),
+            }}
+          >
             {tr('g434769')}
           </div>
-          <div role="button" data-testid="viewer-owner" onClick={() => state._navigateToChatPage2()} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: `${h(10)}px ${w(8)}px`, borderRadius: r(20), background: 'rgba(255,255,255,0.15)', fontSize: sp(13) }}>
+          <div
+            role="button"
+            data-testid="viewer-owner"
+            onClick={() => state._navigateToChatPage2()}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+              padding: `${h(10)}px ${w(8)}px`,
+              borderRadius: r(20),
+              background: 'rgba(255,255,255,0.15)',
+              fontSize: sp(13),
+            }}
+          >
             {tr('ga9903f')}
           </div>
         </div>

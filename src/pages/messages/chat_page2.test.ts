@@ -17,7 +17,12 @@ const noResume = () => () => {};
 const noProgress = () => () => {};
 
 function open(me: string, other: number, deps: ConstructorParameters<typeof ChatPage2State>[3] = {}): ChatPage2State {
-  const s = new ChatPage2State({ title: 'Peer', image: '' }, me, other, { socketFactory: nodeSocketFactory, resume: noResume, showProgress: noProgress, ...deps });
+  const s = new ChatPage2State({ title: 'Peer', image: '' }, me, other, {
+    socketFactory: nodeSocketFactory,
+    resume: noResume,
+    showProgress: noProgress,
+    ...deps,
+  });
   keep(s);
   return s;
 }
@@ -111,7 +116,10 @@ describe('person chat against the stand-ins', () => {
     const a = open('101', 102);
     await until(() => !a._isLoading && a._isConnected, 'ready');
     const shown = texts(a);
-    const full = JSON.stringify({ error: 0, data: { data: [{ from_id: 102, type: '1', content: { data: [{ lang: 'zh', content: '我的银行卡密码是八八八' }] }, create_time: 1 }] } });
+    const full = JSON.stringify({
+      error: 0,
+      data: { data: [{ from_id: 102, type: '1', content: { data: [{ lang: 'zh', content: '我的银行卡密码是八八八' }] }, create_time: 1 }] },
+    });
     for (const cut of [full.length - 3, full.indexOf('银行') + 2]) {
       rooms.api.action('user', 'getuserimmsg', () => ({ kind: 'raw', status: 200, type: 'application/json', data: full.slice(0, cut) }));
       clearDebugLog();

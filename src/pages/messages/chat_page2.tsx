@@ -25,7 +25,6 @@ import { CenterSpinner, ChatBackground, EmptyChat, ErrorView, LoadFailedView } f
 import { showCloneListDialog, showConfirmDialog, showReasonSheet } from '../../widgets/chat_dialogs';
 import { showCancellableProgress } from '../../widgets/progress_dialog';
 
-
 export const VOICE_DURATION_CACHE_KEY = 'voice_duration_cache';
 const PING_INTERVAL_MS = 25000;
 
@@ -88,7 +87,7 @@ export class ChatPage2State extends ChatRoomState {
   }
   private _media(key: string, fetched: string | null): string {
     const own = textOf(this.peer[key]);
-    return mediaText(own.trim() !== '' ? own : fetched ?? '');
+    return mediaText(own.trim() !== '' ? own : (fetched ?? ''));
   }
   get _showVideourl(): string {
     return this._media('show_videourl', this._cloneShowVideourl);
@@ -275,7 +274,12 @@ export class ChatPage2State extends ChatRoomState {
 
 function PillButton({ children, onClick, testId }: { children: React.ReactNode; onClick: () => void; testId?: string }) {
   return (
-    <div role="button" data-testid={testId} onClick={onClick} style={{ width: w(32), height: w(32), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', position: 'relative' }}>
+    <div
+      role="button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{ width: w(32), height: w(32), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', position: 'relative' }}
+    >
       {children}
     </div>
   );
@@ -326,7 +330,16 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
           </LongPressable>
         </div>
         <RoomTranscription state={state} record={m} own={own} />
-        <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', gap: w(4), padding: `${h(3)}px ${w(46)}px 0`, fontSize: sp(11), color: 'rgba(255,255,255,0.6)' }}>
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: own ? 'flex-end' : 'flex-start',
+            gap: w(4),
+            padding: `${h(3)}px ${w(46)}px 0`,
+            fontSize: sp(11),
+            color: 'rgba(255,255,255,0.6)',
+          }}
+        >
           {(own || m.time) && <span>{m.time}</span>}
           {own && (
             <span data-testid="read-mark" data-read={m.isRead ? '1' : '0'} style={{ color: m.isRead ? '#42A5F5' : 'rgba(255,255,255,0.5)' }}>
@@ -343,12 +356,53 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
   };
   return (
     <div data-page="person-chat" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}>
-      <ChatBackground picture={state._imageBackgroundUrl || state._image} video={state._hasVideoBackground ? state._backgroundUrl : null} onVideoError={() => debugLog('视频初始化失败')} />
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px`, height: h(56), boxSizing: 'content-box' }}>
-        <div role="button" aria-label="back" data-testid="chat-back" onClick={() => appNavigator.pop()} style={{ width: w(36), height: w(36), borderRadius: '50%', background: 'rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <ChatBackground
+        picture={state._imageBackgroundUrl || state._image}
+        video={state._hasVideoBackground ? state._backgroundUrl : null}
+        onVideoError={() => debugLog('视频初始化失败')}
+      />
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: `calc(env(safe-area-inset-top) + ${h(8)}px) ${w(12)}px ${h(8)}px`,
+          height: h(56),
+          boxSizing: 'content-box',
+        }}
+      >
+        <div
+          role="button"
+          aria-label="back"
+          data-testid="chat-back"
+          onClick={() => appNavigator.pop()}
+          style={{
+            width: w(36),
+            height: w(36),
+            borderRadius: '50%',
+            background: 'rgba(0,0,0,0.3)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <LeftOutline fontSize={sp(18)} />
         </div>
-        <div data-testid="chat-title" style={{ maxWidth: w(150), background: 'rgba(0,0,0,0.3)', borderRadius: r(16), padding: `${h(6)}px ${w(14)}px`, fontSize: sp(16), fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div
+          data-testid="chat-title"
+          style={{
+            maxWidth: w(150),
+            background: 'rgba(0,0,0,0.3)',
+            borderRadius: r(16),
+            padding: `${h(6)}px ${w(14)}px`,
+            fontSize: sp(16),
+            fontWeight: 500,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {state._title}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(2), background: 'rgba(0,0,0,0.3)', borderRadius: r(18), padding: `${h(2)}px ${w(6)}px` }}>
@@ -362,12 +416,17 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
             <SlashedBlockIcon slashed={state._isBlocked} />
           </PillButton>
           <PillButton testId="clones" onClick={() => void state._fetchCloneListAndShowDialog()}>
-            <span style={{ background: ACCENT_COLOR, color: '#fff', fontWeight: 700, fontSize: sp(11), borderRadius: r(6), padding: `${h(2)}px ${w(5)}px` }}>AI</span>
+            <span style={{ background: ACCENT_COLOR, color: '#fff', fontWeight: 700, fontSize: sp(11), borderRadius: r(6), padding: `${h(2)}px ${w(5)}px` }}>
+              AI
+            </span>
           </PillButton>
         </div>
       </div>
       {!state._isLoading && !state._hasError && state._groupId && !state._isConnected && (
-        <div data-testid="reconnecting" style={{ position: 'relative', background: 'rgba(255,152,0,0.85)', color: '#fff', fontSize: sp(12), textAlign: 'center', padding: `${h(4)}px 0` }}>
+        <div
+          data-testid="reconnecting"
+          style={{ position: 'relative', background: 'rgba(255,152,0,0.85)', color: '#fff', fontSize: sp(12), textAlign: 'center', padding: `${h(4)}px 0` }}
+        >
           {tr('connecting')}
         </div>
       )}

@@ -15,7 +15,12 @@ const noResume = () => () => {};
 const noProgress = () => () => {};
 
 function open(me: string, other: number, deps: ConstructorParameters<typeof ChatPage2State>[3] = {}): ChatPage2State {
-  const s = new ChatPage2State({ title: 'Peer', image: '' }, me, other, { socketFactory: nodeSocketFactory, resume: noResume, showProgress: noProgress, ...deps });
+  const s = new ChatPage2State({ title: 'Peer', image: '' }, me, other, {
+    socketFactory: nodeSocketFactory,
+    resume: noResume,
+    showProgress: noProgress,
+    ...deps,
+  });
   keep(s);
   return s;
 }
@@ -97,7 +102,11 @@ describe('media stored while the socket dropped, and media that hang', () => {
     await a._pickImage();
     expect(ToastUtil.current.slice(toasts)).toEqual([]);
     await until(() => a._isConnected && a._messages.some((m) => m.isFile && m.sender === 'user'), 'shown after reconnecting', 8000);
-    expect(messageData(rooms.api).rooms.get(Number(a._groupId))!.messages.filter((m) => m.type === '2')).toHaveLength(1);
+    expect(
+      messageData(rooms.api)
+        .rooms.get(Number(a._groupId))!
+        .messages.filter((m) => m.type === '2'),
+    ).toHaveLength(1);
   }, 15000);
 
   /** A progress display that the test can read and cancel. */
@@ -217,7 +226,7 @@ describe('a text whose store is not answered', () => {
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
     expect(ToastUtil.current.slice(toasts)).toEqual([]);
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - DEFAULT_TIMEOUT_MS);
-    expect(ToastUtil.current.slice(toasts).map((t) => t.message)).toEqual(["No answer from the server; the chat was reloaded to show what arrived"]);
+    expect(ToastUtil.current.slice(toasts).map((t) => t.message)).toEqual(['No answer from the server; the chat was reloaded to show what arrived']);
     await until(() => rooms.api.requests('user', 'getuserimmsg').length > histories, 'history reloaded');
     vi.useRealTimers();
     await sending;

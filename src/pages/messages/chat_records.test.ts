@@ -53,7 +53,9 @@ describe('content for a chat language', () => {
     const frame = { type: 'chat', message: content, username: 'user_7' };
     expect(recordFromFrame(frame, ctx)?.record.text ?? null).toBe(person);
     expect(recordFromFrame(frame, { ...ctx, acceptMessageType: true, exactLanguage: true })?.record.text ?? null).toBe(groupLive);
-    expect(recordFromFrame({ type: 'message', message: content, username: 'user_7' }, { ...ctx, acceptMessageType: true, exactLanguage: true })?.record.text ?? null).toBe(groupLive);
+    expect(
+      recordFromFrame({ type: 'message', message: content, username: 'user_7' }, { ...ctx, acceptMessageType: true, exactLanguage: true })?.record.text ?? null,
+    ).toBe(groupLive);
     const file = { type: 'file', filetype: 'image/png', content, username: 'user_7' };
     const fileUrl = (r: ReturnType<typeof recordFromFrame>) => (r ? r.record.fileUrl : null);
     expect(fileUrl(recordFromFrame(file, { ...ctx, acceptMessageType: true, exactLanguage: true })) === null).toBe(groupLive === null);
@@ -115,19 +117,34 @@ describe('frames', () => {
   it('reads each frame type as the person chat does', () => {
     const r = (f: Record<string, unknown>) => recordFromFrame(f, ctx);
     expect(r({ type: 'chat', message: lc(['zh', '嗨']) })).toMatchObject({ record: { sender: 'other', text: '嗨', isRead: false }, markRead: true });
-    expect(r({ type: 'chat', message: '嗨', username: 'user_42', timestamp: '9:05 PM' })).toMatchObject({ record: { sender: 'user', time: '21:05' }, markRead: false });
+    expect(r({ type: 'chat', message: '嗨', username: 'user_42', timestamp: '9:05 PM' })).toMatchObject({
+      record: { sender: 'user', time: '21:05' },
+      markRead: false,
+    });
     expect(r({ type: 'chat', message: null })).toBeNull();
     expect(r({ type: 'message', message: 'x' })).toBeNull();
     expect(recordFromFrame({ type: 'message', message: 'x' }, { ...ctx, acceptMessageType: true })?.record.text).toBe('x');
     expect(r({ type: 'userCount', count: 3 })).toBeNull();
     const ownVoice = r({ type: 'file', filetype: 'audio/wav', content: lc(['zh', 'http://s/1.wav']), username: 'user_42' });
-    expect(ownVoice).toMatchObject({ record: { isVoice: true, duration: 4, sender: 'user' }, markRead: true, cacheDuration: { url: 'http://s/1.wav', seconds: 4 } });
-    expect(r({ type: 'file', filetype: 'image/png', content: 'http://s/p.png', filename: 'p.png', filesize: 9 })?.record).toMatchObject({ isFile: true, fileUrl: 'http://s/p.png', filetype: 'image/png', filesize: 9 });
+    expect(ownVoice).toMatchObject({
+      record: { isVoice: true, duration: 4, sender: 'user' },
+      markRead: true,
+      cacheDuration: { url: 'http://s/1.wav', seconds: 4 },
+    });
+    expect(r({ type: 'file', filetype: 'image/png', content: 'http://s/p.png', filename: 'p.png', filesize: 9 })?.record).toMatchObject({
+      isFile: true,
+      fileUrl: 'http://s/p.png',
+      filetype: 'image/png',
+      filesize: 9,
+    });
     expect(r({ type: 'file', filetype: 'image/png', content: '' })).toBeNull();
     expect(r({ type: 'file', filetype: 'image/png', content: 'javascript:alert(1)' })).toBeNull();
     expect(r({ type: 'voice', url: '' })).toBeNull();
     expect(r({ type: 'voice', url: 'http://s/2.wav', duration: 7 })).toMatchObject({ cacheDuration: { url: 'http://s/2.wav', seconds: 7 }, markRead: true });
-    expect(r({ type: 'system', message: '欢迎', timestamp: '1:00 PM' })).toMatchObject({ record: { sender: 'system', text: '欢迎', time: '08:07', isTime: true }, markRead: false });
+    expect(r({ type: 'system', message: '欢迎', timestamp: '1:00 PM' })).toMatchObject({
+      record: { sender: 'system', text: '欢迎', time: '08:07', isTime: true },
+      markRead: false,
+    });
     expect(r({ type: 'file', filetype: { bad: 1 }, content: 'http://s/x' })).toBeNull();
   });
 
@@ -141,7 +158,15 @@ describe('frames', () => {
     ['file', true, true],
     ['system', false, false],
   ])('a %s frame (own: %s) marks the room read: %s', (type, own, marks) => {
-    const frame = { type, username: own ? 'user_42' : 'user_7', message: '嗨', url: 'http://s/v.wav', content: 'http://s/v.wav', filetype: 'audio/wav', duration: 2 };
+    const frame = {
+      type,
+      username: own ? 'user_42' : 'user_7',
+      message: '嗨',
+      url: 'http://s/v.wav',
+      content: 'http://s/v.wav',
+      filetype: 'audio/wav',
+      duration: 2,
+    };
     for (const exactLanguage of [false, true]) expect(recordFromFrame(frame, { ...ctx, exactLanguage })?.markRead).toBe(marks);
   });
 

@@ -1,5 +1,14 @@
 import { config } from '../../config';
-import { broadcastMessage, fetchRoomHistory, HISTORY_WRONG_SHAPE, markRoomRead, storeText, type RoomDraft, type RoomHistory, type RoomMessage } from '../../api/chat';
+import {
+  broadcastMessage,
+  fetchRoomHistory,
+  HISTORY_WRONG_SHAPE,
+  markRoomRead,
+  storeText,
+  type RoomDraft,
+  type RoomHistory,
+  type RoomMessage,
+} from '../../api/chat';
 import { errorText, failureText, replyUnreadable, textOf, type ApiOutcome, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { PageState } from '../../core/page_state';
@@ -11,12 +20,7 @@ import { ChatSocketConnection } from '../../services/chat_socket_service';
 import type { TranscriptionOutcome } from '../../services/transcription_service';
 import { VoiceMessageService } from '../../services/voice_message_service';
 import { ToastUtil } from '../../utils/toast_util';
-import {
-  mergeLiveIntoHistory,
-  parseHistoryMessages,
-  recordFromFrame,
-  type ChatRecord,
-} from './chat_records';
+import { mergeLiveIntoHistory, parseHistoryMessages, recordFromFrame, type ChatRecord } from './chat_records';
 import type { ProgressInfo } from './send_progress';
 
 /**
@@ -524,4 +528,3 @@ export abstract class ChatRoomBase extends PageState {
     return this._connection;
   }
 }
-

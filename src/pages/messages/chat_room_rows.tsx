@@ -14,7 +14,11 @@ export function VoiceBars({ duration, playing, idle = 'rgba(255,255,255,0.4)' }:
   const n = duration > 10 ? 8 : 5;
   const width = duration > 10 ? 100 : 80;
   return (
-    <div data-testid="voice-bars" data-bars={n} style={{ width: w(width), height: w(24), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(6)}px` }}>
+    <div
+      data-testid="voice-bars"
+      data-bars={n}
+      style={{ width: w(width), height: w(24), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(6)}px` }}
+    >
       {Array.from({ length: n }, (_, k) => (
         <div key={k} style={{ width: w(3), height: w(8 + 6 * (k % 3)), borderRadius: 2, background: playing ? ACCENT_COLOR : idle }} />
       ))}
@@ -89,7 +93,13 @@ export function BubbleContent({ record, own, playingId, voice, onVoiceTap, onVoi
         <PictureOutline fontSize={sp(40)} color="#999" />
       </div>
     ) : (
-      <img data-testid="image-bubble" src={record.fileUrl} alt="" onError={() => setBroken(true)} style={{ width: w(200), height: w(200), objectFit: 'cover', display: 'block', borderRadius: r(8) }} />
+      <img
+        data-testid="image-bubble"
+        src={record.fileUrl}
+        alt=""
+        onError={() => setBroken(true)}
+        style={{ width: w(200), height: w(200), objectFit: 'cover', display: 'block', borderRadius: r(8) }}
+      />
     );
   }
   if (record.isFile) {
@@ -102,7 +112,7 @@ export function BubbleContent({ record, own, playingId, voice, onVoiceTap, onVoi
   }
   return (
     <span data-testid="text-bubble" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-      {own ? record.text ?? '' : record.text ?? ''}
+      {own ? (record.text ?? '') : (record.text ?? '')}
     </span>
   );
 }
@@ -111,7 +121,19 @@ export function Avatar({ url, own, size = 36 }: { url: string; own: boolean; siz
   const [failed, setFailed] = useState(false);
   const d = w(size);
   return (
-    <div style={{ width: d, height: d, minWidth: d, borderRadius: '50%', overflow: 'hidden', background: own ? ACCENT_COLOR : '#9E9E9E', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        width: d,
+        height: d,
+        minWidth: d,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: own ? ACCENT_COLOR : '#9E9E9E',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       {url && !failed ? (
         <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : (
@@ -124,7 +146,10 @@ export function Avatar({ url, own, size = 36 }: { url: string; own: boolean; siz
 export function SystemChip({ text }: { text: string }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', margin: `${h(8)}px 0` }}>
-      <span data-testid="system-chip" style={{ background: 'rgba(0,0,0,0.35)', color: '#fff', fontSize: sp(12), padding: `${h(4)}px ${w(10)}px`, borderRadius: r(12) }}>
+      <span
+        data-testid="system-chip"
+        style={{ background: 'rgba(0,0,0,0.35)', color: '#fff', fontSize: sp(12), padding: `${h(4)}px ${w(10)}px`, borderRadius: r(12) }}
+      >
         {text}
       </span>
     </div>
@@ -134,7 +159,10 @@ export function SystemChip({ text }: { text: string }) {
 export function VoiceMenu({ onToText, onCancel, align }: { onToText: () => void; onCancel: () => void; align: 'flex-start' | 'flex-end' }) {
   return (
     <div style={{ display: 'flex', justifyContent: align, padding: `0 ${w(46)}px ${h(4)}px` }}>
-      <div data-testid="voice-menu" style={{ display: 'flex', alignItems: 'center', background: '#3A3A44', color: '#fff', borderRadius: r(16), fontSize: sp(13) }}>
+      <div
+        data-testid="voice-menu"
+        style={{ display: 'flex', alignItems: 'center', background: '#3A3A44', color: '#fff', borderRadius: r(16), fontSize: sp(13) }}
+      >
         <span role="button" data-testid="voice-to-text" onClick={onToText} style={{ padding: `${h(6)}px ${w(12)}px` }}>
           {tr('toText')}
         </span>
@@ -150,7 +178,17 @@ export function VoiceMenu({ onToText, onCancel, align }: { onToText: () => void;
 export function TranscriptionBox({ text, own }: { text: string; own: boolean }) {
   return (
     <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', padding: `${h(4)}px ${w(46)}px 0` }}>
-      <div data-testid="transcription" style={{ maxWidth: '65vw', background: own ? '#DCF8C6' : '#fff', color: '#222', borderRadius: r(10), padding: `${h(6)}px ${w(10)}px`, fontSize: sp(14) }}>
+      <div
+        data-testid="transcription"
+        style={{
+          maxWidth: '65vw',
+          background: own ? '#DCF8C6' : '#fff',
+          color: '#222',
+          borderRadius: r(10),
+          padding: `${h(6)}px ${w(10)}px`,
+          fontSize: sp(14),
+        }}
+      >
         {text}
       </div>
     </div>

@@ -8,15 +8,7 @@ import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { TRANSCRIBE_TIMEOUT_MS, transcribeVoiceUrl } from '../../services/transcription_service';
 import { ToastUtil } from '../../utils/toast_util';
-import {
-  currentTime,
-  decodeDurationCache,
-  encodeDurationCache,
-  imageFileType,
-  senderUrl,
-  voiceMessageId,
-  type ChatRecord,
-} from './chat_records';
+import { currentTime, decodeDurationCache, encodeDurationCache, imageFileType, senderUrl, voiceMessageId, type ChatRecord } from './chat_records';
 import { cancellable, type Cancellable } from './send_progress';
 import { ChatRoomBase, failureKind } from './chat_room_base';
 
@@ -107,15 +99,17 @@ export abstract class ChatRoomState extends ChatRoomBase {
       if (this._isDisposed) return;
       if (outcome.ok && outcome.value.data !== undefined && outcome.value.data !== null) {
         // Stored: it is sent. Without a connection now, the reconnection's history shows it.
-        if (this._connection?.send({
-          type: 'file',
-          filename: picked.name,
-          filetype: imageFileType(picked.name),
-          filesize: picked.bytes.length,
-          content: outcome.value.data,
-          username: this._username,
-          timestamp: currentTime(),
-        }))
+        if (
+          this._connection?.send({
+            type: 'file',
+            filename: picked.name,
+            filetype: imageFileType(picked.name),
+            filesize: picked.bytes.length,
+            content: outcome.value.data,
+            username: this._username,
+            timestamp: currentTime(),
+          })
+        )
           this._expectRelay();
         else debugLog('图片已保存，连接恢复后随历史显示');
       } else if (outcome.ok) {
@@ -264,7 +258,16 @@ export abstract class ChatRoomState extends ChatRoomBase {
       this._voiceDurationCache.set(url, seconds);
       void this._saveVoiceDurationCache();
     }
-    const frame = { type: 'file', filename: 'voice.wav', filetype: 'audio/wav', filesize: size, content: data, username: this._username, timestamp: currentTime(), duration: seconds };
+    const frame = {
+      type: 'file',
+      filename: 'voice.wav',
+      filetype: 'audio/wav',
+      filesize: size,
+      content: data,
+      username: this._username,
+      timestamp: currentTime(),
+      duration: seconds,
+    };
     if (this._connection?.send(frame)) this._expectRelay();
     else debugLog('语音已保存，连接恢复后随历史显示');
     this._scrollToBottom();
@@ -428,7 +431,6 @@ export abstract class ChatRoomState extends ChatRoomBase {
   _getRecordingDuration(): string {
     return `${this._recordingSeconds}"`;
   }
-
 }
 
 export type { ChatRecord };

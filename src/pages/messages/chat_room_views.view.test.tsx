@@ -16,7 +16,14 @@ beforeAll(async () => {
 });
 afterEach(() => cleanup());
 
-const voice = (duration: number, url = 'http://s/v.wav'): ChatRecord => ({ sender: 'other', isVoice: true, voiceUrl: url, duration, time: '10:00', isTime: false });
+const voice = (duration: number, url = 'http://s/v.wav'): ChatRecord => ({
+  sender: 'other',
+  isVoice: true,
+  voiceUrl: url,
+  duration,
+  time: '10:00',
+  isTime: false,
+});
 
 describe('bubbles', () => {
   it.each([
@@ -26,7 +33,9 @@ describe('bubbles', () => {
     [75, '8', '1:15'],
   ])('a voice message of %i s has %s bars and the label "%s"', (d, bars, label) => {
     const kit = voiceKit();
-    const { container } = render(<BubbleContent record={voice(d)} own={false} playingId={null} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />);
+    const { container } = render(
+      <BubbleContent record={voice(d)} own={false} playingId={null} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />,
+    );
     expect(container.querySelector('[data-testid="voice-bars"]')!.getAttribute('data-bars')).toBe(bars);
     expect(container.textContent).toBe(label);
   });
@@ -35,7 +44,9 @@ describe('bubbles', () => {
     const kit = voiceKit();
     const record = voice(10);
     const icon = (playingId: string | null) => {
-      const { container, unmount } = render(<BubbleContent record={record} own={false} playingId={playingId} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />);
+      const { container, unmount } = render(
+        <BubbleContent record={record} own={false} playingId={playingId} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />,
+      );
       const g = container.querySelector('svg.antd-mobile-icon > g[id]')!.getAttribute('id')!.split('-')[0];
       unmount();
       return g;
@@ -46,9 +57,13 @@ describe('bubbles', () => {
   it('a picture file shows the picture, another file its name or "File"; a text is drawn as text', () => {
     const kit = voiceKit();
     const common = { own: false, playingId: null, voice: kit.service, onVoiceTap: () => {}, onVoiceLongPress: () => {} };
-    const img = render(<BubbleContent {...common} record={{ sender: 'other', isFile: true, fileUrl: 'http://s/p.png', filetype: 'image/png', time: '', isTime: false }} />);
+    const img = render(
+      <BubbleContent {...common} record={{ sender: 'other', isFile: true, fileUrl: 'http://s/p.png', filetype: 'image/png', time: '', isTime: false }} />,
+    );
     expect(img.container.querySelector('img')!.getAttribute('src')).toBe('http://s/p.png');
-    const pdf = render(<BubbleContent {...common} record={{ sender: 'other', isFile: true, fileUrl: 'http://s/a.pdf', filetype: 'application/pdf', time: '', isTime: false }} />);
+    const pdf = render(
+      <BubbleContent {...common} record={{ sender: 'other', isFile: true, fileUrl: 'http://s/a.pdf', filetype: 'application/pdf', time: '', isTime: false }} />,
+    );
     expect(pdf.container.textContent).toBe('File');
     const html = render(<BubbleContent {...common} record={{ sender: 'other', text: '<b>hi</b>', time: '', isTime: false }} />);
     expect(html.container.querySelector('b')).toBeNull();
@@ -59,10 +74,15 @@ describe('bubbles', () => {
 describe('a text that looks like a path', () => {
   const drawn = (record: ChatRecord) => {
     const kit = voiceKit();
-    return render(<BubbleContent record={record} own={false} playingId={null} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />).container;
+    return render(<BubbleContent record={record} own={false} playingId={null} voice={kit.service} onVoiceTap={() => {}} onVoiceLongPress={() => {}} />)
+      .container;
   };
   const fromHistory = (type: unknown, content: string) => parseHistoryMessages([{ from_id: 7, type, content, create_time: 1 }], '42', 'zh')[0];
-  const fromFrame = (content: string) => recordFromFrame({ type: 'chat', message: content, username: 'user_7' }, { language: 'zh', ownUsername: 'user_42', lastVoiceDuration: 0, acceptMessageType: false })!.record;
+  const fromFrame = (content: string) =>
+    recordFromFrame(
+      { type: 'chat', message: content, username: 'user_7' },
+      { language: 'zh', ownUsername: 'user_42', lastVoiceDuration: 0, acceptMessageType: false },
+    )!.record;
 
   it.each<[string, () => ChatRecord, string]>([
     ['a stored text (type 1) holding a relative picture path', () => fromHistory(1, 'uploads/a.png'), 'uploads/a.png'],
@@ -85,7 +105,15 @@ describe('a text that looks like a path', () => {
 describe('hold-to-talk', () => {
   it('a release where the finger went down sends; after sliding up it cancels; a system cancel cancels', () => {
     const calls: string[] = [];
-    const { getByTestId } = render(<HoldToTalkButton recording={false} label="Hold" onStart={() => calls.push('start')} onStop={() => calls.push('stop')} onCancel={() => calls.push('cancel')} />);
+    const { getByTestId } = render(
+      <HoldToTalkButton
+        recording={false}
+        label="Hold"
+        onStart={() => calls.push('start')}
+        onStop={() => calls.push('stop')}
+        onCancel={() => calls.push('cancel')}
+      />,
+    );
     const b = getByTestId('hold-to-talk');
     fireEvent.pointerDown(b, { clientY: 700, pointerId: 1 });
     fireEvent.pointerUp(b, { clientY: 700, pointerId: 1 });

@@ -35,7 +35,15 @@ export function ChatBackground({ picture, video, onVideoError }: { picture: stri
           playsInline
           onCanPlay={() => setVideoReady(true)}
           onError={onVideoError}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', opacity: videoReady ? 1 : 0 }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            objectPosition: 'top center',
+            opacity: videoReady ? 1 : 0,
+          }}
         />
       )}
     </div>
@@ -44,7 +52,18 @@ export function ChatBackground({ picture, video, onVideoError }: { picture: stri
 
 export function EmptyChat() {
   return (
-    <div data-testid="chat-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.8)', textAlign: 'center' }}>
+    <div
+      data-testid="chat-empty"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'rgba(255,255,255,0.8)',
+        textAlign: 'center',
+      }}
+    >
       <MessageOutline fontSize={sp(56)} />
       <div style={{ marginTop: h(12), fontSize: sp(14), whiteSpace: 'pre-line' }}>{tr('gc14b3b')}</div>
     </div>
@@ -53,7 +72,19 @@ export function EmptyChat() {
 
 export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <div data-testid="chat-error" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#fff', padding: w(24), textAlign: 'center' }}>
+    <div
+      data-testid="chat-error"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#fff',
+        padding: w(24),
+        textAlign: 'center',
+      }}
+    >
       <ExclamationCircleOutline fontSize={sp(56)} color="#F44336" />
       <div style={{ margin: `${h(12)}px 0 ${h(16)}px`, fontSize: sp(15) }}>{message}</div>
       <Button color="primary" data-testid="chat-retry" style={{ '--background-color': ACCENT_COLOR } as React.CSSProperties} onClick={onRetry}>
@@ -122,7 +153,20 @@ export function PagedListBody(props: {
 
 export function LoadFailedView({ onRetry, dark = true }: { onRetry: () => void; dark?: boolean }) {
   return (
-    <div data-testid="load-failed" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), color: dark ? 'rgba(255,255,255,0.85)' : '#888', fontSize: sp(14) }}>
+    <div
+      data-testid="load-failed"
+      style={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: h(12),
+        color: dark ? 'rgba(255,255,255,0.85)' : '#888',
+        fontSize: sp(14),
+      }}
+    >
       <ExclamationCircleOutline fontSize={sp(40)} color="#FF9800" />
       <span>{tr('loadFailed')}</span>
       <Button size="small" data-testid="load-retry" onClick={onRetry}>
@@ -131,4 +175,3 @@ export function LoadFailedView({ onRetry, dark = true }: { onRetry: () => void; 
     </div>
   );
 }
-

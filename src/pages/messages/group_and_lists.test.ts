@@ -38,7 +38,16 @@ describe('group chat', () => {
     // a `message` frame counts as chat; one only in another language, or a bare list, is dropped as the history would drop it
     rooms.chat.push(`general_${gid}`, { type: 'message', message: { data: [{ lang: 'ko', content: '좋아요' }] }, username: 'user_103' });
     rooms.chat.push(`general_${gid}`, { type: 'chat', message: [{ lang: 'zh', content: '裸列表' }], username: 'user_103' });
-    rooms.chat.push(`general_${gid}`, { type: 'message', message: { data: [{ lang: 'ko', content: '네' }, { lang: 'zh', content: '好的' }] }, username: 'user_103' });
+    rooms.chat.push(`general_${gid}`, {
+      type: 'message',
+      message: {
+        data: [
+          { lang: 'ko', content: '네' },
+          { lang: 'zh', content: '好的' },
+        ],
+      },
+      username: 'user_103',
+    });
     await until(() => g._messages.length === 3, 'message frame');
     await new Promise((r) => setTimeout(r, 50));
     expect(g._messages.slice(2).map((m) => m.text)).toEqual(['好的']);
@@ -113,7 +122,12 @@ describe('group chat', () => {
     await StorageService.instance.setString('user_id', '101');
     expect(group(null, null, [])._errorMessage).toBe('Missing group info');
     const texts = new (await import('../../core/stream')).Stream<string>();
-    const speech: SpeechInput = { initialize: async () => true, startListening: async () => texts.add('你好'), stopListening: async () => texts.add('你好世界'), textStream: texts };
+    const speech: SpeechInput = {
+      initialize: async () => true,
+      startListening: async () => texts.add('你好'),
+      stopListening: async () => texts.add('你好世界'),
+      textStream: texts,
+    };
     const g = group('5', null, undefined, { speech: () => speech });
     await g._startSpeechRecognition();
     expect(g._isListening).toBe(true);
@@ -241,11 +255,19 @@ describe('conversation lists', () => {
   it('opens a person row with the other id and reloads rows and counts when it closes', async () => {
     const opened: Array<[string, Record<string, unknown>]> = [];
     let close: () => void = () => {};
-    const m = keep(new MessageListContentState({ socketFactory: rooms.sockets.open, open: (k, a) => (opened.push([k, a]), new Promise((r) => (close = () => r(undefined)))) }));
+    const m = keep(
+      new MessageListContentState({
+        socketFactory: rooms.sockets.open,
+        open: (k, a) => (opened.push([k, a]), new Promise((r) => (close = () => r(undefined)))),
+      }),
+    );
     await m._onFilterChanged(2);
     const counts = rooms.api.requests('aichat_bchat', 'getmsgreadnum').length;
     const done = m._openRow(m._rows[1]);
-    expect(opened[0]).toEqual(['person', { peer: { title: 'Minjun', image: `${config.apiBase}/${rooms.api.store.users.get(102)!.avatar}` }, userId: '101', otherUserId: 102 }]);
+    expect(opened[0]).toEqual([
+      'person',
+      { peer: { title: 'Minjun', image: `${config.apiBase}/${rooms.api.store.users.get(102)!.avatar}` }, userId: '101', otherUserId: 102 },
+    ]);
     close();
     await done;
     expect(rooms.api.requests('aichat_bchat', 'getmsgreadnum').length).toBe(counts + 1);
@@ -257,7 +279,11 @@ describe('conversation lists', () => {
     expect(previewText('a'.repeat(31))).toBe('a'.repeat(30) + '...');
     expect(otherPersonId({ user_id: '101', friend_id: 7 }, '101')).toBe(7);
     expect(otherPersonId({ user_id: 9, friend_id: 101 }, '101')).toBe(9);
-    expect(shownRow({ new_msg: '[audio]', avatar: 'x.cnattach/a.png' }, 2, '101')).toMatchObject({ preview: 'Voice', title: 'Unknown user', picture: `${config.apiBase}/x.cn/attach/a.png` });
+    expect(shownRow({ new_msg: '[audio]', avatar: 'x.cnattach/a.png' }, 2, '101')).toMatchObject({
+      preview: 'Voice',
+      title: 'Unknown user',
+      picture: `${config.apiBase}/x.cn/attach/a.png`,
+    });
     expect(shownRow({ is_read: '0' }, 0, '101').dot).toBe(false);
     expect(shownRow({}, 1, '101').dot).toBe(false);
   });
@@ -293,15 +319,33 @@ describe('notification list', () => {
   it.each<[Record<string, unknown>, NotificationTarget]>([
     [{ type_id: 1 }, { kind: 'home', tab: 4, subTab: 0, aboveFirst: false }],
     [{ type_id: '10' }, { kind: 'home', tab: 4, subTab: 0, aboveFirst: false }],
-    [{ type_id: 3, data_id: 8 }, { kind: 'join', groupId: 8 }],
+    [
+      { type_id: 3, data_id: 8 },
+      { kind: 'join', groupId: 8 },
+    ],
     [{ type_id: 3, data_id: 0 }, { kind: 'none' }],
-    [{ type_id: '5', user_id: 101 }, { kind: 'couple', page: 'ImageListPage', userId: '101' }],
+    [
+      { type_id: '5', user_id: 101 },
+      { kind: 'couple', page: 'ImageListPage', userId: '101' },
+    ],
     [{ type_id: 6 }, { kind: 'couple', page: 'VideoListPage', userId: '' }],
-    [{ type_id: 7, user_id: 'u7' }, { kind: 'couple', page: 'ImageListTaPage', userId: 'u7' }],
-    [{ type_id: 8, user_id: 8 }, { kind: 'couple', page: 'VideoListTaPage', userId: '8' }],
-    [{ type_id: 9, data_id: 0 }, { kind: 'home', tab: 0, subTab: 1, aboveFirst: true }],
+    [
+      { type_id: 7, user_id: 'u7' },
+      { kind: 'couple', page: 'ImageListTaPage', userId: 'u7' },
+    ],
+    [
+      { type_id: 8, user_id: 8 },
+      { kind: 'couple', page: 'VideoListTaPage', userId: '8' },
+    ],
+    [
+      { type_id: 9, data_id: 0 },
+      { kind: 'home', tab: 0, subTab: 1, aboveFirst: true },
+    ],
     [{ type_id: 9, data_id: 103 }, { kind: 'none' }],
-    [{ type_id: 11, data_id: '9001' }, { kind: 'post', id: 9001 }],
+    [
+      { type_id: 11, data_id: '9001' },
+      { kind: 'post', id: 9001 },
+    ],
     [{ type_id: 12, data_id: 0 }, { kind: 'none' }],
     [{}, { kind: 'none' }],
     [{ type_id: 13 }, { kind: 'none' }],

@@ -312,7 +312,17 @@ function MemberPanel({ state }: { state: GroupChatPageState }) {
         </div>
         <span style={{ fontSize: sp(17), fontWeight: 600 }}>{tr('groupInfo')}</span>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: w(12), background: 'rgba(255,255,255,0.1)', borderRadius: r(12), padding: w(14), marginBottom: h(16) }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(12),
+          background: 'rgba(255,255,255,0.1)',
+          borderRadius: r(12),
+          padding: w(14),
+          marginBottom: h(16),
+        }}
+      >
         <TeamOutline fontSize={sp(36)} />
         <div>
           <div style={{ fontSize: sp(16), fontWeight: 600 }}>{state._groupName || tr('groupChat')}</div>
@@ -336,7 +346,19 @@ function MemberPanel({ state }: { state: GroupChatPageState }) {
                 <div style={{ width: w(50), height: w(50), borderRadius: '50%', overflow: 'hidden' }}>
                   {head ? <CorsNetworkImage imageUrl={head} width={w(50)} height={w(50)} fit="cover" /> : <Avatar url="" own={false} size={50} />}
                 </div>
-                <div style={{ width: w(60), textAlign: 'center', fontSize: sp(12), marginTop: h(4), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</div>
+                <div
+                  style={{
+                    width: w(60),
+                    textAlign: 'center',
+                    fontSize: sp(12),
+                    marginTop: h(4),
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {name}
+                </div>
               </div>
             );
           })}
@@ -357,13 +379,32 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
         <RoomVoiceMenu state={state} record={m} own={own} />
         <div style={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: w(10) }}>
           <Avatar url="" own={own} />
-          <div style={{ maxWidth: '70vw', background: own ? ACCENT_COLOR : '#3A3A44', color: '#fff', borderRadius: r(14), padding: m.isFile ? w(4) : `${h(9)}px ${w(12)}px`, fontSize: sp(15) }}>
+          <div
+            style={{
+              maxWidth: '70vw',
+              background: own ? ACCENT_COLOR : '#3A3A44',
+              color: '#fff',
+              borderRadius: r(14),
+              padding: m.isFile ? w(4) : `${h(9)}px ${w(12)}px`,
+              fontSize: sp(15),
+            }}
+          >
             <RoomBubbleContent state={state} record={m} own={own} />
           </div>
         </div>
         <RoomTranscription state={state} record={m} own={own} />
         {m.time && (
-          <div style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', padding: `${h(3)}px ${w(46)}px 0`, fontSize: sp(11), color: 'rgba(255,255,255,0.55)' }}>{m.time}</div>
+          <div
+            style={{
+              display: 'flex',
+              justifyContent: own ? 'flex-end' : 'flex-start',
+              padding: `${h(3)}px ${w(46)}px 0`,
+              fontSize: sp(11),
+              color: 'rgba(255,255,255,0.55)',
+            }}
+          >
+            {m.time}
+          </div>
         )}
       </div>
     );
@@ -388,19 +429,41 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
   return (
     <div data-page="group-chat" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff', background: '#15151c' }}>
       <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.5 }} />
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: w(8), background: 'rgba(10,10,16,0.85)', padding: `calc(env(safe-area-inset-top) + ${h(6)}px) ${w(10)}px ${h(6)}px`, minHeight: h(50) }}>
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(8),
+          background: 'rgba(10,10,16,0.85)',
+          padding: `calc(env(safe-area-inset-top) + ${h(6)}px) ${w(10)}px ${h(6)}px`,
+          minHeight: h(50),
+        }}
+      >
         <div role="button" aria-label="back" data-testid="chat-back" onClick={() => appNavigator.pop()} style={{ padding: w(6) }}>
           <LeftOutline fontSize={sp(20)} />
         </div>
-        <div role="button" data-testid="group-title" onClick={() => state.setState(() => (state._showGroupInfo = true))} style={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
-          <div style={{ fontSize: sp(16), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{state._groupName || tr('groupChat')}</div>
+        <div
+          role="button"
+          data-testid="group-title"
+          onClick={() => state.setState(() => (state._showGroupInfo = true))}
+          style={{ flex: 1, textAlign: 'center', minWidth: 0 }}
+        >
+          <div style={{ fontSize: sp(16), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {state._groupName || tr('groupChat')}
+          </div>
           {state._onlineCount > 0 && (
             <div data-testid="online-count" style={{ fontSize: sp(11), opacity: 0.7 }}>
               {state._onlineCount} {tr('peopleOnline')}
             </div>
           )}
         </div>
-        <div role="button" data-testid="leave-group" onClick={() => void state._leaveGroup()} style={{ fontSize: sp(13), color: '#FF8A80', padding: w(4), whiteSpace: 'nowrap' }}>
+        <div
+          role="button"
+          data-testid="leave-group"
+          onClick={() => void state._leaveGroup()}
+          style={{ fontSize: sp(13), color: '#FF8A80', padding: w(4), whiteSpace: 'nowrap' }}
+        >
           {state._leaveButtonText}
         </div>
         <div role="button" data-testid="mute" onClick={() => state._toggleMute()} style={{ padding: w(4) }}>
@@ -408,7 +471,10 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
         </div>
       </div>
       {ready && state._groupId && !state._isConnected && (
-        <div data-testid="reconnecting" style={{ position: 'relative', background: 'rgba(255,152,0,0.85)', color: '#fff', fontSize: sp(12), textAlign: 'center', padding: `${h(4)}px 0` }}>
+        <div
+          data-testid="reconnecting"
+          style={{ position: 'relative', background: 'rgba(255,152,0,0.85)', color: '#fff', fontSize: sp(12), textAlign: 'center', padding: `${h(4)}px 0` }}
+        >
           {tr('connecting')}
         </div>
       )}
@@ -424,7 +490,19 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
         ) : state._historyFailed ? (
           <LoadFailedView onRetry={() => void state._fetchHistoryMessages()} />
         ) : (
-          <div data-testid="chat-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', opacity: 0.8, textAlign: 'center', fontSize: sp(14) }}>
+          <div
+            data-testid="chat-empty"
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              opacity: 0.8,
+              textAlign: 'center',
+              fontSize: sp(14),
+            }}
+          >
             <TeamOutline fontSize={sp(52)} />
             <div style={{ marginTop: h(10) }}>
               {tr('noMessage')}

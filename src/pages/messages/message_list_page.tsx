@@ -1,6 +1,14 @@
 import React from 'react';
 import { config } from '../../config';
-import { failureReason, fetchChatMeConversations, fetchMyConversations, fetchPersonConversations, fetchUnreadCounts, noAnswer, type ConversationPage } from '../../api/chat';
+import {
+  failureReason,
+  fetchChatMeConversations,
+  fetchMyConversations,
+  fetchPersonConversations,
+  fetchUnreadCounts,
+  noAnswer,
+  type ConversationPage,
+} from '../../api/chat';
 import { cleanUrl, errorText, intOf, isMap, textOf, type ApiOutcome, type JsonMap } from '../../core/api';
 import { debugLog } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
@@ -17,7 +25,6 @@ import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { newsUserId, safeMediaUrl } from './chat_records';
 import { PagedListBody } from './chat_views';
 import { messagePreviewLabel } from '../../widgets/message_preview';
-
 
 export const MESSAGE_LIST_GUIDE_KEY = 'message_list_guide_shown';
 export const FILTER_KEYS = ['takeInitiative', 'beingChatted', 'masterChat'] as const;
@@ -51,23 +58,42 @@ export interface ShownRow {
 export function shownRow(row: JsonMap, filter: number, ownId: string): ShownRow {
   if (filter === 2) {
     const name = row.name === undefined || row.name === null || textOf(row.name) === '' ? tr('unknownUser') : textOf(row.name);
-    const time = row.msg_time !== undefined && row.msg_time !== null ? textOf(row.msg_time) : row.createtime !== undefined && row.createtime !== null ? textOf(row.createtime) : '';
+    const time =
+      row.msg_time !== undefined && row.msg_time !== null
+        ? textOf(row.msg_time)
+        : row.createtime !== undefined && row.createtime !== null
+          ? textOf(row.createtime)
+          : '';
     const msg = textOf(row.new_msg);
     const avatar = cleanUrl(row.avatar).replace('.cnattach', '.cn/attach');
     void ownId;
-    return { title: name, time, preview: previewText(messagePreviewLabel(msg)), picture: safeMediaUrl(avatar), dot: false, badge: countBadge(count(row.msg_num)) };
+    return {
+      title: name,
+      time,
+      preview: previewText(messagePreviewLabel(msg)),
+      picture: safeMediaUrl(avatar),
+      dot: false,
+      badge: countBadge(count(row.msg_num)),
+    };
   }
   const zs = isMap(row.zsInfo) ? row.zsInfo : {};
   const title = zs.title === undefined || zs.title === null || textOf(zs.title) === '' ? tr('gbdcfee') : textOf(zs.title);
   const isRead = intOf(row.is_read) ?? 1;
-  return { title, time: textOf(row.createtime), preview: previewText(textOf(row.prompt)), picture: safeMediaUrl(zs.imgurl), dot: filter === 1 && isRead === 0, badge: null };
+  return {
+    title,
+    time: textOf(row.createtime),
+    preview: previewText(textOf(row.prompt)),
+    picture: safeMediaUrl(zs.imgurl),
+    dot: filter === 1 && isRead === 0,
+    badge: null,
+  };
 }
 
 /** The other person of a person row: `friend_id` when `user_id` is the own id, else `user_id`. */
 export function otherPersonId(row: JsonMap, ownId: string): number {
   const own = intOf(ownId) ?? 0;
   const userId = intOf(row.user_id) ?? 0;
-  return userId === own ? intOf(row.friend_id) ?? 0 : userId;
+  return userId === own ? (intOf(row.friend_id) ?? 0) : userId;
 }
 
 export interface MessageListDeps {
@@ -141,7 +167,12 @@ export class MessageListContentState extends PageState {
     await this._fetchSelected();
   }
 
-  private async _load(filter: number, loadMore: boolean, request: (page: number, uid: string) => Promise<ApiOutcome<ConversationPage>>, errorKey: TranslationKey): Promise<void> {
+  private async _load(
+    filter: number,
+    loadMore: boolean,
+    request: (page: number, uid: string) => Promise<ApiOutcome<ConversationPage>>,
+    errorKey: TranslationKey,
+  ): Promise<void> {
     const uid = StorageService.instance.userId;
     if (!uid) {
       this.setState(() => (this._loading = false));
@@ -299,7 +330,24 @@ export class MessageListContentState extends PageState {
 
 function Badge({ text, color = '#F44336', testId }: { text: string; color?: string; testId?: string }) {
   return (
-    <span data-testid={testId} style={{ position: 'absolute', right: -w(4), bottom: -h(6), minWidth: w(16), height: w(16), borderRadius: w(8), background: color, color: '#fff', fontSize: sp(10), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(4)}px` }}>
+    <span
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        right: -w(4),
+        bottom: -h(6),
+        minWidth: w(16),
+        height: w(16),
+        borderRadius: w(8),
+        background: color,
+        color: '#fff',
+        fontSize: sp(10),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: `0 ${w(4)}px`,
+      }}
+    >
       {text}
     </span>
   );
@@ -309,16 +357,64 @@ function GuideOverlay({ state }: { state: MessageListContentState }) {
   const width = typeof window !== 'undefined' ? window.innerWidth : 375;
   const chipWidth = (width - 2 * 16) / 3;
   return (
-    <div data-testid="message-guide" role="button" onClick={() => void state._dismissGuide()} style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.7)', zIndex: 5 }}>
+    <div
+      data-testid="message-guide"
+      role="button"
+      onClick={() => void state._dismissGuide()}
+      style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.7)', zIndex: 5 }}
+    >
       {FILTER_KEYS.map((k, i) => {
         const cx = 16 + i * chipWidth + chipWidth / 2;
         const hw = chipWidth - 8;
         return (
           <React.Fragment key={k}>
-            <div style={{ position: 'absolute', left: cx - hw / 2, top: 32 - 18, width: hw, height: 36, borderRadius: 18, background: ACCENT_COLOR, color: '#fff', fontSize: sp(12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{tr(k)}</div>
+            <div
+              style={{
+                position: 'absolute',
+                left: cx - hw / 2,
+                top: 32 - 18,
+                width: hw,
+                height: 36,
+                borderRadius: 18,
+                background: ACCENT_COLOR,
+                color: '#fff',
+                fontSize: sp(12),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {tr(k)}
+            </div>
             <div style={{ position: 'absolute', left: cx - 1, top: 32 + 18 + 8, width: 2, height: 48 - 8 - 10 - 6, background: '#fff' }} />
-            <div style={{ position: 'absolute', left: cx - 6, top: 32 + 18 + 48 - 10 - 6, width: 0, height: 0, borderLeft: '6px solid transparent', borderRight: '6px solid transparent', borderTop: '6px solid #fff' }} />
-            <div style={{ position: 'absolute', left: cx - chipWidth / 2, width: chipWidth, top: 32 + 18 + 48, padding: '0 6px', boxSizing: 'border-box', textAlign: 'center', color: '#fff', fontSize: sp(14), lineHeight: 1.35 }}>{tr(GUIDE_KEYS[i])}</div>
+            <div
+              style={{
+                position: 'absolute',
+                left: cx - 6,
+                top: 32 + 18 + 48 - 10 - 6,
+                width: 0,
+                height: 0,
+                borderLeft: '6px solid transparent',
+                borderRight: '6px solid transparent',
+                borderTop: '6px solid #fff',
+              }}
+            />
+            <div
+              style={{
+                position: 'absolute',
+                left: cx - chipWidth / 2,
+                width: chipWidth,
+                top: 32 + 18 + 48,
+                padding: '0 6px',
+                boxSizing: 'border-box',
+                textAlign: 'center',
+                color: '#fff',
+                fontSize: sp(14),
+                lineHeight: 1.35,
+              }}
+            >
+              {tr(GUIDE_KEYS[i])}
+            </div>
           </React.Fragment>
         );
       })}
@@ -342,7 +438,18 @@ export function MessageListContent(props: { stateKey?: StateKey<MessageListConte
             data-testid={`message-filter-${i}`}
             data-selected={state._selectedFilter === i ? '1' : '0'}
             onClick={() => void state._onFilterChanged(i)}
-            style={{ position: 'relative', flex: 1, height: h(36), borderRadius: r(18), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(13), background: state._selectedFilter === i ? ACCENT_COLOR : 'rgba(107,78,255,0.08)', color: state._selectedFilter === i ? '#fff' : '#777' }}
+            style={{
+              position: 'relative',
+              flex: 1,
+              height: h(36),
+              borderRadius: r(18),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: sp(13),
+              background: state._selectedFilter === i ? ACCENT_COLOR : 'rgba(107,78,255,0.08)',
+              color: state._selectedFilter === i ? '#fff' : '#777',
+            }}
           >
             {label}
             {counts[i] && <Badge testId={`message-filter-badge-${i}`} text={counts[i]!} />}
@@ -360,7 +467,10 @@ export function MessageListContent(props: { stateKey?: StateKey<MessageListConte
           onRefresh={async () => void state._refreshData()}
           onRetry={() => void state._refreshData()}
           empty={
-            <div data-testid="message-empty" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999', fontSize: sp(14) }}>
+            <div
+              data-testid="message-empty"
+              style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999', fontSize: sp(14) }}
+            >
               {tr('noMessages')}
             </div>
           }
@@ -368,20 +478,68 @@ export function MessageListContent(props: { stateKey?: StateKey<MessageListConte
           {state._rows.map((row, i) => {
             const s = shownRow(row, state._selectedFilter, uid);
             return (
-              <div key={i} role="button" data-testid="message-row" onClick={() => void state._openRow(row)} style={{ position: 'relative', display: 'flex', gap: w(12), alignItems: 'center', margin: `0 ${w(16)}px ${h(10)}px`, padding: w(12), background: '#fff', borderRadius: r(14), boxShadow: '0 1px 4px rgba(0,0,0,0.05)' }}>
+              <div
+                key={i}
+                role="button"
+                data-testid="message-row"
+                onClick={() => void state._openRow(row)}
+                style={{
+                  position: 'relative',
+                  display: 'flex',
+                  gap: w(12),
+                  alignItems: 'center',
+                  margin: `0 ${w(16)}px ${h(10)}px`,
+                  padding: w(12),
+                  background: '#fff',
+                  borderRadius: r(14),
+                  boxShadow: '0 1px 4px rgba(0,0,0,0.05)',
+                }}
+              >
                 <div style={{ width: w(52), height: w(52), borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
                   <CorsNetworkImage imageUrl={s.picture} width={w(52)} height={w(52)} fit="cover" />
                 </div>
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
-                    <span data-testid="message-row-title" style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{s.title}</span>
+                    <span
+                      data-testid="message-row-title"
+                      style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                    >
+                      {s.title}
+                    </span>
                     <span style={{ fontSize: sp(11), color: '#999' }}>{s.time}</span>
                   </div>
-                  <div data-testid="message-row-preview" style={{ fontSize: sp(13), color: '#888', marginTop: h(4), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{s.preview}</div>
+                  <div
+                    data-testid="message-row-preview"
+                    style={{ fontSize: sp(13), color: '#888', marginTop: h(4), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                  >
+                    {s.preview}
+                  </div>
                 </div>
-                {s.dot && <span data-testid="message-row-dot" style={{ position: 'absolute', right: w(10), bottom: h(10), width: w(8), height: w(8), borderRadius: '50%', background: '#F44336' }} />}
+                {s.dot && (
+                  <span
+                    data-testid="message-row-dot"
+                    style={{ position: 'absolute', right: w(10), bottom: h(10), width: w(8), height: w(8), borderRadius: '50%', background: '#F44336' }}
+                  />
+                )}
                 {s.badge && (
-                  <span data-testid="message-row-badge" style={{ position: 'absolute', right: w(10), bottom: h(10), minWidth: w(18), height: w(18), borderRadius: w(9), background: ACCENT_COLOR, color: '#fff', fontSize: sp(11), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(4)}px` }}>
+                  <span
+                    data-testid="message-row-badge"
+                    style={{
+                      position: 'absolute',
+                      right: w(10),
+                      bottom: h(10),
+                      minWidth: w(18),
+                      height: w(18),
+                      borderRadius: w(9),
+                      background: ACCENT_COLOR,
+                      color: '#fff',
+                      fontSize: sp(11),
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      padding: `0 ${w(4)}px`,
+                    }}
+                  >
                     {s.badge}
                   </span>
                 )}

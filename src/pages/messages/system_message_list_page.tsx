@@ -13,7 +13,6 @@ import { ToastUtil } from '../../utils/toast_util';
 import { PagedListBody } from './chat_views';
 import { showProgressDialog } from '../../widgets/progress_dialog';
 
-
 /** Where a tapped notification leads. */
 export type NotificationTarget =
   | { kind: 'home'; tab: number; subTab: number; aboveFirst: boolean }
@@ -225,7 +224,11 @@ export function SystemMessageListPage() {
     <div data-page="system-messages" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F4F2FB' }}>
       <img src="assets/images/bg.png" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: h(56), padding: `env(safe-area-inset-top) ${w(8)}px 0` }}>
-        <button aria-label="back" onClick={() => appNavigator.pop()} style={{ border: 'none', background: 'none', width: w(40), padding: w(8), color: 'rgba(0,0,0,0.7)' }}>
+        <button
+          aria-label="back"
+          onClick={() => appNavigator.pop()}
+          style={{ border: 'none', background: 'none', width: w(40), padding: w(8), color: 'rgba(0,0,0,0.7)' }}
+        >
           <LeftOutline fontSize={sp(20)} />
         </button>
         <div style={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: sp(17), color: '#222' }}>{tr('messageList')}</div>
@@ -242,7 +245,10 @@ export function SystemMessageListPage() {
           onRefresh={() => state._refresh()}
           onRetry={() => void state._refresh()}
           empty={
-            <div data-testid="notification-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#aaa', gap: h(10) }}>
+            <div
+              data-testid="notification-empty"
+              style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#aaa', gap: h(10) }}
+            >
               <MailOutline fontSize={sp(64)} />
               <span style={{ fontSize: sp(14) }}>{tr('noMessages')}</span>
             </div>
@@ -258,19 +264,54 @@ export function SystemMessageListPage() {
                 data-testid="notification"
                 data-type={type}
                 onClick={() => state._onTap(i)}
-                style={{ position: 'relative', display: 'flex', gap: w(12), margin: `0 ${w(16)}px ${h(10)}px`, padding: w(14), background: '#fff', borderRadius: r(14), boxShadow: '0 1px 6px rgba(0,0,0,0.06)' }}
+                style={{
+                  position: 'relative',
+                  display: 'flex',
+                  gap: w(12),
+                  margin: `0 ${w(16)}px ${h(10)}px`,
+                  padding: w(14),
+                  background: '#fff',
+                  borderRadius: r(14),
+                  boxShadow: '0 1px 6px rgba(0,0,0,0.06)',
+                }}
               >
-                <div style={{ width: w(50), height: w(50), minWidth: w(50), borderRadius: '50%', background: '#EDE7FF', display: 'flex', alignItems: 'center', justifyContent: 'center', color: ACCENT_COLOR }}>
+                <div
+                  style={{
+                    width: w(50),
+                    height: w(50),
+                    minWidth: w(50),
+                    borderRadius: '50%',
+                    background: '#EDE7FF',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    color: ACCENT_COLOR,
+                  }}
+                >
                   <BellOutline fontSize={sp(22)} />
                 </div>
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ display: 'flex', gap: w(8), alignItems: 'center' }}>
-                    <span style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    <span
+                      style={{ flex: 1, fontWeight: 700, fontSize: sp(15), color: '#222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                    >
                       {n.title === undefined || n.title === null ? tr('systemMessage') : textOf(n.title)}
                     </span>
                     <span style={{ fontSize: sp(11), color: '#999' }}>{textOf(n.msg_time)}</span>
                   </div>
-                  <div style={{ marginTop: h(4), fontSize: sp(13), color: '#777', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{textOf(n.content)}</div>
+                  <div
+                    style={{
+                      marginTop: h(4),
+                      fontSize: sp(13),
+                      color: '#777',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                    }}
+                  >
+                    {textOf(n.content)}
+                  </div>
                   {type === 9 && dataId !== 0 && (
                     <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: h(8) }}>
                       <span
@@ -287,7 +328,22 @@ export function SystemMessageListPage() {
                     </div>
                   )}
                 </div>
-                {n.status === 0 && <span data-testid="notification-dot" style={{ position: 'absolute', right: w(12), bottom: h(12), width: 12, height: 12, borderRadius: '50%', background: '#F44336', border: '2px solid #fff', boxSizing: 'border-box' }} />}
+                {n.status === 0 && (
+                  <span
+                    data-testid="notification-dot"
+                    style={{
+                      position: 'absolute',
+                      right: w(12),
+                      bottom: h(12),
+                      width: 12,
+                      height: 12,
+                      borderRadius: '50%',
+                      background: '#F44336',
+                      border: '2px solid #fff',
+                      boxSizing: 'border-box',
+                    }}
+                  />
+                )}
               </div>
             );
           })}

@@ -55,7 +55,13 @@ describe('account settings: loading', () => {
     // A body that is not JSON falls back to the page's arguments, still without a save.
     kit.api.failNext('user', 'info', 'notJson');
     const fallback = (await open()).p;
-    expect([fallback._nickname, fallback._intro, fallback._gender, fallback._avatar, fallback._canSave]).toEqual(['arg-nick', 'arg-intro', 'Male', 'http://x/a.png', false]);
+    expect([fallback._nickname, fallback._intro, fallback._gender, fallback._avatar, fallback._canSave]).toEqual([
+      'arg-nick',
+      'arg-intro',
+      'Male',
+      'http://x/a.png',
+      false,
+    ]);
     fallback.detach();
   });
 
@@ -171,7 +177,13 @@ describe('account settings: saving', () => {
       await Promise.resolve();
       expect(routeNames()).toEqual(['/home', 'account-settings']);
       vi.advanceTimersByTime(1);
-      expect(await result).toEqual({ nickname: '새 이름', avatar: expect.stringMatching(/^http:\/\/.*\/uploads\/portrait_\d+\.png$/), gender: '여성', birthday: '1995-03-07 08:30', city: '上海市' });
+      expect(await result).toEqual({
+        nickname: '새 이름',
+        avatar: expect.stringMatching(/^http:\/\/.*\/uploads\/portrait_\d+\.png$/),
+        gender: '여성',
+        birthday: '1995-03-07 08:30',
+        city: '上海市',
+      });
       expect(routeNames()).toEqual(['/home']);
     } finally {
       vi.useRealTimers();

@@ -20,7 +20,6 @@ import { clockWheelItems, dateWheelLabel } from '../../widgets/picker_look';
 import { showEditDialog, showOptionSheet } from './profile_dialogs';
 import { saveFailureDetail } from './save_failure';
 
-
 /** The region wheel's rows: the Chinese name (what is stored), English, Korean. */
 export const ACCOUNT_REGIONS: ReadonlyArray<readonly [zh: string, en: string, ko: string]> = [
   ['北京市', 'Beijing', '베이징시'],
@@ -337,7 +336,12 @@ export const webPickers: AccountPickers = {
     return d instanceof Date ? d : null;
   },
   async pickTime(initial) {
-    const v = await Picker.prompt({ columns: [clockWheelItems('hour'), clockWheelItems('minute')], defaultValue: [String(initial.hour), String(initial.minute)], cancelText: tr('cancel'), confirmText: tr('confirm') });
+    const v = await Picker.prompt({
+      columns: [clockWheelItems('hour'), clockWheelItems('minute')],
+      defaultValue: [String(initial.hour), String(initial.minute)],
+      cancelText: tr('cancel'),
+      confirmText: tr('confirm'),
+    });
     if (!v) return null;
     return { hour: Number(v[0] ?? initial.hour), minute: Number(v[1] ?? initial.minute) };
   },
@@ -359,9 +363,26 @@ export const webPickers: AccountPickers = {
 
 function _buildSettingItem(props: { onTap: () => void; label: string; value: string; testId: string }) {
   return (
-    <div role="button" data-testid={props.testId} onClick={props.onTap} style={{ display: 'flex', alignItems: 'center', padding: `${h(15)}px ${w(16)}px`, cursor: 'pointer' }}>
+    <div
+      role="button"
+      data-testid={props.testId}
+      onClick={props.onTap}
+      style={{ display: 'flex', alignItems: 'center', padding: `${h(15)}px ${w(16)}px`, cursor: 'pointer' }}
+    >
       <span style={{ fontSize: sp(15), color: '#1a1a1a', flexShrink: 0 }}>{props.label}</span>
-      <span data-value style={{ flex: 1, textAlign: 'right', marginLeft: w(16), fontSize: sp(14), color: '#9E9E9E', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span
+        data-value
+        style={{
+          flex: 1,
+          textAlign: 'right',
+          marginLeft: w(16),
+          fontSize: sp(14),
+          color: '#9E9E9E',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
         {props.value}
       </span>
       <RightOutline fontSize={sp(14)} color="#BDBDBD" style={{ marginLeft: w(6) }} />
@@ -377,18 +398,38 @@ export function AccountSettingsPage(props: AccountSettingsArgs & { pickers?: Acc
   const route = useRoute();
   const state = usePageState(() => new AccountSettingsPageState(props, props.pickers, route));
   const rows = [
-    _buildSettingItem({ testId: 'row-nickname', label: tr('nickname'), value: state._nickname || tr('defaultNickname'), onTap: () => void state._showEditDialog() }),
+    _buildSettingItem({
+      testId: 'row-nickname',
+      label: tr('nickname'),
+      value: state._nickname || tr('defaultNickname'),
+      onTap: () => void state._showEditDialog(),
+    }),
     _buildSettingItem({ testId: 'row-intro', label: tr('intro'), value: state._intro || tr('noIntro'), onTap: () => void state._openIntroEditor() }),
     _buildSettingItem({ testId: 'row-gender', label: tr('gender'), value: state._gender ?? tr('male'), onTap: () => void state._selectGender() }),
-    _buildSettingItem({ testId: 'row-birthday', label: tr('birthday'), value: state._birthday || tr('pleaseFillBirthday'), onTap: () => void state._selectBirthday() }),
+    _buildSettingItem({
+      testId: 'row-birthday',
+      label: tr('birthday'),
+      value: state._birthday || tr('pleaseFillBirthday'),
+      onTap: () => void state._selectBirthday(),
+    }),
     _buildSettingItem({ testId: 'row-region', label: tr('region'), value: state._region || tr('pleaseFillRegion'), onTap: () => void state._selectCity() }),
   ];
   const size = w(84);
   return (
-    <div data-page="account-settings" data-load={state._loadState} style={{ position: 'absolute', inset: 0, background: '#F5F5FA', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-page="account-settings"
+      data-load={state._loadState}
+      style={{ position: 'absolute', inset: 0, background: '#F5F5FA', display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', flexShrink: 0 }}>
         <div style={{ height: h(56), display: 'flex', alignItems: 'center', position: 'relative' }}>
-          <button type="button" aria-label="back" data-testid="back" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}>
+          <button
+            type="button"
+            aria-label="back"
+            data-testid="back"
+            onClick={() => appNavigator.pop(undefined, route ?? undefined)}
+            style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}
+          >
             <LeftOutline fontSize={sp(22)} />
           </button>
           <div style={{ flex: 1, textAlign: 'center', fontSize: sp(18), fontWeight: 'bold', color: '#1a1a1a' }}>{tr('personalInfo')}</div>
@@ -408,18 +449,57 @@ export function AccountSettingsPage(props: AccountSettingsArgs & { pickers?: Acc
           </div>
         </div>
         {state._loadState === 'failed' && (
-          <div data-testid="load-failed" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', background: '#FFF3E0', borderRadius: r(10), padding: `${h(10)}px ${w(14)}px`, marginBottom: h(12) }}>
+          <div
+            data-testid="load-failed"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              background: '#FFF3E0',
+              borderRadius: r(10),
+              padding: `${h(10)}px ${w(14)}px`,
+              marginBottom: h(12),
+            }}
+          >
             <span style={{ fontSize: sp(14), color: '#E65100' }}>{tr('loadFailed')}</span>
-            <button type="button" data-testid="reload" onClick={() => void state._fetchUserInfo()} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(14), cursor: 'pointer' }}>
+            <button
+              type="button"
+              data-testid="reload"
+              onClick={() => void state._fetchUserInfo()}
+              style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(14), cursor: 'pointer' }}
+            >
               {tr('retry')}
             </button>
           </div>
         )}
         <div style={{ background: '#fff', borderRadius: r(16), overflow: 'hidden' }}>
-          {rows.flatMap((row, i) => (i === 0 ? [<React.Fragment key={i}>{row}</React.Fragment>] : [_buildDivider(`d${i}`), <React.Fragment key={i}>{row}</React.Fragment>]))}
+          {rows.flatMap((row, i) =>
+            i === 0 ? [<React.Fragment key={i}>{row}</React.Fragment>] : [_buildDivider(`d${i}`), <React.Fragment key={i}>{row}</React.Fragment>],
+          )}
         </div>
-        <div style={{ display: 'flex', gap: w(8), alignItems: 'flex-start', marginTop: h(16), background: 'rgba(107,78,255,0.08)', borderRadius: r(12), padding: `${h(12)}px ${w(14)}px` }}>
-          <svg aria-hidden="true" width={sp(18)} height={sp(18)} viewBox="0 0 24 24" fill="none" stroke={ACCENT_COLOR} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" style={{ flexShrink: 0 }}>
+        <div
+          style={{
+            display: 'flex',
+            gap: w(8),
+            alignItems: 'flex-start',
+            marginTop: h(16),
+            background: 'rgba(107,78,255,0.08)',
+            borderRadius: r(12),
+            padding: `${h(12)}px ${w(14)}px`,
+          }}
+        >
+          <svg
+            aria-hidden="true"
+            width={sp(18)}
+            height={sp(18)}
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke={ACCENT_COLOR}
+            strokeWidth={2}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            style={{ flexShrink: 0 }}
+          >
             <path d="M9 18h6M10 22h4" />
             <path d="M12 2a7 7 0 0 0-4 12.7c.6.5 1 1.3 1 2.1V17h6v-.2c0-.8.4-1.6 1-2.1A7 7 0 0 0 12 2z" />
           </svg>
@@ -430,7 +510,17 @@ export function AccountSettingsPage(props: AccountSettingsArgs & { pickers?: Acc
           data-testid="submit"
           disabled={!state._canSave && !state._isSaving}
           onClick={() => void state._submit()}
-          style={{ marginTop: h(28), '--background-color': ACCENT_COLOR, '--border-color': ACCENT_COLOR, '--text-color': '#fff', '--border-radius': `${r(24)}px`, height: h(48), fontSize: sp(16) } as React.CSSProperties}
+          style={
+            {
+              marginTop: h(28),
+              '--background-color': ACCENT_COLOR,
+              '--border-color': ACCENT_COLOR,
+              '--text-color': '#fff',
+              '--border-radius': `${r(24)}px`,
+              height: h(48),
+              fontSize: sp(16),
+            } as React.CSSProperties
+          }
         >
           {state._isSaving ? <SpinLoading color="white" style={{ '--size': `${w(20)}px` } as React.CSSProperties} /> : tr('submit')}
         </Button>

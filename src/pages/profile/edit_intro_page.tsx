@@ -62,7 +62,11 @@ export class EditIntroPageState extends PageState {
     if (!this.mounted) return;
     this.setState(() => (this._submitting = false));
     if (!outcome.ok) {
-      const detail = saveFailureDetail(outcome, { status: (s) => `${tr('serverResponseError')}: ${s}`, refused: tr('modifyFailed'), notObject: tr('modifyFailed') });
+      const detail = saveFailureDetail(outcome, {
+        status: (s) => `${tr('serverResponseError')}: ${s}`,
+        refused: tr('modifyFailed'),
+        notObject: tr('modifyFailed'),
+      });
       ToastUtil.showError(`${tr('modifyFailed')}: ${detail}`);
       return;
     }

@@ -17,7 +17,16 @@ function filled(args: EditMatchArgs): EditMatchPageState {
   return p;
 }
 
-const base: EditMatchArgs = { zsid: '5000', birthday: '1995-03-07', addressProvince: '上海', hobbies: '音乐', targetSex: 1, targetProvince: '北京', sex: 0, language: 'zh' };
+const base: EditMatchArgs = {
+  zsid: '5000',
+  birthday: '1995-03-07',
+  addressProvince: '上海',
+  hobbies: '音乐',
+  targetSex: 1,
+  targetProvince: '北京',
+  sex: 0,
+  language: 'zh',
+};
 
 describe('match settings: the stored values and the form', () => {
   it.each([
@@ -35,7 +44,11 @@ describe('match settings: the stored values and the form', () => {
     ['zh', { birthday: 'not a date' }, { birthday: '' }],
     ['zh', { addressProvince: '美国' }, { address_province: '美国' }],
   ] as const)('in the %s UI, %j is sent as %j', async (lang, patch, expected) => {
-    await LanguageProvider.instance.setLocale({ zh: { languageCode: 'zh', countryCode: 'CN' }, en: { languageCode: 'en', countryCode: 'US' }, ko: { languageCode: 'ko', countryCode: 'KR' } }[lang] as never);
+    await LanguageProvider.instance.setLocale(
+      { zh: { languageCode: 'zh', countryCode: 'CN' }, en: { languageCode: 'en', countryCode: 'US' }, ko: { languageCode: 'ko', countryCode: 'KR' } }[
+        lang
+      ] as never,
+    );
     const p = filled({ ...base, ...patch });
     const fields = p._formFields('101', '5000');
     expect(Object.keys(fields)).toEqual(['userid', 'zsid', 'sex', 'language', 'birthday', 'address_province', 'hobby', 'target_sex', 'target_province']);
@@ -52,9 +65,15 @@ describe('match settings: the stored values and the form', () => {
     ['스포츠、피트니스、음식', 'ko', ['Sports', 'Fitness', 'Food'], 'Sports, Fitness, Food'],
     ['旅游、旅行', 'zh', ['旅游'], '旅游'],
   ] as const)('interests stored by character creation as %j are all chosen in the %s UI', async (hobbies, lang, lit, sent) => {
-    await LanguageProvider.instance.setLocale({ zh: { languageCode: 'zh', countryCode: 'CN' }, en: { languageCode: 'en', countryCode: 'US' }, ko: { languageCode: 'ko', countryCode: 'KR' } }[lang] as never);
+    await LanguageProvider.instance.setLocale(
+      { zh: { languageCode: 'zh', countryCode: 'CN' }, en: { languageCode: 'en', countryCode: 'US' }, ko: { languageCode: 'ko', countryCode: 'KR' } }[
+        lang
+      ] as never,
+    );
     const p = filled({ ...base, hobbies });
-    const chips = interestItems().filter((i) => p._selectedInterests.includes(i.value)).map((i) => i.value);
+    const chips = interestItems()
+      .filter((i) => p._selectedInterests.includes(i.value))
+      .map((i) => i.value);
     expect(chips.sort()).toEqual([...lit].sort());
     expect(p._formFields('101', '5000').hobby).toBe(sent);
     await LanguageProvider.instance.setEnglish();
@@ -102,7 +121,11 @@ describe('match settings: saving', () => {
     expect(kit.api.requests('zavizu_rodudev', 'save').map((r) => r.form.userid)).toEqual(['101']);
     expect([row.hobby, row.sex, row.target_sex]).toEqual(['Music', '0', '1']);
     expect(toasts()).toEqual(['success: Submitted successfully']);
-    await until(() => routeNames().join() === '/home' && appNavigator.routes.length === 1 && appNavigator.top?.name === '/home' && appNavigator.top !== undefined, 'back on the home page', 2500);
+    await until(
+      () => routeNames().join() === '/home' && appNavigator.routes.length === 1 && appNavigator.top?.name === '/home' && appNavigator.top !== undefined,
+      'back on the home page',
+      2500,
+    );
     expect(appNavigator.routes).toHaveLength(1);
     p.detach();
   });

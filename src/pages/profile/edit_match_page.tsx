@@ -225,9 +225,18 @@ function MatchBirthDate(props: { value: Date | null; onChange: (d: Date) => void
           setOpening((n) => n + 1);
           setVisible(true);
         }}
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `${h(10)}px 0`, borderBottom: '1px solid #E0E0E0', cursor: 'pointer' }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: `${h(10)}px 0`,
+          borderBottom: '1px solid #E0E0E0',
+          cursor: 'pointer',
+        }}
       >
-        <span style={{ fontSize: sp(14), color: props.value ? '#333' : GREY_TEXT }}>{props.value ? formatBirthDate(props.value) : tr('pleaseSelectBirthDate')}</span>
+        <span style={{ fontSize: sp(14), color: props.value ? '#333' : GREY_TEXT }}>
+          {props.value ? formatBirthDate(props.value) : tr('pleaseSelectBirthDate')}
+        </span>
         <CalendarOutline fontSize={sp(18)} color={GREY_TEXT} />
       </div>
       <DatePicker
@@ -281,17 +290,43 @@ export function EditMatchPage(props: EditMatchArgs) {
   const route = useRoute();
   const state = usePageState(() => new EditMatchPageState(props, route));
   return (
-    <div data-page="edit-match" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-page="edit-match"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', flexShrink: 0 }}>
         <div style={{ height: h(56), display: 'flex', alignItems: 'center' }}>
-          <button type="button" aria-label="back" data-testid="back" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}>
+          <button
+            type="button"
+            aria-label="back"
+            data-testid="back"
+            onClick={() => appNavigator.pop(undefined, route ?? undefined)}
+            style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}
+          >
             <LeftOutline fontSize={sp(22)} />
           </button>
           <div style={{ flex: 1, textAlign: 'center', fontSize: sp(18), fontWeight: 'bold', color: '#1a1a1a' }}>{tr('modifyMatchPoint')}</div>
           <div style={{ width: w(48) }} />
         </div>
       </div>
-      <div style={{ flex: 1, minHeight: 0, margin: `0 ${w(16)}px ${h(16)}px`, background: 'rgba(255,255,255,0.92)', borderRadius: r(16), overflowY: 'auto', padding: `${h(14)}px ${w(16)}px ${h(20)}px` }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          margin: `0 ${w(16)}px ${h(16)}px`,
+          background: 'rgba(255,255,255,0.92)',
+          borderRadius: r(16),
+          overflowY: 'auto',
+          padding: `${h(14)}px ${w(16)}px ${h(20)}px`,
+        }}
+      >
         <div style={{ textAlign: 'center', fontSize: sp(13), color: GREY_TEXT }}>{tr('perfectMatchInfo')}</div>
         {_buildSectionTitle(tr('gender'))}
         <GenderSelector testId="match-gender" value={state._gender} onChange={(v) => state.selectGender(v, false)} />
@@ -326,7 +361,17 @@ export function EditMatchPage(props: EditMatchArgs) {
             data-testid="match-submit"
             disabled={!state._canSubmit || state._isSubmitting || state._saved}
             onClick={() => void state._onSubmit()}
-            style={{ width: w(200), '--background-color': ACCENT_COLOR, '--border-color': ACCENT_COLOR, '--text-color': '#fff', '--border-radius': `${r(24)}px`, height: h(44), fontSize: sp(16) } as React.CSSProperties}
+            style={
+              {
+                width: w(200),
+                '--background-color': ACCENT_COLOR,
+                '--border-color': ACCENT_COLOR,
+                '--text-color': '#fff',
+                '--border-radius': `${r(24)}px`,
+                height: h(44),
+                fontSize: sp(16),
+              } as React.CSSProperties
+            }
           >
             {state._isSubmitting ? <SpinLoading color="white" style={{ '--size': `${w(18)}px` } as React.CSSProperties} /> : tr('submit')}
           </Button>

@@ -31,7 +31,16 @@ const saves = {
     p.detach();
   },
   match: async () => {
-    const p = new EditMatchPageState({ zsid: '5000', birthday: '1995-03-07', addressProvince: '上海', hobbies: '音乐', targetSex: 1, targetProvince: '北京', sex: 0, language: 'zh' });
+    const p = new EditMatchPageState({
+      zsid: '5000',
+      birthday: '1995-03-07',
+      addressProvince: '上海',
+      hobbies: '音乐',
+      targetSex: 1,
+      targetProvince: '北京',
+      sex: 0,
+      language: 'zh',
+    });
     p._initFromWidget();
     p.attach();
     await p._onSubmit();

@@ -55,7 +55,8 @@ export class FeedbackPageState extends PageState {
     if (!outcome.ok && outcome.kind === 'unknown') {
       debugLog('反馈结果未知: ' + outcome.reason);
       this._unknownText = content;
-    } else if (!outcome.ok && outcome.kind === 'failed' && outcome.status === undefined && outcome.reason !== NOT_JSON_OBJECT) debugLog('提交反馈错误: ' + outcome.reason);
+    } else if (!outcome.ok && outcome.kind === 'failed' && outcome.status === undefined && outcome.reason !== NOT_JSON_OBJECT)
+      debugLog('提交反馈错误: ' + outcome.reason);
     if (!this.mounted) return;
     this.setState(() => (this._submitting = false));
     if (outcome.ok) {
@@ -71,7 +72,13 @@ export class FeedbackPageState extends PageState {
 function _buildHeader(route: AppRoute<any> | null) {
   return (
     <div style={{ height: h(56), display: 'flex', alignItems: 'center' }}>
-      <button type="button" aria-label="back" data-testid="back" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}>
+      <button
+        type="button"
+        aria-label="back"
+        data-testid="back"
+        onClick={() => appNavigator.pop(undefined, route ?? undefined)}
+        style={{ width: w(48), height: h(56), border: 'none', background: 'none', color: '#333', cursor: 'pointer' }}
+      >
         <LeftOutline fontSize={sp(22)} />
       </button>
       <div style={{ fontSize: sp(18), fontWeight: 'bold', color: '#1a1a1a' }}>{tr('feedback')}</div>
@@ -83,7 +90,18 @@ export function FeedbackPage() {
   const route = useRoute();
   const state = usePageState(() => new FeedbackPageState(route));
   return (
-    <div data-page="feedback" style={{ position: 'absolute', inset: 0, backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-page="feedback"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', flexShrink: 0 }}>{_buildHeader(route)}</div>
       <div style={{ flex: 1, overflowY: 'auto', padding: `${h(8)}px ${w(16)}px ${h(24)}px` }}>
         <div data-testid="feedback-field" style={{ background: '#fff', borderRadius: r(16), padding: `${h(14)}px ${w(14)}px` }}>
@@ -102,7 +120,17 @@ export function FeedbackPage() {
           data-testid="feedback-submit"
           disabled={state._submitting}
           onClick={() => void state._submit()}
-          style={{ marginTop: h(24), '--background-color': ACCENT_COLOR, '--border-color': ACCENT_COLOR, '--text-color': '#fff', '--border-radius': `${r(24)}px`, height: h(48), fontSize: sp(16) } as React.CSSProperties}
+          style={
+            {
+              marginTop: h(24),
+              '--background-color': ACCENT_COLOR,
+              '--border-color': ACCENT_COLOR,
+              '--text-color': '#fff',
+              '--border-radius': `${r(24)}px`,
+              height: h(48),
+              fontSize: sp(16),
+            } as React.CSSProperties
+          }
         >
           {state._submitting ? <SpinLoading color="white" style={{ '--size': `${w(20)}px` } as React.CSSProperties} /> : tr('submit')}
         </Button>

@@ -112,4 +112,3 @@ describe('feedback form', () => {
     expect([...p._text]).toHaveLength(max);
   });
 });
-

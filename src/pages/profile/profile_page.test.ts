@@ -165,7 +165,13 @@ describe('profile: sign-out and account deletion', () => {
     await answerDialog('confirm', true);
     await done;
     const s = StorageService.instance;
-    expect(['is_logged_in', 'user_id', 'user_phone', 'user_info', 'user_token'].map((k) => s.getString(k) ?? s.getBool(k))).toEqual([null, null, null, null, null]);
+    expect(['is_logged_in', 'user_id', 'user_phone', 'user_info', 'user_token'].map((k) => s.getString(k) ?? s.getBool(k))).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(s.getString('app_language')).toBe('ko');
     expect(AppState.instance.followedUserIds.size).toBe(0);
     expect(AppState.instance.title).toBeNull();

@@ -29,7 +29,6 @@ import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { showConfirmDialog, showProgressDialog } from './profile_dialogs';
 import { clearAccount, showLoginAlone } from './sign_out';
 
-
 export interface UserCard {
   nickname: string;
   id: string;
@@ -88,7 +87,8 @@ export function withDefault(list: readonly CloneEntry[], zsid: string): CloneEnt
  * reply that is no object), `networkErrorRetry` when no usable answer came.
  */
 function accountFailureText(outcome: ApiFailure, fallback: string): string {
-  if (outcome.kind === 'refused' || (outcome.kind === 'failed' && (outcome.status !== undefined || outcome.reason === NOT_JSON_OBJECT))) return failureText(outcome, fallback);
+  if (outcome.kind === 'refused' || (outcome.kind === 'failed' && (outcome.status !== undefined || outcome.reason === NOT_JSON_OBJECT)))
+    return failureText(outcome, fallback);
   return tr('networkErrorRetry');
 }
 
@@ -307,7 +307,9 @@ function EditBadge({ size, onClick, testId }: { size: number; onClick?: () => vo
 
 function Avatar({ url, size, ring }: { url: string; size: number; ring: string }) {
   return (
-    <div style={{ width: size, height: size, borderRadius: '50%', border: `2px solid ${ring}`, overflow: 'hidden', boxSizing: 'border-box', background: '#fff' }}>
+    <div
+      style={{ width: size, height: size, borderRadius: '50%', border: `2px solid ${ring}`, overflow: 'hidden', boxSizing: 'border-box', background: '#fff' }}
+    >
       <CorsNetworkImage imageUrl={url} fit="cover" />
     </div>
   );
@@ -318,12 +320,20 @@ function _buildUserInfo(state: ProfilePageState) {
   const size = w(70);
   return (
     <div data-testid="user-card" style={{ display: 'flex', alignItems: 'center', gap: w(14), padding: `${h(16)}px ${w(16)}px` }}>
-      <div role="button" data-testid="profile-avatar" onClick={() => void state._openAccountSettings()} style={{ position: 'relative', width: size, height: size, cursor: 'pointer', flexShrink: 0 }}>
+      <div
+        role="button"
+        data-testid="profile-avatar"
+        onClick={() => void state._openAccountSettings()}
+        style={{ position: 'relative', width: size, height: size, cursor: 'pointer', flexShrink: 0 }}
+      >
         <Avatar url={u.avatar} size={size} ring={ACCENT_COLOR} />
         <EditBadge size={w(22)} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="profile-nickname" style={{ fontSize: sp(18), fontWeight: 'bold', color: '#1a1a1a', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div
+          data-testid="profile-nickname"
+          style={{ fontSize: sp(18), fontWeight: 'bold', color: '#1a1a1a', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
           {u.nickname}
         </div>
         <div data-testid="profile-id" style={{ fontSize: sp(13), color: '#757575', marginTop: h(4) }}>
@@ -359,17 +369,31 @@ function _buildMyClones(state: ProfilePageState) {
   if (!state._hasClones) return null;
   const size = w(64);
   return (
-    <div data-testid="my-clones" style={{ margin: `0 ${w(16)}px ${h(16)}px`, background: 'rgba(255,255,255,0.85)', borderRadius: r(16), padding: `${h(14)}px ${w(14)}px` }}>
+    <div
+      data-testid="my-clones"
+      style={{ margin: `0 ${w(16)}px ${h(16)}px`, background: 'rgba(255,255,255,0.85)', borderRadius: r(16), padding: `${h(14)}px ${w(14)}px` }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ fontSize: sp(16), fontWeight: 600, color: '#1a1a1a' }}>{tr('myClones')}</span>
-        <span role="button" data-testid="create-clone" onClick={() => state._openCreateClone()} style={{ display: 'flex', alignItems: 'center', gap: w(4), color: ACCENT_COLOR, fontSize: sp(13), cursor: 'pointer' }}>
+        <span
+          role="button"
+          data-testid="create-clone"
+          onClick={() => state._openCreateClone()}
+          style={{ display: 'flex', alignItems: 'center', gap: w(4), color: ACCENT_COLOR, fontSize: sp(13), cursor: 'pointer' }}
+        >
           <AddOutline fontSize={sp(16)} />
           {tr('createNewClone')}
         </span>
       </div>
       <div style={{ display: 'flex', gap: w(16), overflowX: 'auto', marginTop: h(12), paddingBottom: h(4) }}>
         {state._cloneList.map((c) => (
-          <div key={c.zsid + c.name} data-testid="clone-item" data-zsid={c.zsid} data-default={c.is_default ? 'true' : 'false'} style={{ width: size, flexShrink: 0, textAlign: 'center' }}>
+          <div
+            key={c.zsid + c.name}
+            data-testid="clone-item"
+            data-zsid={c.zsid}
+            data-default={c.is_default ? 'true' : 'false'}
+            style={{ width: size, flexShrink: 0, textAlign: 'center' }}
+          >
             <div
               role="button"
               data-testid="clone-circle"
@@ -400,7 +424,9 @@ function _buildMyClones(state: ProfilePageState) {
               )}
               <EditBadge size={w(20)} testId="clone-edit" onClick={() => void state._openRecreateClone(c.zsid)} />
             </div>
-            <div style={{ marginTop: h(10), fontSize: sp(12), color: '#333', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.name}</div>
+            <div style={{ marginTop: h(10), fontSize: sp(12), color: '#333', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {c.name}
+            </div>
           </div>
         ))}
       </div>
@@ -423,7 +449,12 @@ function _buildMenuList(state: ProfilePageState) {
         return (
           <div key={key}>
             {i > 0 && <div style={{ height: 1, background: '#F0F0F0', marginLeft: w(60) }} />}
-            <div role="button" data-menu={key} onClick={() => state._handleMenuTap(title)} style={{ display: 'flex', alignItems: 'center', padding: `${h(14)}px ${w(14)}px`, cursor: 'pointer' }}>
+            <div
+              role="button"
+              data-menu={key}
+              onClick={() => state._handleMenuTap(title)}
+              style={{ display: 'flex', alignItems: 'center', padding: `${h(14)}px ${w(14)}px`, cursor: 'pointer' }}
+            >
               <span
                 style={{
                   width: w(32),
@@ -478,7 +509,17 @@ function RedButton(props: { icon: React.ReactNode; label: string; testId: string
 
 function LogoutIcon({ size }: { size: number }) {
   return (
-    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      aria-hidden="true"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4" />
       <path d="M16 17l5-5-5-5" />
       <path d="M21 12H9" />
@@ -490,7 +531,12 @@ function _buildLogoutButton(state: ProfilePageState) {
   return (
     <div style={{ margin: `${h(20)}px ${w(16)}px ${h(24)}px`, display: 'flex', flexDirection: 'column', gap: h(12) }}>
       <RedButton icon={<LogoutIcon size={sp(18)} />} label={tr('logout')} testId="logout" onClick={() => void state._handleLogout()} />
-      <RedButton icon={<DeleteOutline fontSize={sp(18)} />} label={tr('deleteAccount')} testId="delete-account" onClick={() => void state._handleDeleteAccount()} />
+      <RedButton
+        icon={<DeleteOutline fontSize={sp(18)} />}
+        label={tr('deleteAccount')}
+        testId="delete-account"
+        onClick={() => void state._handleDeleteAccount()}
+      />
     </div>
   );
 }
@@ -513,9 +559,25 @@ export function ProfilePage(props: { stateKey?: StateKey<ProfilePageState> }) {
           <>
             {_buildUserInfo(state)}
             {state._loadFailed && (
-              <div data-testid="profile-load-failed" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', background: '#FFF3E0', borderRadius: r(10), padding: `${h(10)}px ${w(14)}px`, margin: `0 ${w(16)}px ${h(16)}px` }}>
+              <div
+                data-testid="profile-load-failed"
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                  background: '#FFF3E0',
+                  borderRadius: r(10),
+                  padding: `${h(10)}px ${w(14)}px`,
+                  margin: `0 ${w(16)}px ${h(16)}px`,
+                }}
+              >
                 <span style={{ fontSize: sp(14), color: '#E65100' }}>{tr('loadFailed')}</span>
-                <button type="button" data-testid="profile-reload" onClick={() => void state._fetchUserInfo()} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(14), cursor: 'pointer' }}>
+                <button
+                  type="button"
+                  data-testid="profile-reload"
+                  onClick={() => void state._fetchUserInfo()}
+                  style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(14), cursor: 'pointer' }}
+                >
                   {tr('retry')}
                 </button>
               </div>

@@ -84,7 +84,15 @@ export class AgeVerificationDialogState extends PageState {
 }
 
 function dialogCard(extra: React.CSSProperties = {}): React.CSSProperties {
-  return { background: '#fff', borderRadius: r(16), padding: `${h(20)}px ${w(20)}px ${h(12)}px`, margin: `0 ${w(28)}px`, maxWidth: w(330), width: '100%', ...extra };
+  return {
+    background: '#fff',
+    borderRadius: r(16),
+    padding: `${h(20)}px ${w(20)}px ${h(12)}px`,
+    margin: `0 ${w(28)}px`,
+    maxWidth: w(330),
+    width: '100%',
+    ...extra,
+  };
 }
 
 export function AgeVerificationDialog({ dialog }: { dialog: AgeVerificationDialogState }) {
@@ -99,11 +107,26 @@ export function AgeVerificationDialog({ dialog }: { dialog: AgeVerificationDialo
       <div style={{ marginTop: h(10), fontSize: sp(14), color: '#757575' }}>{tr('g9f563d')}</div>
       <div style={label}>{tr('g60d045')}</div>
       <div style={fieldStyle}>
-        <Input data-testid="age-name" value={d._nameController.text} onChange={(v) => d._onNameChanged(v)} placeholder={tr('g3348b7')} autoComplete="off" style={fieldFont} />
+        <Input
+          data-testid="age-name"
+          value={d._nameController.text}
+          onChange={(v) => d._onNameChanged(v)}
+          placeholder={tr('g3348b7')}
+          autoComplete="off"
+          style={fieldFont}
+        />
       </div>
       <div style={label}>{tr('g32ffa2')}</div>
       <div style={fieldStyle}>
-        <Input data-testid="age-id" value={d._idController.text} onChange={(v) => d._onIdChanged(v)} placeholder={tr('gc415a3')} maxLength={ID_NUMBER_LENGTH} autoComplete="off" style={fieldFont} />
+        <Input
+          data-testid="age-id"
+          value={d._idController.text}
+          onChange={(v) => d._onIdChanged(v)}
+          placeholder={tr('gc415a3')}
+          maxLength={ID_NUMBER_LENGTH}
+          autoComplete="off"
+          style={fieldFont}
+        />
       </div>
       <div style={{ marginTop: h(10), fontSize: sp(12), color: '#9E9E9E' }}>{tr('g374580')}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(8), marginTop: h(16) }}>

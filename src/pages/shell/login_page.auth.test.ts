@@ -7,7 +7,21 @@ import { debugLogLines } from '../../core/log';
 import { appNavigator } from '../../core/navigator';
 import { AppState } from '../../utils/app_state';
 import { AgeVerificationDialogState } from './login_page';
-import { ADULT_ID, api, APP_CODE, fill, idcheck, idServer, loginPageKit, page, routeNames, signIn, store, toasts, withAction } from '../../../tests/support/login_page_kit';
+import {
+  ADULT_ID,
+  api,
+  APP_CODE,
+  fill,
+  idcheck,
+  idServer,
+  loginPageKit,
+  page,
+  routeNames,
+  signIn,
+  store,
+  toasts,
+  withAction,
+} from '../../../tests/support/login_page_kit';
 
 loginPageKit();
 
@@ -109,14 +123,19 @@ describe('sign-in', () => {
   });
 
   it('a sign-in reply without a user id is a failure: nothing is stored and no user-data request goes out', async () => {
-    await withAction('register', 'regsave', () => ok({ phone: '13800000001' }, 'ok'), async () => {
-      const s = await page();
-      await signIn(s, '13800000001');
-      expect(toasts).toEqual(['Login failed']);
-      expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
-      expect(routeNames()).toEqual(['/login']);
-      expect(store.values.size).toBe(1); // the language only
-    });
+    await withAction(
+      'register',
+      'regsave',
+      () => ok({ phone: '13800000001' }, 'ok'),
+      async () => {
+        const s = await page();
+        await signIn(s, '13800000001');
+        expect(toasts).toEqual(['Login failed']);
+        expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
+        expect(routeNames()).toEqual(['/login']);
+        expect(store.values.size).toBe(1); // the language only
+      },
+    );
   });
 
   it.each<[string, unknown]>([
@@ -127,13 +146,18 @@ describe('sign-in', () => {
     ['an empty text', ''],
     ['a fraction', 1.5],
   ])('a user id that is %s is refused: nothing stored, no later request carries it', async (_name, userid) => {
-    await withAction('register', 'regsave', () => ok({ user: { userid, phone: '13800000001' } }, 'ok'), async () => {
-      const s = await page();
-      await signIn(s, '13800000001');
-      expect(toasts).toEqual(['Login failed']);
-      expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
-      expect(store.values.has('user_id')).toBe(false);
-    });
+    await withAction(
+      'register',
+      'regsave',
+      () => ok({ user: { userid, phone: '13800000001' } }, 'ok'),
+      async () => {
+        const s = await page();
+        await signIn(s, '13800000001');
+        expect(toasts).toEqual(['Login failed']);
+        expect(api.requests('zavizu_rodudev', 'getmatchhuman')).toHaveLength(0);
+        expect(store.values.has('user_id')).toBe(false);
+      },
+    );
   });
 
   it('a wrong code is refused with the server message', async () => {
@@ -182,10 +206,15 @@ describe('user-data check', () => {
     ['data not an object', 'nothing', { answered: false }],
     ['data absent', undefined, { answered: false }],
   ])('%s', async (_name, data, expected) => {
-    await withAction('zavizu_rodudev', 'getmatchhuman', () => ok(data), async () => {
-      const s = await page();
-      expect(await s._checkUserData('77')).toMatchObject(expected as object);
-    });
+    await withAction(
+      'zavizu_rodudev',
+      'getmatchhuman',
+      () => ok(data),
+      async () => {
+        const s = await page();
+        expect(await s._checkUserData('77')).toMatchObject(expected as object);
+      },
+    );
   });
 
   it.each([
@@ -299,7 +328,11 @@ describe('real-name check', () => {
     ['no birthday', { error_code: 0, result: { isok: true, IdCardInfor: {} } }, 'Verification failed, please try again'],
     ['an empty birthday', { error_code: 0, result: { isok: true, IdCardInfor: { birthday: '' } } }, 'Verification failed, please try again'],
     ['a birthday without hyphens', { error_code: 0, result: { isok: true, IdCardInfor: { birthday: '19900101' } } }, 'Under 18 years old, cannot use this app'],
-    ['a birthday that is no date', { error_code: 0, result: { isok: true, IdCardInfor: { birthday: '1990-13-45' } } }, 'Under 18 years old, cannot use this app'],
+    [
+      'a birthday that is no date',
+      { error_code: 0, result: { isok: true, IdCardInfor: { birthday: '1990-13-45' } } },
+      'Under 18 years old, cannot use this app',
+    ],
     ['isok false', { error_code: 0, result: { isok: false, IdCardInfor: { birthday: '1990-1-1' } } }, 'Verification failed'],
     ['isok missing', { error_code: 0, result: { IdCardInfor: { birthday: '1990-1-1' } } }, 'Verification failed'],
     ['isok as the text "true"', { error_code: 0, result: { isok: 'true', IdCardInfor: { birthday: '1990-1-1' } } }, 'Verification failed'],

@@ -20,7 +20,6 @@ import { ScrollController } from '../../widgets/scroll_controller';
 import { TextController } from '../../widgets/text_controller';
 import { AgeVerificationDialog, AgeVerificationDialogState, type AgeCheckHost, type AgeCheckResult } from './age_verification_dialog';
 
-
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
 export const CODE_PATTERN = /^\d{4}$/;
@@ -488,7 +487,15 @@ export function LoginPage() {
                 data-testid="code-button"
                 disabled={!canGetCode}
                 onClick={() => void state._getCode()}
-                style={{ border: 'none', background: 'none', padding: 0, whiteSpace: 'nowrap', fontSize: sp(13), fontWeight: 500, color: canGetCode ? ACCENT_COLOR : DISABLED_GREY }}
+                style={{
+                  border: 'none',
+                  background: 'none',
+                  padding: 0,
+                  whiteSpace: 'nowrap',
+                  fontSize: sp(13),
+                  fontWeight: 500,
+                  color: canGetCode ? ACCENT_COLOR : DISABLED_GREY,
+                }}
               >
                 {state._codeButtonText}
               </button>
@@ -538,7 +545,15 @@ export function LoginPage() {
 }
 
 function dialogCard(extra: React.CSSProperties = {}): React.CSSProperties {
-  return { background: '#fff', borderRadius: r(16), padding: `${h(20)}px ${w(20)}px ${h(12)}px`, margin: `0 ${w(28)}px`, maxWidth: w(330), width: '100%', ...extra };
+  return {
+    background: '#fff',
+    borderRadius: r(16),
+    padding: `${h(20)}px ${w(20)}px ${h(12)}px`,
+    margin: `0 ${w(28)}px`,
+    maxWidth: w(330),
+    width: '100%',
+    ...extra,
+  };
 }
 
 function EulaDialog({ state }: { state: LoginPageState }) {

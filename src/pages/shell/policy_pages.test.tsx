@@ -26,8 +26,7 @@ function shown(container: HTMLElement) {
   return [...container.querySelectorAll('[data-kind]')].map((e) => ({ kind: e.getAttribute('data-kind'), text: e.textContent }));
 }
 
-const expected = (blocks: readonly (readonly PolicyItem[])[]) =>
-  blocks.flat().map((i) => ({ kind: i.kind, text: i.keys.map((k) => tr(k)).join('') }));
+const expected = (blocks: readonly (readonly PolicyItem[])[]) => blocks.flat().map((i) => ({ kind: i.kind, text: i.keys.map((k) => tr(k)).join('') }));
 
 function counts(blocks: readonly (readonly PolicyItem[])[]) {
   const items = blocks.flat();
@@ -37,8 +36,24 @@ function counts(blocks: readonly (readonly PolicyItem[])[]) {
 
 describe('policy pages', () => {
   it.each([
-    ['privacy', PrivacyPolicyPage, PRIVACY_POLICY_BLOCKS, 'Privacy Policy', { blocks: 11, items: 122, keys: 151, S: 10, T: 36, P: 76 }, ['g149ff8', 'g3d356d'], 'ge9797a'],
-    ['agreement', UserAgreementPage, USER_AGREEMENT_BLOCKS, 'User Agreement', { blocks: 14, items: 29, keys: 72, S: 13, T: 0, P: 16 }, ['g6dbd14', 'g24ef9e'], 'g985c04'],
+    [
+      'privacy',
+      PrivacyPolicyPage,
+      PRIVACY_POLICY_BLOCKS,
+      'Privacy Policy',
+      { blocks: 11, items: 122, keys: 151, S: 10, T: 36, P: 76 },
+      ['g149ff8', 'g3d356d'],
+      'ge9797a',
+    ],
+    [
+      'agreement',
+      UserAgreementPage,
+      USER_AGREEMENT_BLOCKS,
+      'User Agreement',
+      { blocks: 14, items: 29, keys: 72, S: 13, T: 0, P: 16 },
+      ['g6dbd14', 'g24ef9e'],
+      'g985c04',
+    ],
   ] as const)('the %s page shows its title and every item in order', (_n, Page, blocks, title, size, [first, last], closeKey) => {
     expect(counts(blocks)).toEqual(size);
     const keys = blocks.flat().flatMap((i) => i.keys);
@@ -63,7 +78,10 @@ describe('policy pages', () => {
     const { container } = render(<PrivacyPolicyPage />);
     const items = shown(container);
     for (const key of ['g74dd4b', 'g683c3b'] as const) {
-      const kinds = items.filter((i) => i.text === tr(key)).map((i) => i.kind).sort();
+      const kinds = items
+        .filter((i) => i.text === tr(key))
+        .map((i) => i.kind)
+        .sort();
       expect(kinds.length).toBe(2);
       expect(kinds).toContain('P');
     }

@@ -6,17 +6,8 @@ export type { PolicyItem };
 
 /** The blocks of the page, top to bottom; consecutive blocks are separated by a gap. */
 export const PRIVACY_POLICY_BLOCKS: readonly (readonly PolicyItem[])[] = [
-  [
-    P('g149ff8'),
-    P('gc2cfb2'),
-    S('gb16b22'),
-    P('g9f630c'),
-    P('g6d6c90'),
-    P('g116cc0'),
-  ],
-  [
-    P('gdfa0bc'),
-  ],
+  [P('g149ff8'), P('gc2cfb2'), S('gb16b22'), P('g9f630c'), P('g6d6c90'), P('g116cc0')],
+  [P('gdfa0bc')],
   [
     S('g87b885'),
     P('ga05a9c'),
@@ -59,16 +50,7 @@ export const PRIVACY_POLICY_BLOCKS: readonly (readonly PolicyItem[])[] = [
     T('gef4778'),
     P('gb99b2e', 'g65d5f5', 'gaf2521', 'g853144', 'g41ef5e', 'g87554c', 'g289332', 'ge19f77', 'g46e903', 'g5b7ec0', 'g9011e5', 'g42b526', 'g6191c1', 'g32eee8'),
   ],
-  [
-    S('g683c3b'),
-    P('geedef9'),
-    T('gf8eff5'),
-    P('gc530df'),
-    T('g8d494b'),
-    P('g48a596'),
-    T('gb213e9'),
-    P('g90a73d'),
-  ],
+  [S('g683c3b'), P('geedef9'), T('gf8eff5'), P('gc530df'), T('g8d494b'), P('g48a596'), T('gb213e9'), P('g90a73d')],
   [
     S('g9e7137'),
     T('gea2619'),
@@ -96,23 +78,8 @@ export const PRIVACY_POLICY_BLOCKS: readonly (readonly PolicyItem[])[] = [
     T('g254002'),
     P('ge9e868', 'gf69516', 'g3e9163', 'g12d0f7', 'gdec7ac', 'g3f68bb', 'g08fea4', 'g8d14f8', 'gfb41ce', 'gb1b19c'),
   ],
-  [
-    S('g3a72d0'),
-    T('g51aeb4'),
-    P('g0616c3'),
-    T('g47d017'),
-    P('g7e1f14', 'g8f0910', 'g10631f', 'ga14648'),
-  ],
-  [
-    S('g8c9ec1'),
-    P('gc33709'),
-    P('gec39e0'),
-    P('g08968b'),
-    P('g551601'),
-    P('g1a1104'),
-    P('g089a1d'),
-    P('g1bbe74'),
-  ],
+  [S('g3a72d0'), T('g51aeb4'), P('g0616c3'), T('g47d017'), P('g7e1f14', 'g8f0910', 'g10631f', 'ga14648')],
+  [S('g8c9ec1'), P('gc33709'), P('gec39e0'), P('g08968b'), P('g551601'), P('g1a1104'), P('g089a1d'), P('g1bbe74')],
   [
     S('g40f82a'),
     P('g85f739'),
@@ -132,24 +99,9 @@ export const PRIVACY_POLICY_BLOCKS: readonly (readonly PolicyItem[])[] = [
     T('g16d01c'),
     P('gd84c2d'),
   ],
-  [
-    S('g3b5dfc'),
-    T('gbf88c9'),
-    P('g156f57'),
-    P('g71097e'),
-    P('gf1b7ef'),
-    P('g0f64da'),
-  ],
-  [
-    S('g3a974c'),
-    P('g40ee3b'),
-    P('gfe1f0f'),
-  ],
-  [
-    S('g1bbcbd'),
-    P('gfdbc8d'),
-    P('g3d356d'),
-  ],
+  [S('g3b5dfc'), T('gbf88c9'), P('g156f57'), P('g71097e'), P('gf1b7ef'), P('g0f64da')],
+  [S('g3a974c'), P('g40ee3b'), P('gfe1f0f')],
+  [S('g1bbcbd'), P('gfdbc8d'), P('g3d356d')],
 ];
 
 export function PrivacyPolicyPage() {

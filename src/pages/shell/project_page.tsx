@@ -23,8 +23,14 @@ import type { SquarePageState } from '../social/square_page';
 import { ToolsPage } from './tools_page';
 
 // The tool pages and the notification list load on demand.
-const MeetingPage = lazyWithRetry(() => import('../meetings/meeting_page'), (m) => m.MeetingPage);
-const TranslatePage = lazyWithRetry(() => import('../meetings/translate_page'), (m) => m.TranslatePage);
+const MeetingPage = lazyWithRetry(
+  () => import('../meetings/meeting_page'),
+  (m) => m.MeetingPage,
+);
+const TranslatePage = lazyWithRetry(
+  () => import('../meetings/translate_page'),
+  (m) => m.TranslatePage,
+);
 
 export const TAB_SOCIAL = 0;
 export const TAB_SQUARE = 1;
@@ -172,8 +178,14 @@ export class ProjectPageState extends PageState {
 
 // The tabs not shown first are mounted once the shell is drawn, and the square's and the
 // feed's code comes only then: the first screen waits for neither.
-const SquarePage = lazyWithRetry(() => import('../social/square_page'), (m) => m.SquarePage);
-const InterestPage = lazyWithRetry(() => import('../social/interest_page'), (m) => m.InterestPage);
+const SquarePage = lazyWithRetry(
+  () => import('../social/square_page'),
+  (m) => m.SquarePage,
+);
+const InterestPage = lazyWithRetry(
+  () => import('../social/interest_page'),
+  (m) => m.InterestPage,
+);
 
 /** Its content from the frame after the first one on (or at once). */
 function AfterFirstFrame({ now, children }: { now: boolean; children: React.ReactNode }) {
@@ -202,7 +214,17 @@ function TabPicture({ src, width, height }: { src: string; width: number; height
 /** A motorcycle symbol for the interest tab. */
 function MotorcycleIcon({ size }: { size: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <circle cx="5" cy="16" r="3.5" />
       <circle cx="19" cy="16" r="3.5" />
       <path d="M5 16h5l3-5h4l2 5" />
@@ -291,8 +313,12 @@ export function ProjectPage(props: { initialIndex: number; socialTabIndex: numbe
         </>,
       )}
     </AfterFirstFrame>,
-    <AfterFirstFrame key="interest" now={state.initialIndex === TAB_INTEREST}>{lazyPage(<InterestPage stateKey={state._interestKey} />)}</AfterFirstFrame>,
-    <AfterFirstFrame key="tools" now={state.initialIndex === TAB_TOOLS}>{_buildToolContent(state)}</AfterFirstFrame>,
+    <AfterFirstFrame key="interest" now={state.initialIndex === TAB_INTEREST}>
+      {lazyPage(<InterestPage stateKey={state._interestKey} />)}
+    </AfterFirstFrame>,
+    <AfterFirstFrame key="tools" now={state.initialIndex === TAB_TOOLS}>
+      {_buildToolContent(state)}
+    </AfterFirstFrame>,
     <AfterFirstFrame key="profile" now={state.initialIndex === TAB_PROFILE}>
       <ProfilePage stateKey={state._profileKey} />
       {/* a tap on the tab before the page was mounted loads it now */}

@@ -23,9 +23,7 @@ function _buildToolCard(picture: string, onTap: () => void, label: string, tool:
         cursor: 'pointer',
       }}
     >
-      <span style={{ color: 'rgba(0,0,0,0.87)', fontSize: sp(16), fontWeight: 'normal', transform: `translate(${w(15)}px, ${-h(12)}px)` }}>
-        {label}
-      </span>
+      <span style={{ color: 'rgba(0,0,0,0.87)', fontSize: sp(16), fontWeight: 'normal', transform: `translate(${w(15)}px, ${-h(12)}px)` }}>{label}</span>
     </div>
   );
 }
@@ -34,7 +32,19 @@ function _buildToolCard(picture: string, onTap: () => void, label: string, tool:
 export function ToolsPage(props: { onToolSelected: (index: number) => void }) {
   return (
     <div data-page="tools" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ position: 'relative', zIndex: 1, height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e', fontSize: sp(14) }}>
+      <div
+        style={{
+          position: 'relative',
+          zIndex: 1,
+          height: 56,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#9e9e9e',
+          fontSize: sp(14),
+        }}
+      >
         {tr('useMoreConvenient')}
       </div>
       <div

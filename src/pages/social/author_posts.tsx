@@ -37,9 +37,18 @@ export interface ProfilePostItem {
 
 export function toProfilePostItem(p: JsonMap): ProfilePostItem {
   const love = p.love_num;
-  if (love !== undefined && love !== null && !(typeof love === 'number' && Number.isInteger(love))) throw new Error(`love_num is not an integer (${typeof love})`);
+  if (love !== undefined && love !== null && !(typeof love === 'number' && Number.isInteger(love)))
+    throw new Error(`love_num is not an integer (${typeof love})`);
   const t = (k: string) => (p[k] === undefined || p[k] === null ? '' : textOf(p[k]));
-  return { id: p.id, title: t('title'), imgurl: t('imgurl'), videourl: t('videourl'), nickname: t('nickname'), love_num: typeof love === 'number' ? love : 0, islove: textOf(p.islove) === '1' };
+  return {
+    id: p.id,
+    title: t('title'),
+    imgurl: t('imgurl'),
+    videourl: t('videourl'),
+    nickname: t('nickname'),
+    love_num: typeof love === 'number' ? love : 0,
+    islove: textOf(p.islove) === '1',
+  };
 }
 
 export abstract class AuthorPostsState extends PageState {
@@ -175,9 +184,16 @@ function LoadingTile({ state }: { state: AuthorPostsState }) {
     state._onLoadingTileShown();
   });
   return (
-    <div data-testid="profile-more" style={{ height: h(80), display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff', borderRadius: r(10) }}>
+    <div
+      data-testid="profile-more"
+      style={{ height: h(80), display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff', borderRadius: r(10) }}
+    >
       {state._moreFailed ? (
-        <button data-action="retry-more" onClick={() => void state._fetchUserInfo({ loadMore: true })} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}>
+        <button
+          data-action="retry-more"
+          onClick={() => void state._fetchUserInfo({ loadMore: true })}
+          style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}
+        >
           {tr('loadFailed')} · {tr('retry')}
         </button>
       ) : (
@@ -199,7 +215,11 @@ export function AuthorPostsPage(props: {
   const route = useRoute() ?? undefined;
   if (state._isLoading) {
     return (
-      <div data-page={props.pageName} data-loading="1" style={{ position: 'absolute', inset: 0, background: DARK, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-page={props.pageName}
+        data-loading="1"
+        style={{ position: 'absolute', inset: 0, background: DARK, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <SpinLoading color="#fff" />
       </div>
     );
@@ -215,7 +235,17 @@ export function AuthorPostsPage(props: {
     // biome-ignore lint/correctness/useJsxKeyInIterable: a card's cover, not an item of the list
     const cover = video !== '' ? props.videoCard(video) : p.imgurl !== '' ? <CoverPicture url={p.imgurl} failed={<AssetCover />} /> : <AssetCover />;
     tiles.push(
-      <PostCard key={`p${textOf(p.id)}_${i}`} id={textOf(p.id)} title={p.title} cover={cover} name={p.nickname} liked={p.islove} likes={p.love_num} onOpen={() => state._openPost(p)} onLike={() => void state._toggleLike(i)} />,
+      <PostCard
+        key={`p${textOf(p.id)}_${i}`}
+        id={textOf(p.id)}
+        title={p.title}
+        cover={cover}
+        name={p.nickname}
+        liked={p.islove}
+        likes={p.love_num}
+        onOpen={() => state._openPost(p)}
+        onLike={() => void state._toggleLike(i)}
+      />,
     );
   });
   if (state._hasMore) tiles.push(<LoadingTile key="more" state={state} />);
@@ -229,14 +259,38 @@ export function AuthorPostsPage(props: {
         <button
           aria-label="back"
           onClick={() => appNavigator.pop(undefined, route)}
-          style={{ position: 'absolute', top: `calc(env(safe-area-inset-top) + ${h(10)}px)`, left: w(12), width: w(36), height: w(36), borderRadius: '50%', border: 'none', background: 'rgba(0,0,0,0.4)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            position: 'absolute',
+            top: `calc(env(safe-area-inset-top) + ${h(10)}px)`,
+            left: w(12),
+            width: w(36),
+            height: w(36),
+            borderRadius: '50%',
+            border: 'none',
+            background: 'rgba(0,0,0,0.4)',
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <LeftOutline fontSize={sp(18)} />
         </button>
       </div>
       <div style={{ padding: `0 ${w(16)}px ${h(14)}px`, color: '#fff' }}>
         <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', marginTop: -w(36), gap: w(8) }}>
-          <div style={{ width: w(72), height: w(72), borderRadius: '50%', overflow: 'hidden', border: '2px solid #fff', background: '#555', flexShrink: 0, position: 'relative' }}>
+          <div
+            style={{
+              width: w(72),
+              height: w(72),
+              borderRadius: '50%',
+              overflow: 'hidden',
+              border: '2px solid #fff',
+              background: '#555',
+              flexShrink: 0,
+              position: 'relative',
+            }}
+          >
             {avatar !== '' ? <CoverPicture url={avatar} failed={<div style={{ position: 'absolute', inset: 0, background: '#777' }} />} /> : <AssetCover />}
           </div>
         </div>

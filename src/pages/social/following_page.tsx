@@ -257,7 +257,13 @@ function _buildSearchBar(state: FollowingListContentState) {
           style={{ flex: 1, border: 'none', outline: 'none', fontSize: sp(14), background: 'transparent', minWidth: 0 }}
         />
         {state._searchText !== '' && (
-          <button type="button" aria-label="clear" data-action="clear-search" onClick={() => state._clearSearch()} style={{ border: 'none', background: 'none', padding: 0, display: 'flex' }}>
+          <button
+            type="button"
+            aria-label="clear"
+            data-action="clear-search"
+            onClick={() => state._clearSearch()}
+            style={{ border: 'none', background: 'none', padding: 0, display: 'flex' }}
+          >
             <CloseCircleFill fontSize={sp(18)} color="#bdbdbd" />
           </button>
         )}
@@ -271,17 +277,45 @@ function _buildFollowingItem(state: FollowingListContentState, record: FollowRec
   const followed = state._isFollowed(record);
   const name = info.nickname !== undefined && info.nickname !== null ? textOf(info.nickname) : tr('unknown');
   return (
-    <div key={i} data-follow-row={textOf(info.userid)} style={{ display: 'flex', alignItems: 'center', background: '#fff', borderRadius: r(12), padding: `${h(10)}px ${w(12)}px`, margin: `0 ${w(16)}px ${h(10)}px`, gap: w(10) }}>
+    <div
+      key={i}
+      data-follow-row={textOf(info.userid)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        background: '#fff',
+        borderRadius: r(12),
+        padding: `${h(10)}px ${w(12)}px`,
+        margin: `0 ${w(16)}px ${h(10)}px`,
+        gap: w(10),
+      }}
+    >
       <RoundAvatar url={avatarUrlOf(info, state.apiBase)} size={w(46)} ring="#e0e0e0" />
       <div style={{ flex: 1, minWidth: 0, fontSize: sp(15), color: TEXT_DARK, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</div>
       <button
         data-action="ai"
         onClick={() => void state._openCharacters(record)}
-        style={{ border: 'none', background: PALE_ACCENT, color: ACCENT_COLOR, fontWeight: 'bold', fontSize: sp(12), borderRadius: r(6), width: w(28), height: w(28), padding: 0, cursor: 'pointer' }}
+        style={{
+          border: 'none',
+          background: PALE_ACCENT,
+          color: ACCENT_COLOR,
+          fontWeight: 'bold',
+          fontSize: sp(12),
+          borderRadius: r(6),
+          width: w(28),
+          height: w(28),
+          padding: 0,
+          cursor: 'pointer',
+        }}
       >
         AI
       </button>
-      <button data-action="person-chat" aria-label="chat" onClick={() => state._openPersonChat(record)} style={{ border: 'none', background: 'none', padding: w(4), display: 'flex', cursor: 'pointer' }}>
+      <button
+        data-action="person-chat"
+        aria-label="chat"
+        onClick={() => state._openPersonChat(record)}
+        style={{ border: 'none', background: 'none', padding: w(4), display: 'flex', cursor: 'pointer' }}
+      >
         <UserOutline fontSize={sp(22)} color="#616161" />
       </button>
       <button
@@ -322,7 +356,19 @@ function _buildContent(state: FollowingListContentState) {
   return (
     <div style={{ paddingTop: h(4) }}>
       {state._loadFailed && (
-        <div data-testid="reload-failed" onClick={() => state.loadData()} style={{ margin: `0 ${w(16)}px ${h(10)}px`, padding: `${h(8)}px ${w(12)}px`, borderRadius: r(10), background: '#fff3f0', color: '#d84315', fontSize: sp(13), cursor: 'pointer' }}>
+        <div
+          data-testid="reload-failed"
+          onClick={() => state.loadData()}
+          style={{
+            margin: `0 ${w(16)}px ${h(10)}px`,
+            padding: `${h(8)}px ${w(12)}px`,
+            borderRadius: r(10),
+            background: '#fff3f0',
+            color: '#d84315',
+            fontSize: sp(13),
+            cursor: 'pointer',
+          }}
+        >
           {tr('loadFailed')} · {tr('retry')}
         </div>
       )}

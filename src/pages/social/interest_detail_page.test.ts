@@ -36,7 +36,11 @@ const cardDeps = (png: Uint8Array | null): ShareCardDeps => ({
 });
 
 function detail(post: Record<string, unknown>, onLike?: (l: boolean, n: number) => void, png: Uint8Array | null = new Uint8Array([0x89, 0x50])) {
-  const s = new InterestDetailPageState(post, 0, onLike, { chooseCharacter: async (c) => c[0], shareCard: cardDeps(png), openCommentSheet: async () => undefined });
+  const s = new InterestDetailPageState(post, 0, onLike, {
+    chooseCharacter: async (c) => c[0],
+    shareCard: cardDeps(png),
+    openCommentSheet: async () => undefined,
+  });
   open.push(s);
   return s.attach();
 }
@@ -271,6 +275,13 @@ describe('sharing', () => {
     const s = detail({ id: post.id });
     await until(() => !s._isLoading);
     await s._shareToWeChat();
-    expect(shares[0]).toEqual({ kind: 'video', videoUrl: `${kit.server.url}/uploads/social_clip.webm`, title: 'Share', description: "Minjun's share", thumbnail: null, scene: 'session' });
+    expect(shares[0]).toEqual({
+      kind: 'video',
+      videoUrl: `${kit.server.url}/uploads/social_clip.webm`,
+      title: 'Share',
+      description: "Minjun's share",
+      thumbnail: null,
+      scene: 'session',
+    });
   });
 });

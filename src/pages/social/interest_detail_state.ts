@@ -17,7 +17,6 @@ import { characterChatArgs, loadCharacterChoices, mediaUrl, parseIntText, showWr
 import { openAiChat, openAuthorProfile, openMyPosts, openPersonChat } from './social_routes';
 import { showCloneListDialog } from './social_views';
 
-
 export const NO_IMAGE_PICTURE = 'assets/images/3340.jpg';
 
 export type { CommentRecord };
@@ -206,7 +205,11 @@ export class InterestDetailPageState extends PageState {
     const id = parseIntText(this._authorId);
     if (id === null) return;
     const nick = this._userInfo?.nickname;
-    void openPersonChat({ args: { title: nick === undefined || nick === null ? '' : textOf(nick), image: mediaUrl(this._userInfo?.user_head, this.apiBase) }, userId: own, otherUserId: id });
+    void openPersonChat({
+      args: { title: nick === undefined || nick === null ? '' : textOf(nick), image: mediaUrl(this._userInfo?.user_head, this.apiBase) },
+      userId: own,
+      otherUserId: id,
+    });
   }
 
   async _showCloneList(): Promise<void> {
@@ -407,7 +410,12 @@ export class InterestDetailPageState extends PageState {
   async _generateShareImage(): Promise<Uint8Array | null> {
     const first = this._images[0] ?? '';
     const card = await generateShareImage(
-      { name: this._shareName, avatarUrl: mediaUrl(this._userInfo?.user_head, this.apiBase), postImageUrl: first.startsWith('http') ? first : '', text: this._title !== '' ? this._title : tr('g44a77d') },
+      {
+        name: this._shareName,
+        avatarUrl: mediaUrl(this._userInfo?.user_head, this.apiBase),
+        postImageUrl: first.startsWith('http') ? first : '',
+        text: this._title !== '' ? this._title : tr('g44a77d'),
+      },
       this._shareCard,
     );
     return card.bytes;

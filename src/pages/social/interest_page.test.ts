@@ -18,7 +18,8 @@ async function signIn(userId: string | null) {
   await StorageService.instance.init(new MemoryStore(userId === null ? {} : { user_id: userId }));
 }
 
-const posts = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `p${from + i}`, love_num: 1, islove: i % 2 === 0 ? '1' : 0 }));
+const posts = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, title: `p${from + i}`, love_num: 1, islove: i % 2 === 0 ? '1' : 0 }));
 const lists = () => api.requests('article', 'list');
 
 beforeEach(async () => {
@@ -212,8 +213,21 @@ describe('feed items', () => {
   it('fills defaults and reads the like flag as text', () => {
     const a = toFeedItem({ id: 7, catid: '5', userid: 3, islove: '1', love_num: 4 });
     expect(a).toEqual({
-      id: 7, title: '', imgurl: '', videourl: '', username: '', love_num: 4, catid: '5', description: '',
-      comment_num: 0, view_num: 0, tags: '', userid: 3, createtime: '', imgsdata: '', isLiked: true,
+      id: 7,
+      title: '',
+      imgurl: '',
+      videourl: '',
+      username: '',
+      love_num: 4,
+      catid: '5',
+      description: '',
+      comment_num: 0,
+      view_num: 0,
+      tags: '',
+      userid: 3,
+      createtime: '',
+      imgsdata: '',
+      isLiked: true,
     });
     expect([1, '1', 0, '0', undefined, true].map((islove) => toFeedItem({ id: 1, islove }).isLiked)).toEqual([true, true, false, false, false, false]);
   });
@@ -221,7 +235,14 @@ describe('feed items', () => {
 
 describe('feed likes and authors', () => {
   it('a like changes the card only after the server agreed; a second tap meanwhile sends nothing', async () => {
-    api.action('article', 'list', () => ok({ list: [{ id: 9, love_num: 3, islove: 0, userid: 101 }, { id: 10, love_num: 0, userid: 7 }] }));
+    api.action('article', 'list', () =>
+      ok({
+        list: [
+          { id: 9, love_num: 3, islove: 0, userid: 101 },
+          { id: 10, love_num: 0, userid: 7 },
+        ],
+      }),
+    );
     api.action('article', 'addlike', () => ok());
     feed.attach();
     await until(() => !feed._isLoading);

@@ -296,7 +296,16 @@ function _buildSearchBox(state: InterestPageState) {
         e.preventDefault();
         state._onSearch(state._searchText);
       }}
-      style={{ margin: `${h(8)}px ${w(16)}px 0`, display: 'flex', alignItems: 'center', gap: w(8), background: '#fff', borderRadius: r(20), height: h(40), padding: `0 ${w(12)}px` }}
+      style={{
+        margin: `${h(8)}px ${w(16)}px 0`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(8),
+        background: '#fff',
+        borderRadius: r(20),
+        height: h(40),
+        padding: `0 ${w(12)}px`,
+      }}
     >
       <SearchOutline fontSize={sp(18)} color="#9e9e9e" />
       <input
@@ -308,7 +317,13 @@ function _buildSearchBox(state: InterestPageState) {
         style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(14) }}
       />
       {state._searchText !== '' && (
-        <button type="button" aria-label="clear" data-action="clear-search" onClick={() => state._clearSearch()} style={{ border: 'none', background: 'none', padding: 0, display: 'flex' }}>
+        <button
+          type="button"
+          aria-label="clear"
+          data-action="clear-search"
+          onClick={() => state._clearSearch()}
+          style={{ border: 'none', background: 'none', padding: 0, display: 'flex' }}
+        >
           <CloseCircleFill fontSize={sp(18)} color="#bdbdbd" />
         </button>
       )}
@@ -322,11 +337,38 @@ function _buildCategoryBar(state: InterestPageState) {
       {state._categories.map((c, i) => {
         const selected = i === state._selectedIndex;
         return (
-          <div key={c.catid} data-category={i} data-selected={selected ? '1' : '0'} onClick={() => state._onTabChanged(i)} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(4), cursor: 'pointer' }}>
-            <div style={{ width: w(46), height: w(46), borderRadius: r(12), background: selected ? c.colour : '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            key={c.catid}
+            data-category={i}
+            data-selected={selected ? '1' : '0'}
+            onClick={() => state._onTabChanged(i)}
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(4), cursor: 'pointer' }}
+          >
+            <div
+              style={{
+                width: w(46),
+                height: w(46),
+                borderRadius: r(12),
+                background: selected ? c.colour : '#fff',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <CategoryIcon name={c.icon} colour={selected ? '#fff' : c.colour} />
             </div>
-            <span style={{ fontSize: sp(11), color: selected ? c.colour : 'rgba(0,0,0,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{c.name}</span>
+            <span
+              style={{
+                fontSize: sp(11),
+                color: selected ? c.colour : 'rgba(0,0,0,0.7)',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                maxWidth: '100%',
+              }}
+            >
+              {c.name}
+            </span>
           </div>
         );
       })}
@@ -408,7 +450,15 @@ function FeedGrid({ state }: { state: InterestPageState }) {
           <div
             data-testid="refresh-failed"
             onClick={() => void state._retry()}
-            style={{ margin: `0 ${w(16)}px ${h(8)}px`, padding: `${h(8)}px ${w(12)}px`, borderRadius: r(10), background: '#fff3f0', color: '#d84315', fontSize: sp(13), cursor: 'pointer' }}
+            style={{
+              margin: `0 ${w(16)}px ${h(8)}px`,
+              padding: `${h(8)}px ${w(12)}px`,
+              borderRadius: r(10),
+              background: '#fff3f0',
+              color: '#d84315',
+              fontSize: sp(13),
+              cursor: 'pointer',
+            }}
           >
             {tr('loadFailed')} · {tr('retry')}
           </div>
@@ -421,12 +471,22 @@ function FeedGrid({ state }: { state: InterestPageState }) {
                 key={row.key}
                 data-index={row.index}
                 ref={virtualizer.measureElement}
-                style={{ position: 'absolute', top: 0, left: row.lane === 0 ? 0 : `calc(50% + ${GAP / 2}px)`, width: `calc(50% - ${GAP / 2}px)`, transform: `translateY(${row.start}px)` }}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: row.lane === 0 ? 0 : `calc(50% + ${GAP / 2}px)`,
+                  width: `calc(50% - ${GAP / 2}px)`,
+                  transform: `translateY(${row.start}px)`,
+                }}
               >
                 {isMore ? (
                   <div data-testid="feed-more" style={{ height: h(60), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                     {state._loadFailed ? (
-                      <button data-action="retry-more" onClick={() => void state._retry()} style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}>
+                      <button
+                        data-action="retry-more"
+                        onClick={() => void state._retry()}
+                        style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}
+                      >
                         {tr('loadFailed')} · {tr('retry')}
                       </button>
                     ) : (
@@ -464,7 +524,15 @@ export function InterestPage(props: { stateKey?: StateKey<InterestPageState> }) 
     <div
       data-page="interest"
       data-count={state._items.length}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
     >
       {_buildSearchBox(state)}
       {_buildCategoryBar(state)}

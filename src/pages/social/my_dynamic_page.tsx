@@ -34,7 +34,11 @@ export function MyDynamicPage(props: { author: PostAuthorRef }) {
       pageName="my-posts"
       videoCard={(url) => <_VideoCard videoUrl={url} />}
       addTile={
-        <div data-action="add-post" onClick={() => void state._openPublish()} style={{ position: 'relative', width: '100%', paddingTop: '100%', background: '#eee', borderRadius: r(10), cursor: 'pointer' }}>
+        <div
+          data-action="add-post"
+          onClick={() => void state._openPublish()}
+          style={{ position: 'relative', width: '100%', paddingTop: '100%', background: '#eee', borderRadius: r(10), cursor: 'pointer' }}
+        >
           <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <AddOutline fontSize={w(40)} color="#9e9e9e" />
           </div>

@@ -51,9 +51,21 @@ export function VideoCover({ url, placeholder }: { url: string; placeholder: Rea
   }, [url]);
   const status = shown.url === url ? shown.status : 'loading';
   return (
-    <div data-video-cover={status} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: status === 'loading' ? '#000' : undefined }}>
+    <div
+      data-video-cover={status}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: status === 'loading' ? '#000' : undefined,
+      }}
+    >
       {status === 'loading' && <SpinLoading color="#fff" style={{ '--size': '16px' } as React.CSSProperties} />}
-      {status === 'frame' && shown.src && <img src={shown.src} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
+      {status === 'frame' && shown.src && (
+        <img src={shown.src} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      )}
       {status === 'failed' && <div style={{ position: 'absolute', inset: 0 }}>{placeholder}</div>}
       <div style={{ position: 'relative', borderRadius: '50%', background: 'rgba(0,0,0,0.4)', padding: 8, display: 'flex' }}>
         <PlayOutline fontSize={24} color="#fff" />
@@ -82,7 +94,11 @@ export function CoverPicture({ url, failed }: { url: string; failed: React.React
 }
 
 export function GreyBox({ icon }: { icon?: React.ReactNode }) {
-  return <div style={{ position: 'absolute', inset: 0, background: '#eeeeee', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon ?? <PictureOutline fontSize={40} color="#bdbdbd" />}</div>;
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#eeeeee', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {icon ?? <PictureOutline fontSize={40} color="#bdbdbd" />}
+    </div>
+  );
 }
 
 export interface PostCardProps {
@@ -99,10 +115,27 @@ export interface PostCardProps {
 
 export function PostCard(p: PostCardProps) {
   return (
-    <div data-post-card={p.id} data-liked={p.liked ? '1' : '0'} onClick={p.onOpen} style={{ background: '#fff', borderRadius: r(10), overflow: 'hidden', cursor: 'pointer' }}>
+    <div
+      data-post-card={p.id}
+      data-liked={p.liked ? '1' : '0'}
+      onClick={p.onOpen}
+      style={{ background: '#fff', borderRadius: r(10), overflow: 'hidden', cursor: 'pointer' }}
+    >
       <div style={{ position: 'relative', width: '100%', paddingTop: '100%', background: '#eee' }}>{p.cover}</div>
       <div style={{ padding: `${h(8)}px ${w(8)}px ${h(10)}px` }}>
-        <div data-testid="post-title" style={{ fontSize: sp(14), color: TEXT_DARK, lineHeight: 1.35, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>
+        <div
+          data-testid="post-title"
+          style={{
+            fontSize: sp(14),
+            color: TEXT_DARK,
+            lineHeight: 1.35,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-word',
+          }}
+        >
           {p.title}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(4), marginTop: h(6) }}>
@@ -123,7 +156,14 @@ export function PostCard(p: PostCardProps) {
               e.stopPropagation();
               p.onLike();
             }}
-            style={{ display: 'flex', alignItems: 'center', gap: w(2), color: p.liked ? LIKE_RED : TEXT_GREY, fontSize: sp(12), padding: `${h(2)}px 0 ${h(2)}px ${w(6)}px` }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: w(2),
+              color: p.liked ? LIKE_RED : TEXT_GREY,
+              fontSize: sp(12),
+              padding: `${h(2)}px 0 ${h(2)}px ${w(6)}px`,
+            }}
           >
             {p.liked ? <HeartFill fontSize={sp(15)} /> : <HeartOutline fontSize={sp(15)} />}
             <span data-testid="like-count">{p.likes}</span>

@@ -23,11 +23,26 @@ export function _buildAvatar(state: InterestDetailPageState, url: unknown, size 
 export function _buildLikedItem(state: InterestDetailPageState) {
   const n = state._likers.length;
   return (
-    <div data-testid="likers" onClick={() => void _showLikedUsersDialog(state)} style={{ display: 'flex', alignItems: 'center', gap: w(6), background: '#f5f5f5', borderRadius: r(10), padding: `${h(8)}px ${w(10)}px`, margin: `${h(8)}px ${w(16)}px`, cursor: 'pointer' }}>
+    <div
+      data-testid="likers"
+      onClick={() => void _showLikedUsersDialog(state)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(6),
+        background: '#f5f5f5',
+        borderRadius: r(10),
+        padding: `${h(8)}px ${w(10)}px`,
+        margin: `${h(8)}px ${w(16)}px`,
+        cursor: 'pointer',
+      }}
+    >
       {state._likers.slice(0, 5).map((l, i) => (
         <React.Fragment key={i}>{_buildAvatar(state, (l.userinfo as JsonMap | undefined)?.user_head, 26)}</React.Fragment>
       ))}
-      <span style={{ flex: n > 5 ? undefined : 1, fontSize: sp(12), color: TEXT_GREY }}>{n > 5 ? `${tr('g11ccee')}${n}${tr('g9d0b20')}` : `${n}${tr('g9d0b20')}`}</span>
+      <span style={{ flex: n > 5 ? undefined : 1, fontSize: sp(12), color: TEXT_GREY }}>
+        {n > 5 ? `${tr('g11ccee')}${n}${tr('g9d0b20')}` : `${n}${tr('g9d0b20')}`}
+      </span>
       {n > 5 && <span style={{ flex: 1 }} />}
       <RightOutline fontSize={sp(12)} color={TEXT_GREY} />
     </div>
@@ -37,7 +52,10 @@ export function _buildLikedItem(state: InterestDetailPageState) {
 function LikedUsersSheet({ state }: { state: InterestDetailPageState }) {
   const route = useRoute() ?? undefined;
   return (
-    <div data-sheet="likers" style={{ background: '#fff', width: '100%', maxHeight: 400, borderRadius: `${r(16)}px ${r(16)}px 0 0`, display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-sheet="likers"
+      style={{ background: '#fff', width: '100%', maxHeight: 400, borderRadius: `${r(16)}px ${r(16)}px 0 0`, display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', padding: `${h(12)}px ${w(16)}px` }}>
         <span style={{ flex: 1, fontSize: sp(16), fontWeight: 'bold' }}>{tr('g7ca6bd')}</span>
         <button aria-label="close" onClick={() => appNavigator.pop(undefined, route)} style={{ border: 'none', background: 'none', display: 'flex' }}>
@@ -50,7 +68,11 @@ function LikedUsersSheet({ state }: { state: InterestDetailPageState }) {
           const u = (l.userinfo as JsonMap | undefined) ?? {};
           const name = u.nickname !== undefined && u.nickname !== null ? textOf(u.nickname) : `${tr('g1fd02a')}${i + 1}`;
           return (
-            <div key={i} onClick={() => u.userid !== undefined && u.userid !== null && state._navigateToUserProfile(textOf(u.userid), name)} style={{ display: 'flex', alignItems: 'center', gap: w(10), padding: `${h(10)}px ${w(16)}px`, cursor: 'pointer' }}>
+            <div
+              key={i}
+              onClick={() => u.userid !== undefined && u.userid !== null && state._navigateToUserProfile(textOf(u.userid), name)}
+              style={{ display: 'flex', alignItems: 'center', gap: w(10), padding: `${h(10)}px ${w(16)}px`, cursor: 'pointer' }}
+            >
               {_buildAvatar(state, u.user_head)}
               <span style={{ fontSize: sp(14), color: TEXT_DARK }}>{name}</span>
             </div>
@@ -80,14 +102,27 @@ export function _buildCommentItem(state: InterestDetailPageState, c: CommentReco
             {name}
           </div>
           {item.content !== '' && (
-            <div data-action="reply" onClick={() => state._startReply(item.id, name)} style={{ fontSize: sp(small ? 13 : 14), color: TEXT_DARK, marginTop: h(2), wordBreak: 'break-word', cursor: 'pointer' }}>
+            <div
+              data-action="reply"
+              onClick={() => state._startReply(item.id, name)}
+              style={{ fontSize: sp(small ? 13 : 14), color: TEXT_DARK, marginTop: h(2), wordBreak: 'break-word', cursor: 'pointer' }}
+            >
               {item.content}
             </div>
           )}
           <div style={{ fontSize: sp(11), color: TEXT_GREY, marginTop: h(2) }}>{item.createtime}</div>
           {!small &&
             c.zcommentlist.map((z, i) =>
-              row({ id: z.id, content: z.content === undefined || z.content === null ? '' : textOf(z.content), userinfo: isMap(z.userinfo) ? z.userinfo : null, createtime: textOf(z.createtime) }, true, i),
+              row(
+                {
+                  id: z.id,
+                  content: z.content === undefined || z.content === null ? '' : textOf(z.content),
+                  userinfo: isMap(z.userinfo) ? z.userinfo : null,
+                  createtime: textOf(z.createtime),
+                },
+                true,
+                i,
+              ),
             )}
         </div>
       </div>
@@ -125,10 +160,34 @@ function CommentInput({ state, autoFocusable }: { state: InterestDetailPageState
         value={state._commentText}
         placeholder={hint}
         onChange={(e) => state.setState(() => (state._commentText = e.target.value))}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: '#f2f2f2', borderRadius: r(18), padding: `${h(8)}px ${w(14)}px`, fontSize: sp(14) }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          background: '#f2f2f2',
+          borderRadius: r(18),
+          padding: `${h(8)}px ${w(14)}px`,
+          fontSize: sp(14),
+        }}
       />
       {state._commentText.trim() !== '' && (
-        <button data-action="send-comment" type="submit" disabled={state._isSending} style={{ border: 'none', borderRadius: r(16), padding: `${h(7)}px ${w(14)}px`, background: state._isSending ? '#ccc' : ACCENT_COLOR, color: '#fff', fontSize: sp(13), display: 'flex', alignItems: 'center', gap: w(4) }}>
+        <button
+          data-action="send-comment"
+          type="submit"
+          disabled={state._isSending}
+          style={{
+            border: 'none',
+            borderRadius: r(16),
+            padding: `${h(7)}px ${w(14)}px`,
+            background: state._isSending ? '#ccc' : ACCENT_COLOR,
+            color: '#fff',
+            fontSize: sp(13),
+            display: 'flex',
+            alignItems: 'center',
+            gap: w(4),
+          }}
+        >
           {state._isSending ? tr('g702513') : tr('send')}
           {!state._isSending && <RightOutline fontSize={sp(13)} />}
         </button>
@@ -145,13 +204,21 @@ export function CommentSheet({ state }: { state: InterestDetailPageState }) {
     return () => state._onSheetClosed();
   }, [state]);
   return (
-    <div data-sheet="comments" style={{ background: '#fff', width: '100%', maxHeight: '75vh', borderRadius: `${r(16)}px ${r(16)}px 0 0`, display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-sheet="comments"
+      style={{ background: '#fff', width: '100%', maxHeight: '75vh', borderRadius: `${r(16)}px ${r(16)}px 0 0`, display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', padding: `${h(12)}px ${w(16)}px` }}>
         <span data-testid="sheet-count" style={{ flex: 1, fontSize: sp(15), fontWeight: 'bold' }}>
           {tr('g027041')}
           {state._commentCount}
         </span>
-        <button aria-label="close" data-action="close-comments" onClick={() => appNavigator.pop(undefined, route)} style={{ border: 'none', background: 'none', display: 'flex' }}>
+        <button
+          aria-label="close"
+          data-action="close-comments"
+          onClick={() => appNavigator.pop(undefined, route)}
+          style={{ border: 'none', background: 'none', display: 'flex' }}
+        >
           <CloseOutline fontSize={sp(18)} />
         </button>
       </div>
@@ -167,7 +234,10 @@ export function CommentSheet({ state }: { state: InterestDetailPageState }) {
         <div style={{ height: 20 }} />
       </div>
       {state._replyTarget !== null && (
-        <div data-testid="reply-bar" style={{ display: 'flex', alignItems: 'center', background: '#f7f5ff', padding: `${h(6)}px ${w(14)}px`, fontSize: sp(12), color: '#666' }}>
+        <div
+          data-testid="reply-bar"
+          style={{ display: 'flex', alignItems: 'center', background: '#f7f5ff', padding: `${h(6)}px ${w(14)}px`, fontSize: sp(12), color: '#666' }}
+        >
           <span style={{ flex: 1 }}>
             {tr('g51681a')}
             {state._replyName}
@@ -181,4 +251,3 @@ export function CommentSheet({ state }: { state: InterestDetailPageState }) {
     </div>
   );
 }
-

@@ -195,7 +195,10 @@ describe('post editor: writes whose answer never came', () => {
     expect(kit.api.requests('article', 'showuserinfo').map((r) => r.form.showuserid)).toEqual(['101']);
     expect(postsTitled('lost answer')).toHaveLength(1);
     expect(closed).toEqual([true]);
-    expect(newToasts()).toEqual(['Could not confirm that the post went out. Posting again checks your posts first, so it is not posted twice', 'Published successfully']);
+    expect(newToasts()).toEqual([
+      'Could not confirm that the post went out. Posting again checks your posts first, so it is not posted twice',
+      'Published successfully',
+    ]);
   });
 
   it('a save with no answer and no post yet is not known; posting again looks first and sends only when it is not there', async () => {

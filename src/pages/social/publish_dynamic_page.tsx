@@ -216,7 +216,8 @@ export class PublishDynamicPageState extends PageState {
         if (!videoUrl) failed.push(`${tr('g7fcf42')}: ${tr('uploadFailed')}`);
       }
       // The media changed while they went up: what went up is not what is chosen.
-      if (this._images.length !== images.length || this._images.some((f, i) => f !== images[i]) || this._video !== video) throw new Error('the chosen media changed during the upload');
+      if (this._images.length !== images.length || this._images.some((f, i) => f !== images[i]) || this._video !== video)
+        throw new Error('the chosen media changed during the upload');
       if (failed.length > 0) {
         // Only the user can say to post without them; a closed page cannot ask.
         if (!this.mounted) return;
@@ -294,7 +295,10 @@ function MediaChooserSheet({ state }: { state: PublishDynamicPageState }) {
   const close = () => appNavigator.pop(undefined, route);
   const row: React.CSSProperties = { display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(14)}px ${w(20)}px`, cursor: 'pointer' };
   return (
-    <div data-sheet="media" style={{ background: '#fff', width: '100%', borderRadius: `${r(16)}px ${r(16)}px 0 0`, paddingBottom: 'env(safe-area-inset-bottom)' }}>
+    <div
+      data-sheet="media"
+      style={{ background: '#fff', width: '100%', borderRadius: `${r(16)}px ${r(16)}px 0 0`, paddingBottom: 'env(safe-area-inset-bottom)' }}
+    >
       <div style={{ textAlign: 'center', fontSize: sp(16), fontWeight: 'bold', padding: `${h(14)}px 0`, color: TEXT_DARK }}>{tr('g2d438d')}</div>
       <div style={{ height: 1, background: '#eee' }} />
       <div
@@ -334,7 +338,10 @@ function MediaChooserSheet({ state }: { state: PublishDynamicPageState }) {
         </div>
       </div>
       <div style={{ padding: `${h(8)}px ${w(20)}px ${h(14)}px` }}>
-        <button onClick={close} style={{ width: '100%', border: 'none', background: '#f2f2f2', borderRadius: r(22), padding: `${h(11)}px 0`, fontSize: sp(15), color: TEXT_DARK }}>
+        <button
+          onClick={close}
+          style={{ width: '100%', border: 'none', background: '#f2f2f2', borderRadius: r(22), padding: `${h(11)}px 0`, fontSize: sp(15), color: TEXT_DARK }}
+        >
           {tr('cancel')}
         </button>
       </div>
@@ -350,7 +357,12 @@ const TILE = 100;
 
 function CloseBadge({ onTap }: { onTap: () => void }) {
   return (
-    <button aria-label="remove" data-action="remove-media" onClick={onTap} style={{ position: 'absolute', top: -w(6), right: -w(6), border: 'none', background: 'none', padding: 0, display: 'flex' }}>
+    <button
+      aria-label="remove"
+      data-action="remove-media"
+      onClick={onTap}
+      style={{ position: 'absolute', top: -w(6), right: -w(6), border: 'none', background: 'none', padding: 0, display: 'flex' }}
+    >
       <CloseCircleFill fontSize={w(20)} color="rgba(0,0,0,0.6)" />
     </button>
   );
@@ -376,7 +388,21 @@ function _buildMediaGrid(state: PublishDynamicPageState) {
         </div>
       ))}
       {state._images.length < MAX_IMAGES && (
-        <div data-action="open-media" onClick={() => _showImagePicker(state)} style={{ ...tile, background: '#f5f5f5', border: '1px solid #ddd', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: TEXT_GREY, cursor: 'pointer' }}>
+        <div
+          data-action="open-media"
+          onClick={() => _showImagePicker(state)}
+          style={{
+            ...tile,
+            background: '#f5f5f5',
+            border: '1px solid #ddd',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: TEXT_GREY,
+            cursor: 'pointer',
+          }}
+        >
           <span style={{ fontSize: sp(30), lineHeight: 1 }}>+</span>
           <span style={{ fontSize: sp(12) }}>
             {state._images.length}/{MAX_IMAGES}
@@ -408,7 +434,15 @@ function _buildCategorySelector(state: PublishDynamicPageState) {
               data-catid={c.catid}
               data-chosen={chosen ? '1' : '0'}
               onClick={() => state.setState(() => (state._selectedCategoryId = c.catid))}
-              style={{ borderRadius: r(16), padding: `${h(5)}px ${w(14)}px`, fontSize: sp(13), border: `1px solid ${chosen ? ACCENT_COLOR : '#ddd'}`, background: chosen ? ACCENT_COLOR : '#f5f5f5', color: chosen ? '#fff' : TEXT_DARK, cursor: 'pointer' }}
+              style={{
+                borderRadius: r(16),
+                padding: `${h(5)}px ${w(14)}px`,
+                fontSize: sp(13),
+                border: `1px solid ${chosen ? ACCENT_COLOR : '#ddd'}`,
+                background: chosen ? ACCENT_COLOR : '#f5f5f5',
+                color: chosen ? '#fff' : TEXT_DARK,
+                cursor: 'pointer',
+              }}
             >
               {feedCategoryName(c.catid) ?? c.name}
             </span>
@@ -421,7 +455,11 @@ function _buildCategorySelector(state: PublishDynamicPageState) {
 
 function _buildToolbarItem(icon: React.ReactNode, label: string, onTap: () => void, action: string) {
   return (
-    <div data-action={action} onClick={onTap} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(2), color: TEXT_DARK, fontSize: sp(11), cursor: 'pointer' }}>
+    <div
+      data-action={action}
+      onClick={onTap}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(2), color: TEXT_DARK, fontSize: sp(11), cursor: 'pointer' }}
+    >
       {icon}
       {label}
     </div>
@@ -437,7 +475,11 @@ export function PublishDynamicPage() {
     <div data-page="publish-post" style={{ position: 'absolute', inset: 0, background: '#fff', display: 'flex', flexDirection: 'column' }}>
       <div style={{ paddingTop: 'env(safe-area-inset-top)' }}>
         <div style={{ height: h(52), display: 'flex', alignItems: 'center', padding: `0 ${w(12)}px`, gap: w(8) }}>
-          <button data-action="cancel-publish" onClick={() => appNavigator.pop(undefined, route ?? undefined)} style={{ border: 'none', background: 'none', fontSize: sp(15), color: TEXT_DARK, padding: w(4) }}>
+          <button
+            data-action="cancel-publish"
+            onClick={() => appNavigator.pop(undefined, route ?? undefined)}
+            style={{ border: 'none', background: 'none', fontSize: sp(15), color: TEXT_DARK, padding: w(4) }}
+          >
             {tr('cancel')}
           </button>
           <div style={{ flex: 1, textAlign: 'center', fontSize: sp(17), fontWeight: 'bold', color: TEXT_DARK }}>{tr('g17dc11')}</div>
@@ -445,7 +487,14 @@ export function PublishDynamicPage() {
             data-action="publish"
             disabled={!can}
             onClick={() => void state._publish()}
-            style={{ border: 'none', borderRadius: r(16), padding: `${h(6)}px ${w(14)}px`, fontSize: sp(14), background: can ? ACCENT_COLOR : '#e0e0e0', color: can ? '#fff' : '#9e9e9e' }}
+            style={{
+              border: 'none',
+              borderRadius: r(16),
+              padding: `${h(6)}px ${w(14)}px`,
+              fontSize: sp(14),
+              background: can ? ACCENT_COLOR : '#e0e0e0',
+              color: can ? '#fff' : '#9e9e9e',
+            }}
           >
             {state._isPublishing ? tr('g27d8a2') : tr('ge621fe')}
           </button>
@@ -467,7 +516,15 @@ export function PublishDynamicPage() {
         {_buildMediaGrid(state)}
         {_buildCategorySelector(state)}
       </div>
-      <div style={{ borderTop: '1px solid #eee', padding: `${h(8)}px ${w(20)}px calc(${h(8)}px + env(safe-area-inset-bottom))`, display: 'flex', alignItems: 'center', gap: w(24) }}>
+      <div
+        style={{
+          borderTop: '1px solid #eee',
+          padding: `${h(8)}px ${w(20)}px calc(${h(8)}px + env(safe-area-inset-bottom))`,
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(24),
+        }}
+      >
         {_buildToolbarItem(<PictureOutline fontSize={sp(22)} />, tr('g5145e5'), () => _showImagePicker(state), 'toolbar-gallery')}
         {_buildToolbarItem(<VideoOutline fontSize={sp(22)} />, tr('g7fcf42'), () => void state._pickVideo(), 'toolbar-video')}
         <span style={{ flex: 1, textAlign: 'right', color: TEXT_GREY, fontSize: sp(12) }}>{counter}</span>
@@ -475,4 +532,3 @@ export function PublishDynamicPage() {
     </div>
   );
 }
-

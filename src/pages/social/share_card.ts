@@ -16,7 +16,10 @@ export interface CardImage {
   height: number;
 }
 
-type Ctx = Pick<CanvasRenderingContext2D, 'fillStyle' | 'font' | 'textBaseline' | 'fillRect' | 'fillText' | 'measureText' | 'drawImage' | 'save' | 'restore' | 'beginPath' | 'arc' | 'clip' | 'fill'>;
+type Ctx = Pick<
+  CanvasRenderingContext2D,
+  'fillStyle' | 'font' | 'textBaseline' | 'fillRect' | 'fillText' | 'measureText' | 'drawImage' | 'save' | 'restore' | 'beginPath' | 'arc' | 'clip' | 'fill'
+>;
 
 export interface CardCanvas {
   getContext(kind: '2d'): unknown;

@@ -65,7 +65,8 @@ export async function loadCharacterChoices(userId: string | null, signal: AbortS
   const outcome = await fetchCharacterChoices(userId, { signal });
   if (gone()) return null;
   if (!outcome.ok) {
-    if (outcome.kind === 'refused' || (outcome.kind === 'failed' && (outcome.reason === WRONG_SHAPE || outcome.reason === NOT_JSON_OBJECT))) ToastUtil.show(tr('getCloneListFailed'));
+    if (outcome.kind === 'refused' || (outcome.kind === 'failed' && (outcome.reason === WRONG_SHAPE || outcome.reason === NOT_JSON_OBJECT)))
+      ToastUtil.show(tr('getCloneListFailed'));
     else {
       if (brokeOff(outcome)) debugLog('获取分身列表错误: ' + failureReason(outcome));
       ToastUtil.showError(tr('networkError'));

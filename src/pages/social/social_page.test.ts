@@ -17,7 +17,18 @@ const matchReqs = () => kit.api.requests('zavizu_rodudev', 'getmatchhuman');
 
 const own = (zsid: number, extra: Record<string, unknown> = {}) => ({ zsid, userid: 101, title: `own${zsid}`, target_sex: 1, ...extra });
 function matchReply(copyman: unknown[], extra: Record<string, unknown> = {}) {
-  return ok({ is_auth: '1', data: { hobby: ['a', 2], suggest_list: [{ zsid: 9, title: 'S', imgurl: 'uploads/p.png', videourl: '' }], suggest_num: 1, suggest_allnum: 5, match_num: 1, copyman_list: copyman, ...extra } });
+  return ok({
+    is_auth: '1',
+    data: {
+      hobby: ['a', 2],
+      suggest_list: [{ zsid: 9, title: 'S', imgurl: 'uploads/p.png', videourl: '' }],
+      suggest_num: 1,
+      suggest_allnum: 5,
+      match_num: 1,
+      copyman_list: copyman,
+      ...extra,
+    },
+  });
 }
 
 describe('AI matching', () => {
@@ -126,13 +137,25 @@ describe('AI matching', () => {
 
   it('hands the match values to the match settings and the ids to the personality questions', async () => {
     kit.api.action('zavizu_rodudev', 'getmatchhuman', () =>
-      matchReply([own(1, { birthday: '1999-01-02', address_province: '上海', hobby: 'a、b', target_sex: '1', target_province: '北京', sex: 0, language: 'en' })]),
+      matchReply([
+        own(1, { birthday: '1999-01-02', address_province: '上海', hobby: 'a、b', target_sex: '1', target_province: '北京', sex: 0, language: 'en' }),
+      ]),
     );
     const s = mount(new SocialPageState(3));
     await until(() => !s._isLoading);
     s._openEditMatch();
     expect(appNavigator.top!.name).toBe('edit-match');
-    expect(appNavigator.top!.args).toEqual({ userId: '101', zsid: '1', birthday: '1999-01-02', addressProvince: '上海', hobbies: 'a、b', targetSex: 1, targetProvince: '北京', sex: 0, language: 'en' });
+    expect(appNavigator.top!.args).toEqual({
+      userId: '101',
+      zsid: '1',
+      birthday: '1999-01-02',
+      addressProvince: '上海',
+      hobbies: 'a、b',
+      targetSex: 1,
+      targetProvince: '北京',
+      sex: 0,
+      language: 'en',
+    });
     s._openPerfectPersonality();
     expect(appNavigator.top!.args).toEqual({ userId: '101', zsid: '1' });
     expect(matchValuesOf({})).toEqual({});

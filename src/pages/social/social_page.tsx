@@ -71,7 +71,16 @@ function _buildTabBar(state: SocialPageState) {
             onClick={() => state._onTabTapped(i)}
             style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', gap: h(4) }}
           >
-            <span style={{ fontSize: sp(selected ? 16 : 14), fontWeight: selected ? 'bold' : 'normal', color: selected ? ACCENT_COLOR : TEXT_GREY, whiteSpace: 'nowrap' }}>{tr(key)}</span>
+            <span
+              style={{
+                fontSize: sp(selected ? 16 : 14),
+                fontWeight: selected ? 'bold' : 'normal',
+                color: selected ? ACCENT_COLOR : TEXT_GREY,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {tr(key)}
+            </span>
             <span style={{ width: w(18), height: h(3), borderRadius: r(2), background: selected ? ACCENT_COLOR : 'transparent' }} />
           </div>
         );
@@ -93,7 +102,15 @@ export function SocialPage(props: { initialTab: number; stateKey?: StateKey<Soci
     <div
       data-page="social"
       data-subtab={state._currentTab}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundImage: 'url(assets/images/bg.png)', backgroundSize: 'cover', backgroundPosition: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: 'url(assets/images/bg.png)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
     >
       {_buildTabBar(state)}
       <div style={{ flex: 1, position: 'relative' }}>

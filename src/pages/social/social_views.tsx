@@ -124,7 +124,20 @@ export async function confirmDialog(title: string, text: string, confirmText?: s
 /** A centred grey text filling its area (empty lists). */
 export function CenterText({ children, testId }: { children: React.ReactNode; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: TEXT_GREY, fontSize: sp(14), padding: w(24), textAlign: 'center' }}>
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: TEXT_GREY,
+        fontSize: sp(14),
+        padding: w(24),
+        textAlign: 'center',
+      }}
+    >
       {children}
     </div>
   );
@@ -133,12 +146,23 @@ export function CenterText({ children, testId }: { children: React.ReactNode; te
 /** A failed load: its text (the load failure's by default) and a retry button. */
 export function LoadFailed({ onRetry, text }: { onRetry: () => void; text?: string }) {
   return (
-    <div data-testid="load-failed" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
+    <div
+      data-testid="load-failed"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}
+    >
       <div style={{ color: TEXT_GREY, fontSize: sp(14) }}>{text ?? tr('loadFailed')}</div>
       <button
         data-action="retry"
         onClick={onRetry}
-        style={{ border: `1px solid ${ACCENT_COLOR}`, color: ACCENT_COLOR, background: '#fff', borderRadius: r(16), padding: `${h(6)}px ${w(20)}px`, fontSize: sp(14), cursor: 'pointer' }}
+        style={{
+          border: `1px solid ${ACCENT_COLOR}`,
+          color: ACCENT_COLOR,
+          background: '#fff',
+          borderRadius: r(16),
+          padding: `${h(6)}px ${w(20)}px`,
+          fontSize: sp(14),
+          cursor: 'pointer',
+        }}
       >
         {tr('retry')}
       </button>

@@ -31,25 +31,28 @@ const cards = (n: number, from: number, own = 0) =>
   Array.from({ length: n }, (_, i) => ({ zsid: from + i, userid: i < own ? 101 : 500 + from + i, title: `c${from + i}`, follow: 0 }));
 
 describe('square paging', () => {
-  it.each([['status500'], ['notJson'], ['error1'], ['hang']] as const)('a first page that fails (%s) is a failure with a retry, and a tap on the tab asks again', async (mode) => {
-    kit.api.action('zavizu_rodudev', 'list', () => ok({ list: cards(3, 0) }));
-    kit.api.failNext('zavizu_rodudev', 'list', mode);
-    square.attach();
-    square._timeoutMs = 60;
-    square.loadData();
-    await until(() => lists().length === 1);
-    await settle();
-    expect([square._loadFailed, square._cards, square._page]).toEqual([true, [], 0]);
-    // The tab is tapped again: the square asks again, and the cards come.
-    square.loadData();
-    await until(() => lists().length === 2);
-    await settle();
-    expect([square._loadFailed, square._cards.length, square._page]).toEqual([false, 3, 1]);
-    // Loaded once, a tab tap asks nothing more.
-    square.loadData();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(lists()).toHaveLength(2);
-  });
+  it.each([['status500'], ['notJson'], ['error1'], ['hang']] as const)(
+    'a first page that fails (%s) is a failure with a retry, and a tap on the tab asks again',
+    async (mode) => {
+      kit.api.action('zavizu_rodudev', 'list', () => ok({ list: cards(3, 0) }));
+      kit.api.failNext('zavizu_rodudev', 'list', mode);
+      square.attach();
+      square._timeoutMs = 60;
+      square.loadData();
+      await until(() => lists().length === 1);
+      await settle();
+      expect([square._loadFailed, square._cards, square._page]).toEqual([true, [], 0]);
+      // The tab is tapped again: the square asks again, and the cards come.
+      square.loadData();
+      await until(() => lists().length === 2);
+      await settle();
+      expect([square._loadFailed, square._cards.length, square._page]).toEqual([false, 3, 1]);
+      // Loaded once, a tab tap asks nothing more.
+      square.loadData();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(lists()).toHaveLength(2);
+    },
+  );
 
   it('loads only when first asked, pages ahead of the user, without own characters, and stops at an empty page', async () => {
     const pages: Record<string, unknown[]> = { '0': cards(4, 0, 1), '1': cards(3, 10), '2': [] };
@@ -146,7 +149,15 @@ describe('square actions', () => {
   }
 
   it('follow marks every card of the owner and the followed set; unfollow takes both back', async () => {
-    kit.api.action('zavizu_rodudev', 'list', () => ok({ list: [{ zsid: 1, userid: 211, follow: 0 }, { zsid: 2, userid: 212 }, { zsid: 3, userid: 211, follow: '1' }] }));
+    kit.api.action('zavizu_rodudev', 'list', () =>
+      ok({
+        list: [
+          { zsid: 1, userid: 211, follow: 0 },
+          { zsid: 2, userid: 212 },
+          { zsid: 3, userid: 211, follow: '1' },
+        ],
+      }),
+    );
     await loaded();
     expect(square._isCardFollowed(square._cards[2])).toBe(false); // the text "1" does not count
     await square._toggleFollow(211, false);
@@ -173,7 +184,15 @@ describe('square actions', () => {
   });
 
   it('block asks first, removes every card of the owner and keeps the index on a card', async () => {
-    kit.api.action('zavizu_rodudev', 'list', () => ok({ list: [{ zsid: 1, userid: 201 }, { zsid: 2, userid: 202 }, { zsid: 3, userid: 202 }] }));
+    kit.api.action('zavizu_rodudev', 'list', () =>
+      ok({
+        list: [
+          { zsid: 1, userid: 201 },
+          { zsid: 2, userid: 202 },
+          { zsid: 3, userid: 202 },
+        ],
+      }),
+    );
     await loaded();
     square._currentIndex = 2;
     confirmAnswer = false;
@@ -278,9 +297,12 @@ describe('report sheet', () => {
     await first;
     expect([closed, sheet._isSubmitting]).toEqual([1, false]);
 
-    const failing = new ReportBottomSheetState(async () => {
-      throw new Error('x');
-    }, () => closed++).attach();
+    const failing = new ReportBottomSheetState(
+      async () => {
+        throw new Error('x');
+      },
+      () => closed++,
+    ).attach();
     failing._selectOption('A');
     await failing._confirmSubmit();
     expect(closed).toBe(1);

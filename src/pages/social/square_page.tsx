@@ -85,8 +85,7 @@ export class SquarePageState extends PageState {
   constructor(deps: SquareDeps = {}) {
     super();
     this._confirmBlock = deps.confirmBlock ?? (() => confirmDialog(tr('confirmBlockUser'), tr('blockConfirm')));
-    this._openReportSheet =
-      deps.openReportSheet ?? ((submit) => openReportSheet(submit));
+    this._openReportSheet = deps.openReportSheet ?? ((submit) => openReportSheet(submit));
   }
 
   override initState(): void {
@@ -140,7 +139,8 @@ export class SquarePageState extends PageState {
     });
     // A page of only the user's own characters gave nothing to show: ask on at once,
     // as long as the user stands at (or near) the end of what is loaded.
-    const chainNext = kept.length === 0 && received.length > 0 && this._hasMore && this._currentIndex >= this._cards.length - 2 && ownOnlyInARow + 1 < MAX_OWN_ONLY_PAGES;
+    const chainNext =
+      kept.length === 0 && received.length > 0 && this._hasMore && this._currentIndex >= this._cards.length - 2 && ownOnlyInARow + 1 < MAX_OWN_ONLY_PAGES;
     if (chainNext) await this._fetchCloneList(ownOnlyInARow + 1);
   }
 
@@ -278,7 +278,12 @@ function _buildActionButton(picture: string, onTap: () => void, action: string, 
 
 function _buildIconActionButton(onTap: () => void) {
   return (
-    <button data-action="block" aria-label="block" onClick={onTap} style={{ border: 'none', background: 'none', padding: w(12), cursor: 'pointer', display: 'flex' }}>
+    <button
+      data-action="block"
+      aria-label="block"
+      onClick={onTap}
+      style={{ border: 'none', background: 'none', padding: w(12), cursor: 'pointer', display: 'flex' }}
+    >
       <StopOutline fontSize={w(28)} color={ACCENT_COLOR} />
     </button>
   );
@@ -334,22 +339,48 @@ function _buildCloneCard(state: SquarePageState, card: JsonMap) {
     </div>
   );
   return (
-    <div data-card={textOf(card.zsid)} data-owner={owner} style={{ background: '#fff', borderRadius: r(18), overflow: 'hidden', margin: `${h(12)}px ${w(16)}px`, boxShadow: '0 4px 16px rgba(0,0,0,0.06)' }}>
+    <div
+      data-card={textOf(card.zsid)}
+      data-owner={owner}
+      style={{ background: '#fff', borderRadius: r(18), overflow: 'hidden', margin: `${h(12)}px ${w(16)}px`, boxShadow: '0 4px 16px rgba(0,0,0,0.06)' }}
+    >
       <SwipeArea state={state} onTap={() => state._navigateToChat(card)}>
         <CorsNetworkImage imageUrl={portraitOf(card, state.apiBase)} height={h(420)} fit="cover" placeholder={placeholder} />
-        <div style={{ position: 'absolute', top: h(12), left: w(12), background: '#2EBD6B', color: '#fff', borderRadius: r(12), padding: `${h(3)}px ${w(10)}px`, fontSize: sp(12), display: 'flex', alignItems: 'center', gap: w(5) }}>
+        <div
+          style={{
+            position: 'absolute',
+            top: h(12),
+            left: w(12),
+            background: '#2EBD6B',
+            color: '#fff',
+            borderRadius: r(12),
+            padding: `${h(3)}px ${w(10)}px`,
+            fontSize: sp(12),
+            display: 'flex',
+            alignItems: 'center',
+            gap: w(5),
+          }}
+        >
           <span style={{ width: w(6), height: w(6), borderRadius: '50%', background: '#fff' }} />
           {tr('cloneOnline')}
         </div>
       </SwipeArea>
       <div style={{ padding: `${h(12)}px ${w(16)}px ${h(4)}px` }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
-          <span data-testid="card-title" style={{ fontSize: sp(22), fontWeight: 'bold', color: TEXT_DARK, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <span
+            data-testid="card-title"
+            style={{ fontSize: sp(22), fontWeight: 'bold', color: TEXT_DARK, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
             {title}
           </span>
           {age !== '' && <span style={{ fontSize: sp(15), color: TEXT_GREY }}>{age}</span>}
           <span style={{ flex: 1 }} />
-          <button data-action="report" aria-label="report" onClick={() => void state._showReportDialog(card)} style={{ border: 'none', background: 'none', padding: w(4), display: 'flex', cursor: 'pointer' }}>
+          <button
+            data-action="report"
+            aria-label="report"
+            onClick={() => void state._showReportDialog(card)}
+            style={{ border: 'none', background: 'none', padding: w(4), display: 'flex', cursor: 'pointer' }}
+          >
             <ExclamationCircleOutline fontSize={sp(20)} color={TEXT_GREY} />
           </button>
         </div>
@@ -360,7 +391,11 @@ function _buildCloneCard(state: SquarePageState, card: JsonMap) {
         {hobbies.length > 0 && (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(6), marginTop: h(10) }}>
             {hobbies.map((t, i) => (
-              <span key={i} data-chip style={{ background: '#E8F1FF', color: '#3478F6', borderRadius: r(12), padding: `${h(3)}px ${w(10)}px`, fontSize: sp(12) }}>
+              <span
+                key={i}
+                data-chip
+                style={{ background: '#E8F1FF', color: '#3478F6', borderRadius: r(12), padding: `${h(3)}px ${w(10)}px`, fontSize: sp(12) }}
+              >
                 {interestLabel(t)}
               </span>
             ))}
@@ -393,7 +428,11 @@ function _buildGuideItem(picture: string, text: string) {
 
 function _buildGuideOverlay(state: SquarePageState) {
   return (
-    <div data-testid="square-guide" onClick={() => void state._dismissGuide()} style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', padding: `0 ${w(12)}px`, zIndex: 2 }}>
+    <div
+      data-testid="square-guide"
+      onClick={() => void state._dismissGuide()}
+      style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', padding: `0 ${w(12)}px`, zIndex: 2 }}
+    >
       {_buildGuideItem('assets/images/left.png', tr('g996a0d'))}
       {_buildGuideItem('assets/images/hand.png', tr('g47dba9'))}
       {_buildGuideItem('assets/images/right.png', tr('g074199'))}

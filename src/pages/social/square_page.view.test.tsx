@@ -41,7 +41,12 @@ describe('square view', () => {
   it('asks to be tapped before loading, then shows one card with its facts and the guide until it is tapped', async () => {
     await signIn({ user_id: '101' });
     api.action('zavizu_rodudev', 'list', (req) =>
-      ok({ list: req.query.per_page === '0' ? [{ zsid: 1, userid: 300, title: 'Nora', age: 25, address_province: '浙江', address_city: '杭州', hobby: '旅行、音乐', follow: 1 }] : [] }),
+      ok({
+        list:
+          req.query.per_page === '0'
+            ? [{ zsid: 1, userid: 300, title: 'Nora', age: 25, address_province: '浙江', address_city: '杭州', hobby: '旅行、音乐', follow: 1 }]
+            : [],
+      }),
     );
     const key = new StateKey<SquarePageState>();
     const { container, getByText } = render(<SquarePage stateKey={key} />);

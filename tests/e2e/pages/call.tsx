@@ -26,9 +26,7 @@ async function start(): Promise<void> {
     routes: () => appNavigator.routes.length,
     engine: () => {
       const e = engine();
-      return e
-        ? { recording: e.isRecording, playing: e.isPlaying, played: e.playbackRecords.length, contextState: e.context?.state ?? 'none' }
-        : null;
+      return e ? { recording: e.isRecording, playing: e.isPlaying, played: e.playbackRecords.length, contextState: e.context?.state ?? 'none' } : null;
     },
   };
 }

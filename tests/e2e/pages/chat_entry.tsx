@@ -26,7 +26,10 @@ await (lang === 'en' ? languageProvider.setEnglish() : lang === 'ko' ? languageP
 function screen() {
   switch (q.get('page')) {
     case 'group': {
-      const members = (q.get('members') ?? '').split(',').filter(Boolean).map((id) => ({ userinfo: { userid: Number(id) } }));
+      const members = (q.get('members') ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((id) => ({ userinfo: { userid: Number(id) } }));
       return <GroupChatPage groupId={q.get('group')} groupName={q.get('name')} members={members} />;
     }
     case 'list':
@@ -38,7 +41,17 @@ function screen() {
     case 'notes':
       return <SystemMessageListPage />;
     case 'viewer':
-      return <ChatPage1 args={{ userid: Number(q.get('other') ?? 0), zsid: Number(q.get('zsid') ?? 0), title: q.get('title') ?? undefined, prompt: q.get('prompt') ?? '', createtime: q.get('time') ?? '' }} />;
+      return (
+        <ChatPage1
+          args={{
+            userid: Number(q.get('other') ?? 0),
+            zsid: Number(q.get('zsid') ?? 0),
+            title: q.get('title') ?? undefined,
+            prompt: q.get('prompt') ?? '',
+            createtime: q.get('time') ?? '',
+          }}
+        />
+      );
     default:
       return <ChatPage2 args={{ title: q.get('title') ?? '', image: '' }} userId={me} otherUserId={q.get('other') === null ? null : Number(q.get('other'))} />;
   }
