@@ -83,8 +83,10 @@ function preloadRoute(route: string): Promise<unknown> {
 /** Runs `fn` once the screen just shown is drawn and the page has a moment (loads that can wait). */
 function afterFirstScreen(fn: () => void): void {
   afterNextFrame(() => {
-    const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-    if (idle) idle(fn, { timeout: 500 });
+    // Without a window (the app's state run in Node by its tests) a timer stands in for the idle callback.
+    const idle =
+      typeof window === 'undefined' ? undefined : (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    if (idle) idle.call(window, fn, { timeout: 500 });
     else setTimeout(fn, 100);
   });
 }
