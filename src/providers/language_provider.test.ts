@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/key_value_store';
 import { StorageService } from '../services/storage_service';
-import { LanguageProvider, formatDate, languageProvider, peopleCount, personUnit, tr, trCount } from './language_provider';
+import { LanguageProvider, languageProvider, peopleCount, personUnit, tr, trCount } from './language_provider';
+import { formatDate } from '../utils/dates';
 
 async function startWith(stored: Record<string, string>) {
   StorageService.resetForTests();

@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import { ChangeNotifier } from '../core/stream';
 import { KEY_APP_LANGUAGE, StorageService } from '../services/storage_service';
 import type { enTranslations } from './translations/en';
@@ -200,11 +199,6 @@ export function trLiteral(key: TranslationKey): string {
 /** The dayjs pattern of a date with the table's date pieces: YYYY年MM月DD日, YYYY-MM-DD, YYYY년MM월DD일. */
 export function datePattern(): string {
   return `YYYY${trLiteral('year')}MM${trLiteral('month')}DD${trLiteral('day')}`;
-}
-
-/** Year, month and day joined with the table's date pieces: 2024年05月03日, 2024-05-03, 2024년05월03일. */
-export function formatDate(d: Date): string {
-  return dayjs(d).format(datePattern());
 }
 
 /** The current language's text of a count: `one` for exactly 1, else `other`, with "{n}" replaced by the number. */
