@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
 import { ExclamationCircleOutline, MessageOutline } from 'antd-mobile-icons';
 import { h, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
@@ -102,6 +102,32 @@ export function CenterSpinner() {
   );
 }
 
+type PullProps = { onRefresh: () => Promise<unknown>; children: React.ReactNode };
+
+/** The rows as they are, for the moment before the pull-to-refresh code is here (or when it could not load). */
+function NoPull(props: PullProps) {
+  return <>{props.children}</>;
+}
+
+/**
+ * The toolkit's pull-to-refresh (and the gesture library under it) loads once a list has rows,
+ * not with the first screen: the rows show at once and can be pulled a moment later.
+ */
+const LazyPullToRefresh = React.lazy(() =>
+  import('antd-mobile/es/components/pull-to-refresh').then(
+    (m) => ({ default: m.default as React.ComponentType<PullProps> }),
+    () => ({ default: NoPull }),
+  ),
+);
+
+function PullToRefreshWhenLoaded(props: PullProps) {
+  return (
+    <React.Suspense fallback={<NoPull {...props} />}>
+      <LazyPullToRefresh onRefresh={props.onRefresh}>{props.children}</LazyPullToRefresh>
+    </React.Suspense>
+  );
+}
+
 /** A list whose load failed: says so and offers the load again (an empty list would read as an answer). */
 /**
  * The body of a light list screen: a spinner while the first page loads, then the rows (scrolled,
@@ -137,14 +163,14 @@ export function PagedListBody(props: {
           props.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
       >
-        <PullToRefresh onRefresh={props.onRefresh}>
+        <PullToRefreshWhenLoaded onRefresh={props.onRefresh}>
           {props.children}
           {props.moreLoading && (
             <div style={{ display: 'flex', justifyContent: 'center', padding: h(10) }}>
               <SpinLoading color={ACCENT_COLOR} style={{ '--size': `${w(18)}px` } as React.CSSProperties} />
             </div>
           )}
-        </PullToRefresh>
+        </PullToRefreshWhenLoaded>
       </div>
     );
   }
