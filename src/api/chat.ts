@@ -9,6 +9,8 @@ import {
   apiPost,
   apiUrl,
   callApi,
+  readReply,
+  type ReadOptions,
   errorText,
   failed,
   intOf,
@@ -55,33 +57,6 @@ export function failureReason(outcome: ApiFailure): string {
   return outcome.kind === 'refused' ? 'refused' : outcome.reason;
 }
 
-/**
- * Reads a reply whose `error` the chat does not read (the room and history requests): status
- * 200 and a JSON body are all it needs; `read` takes the rest (null: the wrong shape).
- */
-function readIgnoringError<T>(res: HttpResponse, read: (reply: ApiReply) => T | null, wrongShape: string): ApiOutcome<T> {
-  if (res.status !== 200) return failed(`HTTP ${res.status}`, res.status);
-  let reply: ApiReply;
-  try {
-    reply = ApiReply.from(res);
-  } catch (e) {
-    return failed(errorText(e));
-  }
-  const value = read(reply);
-  return value === null ? failed(wrongShape) : success(value);
-}
-
-async function sendIgnoringError<T>(send: () => Promise<HttpResponse>, read: (res: HttpResponse) => ApiOutcome<T>): Promise<ApiOutcome<T>> {
-  let res: HttpResponse;
-  try {
-    res = await send();
-  } catch (e) {
-    if (e instanceof DOMException && e.name === 'AbortError') return failed('aborted');
-    return failed(errorText(e));
-  }
-  return read(res);
-}
-
 /** A request whose reply is not read: it went well when the server answered with status 200. */
 async function sendUnread(send: () => Promise<HttpResponse>): Promise<ApiOutcome<true>> {
   try {
@@ -117,10 +92,11 @@ export function peerRoomOf(reply: ApiReply): PeerRoom | null {
 
 /** The room of the user and another person (the one-to-one chat only); `failed` with NO_ROOM when the reply names none. */
 export function fetchPeerRoom(ownId: string, otherId: number, opts: RequestOptions = {}): Promise<ApiOutcome<PeerRoom>> {
-  return sendIgnoringError(
-    () => apiGet('/index.php', 'user', 'getuserimmsg', { userid: ownId, frienduserid: String(otherId) }, opts),
-    (res) => readIgnoringError(res, peerRoomOf, NO_ROOM),
-  );
+  // The room request does not read `error`: a room in a refused reply still counts.
+  return callApi(() => apiGet('/index.php', 'user', 'getuserimmsg', { userid: ownId, frienduserid: String(otherId) }, opts), peerRoomOf, {
+    ignoreError: true,
+    wrongShape: NO_ROOM,
+  });
 }
 
 /** The reason of a room request whose reply names no room. */
@@ -136,22 +112,26 @@ export interface RoomHistory {
 /** The start of the failure reason of a history reply of the wrong shape (the reply's size follows). */
 export const HISTORY_WRONG_SHAPE = 'the history has the wrong shape';
 
+/** How a history reply is read: `data` an object whose `data` is a list; `error` is not read. */
+const HISTORY_READING: ReadOptions = {
+  ignoreError: true,
+  // The reply holds messages: the reason names its size, never its text.
+  wrongShape: (res) => `${HISTORY_WRONG_SHAPE} (${res.body.length} chars)`,
+};
+
+function historyOf(reply: ApiReply): RoomHistory | null {
+  const data = reply.data;
+  return isMap(data) && Array.isArray(data.data) ? { records: data.data, language: data.language } : null;
+}
+
 /** Reads a history reply: `data` an object whose `data` is a list; `error` is not read. */
 export function readRoomHistory(res: HttpResponse): ApiOutcome<RoomHistory> {
-  return readIgnoringError(
-    res,
-    (reply) => {
-      const data = reply.data;
-      return isMap(data) && Array.isArray(data.data) ? { records: data.data, language: data.language } : null;
-    },
-    // The reply holds messages: the reason names its size, never its text.
-    `${HISTORY_WRONG_SHAPE} (${res.body.length} chars)`,
-  );
+  return readReply(res, historyOf, HISTORY_READING);
 }
 
 /** A room's history. */
 export function fetchRoomHistory(ownId: string, groupId: string, opts: RequestOptions = {}): Promise<ApiOutcome<RoomHistory>> {
-  return sendIgnoringError(() => apiGet('/index.php', 'user', 'getuserimmsg', { userid: ownId, groupid: groupId }, opts), readRoomHistory);
+  return callApi(() => apiGet('/index.php', 'user', 'getuserimmsg', { userid: ownId, groupid: groupId }, opts), historyOf, HISTORY_READING);
 }
 
 /**

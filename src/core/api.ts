@@ -386,11 +386,19 @@ export function failed(reason: string, status?: number): ApiFailure {
   return status === undefined ? { ok: false, kind: 'failed', reason } : { ok: false, kind: 'failed', reason, status };
 }
 
+/** How a reply is read beyond the envelope rule. */
+export interface ReadOptions {
+  /** The few calls whose `error` is not read (status 200 and a JSON body are all they need). */
+  ignoreError?: boolean;
+  /** The failure reason of a reply of the wrong shape (default WRONG_SHAPE), or how to make it from the response. */
+  wrongShape?: string | ((res: HttpResponse) => string);
+}
+
 /**
  * Reads a reply through the one envelope rule: status 200, a JSON object, `error` the number
  * 0; then `read` takes what the call needs from it (null: the reply has the wrong shape).
  */
-export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | null): ApiOutcome<T> {
+export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | null, opts: ReadOptions = {}): ApiOutcome<T> {
   if (res.status !== 200) return failed(`HTTP ${res.status}`, res.status);
   let reply: ApiReply;
   try {
@@ -398,15 +406,19 @@ export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | n
   } catch (e) {
     return failed(errorText(e));
   }
-  if (reply.map === null) return failed(NOT_JSON_OBJECT);
-  if (!reply.ok) return { ok: false, kind: 'refused', message: reply.message };
+  if (!opts.ignoreError) {
+    if (reply.map === null) return failed(NOT_JSON_OBJECT);
+    if (!reply.ok) return { ok: false, kind: 'refused', message: reply.message };
+  }
   let value: T | null;
   try {
     value = read(reply);
   } catch (e) {
     return failed(errorText(e));
   }
-  return value === null ? failed(WRONG_SHAPE) : success(value);
+  if (value !== null) return success(value);
+  const { wrongShape = WRONG_SHAPE } = opts;
+  return failed(typeof wrongShape === 'function' ? wrongShape(res) : wrongShape);
 }
 
 /**
@@ -417,7 +429,7 @@ export function readReply<T>(res: HttpResponse, read: (reply: ApiReply) => T | n
 export async function callApi<T>(
   send: () => Promise<HttpResponse>,
   read: (reply: ApiReply) => T | null,
-  opts: { write?: boolean } = {},
+  opts: { write?: boolean } & ReadOptions = {},
 ): Promise<ApiOutcome<T>> {
   let res: HttpResponse;
   try {
@@ -427,7 +439,7 @@ export async function callApi<T>(
     if (opts.write && outcomeUnknown(e)) return { ok: false, kind: 'unknown', reason: errorText(e) };
     return failed(errorText(e));
   }
-  return readReply(res, read);
+  return readReply(res, read, opts);
 }
 
 /** The text a page shows for a failed call: the server's own message for a refusal, else `fallback`. */

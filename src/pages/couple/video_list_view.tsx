@@ -83,6 +83,21 @@ export function VideoSurface({ state, onTap }: { state: VideoPlayerState; onTap?
 }
 
 /** The own list's player: close button, the video, play/pause, a seekable bar and the position. */
+/** The player's notice over the video: the failure, or the wait while it loads. */
+function playerNotice(): React.CSSProperties {
+  return {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: h(10),
+    color: '#fff',
+    fontSize: sp(14),
+  };
+}
+
 export function OwnPlayerScreen({ state, route }: { state: VideoPlayerState; route: AppRoute<any> | null }) {
   const c = state._controller;
   return (
@@ -93,19 +108,7 @@ export function OwnPlayerScreen({ state, route }: { state: VideoPlayerState; rou
       style={{ position: 'absolute', inset: 0, background: '#000' }}
     >
       {state._failed ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: h(10),
-            color: '#fff',
-            fontSize: sp(14),
-          }}
-        >
+        <div style={playerNotice()}>
           <ExclamationCircleOutline fontSize={sp(40)} />
           {tr('geec73d')}
         </div>
@@ -113,19 +116,7 @@ export function OwnPlayerScreen({ state, route }: { state: VideoPlayerState; rou
         <VideoSurface state={state} onTap={() => state._togglePlayPause()} />
       ) : (
         <>
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: h(10),
-              color: '#fff',
-              fontSize: sp(14),
-            }}
-          >
+          <div style={playerNotice()}>
             <SpinLoading color="white" />
             {tr('loading')}
           </div>
