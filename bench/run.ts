@@ -55,7 +55,11 @@ async function withApp<T>(run: (x: { browser: Browser; standins: Standins; appUr
   }
 }
 
+// BENCH_ONLY=feed (a piece of a section's name, any case) runs only the sections it names.
+const only = process.env.BENCH_ONLY?.toLowerCase();
+
 async function section(name: string, run: () => Promise<Figures>): Promise<void> {
+  if (only && !name.toLowerCase().includes(only)) return;
   console.log(`\n== ${name} ==`);
   const started = Date.now();
   try {
@@ -184,14 +188,17 @@ target(PERSON, {
 console.log('\n== targets ==');
 const withUnit = (v: number, unit: string) => `${v}${unit === 'x' ? 'x' : unit ? ' ' + unit : ''}`;
 let missed = 0;
+let shownTargets = 0;
 for (const t of targets) {
+  if (only && !results.has(t.section)) continue;
   const r = results.get(t.section);
   const goal = t.kind === 'zero' ? 'target 0' : `target <= ${withUnit(t.limit, t.unit)}`;
   const v = !r || r instanceof Error ? NaN : t.value(r);
   const met = Number.isFinite(v) && (t.kind === 'zero' ? v === 0 : v <= t.limit);
+  shownTargets++;
   if (!met) missed++;
   const shown = !r || r instanceof Error ? 'no figure (the section failed)' : Number.isFinite(v) ? withUnit(v, t.unit) : 'no figure';
   console.log(`${t.name}: ${shown} | ${goal} | ${met ? 'met' : 'missed'}`);
 }
-console.log(`targets: ${targets.length - missed} met, ${missed} missed`);
+console.log(`targets: ${shownTargets - missed} met, ${missed} missed`);
 process.exit(0);
