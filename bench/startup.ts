@@ -34,7 +34,13 @@ function watchFirstScreen(selector: string): void {
   const w = window as unknown as { __drawnAt?: number };
   const seen = () => {
     if (!document.querySelector(selector)) return false;
-    requestAnimationFrame(() => setTimeout(() => (w.__drawnAt ??= performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (w.__drawnAt !== undefined) return;
+        w.__drawnAt = performance.now();
+        (window as unknown as { __benchDrawn?: (ms: number) => void }).__benchDrawn?.(w.__drawnAt);
+      }, 0),
+    );
     return true;
   };
   const start = () => {
@@ -66,6 +72,12 @@ async function load(browser: Browser, url: string, road: Road, appConfig: Record
       },
       { cfg: appConfig, storage: road.storage },
     );
+    // The drawn moment is handed out through a binding: waiting with a selector or a
+    // function would run Playwright's injected script in the page while it starts (about
+    // 14 ms of its main thread, which no user's page spends).
+    let drawn!: (ms: number) => void;
+    const drawnAt = new Promise<number>((resolve) => (drawn = resolve));
+    await context.exposeBinding('__benchDrawn', (_source, ms: number) => drawn(ms));
     await context.addInitScript(watchFirstScreen, road.selector);
     const page = await context.newPage();
     const bodies: Array<{ url: string; size: number }> = [];
@@ -81,8 +93,11 @@ async function load(browser: Browser, url: string, road: Road, appConfig: Record
       );
     });
     await page.goto(url + '/');
-    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, undefined, { timeout: 20000 });
-    const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ms = await Promise.race([
+      drawnAt,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${road.name}: the first screen was not drawn within 20 s`)), 20000))),
+    ]).finally(() => clearTimeout(timer));
     await page.waitForLoadState('networkidle');
     // when each file had arrived, on the page's own clock (the drawn moment's)
     const entries = await page.evaluate(() =>
