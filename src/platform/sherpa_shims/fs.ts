@@ -1,7 +1,9 @@
 /**
  * An in-memory stand-in for Node's `fs`, enough for the sherpa-onnx glue in the speech
  * worker: its raw file system opens, reads and stats the model files through these
- * synchronous calls. Files are put here with `writeFileSync` before a recogniser is made.
+ * synchronous calls. The speech worker puts the model files here with `adoptInPiecesSync`
+ * before a recogniser is made, and marks the encoder `readOnceSync` so that its memory goes
+ * while the library reads it.
  */
 
 class FsError extends Error {
