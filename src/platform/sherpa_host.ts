@@ -4,6 +4,10 @@
  * inside the worker on a page and directly in Node.
  */
 import type { OnlineRecognizerConfig } from './sherpa_config';
+import { onnxMetadata } from './onnx_metadata';
+
+/** The transducer types the library builds when it is told the type (it reads the encoder once then). */
+const TRANSDUCER_TYPES = new Set(['conformer', 'ebranchformer', 'lstm', 'zipformer', 'zipformer2']);
 
 /** What this app uses of the sherpa-onnx package's online recogniser. */
 export interface SherpaOnlineStream {
@@ -42,6 +46,8 @@ export interface SherpaHostDeps {
   writeFile(path: string, bytes: Uint8Array): void;
   /** Removes a model file once the library has read it (the recogniser holds the model itself). */
   removeFile?(path: string): void;
+  /** Lets each part of a file go as soon as the library has read past it (it reads the file once). */
+  readOnce?(path: string): void;
 }
 
 export class SherpaHost {
@@ -49,6 +55,8 @@ export class SherpaHost {
   private _next = 1;
   private readonly _recognizers = new Map<number, SherpaOnlineRecognizer>();
   private readonly _streams = new Map<number, { recognizer: SherpaOnlineRecognizer; stream: SherpaOnlineStream }>();
+  /** The model type named in each written model file's metadata. */
+  private readonly _modelTypes = new Map<string, string>();
 
   constructor(private readonly _deps: SherpaHostDeps) {}
 
@@ -80,12 +88,45 @@ export class SherpaHost {
     const t = config?.modelConfig?.transducer;
     for (const p of [t?.encoder, t?.decoder, t?.joiner, config?.modelConfig?.tokens]) {
       if (typeof p !== 'string' || p === '') continue;
+      this._modelTypes.delete(p);
       try {
         remove(p);
       } catch {
         // not there
       }
     }
+  }
+
+  /**
+   * Without a model type the library builds a whole session of the encoder only to read
+   * the type from its metadata, and then reads the encoder a second time. The type is
+   * taken from the file's metadata (read when the file was written) instead, so the
+   * library reads the encoder once, and that one read may take the file's memory as it goes.
+   */
+  private _prepare(config: OnlineRecognizerConfig): OnlineRecognizerConfig {
+    const model = config?.modelConfig;
+    const encoder = model?.transducer?.encoder;
+    if (typeof encoder !== 'string' || encoder === '') return config;
+    const given = typeof model.modelType === 'string' ? model.modelType : '';
+    const type = given || this._modelTypes.get(encoder) || '';
+    if (!TRANSDUCER_TYPES.has(type)) return config;
+    try {
+      this._deps.readOnce?.(encoder);
+    } catch {
+      // not there: the library refuses the configuration
+    }
+    return given ? config : { ...config, modelConfig: { ...model, modelType: type } };
+  }
+
+  private _noteModelType(path: string, bytes: Uint8Array): void {
+    this._modelTypes.delete(path);
+    let type: string | undefined;
+    try {
+      type = onnxMetadata(bytes).get('model_type');
+    } catch {
+      // not a model (the tokens) or not well formed: the library judges it itself
+    }
+    if (type) this._modelTypes.set(path, type);
   }
 
   private _streamOf(id: unknown) {
@@ -101,13 +142,14 @@ export class SherpaHost {
         return null;
       case 'writeFile':
         if (typeof req.path !== 'string' || !(req.bytes instanceof Uint8Array)) throw new Error('bad file');
+        this._noteModelType(req.path, req.bytes);
         this._deps.writeFile(req.path, req.bytes);
         return null;
       case 'createRecognizer': {
         const mod = await this._load();
         let r: SherpaOnlineRecognizer;
         try {
-          r = mod.createOnlineRecognizer(req.config);
+          r = mod.createOnlineRecognizer(this._prepare(req.config));
         } catch (e) {
           // The library threw from inside (an unreadable model): the next load starts a fresh instance.
           if (this._module && (await this._module) === mod) this._module = null;

@@ -7,7 +7,7 @@
  */
 import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
 import { SherpaHost, type SherpaModule } from './sherpa_host';
-import { adoptFileSync, existsSync, unlinkSync } from './sherpa_shims/fs';
+import { adoptInPiecesSync, existsSync, readOnceSync, unlinkSync } from './sherpa_shims/fs';
 import { installNodeGlobals } from './sherpa_shims/process';
 import type { OnlineRecognizerConfig } from './sherpa_config';
 
@@ -40,12 +40,34 @@ async function loadSherpa(): Promise<SherpaModule> {
   return { createOnlineRecognizer: (config) => createOnlineRecognizer(wasmModule, config) };
 }
 
+/**
+ * Has the engine collect its garbage now. The bytes that came with a message stay held
+ * by it until a collection, and a page cannot ask for one; a request for more memory
+ * than can be had makes V8 collect everything before it gives up (where it is granted,
+ * the memory is never touched and is dropped at once).
+ */
+function collectGarbageNow(): void {
+  try {
+    void new ArrayBuffer(2 ** 34);
+  } catch {
+    // refused, after the collection
+  }
+}
+
 const host = new SherpaHost({
   loadModule: loadSherpa,
-  // The bytes were transferred to this worker: they are kept as they are, not copied.
-  writeFile: (path, bytes) => adoptFileSync(path, bytes as Uint8Array<ArrayBuffer>),
+  // The bytes were transferred to this worker. The file keeps a copy of its own in
+  // pieces, which can be given back piece by piece while the library reads it; the
+  // bytes as they came go with the message at the next collection.
+  writeFile: (path, bytes) => adoptInPiecesSync(path, bytes as Uint8Array<ArrayBuffer>),
   removeFile: (path) => {
     if (existsSync(path)) unlinkSync(path);
+  },
+  readOnce: (path) => {
+    readOnceSync(path);
+    // The messages that brought the files have been answered: what they hold can go
+    // before the library's copy of the encoder grows.
+    collectGarbageNow();
   },
 });
 const scope = self as unknown as DedicatedWorkerGlobalScope;

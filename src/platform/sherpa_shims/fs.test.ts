@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import fs, { adoptFileSync, constants } from './fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import fs, { adoptFileSync, adoptInPiecesSync, constants, readOnceSync } from './fs';
 import path from './path';
 
 describe('in-memory fs stand-in', () => {
@@ -83,5 +83,83 @@ describe('model files handed over', () => {
     expect(first.buffer.byteLength).toBe(0);
     expect(fs.statSync('/documents/joiner.onnx').size).toBe(4);
     fs.unlinkSync('/documents/joiner.onnx');
+  });
+});
+
+describe('model files kept in pieces', () => {
+  afterEach(() => vi.restoreAllMocks());
+  // 10 bytes in pieces of 4: [0..3] [4..7] [8, 9]
+  const ten = () => Uint8Array.from({ length: 10 }, (_, i) => i) as Uint8Array<ArrayBuffer>;
+  // Buffers are let go of through transfer(0) or, where that is missing (Node 20), by moving them away.
+  const detaches = () =>
+    typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function'
+      ? vi.spyOn(ArrayBuffer.prototype as unknown as { transfer: (n?: number) => ArrayBuffer }, 'transfer')
+      : vi.spyOn(globalThis, 'structuredClone');
+  const read = (fd: number, pos: number, n: number) => {
+    const heap = new Uint8Array(n);
+    const got = fs.readSync(fd, heap, 0, n, pos);
+    return [...heap.subarray(0, got)];
+  };
+
+  it('read like the bytes they came as, across pieces, as often as asked; the bytes given are let go of', () => {
+    const given = ten();
+    adoptInPiecesSync('/documents/enc.onnx', given, 4);
+    expect(given.buffer.byteLength).toBe(0);
+    expect(fs.statSync('/documents/enc.onnx').size).toBe(10);
+    const fd = fs.openSync('/documents/enc.onnx', constants.O_RDONLY);
+    expect(fs.fstatSync(fd).size).toBe(10);
+    expect(read(fd, 2, 7)).toEqual([2, 3, 4, 5, 6, 7, 8]);
+    expect(read(fd, 0, 20)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(read(fd, 9, 4)).toEqual([9]);
+    expect(read(fd, 10, 4)).toEqual([]);
+    fs.closeSync(fd);
+    expect([...(fs.readFileSync('/documents/enc.onnx') as Uint8Array)]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    fs.unlinkSync('/documents/enc.onnx');
+  });
+
+  it('read once: each piece goes as soon as a read has passed its end, and a read of a part gone fails', () => {
+    adoptInPiecesSync('/documents/enc.onnx', ten(), 4);
+    readOnceSync('/documents/enc.onnx');
+    const transfer = detaches();
+    const fd = fs.openSync('/documents/enc.onnx', constants.O_RDONLY);
+    expect(read(fd, 0, 3)).toEqual([0, 1, 2]);
+    expect(transfer).not.toHaveBeenCalled();
+    expect(read(fd, 3, 3)).toEqual([3, 4, 5]);
+    expect(transfer).toHaveBeenCalledTimes(1);
+    // the rest of the second piece is still there
+    expect(read(fd, 6, 4)).toEqual([6, 7, 8, 9]);
+    expect(transfer).toHaveBeenCalledTimes(3);
+    expect(() => read(fd, 0, 1)).toThrow(expect.objectContaining({ code: 'EIO' }));
+    expect(read(fd, 10, 4)).toEqual([]);
+    fs.closeSync(fd);
+    fs.unlinkSync('/documents/enc.onnx');
+    expect(transfer).toHaveBeenCalledTimes(3);
+  });
+
+  it('are given back on removal or replacement and cannot be written', () => {
+    const transfer = detaches();
+    adoptInPiecesSync('/documents/enc.onnx', ten(), 4);
+    transfer.mockClear();
+    expect(() => fs.openSync('/documents/enc.onnx', constants.O_RDWR)).toThrow(expect.objectContaining({ code: 'EACCES' }));
+    expect(() => fs.openSync('/documents/enc.onnx', constants.O_WRONLY | constants.O_TRUNC)).toThrow(expect.objectContaining({ code: 'EACCES' }));
+    adoptFileSync('/documents/enc.onnx', new Uint8Array([1, 2]));
+    expect(transfer).toHaveBeenCalledTimes(3);
+    expect(fs.statSync('/documents/enc.onnx').size).toBe(2);
+    adoptInPiecesSync('/documents/enc.onnx', ten(), 4);
+    transfer.mockClear();
+    fs.unlinkSync('/documents/enc.onnx');
+    expect(transfer).toHaveBeenCalledTimes(3);
+    expect(fs.existsSync('/documents/enc.onnx')).toBe(false);
+  });
+
+  it('a file not kept in pieces is left as it is by readOnceSync', () => {
+    adoptFileSync('/documents/tokens.txt', ten());
+    readOnceSync('/documents/tokens.txt');
+    const fd = fs.openSync('/documents/tokens.txt', constants.O_RDONLY);
+    expect(read(fd, 0, 10)).toHaveLength(10);
+    expect(read(fd, 0, 10)).toHaveLength(10);
+    fs.closeSync(fd);
+    fs.unlinkSync('/documents/tokens.txt');
+    expect(() => readOnceSync('/documents/tokens.txt')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
   });
 });

@@ -1,7 +1,9 @@
 /**
  * An in-memory stand-in for Node's `fs`, enough for the sherpa-onnx glue in the speech
  * worker: its raw file system opens, reads and stats the model files through these
- * synchronous calls. Files are put here with `writeFileSync` before a recogniser is made.
+ * synchronous calls. The speech worker puts the model files here with `adoptInPiecesSync`
+ * before a recogniser is made, and marks the encoder `readOnceSync` so that its memory goes
+ * while the library reads it.
  */
 
 class FsError extends Error {
@@ -19,6 +21,22 @@ interface Entry {
   dir: boolean;
   data: Uint8Array;
   mtime: number;
+  /** Set for a file kept in pieces: its bytes live here instead of in `data`. */
+  pieces?: Pieces;
+}
+
+/**
+ * A file's bytes in pieces of their own. For a file read once from start to end, each
+ * piece is given back as soon as a read has gone past its end: the reader's copy grows
+ * while this one shrinks.
+ */
+interface Pieces {
+  size: number;
+  step: number;
+  list: Array<Uint8Array | null>;
+  readOnce: boolean;
+  /** Pieces below this index are gone. */
+  goneBelow: number;
 }
 
 interface Handle {
@@ -112,7 +130,7 @@ class Stats {
   constructor(private readonly _e: Entry) {
     this.ino = _e.ino;
     this.mode = _e.dir ? 0o40755 : 0o100644;
-    this.size = _e.dir ? 4096 : _e.data.byteLength;
+    this.size = _e.dir ? 4096 : sizeOf(_e);
     this.blocks = Math.ceil(this.size / 512);
     this.atimeMs = this.mtimeMs = this.ctimeMs = _e.mtime;
     this.atime = this.mtime = this.ctime = this.birthtime = new Date(_e.mtime);
@@ -138,6 +156,10 @@ class Stats {
   isSocket() {
     return false;
   }
+}
+
+function sizeOf(e: Entry): number {
+  return e.pieces ? e.pieces.size : e.data.byteLength;
 }
 
 function bytesOf(data: unknown): Uint8Array {
@@ -197,6 +219,7 @@ export function writeFileSync(path: unknown, data: unknown): void {
   if (existing?.dir) throw new FsError('EISDIR', 'open', p);
   const bytes = bytesOf(data).slice();
   if (existing) {
+    dropPieces(existing);
     existing.data = bytes;
     existing.mtime = Date.now();
   } else entries.set(p, mkEntry(false, bytes));
@@ -210,6 +233,7 @@ export function adoptFileSync(path: unknown, bytes: Uint8Array<ArrayBuffer>): vo
   if (existing?.dir) throw new FsError('EISDIR', 'open', p);
   if (existing) {
     if (!openHere(existing)) release(existing);
+    dropPieces(existing);
     existing.data = bytes;
     existing.mtime = Date.now();
   } else entries.set(p, mkEntry(false, bytes));
@@ -227,6 +251,11 @@ function openHere(e: Entry): boolean {
 function release(e: Entry): void {
   const data = e.data;
   e.data = new Uint8Array(0);
+  dropPieces(e);
+  detach(data);
+}
+
+function detach(data: Uint8Array): void {
   const buffer = data.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer; detached?: boolean };
   if (data.byteOffset !== 0 || data.byteLength !== buffer.byteLength || buffer.detached || buffer.byteLength === 0) return;
   if (typeof SharedArrayBuffer !== 'undefined' && (buffer as unknown) instanceof SharedArrayBuffer) return;
@@ -236,11 +265,79 @@ function release(e: Entry): void {
   else structuredClone(buffer, { transfer: [buffer] });
 }
 
+function dropPieces(e: Entry): void {
+  const pieces = e.pieces;
+  if (!pieces) return;
+  e.pieces = undefined;
+  for (const p of pieces.list) if (p) detach(p);
+  pieces.list = [];
+}
+
+/** Pieces of 4 MB, the blocks in which the library reads model files. */
+const PIECE_BYTES = 4 << 20;
+
+/**
+ * Like adoptFileSync, but the file keeps a copy of its own, in pieces, and the given
+ * bytes are let go of. Bytes that came with a message stay held by that message until
+ * the next garbage collection, whatever is done with them; pieces made here are given
+ * back the moment they are let go of, each on its own (see readOnceSync).
+ */
+export function adoptInPiecesSync(path: unknown, bytes: Uint8Array<ArrayBuffer>, pieceBytes = PIECE_BYTES): void {
+  const step = Math.max(1, Math.floor(pieceBytes));
+  const list: Uint8Array[] = [];
+  for (let at = 0; at < bytes.byteLength; at += step) list.push(bytes.slice(at, at + step));
+  adoptFileSync(path, new Uint8Array(0));
+  const e = lookup(path, 'open');
+  e.pieces = { size: bytes.byteLength, step, list, readOnce: false, goneBelow: 0 };
+  detach(bytes);
+}
+
+/**
+ * Marks a file kept in pieces as read once, from its start to its end: from now on each
+ * piece is given back as soon as a read has gone past it, and a read of a part that is
+ * gone fails (EIO). For a large file that the reader copies into memory of its own, so
+ * that the two copies are not held in full at the same time. A file not kept in pieces
+ * stays as it is.
+ */
+export function readOnceSync(path: unknown): void {
+  const e = lookup(path, 'open');
+  if (e.dir) throw new FsError('EISDIR', 'open', normal(path));
+  if (e.pieces) e.pieces.readOnce = true;
+}
+
+/** Copies [pos, pos + n) of a file kept in pieces into `into`; a read-once file gives back the pieces read past. */
+function readPieces(pieces: Pieces, into: Uint8Array, pos: number, n: number, path: string): void {
+  let done = 0;
+  while (done < n) {
+    const at = pos + done;
+    const i = Math.floor(at / pieces.step);
+    const piece = pieces.list[i];
+    if (!piece) throw new FsError('EIO', 'read', path);
+    const from = at - i * pieces.step;
+    const k = Math.min(n - done, piece.byteLength - from);
+    into.set(piece.subarray(from, from + k), done);
+    done += k;
+  }
+  if (!pieces.readOnce) return;
+  const passed = pos + n >= pieces.size ? pieces.list.length : Math.floor((pos + n) / pieces.step);
+  for (let i = pieces.goneBelow; i < passed; i++) {
+    const piece = pieces.list[i];
+    pieces.list[i] = null;
+    if (piece) detach(piece);
+  }
+  pieces.goneBelow = Math.max(pieces.goneBelow, passed);
+}
+
 export function readFileSync(path: unknown, opts?: unknown): Uint8Array | string {
   const e = lookup(path, 'open');
   if (e.dir) throw new FsError('EISDIR', 'read', normal(path));
   const enc = typeof opts === 'string' ? opts : (opts as { encoding?: string } | undefined)?.encoding;
-  return enc ? new TextDecoder().decode(e.data) : e.data.slice();
+  let bytes = e.data;
+  if (e.pieces) {
+    bytes = new Uint8Array(e.pieces.size);
+    readPieces(e.pieces, bytes, 0, bytes.byteLength, normal(path));
+  }
+  return enc ? new TextDecoder().decode(bytes) : bytes === e.data ? bytes.slice() : bytes;
 }
 
 export function unlinkSync(path: unknown): void {
@@ -279,6 +376,7 @@ export function openSync(path: unknown, flags: number | string = 0): number {
   }
   if (f & constants.O_DIRECTORY && !e.dir) throw new FsError('ENOTDIR', 'open', p);
   if (e.dir && f & 3) throw new FsError('EISDIR', 'open', p);
+  if (e.pieces && (f & 3 || f & constants.O_TRUNC)) throw new FsError('EACCES', 'open', p);
   if (f & constants.O_TRUNC && !e.dir) e.data = new Uint8Array(0);
   const fd = state.nextFd++;
   handles.set(fd, { entry: e, flags: f });
@@ -302,9 +400,11 @@ export function readSync(fd: number, buffer: ArrayBufferView, offset = 0, length
   const h = handle(fd, 'read');
   if (h.entry.dir) throw new FsError('EISDIR', 'read', String(fd));
   const pos = position ?? 0;
-  const data = h.entry.data;
-  const n = Math.max(0, Math.min(length, data.byteLength - pos));
-  if (n > 0) view(buffer, offset, n).set(data.subarray(pos, pos + n));
+  const e = h.entry;
+  const n = Math.max(0, Math.min(length, sizeOf(e) - pos));
+  if (n <= 0) return 0;
+  if (e.pieces) readPieces(e.pieces, view(buffer, offset, n), pos, n, String(fd));
+  else view(buffer, offset, n).set(e.data.subarray(pos, pos + n));
   return n;
 }
 
@@ -321,6 +421,7 @@ export function writeSync(fd: number, buffer: ArrayBufferView | string, offset =
   }
   const h = handle(fd, 'write');
   const e = h.entry;
+  if (e.pieces) throw new FsError('EACCES', 'write', String(fd));
   const pos = h.flags & constants.O_APPEND ? e.data.byteLength : (position ?? 0);
   if (pos + len > e.data.byteLength) {
     const grown = new Uint8Array(pos + len);
@@ -334,6 +435,7 @@ export function writeSync(fd: number, buffer: ArrayBufferView | string, offset =
 
 export function ftruncateSync(fd: number, len = 0): void {
   const e = handle(fd, 'ftruncate').entry;
+  if (e.pieces) throw new FsError('EACCES', 'ftruncate', String(fd));
   const next = new Uint8Array(len);
   next.set(e.data.subarray(0, Math.min(len, e.data.byteLength)));
   e.data = next;
@@ -375,6 +477,8 @@ export default {
   mkdirSync,
   readdirSync,
   writeFileSync,
+  adoptInPiecesSync,
+  readOnceSync,
   readFileSync,
   unlinkSync,
   rmdirSync,
