@@ -4,6 +4,7 @@ import { SpinLoading } from 'antd-mobile';
 import { h, r, sp, w } from '../../core/scale';
 import { videoThumbnails } from '../../platform/video_thumbnail';
 import { TEXT_DARK, TEXT_GREY } from './social_views';
+import { CARD_ROW_GAP, CARD_ROW_HEIGHT, CARD_TEXT_PAD_BOTTOM, CARD_TEXT_PAD_SIDE, CARD_TEXT_PAD_TOP, CARD_TITLE_FONT, CARD_TITLE_LINE } from './card_height';
 
 /** The post card of the feed and the profile pages, and the still-frame cover of a video post. */
 
@@ -122,13 +123,13 @@ export function PostCard(p: PostCardProps) {
       style={{ background: '#fff', borderRadius: r(10), overflow: 'hidden', cursor: 'pointer' }}
     >
       <div style={{ position: 'relative', width: '100%', paddingTop: '100%', background: '#eee' }}>{p.cover}</div>
-      <div style={{ padding: `${h(8)}px ${w(8)}px ${h(10)}px` }}>
+      <div style={{ padding: `${CARD_TEXT_PAD_TOP()}px ${CARD_TEXT_PAD_SIDE()}px ${CARD_TEXT_PAD_BOTTOM()}px` }}>
         <div
           data-testid="post-title"
           style={{
-            fontSize: sp(14),
+            fontSize: CARD_TITLE_FONT(),
             color: TEXT_DARK,
-            lineHeight: 1.35,
+            lineHeight: `${CARD_TITLE_LINE()}px`,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -138,7 +139,7 @@ export function PostCard(p: PostCardProps) {
         >
           {p.title}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(4), marginTop: h(6) }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(4), marginTop: CARD_ROW_GAP(), height: CARD_ROW_HEIGHT() }}>
           <span
             data-action="author"
             onClick={(e) => {
