@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { VideoOutline } from 'antd-mobile-icons';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
@@ -72,9 +72,6 @@ function measureTile(el: Element, entry: ResizeObserverEntry | undefined, v: Vir
   return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
 }
 
-/** Tiles built in one drawing of the grid besides those in view. */
-const TILES_PER_FRAME = 1;
-
 /** The loading tile's height. */
 const MORE_HEIGHT = () => h(60);
 
@@ -119,30 +116,9 @@ const FeedRows = React.memo(function FeedRows({ state, scroller, items, hasMore,
     getItemKey,
   });
   const rows = virtualizer.getVirtualItems();
-  // Tiles in view are built at once; those still out of view, at most a few a frame: a page
-  // that arrives (or the first one) is built over the next frames, well before it is reached.
-  const built = useRef(new Set<React.Key>());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const top = virtualizer.scrollOffset ?? 0;
-  const bottom = top + (virtualizer.scrollRect?.height ?? scroller.clientHeight);
-  let budget = TILES_PER_FRAME;
-  const shown = rows.map((row) => {
-    if (row.index >= items.length || built.current.has(row.key) || (row.end > top && row.start < bottom)) return true;
-    if (budget <= 0) return false;
-    budget--;
-    return true;
-  });
-  const deferred = shown.includes(false);
-  useLayoutEffect(() => {
-    // What is built now; a tile that left the range is built again when it comes back.
-    built.current = new Set(rows.filter((_, i) => shown[i]).map((row) => row.key));
-    if (!deferred) return;
-    const id = requestAnimationFrame(() => redraw());
-    return () => cancelAnimationFrame(id);
-  });
   return (
     <div style={{ position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
-      {rows.map((row, i) => {
+      {rows.map((row) => {
         const isMore = row.index >= items.length;
         return (
           <div
@@ -177,10 +153,8 @@ const FeedRows = React.memo(function FeedRows({ state, scroller, items, hasMore,
                   <SpinLoading color={ACCENT_COLOR} style={{ '--size': '20px' } as React.CSSProperties} />
                 )}
               </div>
-            ) : shown[i] ? (
-              <FeedTile state={state} item={items[row.index]} position={row.index} />
             ) : (
-              <div data-tile-pending="" style={{ height: row.size, background: '#fff', borderRadius: r(10) }} />
+              <FeedTile state={state} item={items[row.index]} position={row.index} />
             )}
           </div>
         );

@@ -22,23 +22,26 @@ export type VideoCoverStatus = 'loading' | 'frame' | 'failed';
 const COVER_FRAME = { maxWidth: 200, maxHeight: 0, timeMs: 0, quality: 75 };
 
 export function VideoCover({ url, placeholder }: { url: string; placeholder: React.ReactNode }) {
-  const [shown, setShown] = useState<{ url: string; status: VideoCoverStatus; src: string | null }>({ url, status: 'loading', src: null });
+  // A frame made before is shown from the first drawing: no second drawing, no new picture to decode.
+  const [shown, setShown] = useState<{ url: string; status: VideoCoverStatus; src: string | null }>(() => {
+    const src = videoThumbnails.readyAddress(url, COVER_FRAME);
+    return src ? { url, status: 'frame', src } : { url, status: 'loading', src: null };
+  });
   useEffect(() => {
     let live = true;
-    let objectUrl: string | null = null;
-    const show = (bytes: Uint8Array) => {
-      objectUrl = URL.createObjectURL(new Blob([bytes as unknown as BlobPart], { type: 'image/jpeg' }));
-      setShown({ url, status: 'frame', src: objectUrl });
-    };
-    const kept = videoThumbnails.ready(url, COVER_FRAME);
-    if (kept) show(kept);
+    // A frame that already left the cache again gets an address of this tile's own.
+    let own: string | null = null;
+    const kept = videoThumbnails.readyAddress(url, COVER_FRAME);
+    if (kept) setShown((s) => (s.url === url && s.src === kept ? s : { url, status: 'frame', src: kept }));
     else {
-      setShown({ url, status: 'loading', src: null });
+      setShown((s) => (s.url === url && s.status === 'loading' ? s : { url, status: 'loading', src: null }));
       videoThumbnails.thumbnail(url, COVER_FRAME).then(
         (bytes) => {
           if (!live) return;
           if (!bytes || bytes.length === 0) return setShown({ url, status: 'failed', src: null });
-          show(bytes);
+          let src = videoThumbnails.readyAddress(url, COVER_FRAME);
+          if (!src) src = own = URL.createObjectURL(new Blob([bytes as unknown as BlobPart], { type: 'image/jpeg' }));
+          setShown({ url, status: 'frame', src });
         },
         () => {
           if (live) setShown({ url, status: 'failed', src: null });
@@ -47,7 +50,7 @@ export function VideoCover({ url, placeholder }: { url: string; placeholder: Rea
     }
     return () => {
       live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      if (own) URL.revokeObjectURL(own);
     };
   }, [url]);
   const status = shown.url === url ? shown.status : 'loading';
