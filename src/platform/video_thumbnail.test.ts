@@ -82,4 +82,26 @@ describe('ThumbnailCache', () => {
     expect(cache.ready('b', REQ)).toBeNull();
     expect(cache.ready('c', REQ)).not.toBeNull();
   });
+
+  it('gives one object address per frame, shared by every ask, and releases it when the frame leaves', async () => {
+    const x = scripted();
+    const cache = new ThumbnailCache(() => x.extractor, 1);
+    expect(cache.readyAddress('a', REQ)).toBeNull();
+    const p = cache.thumbnail('a', REQ);
+    await x.settle();
+    expect(cache.readyAddress('a', REQ)).toBeNull();
+    x.waiting[0].answer(new Uint8Array([0xff, 0xd8, 0xff]));
+    await p;
+    const address = cache.readyAddress('a', REQ)!;
+    expect(address).toMatch(/^blob:/);
+    expect(cache.readyAddress('a', REQ)).toBe(address);
+    expect(await (await fetch(address)).arrayBuffer()).toEqual(new Uint8Array([0xff, 0xd8, 0xff]).buffer);
+    // b pushes a out: its address no longer leads anywhere, and a frame made again gets a new one
+    const b = cache.thumbnail('b', REQ);
+    await x.settle();
+    x.waiting[1].answer(new Uint8Array([1]));
+    await b;
+    await expect(fetch(address)).rejects.toThrow();
+    expect(cache.readyAddress('a', REQ)).toBeNull();
+  });
 });

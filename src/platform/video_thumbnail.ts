@@ -100,7 +100,7 @@ export const THUMBNAIL_CACHE_SIZE = 120;
  * failure is not kept, so a later tile tries again.
  */
 export class ThumbnailCache {
-  private readonly _entries = new Map<string, { made: Promise<Uint8Array | null>; bytes: Uint8Array | null }>();
+  private readonly _entries = new Map<string, CacheEntry>();
 
   constructor(
     private readonly _source: () => VideoThumbnailer,
@@ -116,6 +116,18 @@ export class ThumbnailCache {
     return this._entries.get(keyOf(url, req))?.bytes ?? null;
   }
 
+  /**
+   * The frame already made, as an object address of a JPEG, or null: one address per
+   * frame, made once and shared by every tile that shows it (a tile that mounts again
+   * decodes nothing new); it is released when the frame leaves the cache.
+   */
+  readyAddress(url: string, req: ThumbnailRequest): string | null {
+    const entry = this._entries.get(keyOf(url, req));
+    if (!entry?.bytes) return null;
+    entry.address ??= URL.createObjectURL(new Blob([entry.bytes as unknown as BlobPart], { type: 'image/jpeg' }));
+    return entry.address;
+  }
+
   thumbnail(url: string, req: ThumbnailRequest): Promise<Uint8Array | null> {
     const key = keyOf(url, req);
     const hit = this._entries.get(key);
@@ -125,7 +137,7 @@ export class ThumbnailCache {
       this._entries.set(key, hit);
       return hit.made;
     }
-    const entry: { made: Promise<Uint8Array | null>; bytes: Uint8Array | null } = { made: Promise.resolve(null), bytes: null };
+    const entry: CacheEntry = { made: Promise.resolve(null), bytes: null };
     entry.made = Promise.resolve()
       .then(() => this._source().thumbnail(url, req))
       .then(
@@ -140,17 +152,30 @@ export class ThumbnailCache {
         },
       );
     this._entries.set(key, entry);
-    while (this._entries.size > this._limit) this._entries.delete(this._entries.keys().next().value!);
+    while (this._entries.size > this._limit) this._drop(this._entries.keys().next().value!);
     return entry.made;
   }
 
   clear(): void {
-    this._entries.clear();
+    for (const key of [...this._entries.keys()]) this._drop(key);
   }
 
   private _forget(key: string, entry: unknown): void {
-    if (this._entries.get(key) === entry) this._entries.delete(key);
+    if (this._entries.get(key) === entry) this._drop(key);
   }
+
+  private _drop(key: string): void {
+    const address = this._entries.get(key)?.address;
+    if (address) URL.revokeObjectURL(address);
+    this._entries.delete(key);
+  }
+}
+
+interface CacheEntry {
+  made: Promise<Uint8Array | null>;
+  bytes: Uint8Array | null;
+  /** The frame's object address, made when first asked for. */
+  address?: string;
 }
 
 function keyOf(url: string, req: ThumbnailRequest): string {

@@ -1,7 +1,6 @@
-import React, { useEffect, useRef } from 'react';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
-import { CloseCircleFill, SearchOutline, VideoOutline } from 'antd-mobile-icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import React from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import { config } from '../../config';
 import { isMap, textOf, type JsonMap } from '../../core/api';
 import { fetchFeedPage, likePost } from '../../api/posts';
@@ -13,7 +12,7 @@ import { StateKey, useStateKey } from '../../core/state_key';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { CoverPicture, GreyBox, PostCard, VideoCover } from './post_card';
+import { FeedGrid } from './interest_feed_grid';
 import { mediaUrl } from './social_common';
 import { openAuthorProfile, openMyPosts, openPostDetail } from './social_routes';
 import { CenterText, LoadFailed } from './social_views';
@@ -372,135 +371,6 @@ function _buildCategoryBar(state: InterestPageState) {
           </div>
         );
       })}
-    </div>
-  );
-}
-
-/** The feed's copy of the video tile: a grey box with a video pictogram when no frame comes. */
-function _VideoCard({ videoUrl }: { videoUrl: string }) {
-  return <VideoCover url={videoUrl} placeholder={<GreyBox icon={<VideoOutline fontSize={40} color="#bdbdbd" />} />} />;
-}
-
-function _buildContentCard(state: InterestPageState, item: FeedItem, position: number) {
-  const video = state._videoUrl(item);
-  const img = textOf(item.imgurl);
-  const cover = video !== '' ? <_VideoCard videoUrl={video} /> : img !== '' ? <CoverPicture url={img} failed={<GreyBox />} /> : <GreyBox />;
-  return (
-    <PostCard
-      id={textOf(item.id)}
-      title={textOf(item.title)}
-      cover={cover}
-      name={textOf(item.username)}
-      liked={item.isLiked}
-      likes={item.love_num}
-      onOpen={() => state._openDetail(item)}
-      onName={() => state._openAuthor(item)}
-      onLike={() => void state._toggleLike(position)}
-    />
-  );
-}
-
-/**
- * A feed tile that redraws only when its post or place changes: the grid redraws on every
- * scroll step, and the tiles already built stay as they are.
- */
-const FeedTile = React.memo(
-  function FeedTile({ state, item, position }: { state: InterestPageState; item: FeedItem; position: number }) {
-    return _buildContentCard(state, item, position);
-  },
-  (a, b) => a.state === b.state && a.item === b.item && a.position === b.position,
-);
-
-const GAP = 8;
-
-/** The two-column grid; only the tiles in or near view are built. */
-function FeedGrid({ state }: { state: InterestPageState }) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const count = state._items.length + (state._hasMore ? 1 : 0);
-  const colWidth = (Math.min(window.innerWidth, 10000) - w(16) * 2 - GAP) / 2;
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => colWidth + h(62),
-    overscan: 6,
-    lanes: 2,
-    gap: GAP,
-    getItemKey: (i) => (i < state._items.length ? `p${textOf(state._items[i].id)}_${i}` : 'more'),
-  });
-  useEffect(() => {
-    const el = scrollRef.current;
-    if (!el) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const check = () => state._onScrollEnd(el.scrollHeight - el.clientHeight - el.scrollTop);
-    const onScroll = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(check, 120);
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      if (timer) clearTimeout(timer);
-    };
-  }, [state]);
-  const rows = virtualizer.getVirtualItems();
-  return (
-    <div ref={scrollRef} data-testid="feed-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-      <PullToRefresh onRefresh={() => state._fetchData()}>
-        {state._loadFailed && state._failedRefresh && (
-          <div
-            data-testid="refresh-failed"
-            onClick={() => void state._retry()}
-            style={{
-              margin: `0 ${w(16)}px ${h(8)}px`,
-              padding: `${h(8)}px ${w(12)}px`,
-              borderRadius: r(10),
-              background: '#fff3f0',
-              color: '#d84315',
-              fontSize: sp(13),
-              cursor: 'pointer',
-            }}
-          >
-            {tr('loadFailed')} · {tr('retry')}
-          </div>
-        )}
-        <div style={{ position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
-          {rows.map((row) => {
-            const isMore = row.index >= state._items.length;
-            return (
-              <div
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: row.lane === 0 ? 0 : `calc(50% + ${GAP / 2}px)`,
-                  width: `calc(50% - ${GAP / 2}px)`,
-                  transform: `translateY(${row.start}px)`,
-                }}
-              >
-                {isMore ? (
-                  <div data-testid="feed-more" style={{ height: h(60), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                    {state._loadFailed ? (
-                      <button
-                        data-action="retry-more"
-                        onClick={() => void state._retry()}
-                        style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}
-                      >
-                        {tr('loadFailed')} · {tr('retry')}
-                      </button>
-                    ) : (
-                      <SpinLoading color={ACCENT_COLOR} style={{ '--size': '20px' } as React.CSSProperties} />
-                    )}
-                  </div>
-                ) : (
-                  <FeedTile state={state} item={state._items[row.index]} position={row.index} />
-                )}
-              </div>
-            );
-          })}
-        </div>
-      </PullToRefresh>
     </div>
   );
 }

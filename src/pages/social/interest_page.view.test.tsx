@@ -5,6 +5,8 @@ import { ok } from '../../../standin/api_server';
 import { StateKey } from '../../core/state_key';
 import { pageTestKit } from '../../../tests/support/page_test_kit';
 import { InterestPage, type InterestPageState } from './interest_page';
+import { cardHeight } from './card_height';
+import { setScreenForTests } from '../../core/scale';
 
 // Each drawing of a post card, by post id: the grid's tiles must not all redraw on every change.
 const cardDraws = vi.hoisted(() => new Map<string, number>());
@@ -97,6 +99,30 @@ describe('interest feed view', () => {
     act(() => state.setState(() => (state._items = state._items.map((it) => (textOfId(it) === '2' ? { ...it, isLiked: true } : it)))));
     expect(drawnSince()).toEqual([0, 1, 0]);
     expect(q('[data-post-card="2"]')?.getAttribute('data-liked')).toBe('1');
+  });
+});
+
+describe('interest feed grid placement', () => {
+  it('places each tile by the height its card will have, before any tile is measured', async () => {
+    const sizes = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375),
+    ];
+    setScreenForTests(375, 812);
+    onTestFinished(() => sizes.forEach((s) => s.mockRestore()));
+    kit.api.action('article', 'list', () => ok({ list: [1, 2, 3, 4].map((id) => ({ id, title: id === 1 ? '' : `p${id}`, love_num: 0 })) }));
+    const { q } = shown();
+    await waitFor(() => expect(q('[data-post-card="4"]')).not.toBeNull());
+    const top = (i: number) => (q(`[data-index="${i}"]`) as HTMLElement).style.transform;
+    // two columns of (375 - 2 * 16 - 8) / 2; this page has no canvas to measure text with, so a title counts as two lines
+    const tile = (375 - 32 - 8) / 2;
+    const noMeasure = () => Number.POSITIVE_INFINITY;
+    expect([top(0), top(1), top(2), top(3)]).toEqual([
+      'translateY(0px)',
+      'translateY(0px)',
+      `translateY(${cardHeight('', tile, noMeasure) + 8}px)`,
+      `translateY(${cardHeight('p2', tile, noMeasure) + 8}px)`,
+    ]);
   });
 });
 

@@ -4,6 +4,7 @@ import { SpinLoading } from 'antd-mobile';
 import { h, r, sp, w } from '../../core/scale';
 import { videoThumbnails } from '../../platform/video_thumbnail';
 import { TEXT_DARK, TEXT_GREY } from './social_views';
+import { CARD_ROW_GAP, CARD_ROW_HEIGHT, CARD_TEXT_PAD_BOTTOM, CARD_TEXT_PAD_SIDE, CARD_TEXT_PAD_TOP, CARD_TITLE_FONT, CARD_TITLE_LINE } from './card_height';
 
 /** The post card of the feed and the profile pages, and the still-frame cover of a video post. */
 
@@ -21,23 +22,26 @@ export type VideoCoverStatus = 'loading' | 'frame' | 'failed';
 const COVER_FRAME = { maxWidth: 200, maxHeight: 0, timeMs: 0, quality: 75 };
 
 export function VideoCover({ url, placeholder }: { url: string; placeholder: React.ReactNode }) {
-  const [shown, setShown] = useState<{ url: string; status: VideoCoverStatus; src: string | null }>({ url, status: 'loading', src: null });
+  // A frame made before is shown from the first drawing: no second drawing, no new picture to decode.
+  const [shown, setShown] = useState<{ url: string; status: VideoCoverStatus; src: string | null }>(() => {
+    const src = videoThumbnails.readyAddress(url, COVER_FRAME);
+    return src ? { url, status: 'frame', src } : { url, status: 'loading', src: null };
+  });
   useEffect(() => {
     let live = true;
-    let objectUrl: string | null = null;
-    const show = (bytes: Uint8Array) => {
-      objectUrl = URL.createObjectURL(new Blob([bytes as unknown as BlobPart], { type: 'image/jpeg' }));
-      setShown({ url, status: 'frame', src: objectUrl });
-    };
-    const kept = videoThumbnails.ready(url, COVER_FRAME);
-    if (kept) show(kept);
+    // A frame that already left the cache again gets an address of this tile's own.
+    let own: string | null = null;
+    const kept = videoThumbnails.readyAddress(url, COVER_FRAME);
+    if (kept) setShown((s) => (s.url === url && s.src === kept ? s : { url, status: 'frame', src: kept }));
     else {
-      setShown({ url, status: 'loading', src: null });
+      setShown((s) => (s.url === url && s.status === 'loading' ? s : { url, status: 'loading', src: null }));
       videoThumbnails.thumbnail(url, COVER_FRAME).then(
         (bytes) => {
           if (!live) return;
           if (!bytes || bytes.length === 0) return setShown({ url, status: 'failed', src: null });
-          show(bytes);
+          let src = videoThumbnails.readyAddress(url, COVER_FRAME);
+          if (!src) src = own = URL.createObjectURL(new Blob([bytes as unknown as BlobPart], { type: 'image/jpeg' }));
+          setShown({ url, status: 'frame', src });
         },
         () => {
           if (live) setShown({ url, status: 'failed', src: null });
@@ -46,7 +50,7 @@ export function VideoCover({ url, placeholder }: { url: string; placeholder: Rea
     }
     return () => {
       live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      if (own) URL.revokeObjectURL(own);
     };
   }, [url]);
   const status = shown.url === url ? shown.status : 'loading';
@@ -122,13 +126,13 @@ export function PostCard(p: PostCardProps) {
       style={{ background: '#fff', borderRadius: r(10), overflow: 'hidden', cursor: 'pointer' }}
     >
       <div style={{ position: 'relative', width: '100%', paddingTop: '100%', background: '#eee' }}>{p.cover}</div>
-      <div style={{ padding: `${h(8)}px ${w(8)}px ${h(10)}px` }}>
+      <div style={{ padding: `${CARD_TEXT_PAD_TOP()}px ${CARD_TEXT_PAD_SIDE()}px ${CARD_TEXT_PAD_BOTTOM()}px` }}>
         <div
           data-testid="post-title"
           style={{
-            fontSize: sp(14),
+            fontSize: CARD_TITLE_FONT(),
             color: TEXT_DARK,
-            lineHeight: 1.35,
+            lineHeight: `${CARD_TITLE_LINE()}px`,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -138,7 +142,7 @@ export function PostCard(p: PostCardProps) {
         >
           {p.title}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(4), marginTop: h(6) }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(4), marginTop: CARD_ROW_GAP(), height: CARD_ROW_HEIGHT() }}>
           <span
             data-action="author"
             onClick={(e) => {

@@ -1,0 +1,208 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { VideoOutline } from 'antd-mobile-icons';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { textOf } from '../../core/api';
+import { h, r, sp, w } from '../../core/scale';
+import { ACCENT_COLOR } from '../../core/theme';
+import { tr } from '../../providers/language_provider';
+import { cardHeight, canvasTextWidth, type TextWidth } from './card_height';
+import type { FeedItem, InterestPageState } from './interest_page';
+import { CoverPicture, GreyBox, PostCard, VideoCover } from './post_card';
+
+/**
+ * The interest feed's grid: two columns of post cards, only the tiles in or near view
+ * built. While it scrolls only the rows redraw (the pull-to-refresh around them and the
+ * tiles already built stay as they are), and each tile's height is worked out from its
+ * post before it is built, so a tile that scrolls in lands where the grid placed it.
+ */
+
+/** The feed's copy of the video tile: a grey box with a video pictogram when no frame comes. */
+function _VideoCard({ videoUrl }: { videoUrl: string }) {
+  return <VideoCover url={videoUrl} placeholder={<GreyBox icon={<VideoOutline fontSize={40} color="#bdbdbd" />} />} />;
+}
+
+function _buildContentCard(state: InterestPageState, item: FeedItem, position: number) {
+  const video = state._videoUrl(item);
+  const img = textOf(item.imgurl);
+  const cover = video !== '' ? <_VideoCard videoUrl={video} /> : img !== '' ? <CoverPicture url={img} failed={<GreyBox />} /> : <GreyBox />;
+  return (
+    <PostCard
+      id={textOf(item.id)}
+      title={textOf(item.title)}
+      cover={cover}
+      name={textOf(item.username)}
+      liked={item.isLiked}
+      likes={item.love_num}
+      onOpen={() => state._openDetail(item)}
+      onName={() => state._openAuthor(item)}
+      onLike={() => void state._toggleLike(position)}
+    />
+  );
+}
+
+/**
+ * A feed tile that redraws only when its post or place changes: the rows redraw as the
+ * grid scrolls, and the tiles already built stay as they are.
+ */
+const FeedTile = React.memo(
+  function FeedTile({ state, item, position }: { state: InterestPageState; item: FeedItem; position: number }) {
+    return _buildContentCard(state, item, position);
+  },
+  (a, b) => a.state === b.state && a.item === b.item && a.position === b.position,
+);
+
+const GAP = 8;
+
+/** The grid's inner width: the scroller's, less the grid's side margins. */
+function gridWidthOf(scroller: HTMLElement): number {
+  return Math.max(0, scroller.clientWidth - w(16) * 2);
+}
+
+/**
+ * A tile's height for the virtualiser: the drawn size once the resize observer reports it;
+ * before that (a tile just built) the size already known, so that building a tile never
+ * makes the page lay itself out on the spot.
+ */
+function measureTile(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  if (entry) return Math.round(el.getBoundingClientRect().height);
+  const index = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
+}
+
+/** The loading tile's height. */
+const MORE_HEIGHT = () => h(60);
+
+interface FeedRowsProps {
+  state: InterestPageState;
+  scroller: HTMLDivElement;
+  items: FeedItem[];
+  hasMore: boolean;
+  loadFailed: boolean;
+}
+
+/** The tiles in or near view, placed by the virtualiser in two lanes. */
+const FeedRows = React.memo(function FeedRows({ state, scroller, items, hasMore, loadFailed }: FeedRowsProps) {
+  const [gridWidth, setGridWidth] = useState(() => gridWidthOf(scroller));
+  const [textWidth] = useState<TextWidth | null>(() => canvasTextWidth(getComputedStyle(scroller).fontFamily));
+  // The scroller has no width while its tab is hidden: follow it as it is shown or turned.
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setGridWidth(gridWidthOf(scroller)));
+    ro.observe(scroller);
+    return () => ro.disconnect();
+  }, [scroller]);
+  const tileWidth = (gridWidth - GAP) / 2;
+  const count = items.length + (hasMore ? 1 : 0);
+  const estimateSize = useCallback(
+    (i: number) => {
+      if (i >= items.length) return MORE_HEIGHT();
+      // Without a text measure the title is taken as two lines; the drawn tile corrects it.
+      return cardHeight(textOf(items[i].title), tileWidth, textWidth ?? (() => Number.POSITIVE_INFINITY));
+    },
+    [items, tileWidth, textWidth],
+  );
+  const getItemKey = useCallback((i: number) => (i < items.length ? `p${textOf(items[i].id)}_${i}` : 'more'), [items]);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize,
+    measureElement: measureTile,
+    overscan: 6,
+    lanes: 2,
+    gap: GAP,
+    getItemKey,
+  });
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div style={{ position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
+      {rows.map((row) => {
+        const isMore = row.index >= items.length;
+        return (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: row.lane === 0 ? 0 : `calc(50% + ${GAP / 2}px)`,
+              width: `calc(50% - ${GAP / 2}px)`,
+              transform: `translateY(${row.start}px)`,
+              contain: 'layout paint style',
+            }}
+          >
+            {isMore ? (
+              // Out of view the loading tile is skipped (its spinner does not turn a frame
+              // at a time below the fold while the grid scrolls towards it).
+              <div
+                data-testid="feed-more"
+                style={{ height: MORE_HEIGHT(), display: 'flex', alignItems: 'center', justifyContent: 'center', contentVisibility: 'auto' }}
+              >
+                {loadFailed ? (
+                  <button
+                    data-action="retry-more"
+                    onClick={() => void state._retry()}
+                    style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}
+                  >
+                    {tr('loadFailed')} · {tr('retry')}
+                  </button>
+                ) : (
+                  <SpinLoading color={ACCENT_COLOR} style={{ '--size': '20px' } as React.CSSProperties} />
+                )}
+              </div>
+            ) : (
+              <FeedTile state={state} item={items[row.index]} position={row.index} />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+/** The two-column grid in its scroller, wrapped in pull-to-refresh. */
+export function FeedGrid({ state }: { state: InterestPageState }) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = scroller;
+    if (!el) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const check = () => state._onScrollEnd(el.scrollHeight - el.clientHeight - el.scrollTop);
+    const onScroll = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(check, 120);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      if (timer) clearTimeout(timer);
+    };
+  }, [state, scroller]);
+  return (
+    <div ref={setScroller} data-testid="feed-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+      <PullToRefresh onRefresh={() => state._fetchData()}>
+        {state._loadFailed && state._failedRefresh && (
+          <div
+            data-testid="refresh-failed"
+            onClick={() => void state._retry()}
+            style={{
+              margin: `0 ${w(16)}px ${h(8)}px`,
+              padding: `${h(8)}px ${w(12)}px`,
+              borderRadius: r(10),
+              background: '#fff3f0',
+              color: '#d84315',
+              fontSize: sp(13),
+              cursor: 'pointer',
+            }}
+          >
+            {tr('loadFailed')} · {tr('retry')}
+          </div>
+        )}
+        {scroller && <FeedRows state={state} scroller={scroller} items={state._items} hasMore={state._hasMore} loadFailed={state._loadFailed} />}
+      </PullToRefresh>
+    </div>
+  );
+}
