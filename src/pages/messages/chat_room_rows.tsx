@@ -1,10 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { FileOutline, PictureOutline, PlayOutline, SoundOutline, UserOutline } from 'antd-mobile-icons';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import type { VoiceMessageService } from '../../services/voice_message_service';
+import { AnchoredList, type AnchoredListHandle } from '../../widgets/anchored_list';
 import { voiceMessageId, type ChatRecord } from './chat_records';
 import type { ChatRoomState } from './chat_room_state';
 
@@ -250,28 +250,55 @@ export const MemoRow = React.memo(
 
 /** The room's message list: bottom-anchored, following new messages; the state scrolls it to the newest through `scroller`. */
 export function ChatRoomList({ state, row }: { state: ChatRoomState; row: (r: ChatRecord, i: number) => React.ReactNode }) {
-  const ref = useRef<VirtuosoHandle>(null);
+  const ref = useRef<AnchoredListHandle>(null);
   useEffect(() => {
-    state.scroller = () => ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    state.scroller = () => ref.current?.scrollToEnd();
     return () => {
       state.scroller = null;
     };
   }, [state]);
-  const messages = state._messages;
   return (
-    <Virtuoso
-      ref={ref}
+    <AnchoredList
+      handleRef={ref}
       data-testid="chat-list"
       style={{ flex: 1 }}
-      data={messages}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput="auto"
-      increaseViewportBy={{ top: 200, bottom: 200 }}
-      computeItemKey={(i) => i}
+      data={state._messages}
+      estimateHeight={estimateRowHeight}
+      overscan={300}
       itemContent={(i, m) => row(m, i)}
     />
   );
+}
+
+/**
+ * A row's height before it is drawn: a time chip, a picture, a voice message or a file, or a
+ * text of so many lines in the bubble's width. Close estimates keep the view still while
+ * earlier rows are drawn.
+ */
+export function estimateRowHeight(m: ChatRecord): number {
+  if (m.isTime) return h(16) + sp(12) * 1.4 + h(8);
+  const foot = h(16) + h(3) + sp(11) * 1.4;
+  if (m.isVoice) return foot + Math.max(w(36), h(18) + w(24));
+  if (m.isFile) return foot + ((m.filetype ?? '').startsWith('image/') ? w(208) : w(8) + sp(18) * 1.4);
+  const text = m.text ?? '';
+  // Wide characters take about a font size, narrow ones about half of it.
+  let units = 0;
+  let lines = 1;
+  const perLine = (window.innerWidth * 0.7 - w(24)) / sp(15);
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 10) {
+      lines++;
+      units = 0;
+      continue;
+    }
+    units += c > 0x2e80 ? 1 : 0.55;
+    if (units > perLine) {
+      lines++;
+      units -= perLine;
+    }
+  }
+  return foot + Math.max(w(36), h(18) + lines * sp(15) * 1.4);
 }
 
 /** A long press (500 ms) on the wrapped content. */
