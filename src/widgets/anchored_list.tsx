@@ -217,7 +217,11 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
     );
   }
   return (
-    <div ref={elRef} data-testid={props['data-testid']} style={{ overflowY: 'auto', overflowAnchor: 'none', position: 'relative', ...props.style }}>
+    <div
+      ref={elRef}
+      data-testid={props['data-testid']}
+      style={{ overflowY: 'auto', overflowAnchor: 'none', position: 'relative', willChange: 'transform', ...props.style }}
+    >
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
         <div style={{ flexShrink: 0, paddingTop: table.offset(start), paddingBottom: table.total - table.offset(end) }}>{rows}</div>
       </div>
