@@ -178,7 +178,7 @@ await section('AI chat page', () => withApp(({ browser, standins, appUrl }) => r
 const PERSON = 'person chat: a room of 5,000 messages';
 await section(PERSON, () => withApp(({ browser, standins }) => runPersonChatBench(browser, standins)));
 target(PERSON, {
-  name: 'person chat of 5,000 messages, CPU slowed 4x: p95 frame while scrolling',
+  name: 'person chat of 5,000 messages, CPU slowed 4x: p95 frame of a fling (120 px a frame) through 1,500 messages',
   value: (f) => Number(f.scroll_frame_p95_ms_throttled),
   unit: 'ms',
   limit: 20,

@@ -20,6 +20,7 @@ import { fetchCloneChoices, REPORT_REASON_KEYS, reportContent, toggleFollowOf } 
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
 import { ChatInputBar } from './chat_input';
+import { ROW } from './chat_row_styles';
 import { Avatar, ChatRoomList, LongPressable, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, SystemChip } from './chat_room_rows';
 import { CenterSpinner, ChatBackground, EmptyChat, ErrorView, LoadFailedView } from './chat_views';
 import { showCloneListDialog, showConfirmDialog, showReasonSheet } from '../../widgets/chat_dialogs';
@@ -307,39 +308,18 @@ export function ChatPage2(props: { args: PeerChatArgs; userId: string | null; ot
     if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
     const own = m.sender === 'user';
     return (
-      <div data-testid="chat-row" data-sender={m.sender} style={{ padding: `0 ${w(12)}px ${h(16)}px` }}>
+      <div data-testid="chat-row" data-sender={m.sender} className={ROW.row}>
         <RoomVoiceMenu state={state} record={m} own={own} />
-        <div
-          style={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: w(10) }}
-          onContextMenu={(e) => e.preventDefault()}
-        >
+        <div className={own ? ROW.lineOwn : ROW.line} onContextMenu={(e) => e.preventDefault()}>
           {own ? <Avatar url={state._myAvatarUrl} own /> : <Avatar url={state._image} own={false} />}
           <LongPressable onLongPress={() => state._onMessageLongPress(m)} disabled={!!m.isVoice}>
-            <div
-              style={{
-                maxWidth: '70vw',
-                background: own ? ACCENT_COLOR : 'rgba(255,255,255,0.2)',
-                color: '#fff',
-                borderRadius: r(14),
-                padding: m.isFile ? w(4) : `${h(9)}px ${w(12)}px`,
-                fontSize: sp(15),
-              }}
-            >
+            <div className={m.isFile ? ROW.bubbleFile : ROW.bubble} style={{ background: own ? ACCENT_COLOR : 'rgba(255,255,255,0.2)' }}>
               <RoomBubbleContent state={state} record={m} own={own} />
             </div>
           </LongPressable>
         </div>
         <RoomTranscription state={state} record={m} own={own} />
-        <div
-          style={{
-            display: 'flex',
-            justifyContent: own ? 'flex-end' : 'flex-start',
-            gap: w(4),
-            padding: `${h(3)}px ${w(46)}px 0`,
-            fontSize: sp(11),
-            color: 'rgba(255,255,255,0.6)',
-          }}
-        >
+        <div className={own ? ROW.footOwn : ROW.foot}>
           {(own || m.time) && <span>{m.time}</span>}
           {own && (
             <span data-testid="read-mark" data-read={m.isRead ? '1' : '0'} style={{ color: m.isRead ? '#42A5F5' : 'rgba(255,255,255,0.5)' }}>

@@ -1,11 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { FileOutline, PictureOutline, PlayOutline, SoundOutline, UserOutline } from 'antd-mobile-icons';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import type { VoiceMessageService } from '../../services/voice_message_service';
+import { AnchoredList, type AnchoredListHandle } from '../../widgets/anchored_list';
 import { voiceMessageId, type ChatRecord } from './chat_records';
+import { ensureChatRowStyles, ROW } from './chat_row_styles';
 import type { ChatRoomState } from './chat_room_state';
 
 /** The message list of the chat rooms and its rows: bubbles, avatars, the voice menu and transcriptions. */
@@ -62,46 +63,11 @@ function useLongPress(fn: () => void) {
   };
 }
 
-export function BubbleContent({ record, own, playingId, voice, onVoiceTap, onVoiceLongPress }: BubbleProps) {
-  const id = voiceMessageId(record);
-  const lp = useLongPress(() => onVoiceLongPress(record));
-  const [broken, setBroken] = useState(false);
-  if (record.isVoice) {
-    const playing = playingId === id;
-    const d = record.duration ?? 0;
-    return (
-      <div
-        data-testid="voice-bubble"
-        data-duration={d}
-        data-playing={playing ? '1' : '0'}
-        {...lp.handlers}
-        onClick={() => {
-          if (lp.fired.current) return;
-          onVoiceTap(record);
-        }}
-        style={{ display: 'flex', alignItems: 'center', gap: w(4), cursor: 'pointer', userSelect: 'none' }}
-      >
-        {playing ? <SoundOutline fontSize={sp(18)} /> : <PlayOutline fontSize={sp(18)} />}
-        <VoiceBars duration={d} playing={playing} />
-        {d > 0 && <span style={{ fontSize: sp(13) }}>{voice.formatDuration(d)}</span>}
-      </div>
-    );
-  }
-  if (record.isFile && (record.filetype ?? '').startsWith('image/')) {
-    return broken ? (
-      <div style={{ width: w(200), height: w(200), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <PictureOutline fontSize={sp(40)} color="#999" />
-      </div>
-    ) : (
-      <img
-        data-testid="image-bubble"
-        src={record.fileUrl}
-        alt=""
-        onError={() => setBroken(true)}
-        style={{ width: w(200), height: w(200), objectFit: 'cover', display: 'block', borderRadius: r(8) }}
-      />
-    );
-  }
+/** A message's bubble content: a voice message, a picture, a file or a text (the text rows, most of a chat, mount without hooks). */
+export function BubbleContent(props: BubbleProps) {
+  const { record } = props;
+  if (record.isVoice) return <VoiceBubble {...props} />;
+  if (record.isFile && (record.filetype ?? '').startsWith('image/')) return <PictureBubble url={record.fileUrl ?? ''} />;
   if (record.isFile) {
     return (
       <div style={{ display: 'flex', alignItems: 'center', gap: w(6), maxWidth: w(220) }}>
@@ -111,14 +77,60 @@ export function BubbleContent({ record, own, playingId, voice, onVoiceTap, onVoi
     );
   }
   return (
-    <span data-testid="text-bubble" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-      {own ? (record.text ?? '') : (record.text ?? '')}
+    <span data-testid="text-bubble" className={ROW.text}>
+      {record.text ?? ''}
     </span>
+  );
+}
+
+function VoiceBubble({ record, playingId, voice, onVoiceTap, onVoiceLongPress }: BubbleProps) {
+  const lp = useLongPress(() => onVoiceLongPress(record));
+  const playing = playingId === voiceMessageId(record);
+  const d = record.duration ?? 0;
+  return (
+    <div
+      data-testid="voice-bubble"
+      data-duration={d}
+      data-playing={playing ? '1' : '0'}
+      {...lp.handlers}
+      onClick={() => {
+        if (lp.fired.current) return;
+        onVoiceTap(record);
+      }}
+      style={{ display: 'flex', alignItems: 'center', gap: w(4), cursor: 'pointer', userSelect: 'none' }}
+    >
+      {playing ? <SoundOutline fontSize={sp(18)} /> : <PlayOutline fontSize={sp(18)} />}
+      <VoiceBars duration={d} playing={playing} />
+      {d > 0 && <span style={{ fontSize: sp(13) }}>{voice.formatDuration(d)}</span>}
+    </div>
+  );
+}
+
+function PictureBubble({ url }: { url: string }) {
+  const [broken, setBroken] = useState(false);
+  return broken ? (
+    <div style={{ width: w(200), height: w(200), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <PictureOutline fontSize={sp(40)} color="#999" />
+    </div>
+  ) : (
+    <img
+      data-testid="image-bubble"
+      src={url}
+      alt=""
+      decoding="async"
+      onError={() => setBroken(true)}
+      style={{ width: w(200), height: w(200), objectFit: 'cover', display: 'block', borderRadius: r(8) }}
+    />
   );
 }
 
 export function Avatar({ url, own, size = 36 }: { url: string; own: boolean; size?: number }) {
   const [failed, setFailed] = useState(false);
+  const picture = url && !failed ? <img src={url} alt="" onError={() => setFailed(true)} className={ROW.avatarPicture} /> : null;
+  if (size === 36) {
+    // The chat rows' size: styled by the rows' sheet.
+    return <div className={own ? ROW.avatarOwn : ROW.avatar}>{picture ?? <UserOutline color="#fff" fontSize={sp(18)} />}</div>;
+  }
   const d = w(size);
   return (
     <div
@@ -134,11 +146,7 @@ export function Avatar({ url, own, size = 36 }: { url: string; own: boolean; siz
         justifyContent: 'center',
       }}
     >
-      {url && !failed ? (
-        <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-      ) : (
-        <UserOutline color="#fff" fontSize={sp(size / 2)} />
-      )}
+      {picture ?? <UserOutline color="#fff" fontSize={sp(size / 2)} />}
     </div>
   );
 }
@@ -250,28 +258,56 @@ export const MemoRow = React.memo(
 
 /** The room's message list: bottom-anchored, following new messages; the state scrolls it to the newest through `scroller`. */
 export function ChatRoomList({ state, row }: { state: ChatRoomState; row: (r: ChatRecord, i: number) => React.ReactNode }) {
-  const ref = useRef<VirtuosoHandle>(null);
+  const ref = useRef<AnchoredListHandle>(null);
   useEffect(() => {
-    state.scroller = () => ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    state.scroller = () => ref.current?.scrollToEnd();
     return () => {
       state.scroller = null;
     };
   }, [state]);
-  const messages = state._messages;
+  ensureChatRowStyles();
   return (
-    <Virtuoso
-      ref={ref}
+    <AnchoredList
+      handleRef={ref}
       data-testid="chat-list"
       style={{ flex: 1 }}
-      data={messages}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput="auto"
-      increaseViewportBy={{ top: 200, bottom: 200 }}
-      computeItemKey={(i) => i}
+      data={state._messages}
+      estimateHeight={estimateRowHeight}
+      overscan={300}
       itemContent={(i, m) => row(m, i)}
     />
   );
+}
+
+/**
+ * A row's height before it is drawn: a time chip, a picture, a voice message or a file, or a
+ * text of so many lines in the bubble's width. Close estimates keep the view still while
+ * earlier rows are drawn.
+ */
+export function estimateRowHeight(m: ChatRecord): number {
+  if (m.isTime) return h(16) + sp(12) * 1.4 + h(8);
+  const foot = h(16) + h(3) + sp(11) * 1.4;
+  if (m.isVoice) return foot + Math.max(w(36), h(18) + w(24));
+  if (m.isFile) return foot + ((m.filetype ?? '').startsWith('image/') ? w(208) : w(8) + sp(18) * 1.4);
+  const text = m.text ?? '';
+  // Wide characters take about a font size, narrow ones about half of it.
+  let units = 0;
+  let lines = 1;
+  const perLine = (window.innerWidth * 0.7 - w(24)) / sp(15);
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 10) {
+      lines++;
+      units = 0;
+      continue;
+    }
+    units += c > 0x2e80 ? 1 : 0.55;
+    if (units > perLine) {
+      lines++;
+      units -= perLine;
+    }
+  }
+  return foot + Math.max(w(36), h(18) + lines * sp(15) * 1.4);
 }
 
 /** A long press (500 ms) on the wrapped content. */

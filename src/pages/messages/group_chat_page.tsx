@@ -16,6 +16,7 @@ import { CorsNetworkImage } from '../../widgets/cors_network_image';
 import { ChatInputBar } from './chat_input';
 import { safeMediaUrl, type ChatRecord } from './chat_records';
 import { ChatRoomState, type ChatRoomDeps } from './chat_room_state';
+import { ROW } from './chat_row_styles';
 import { Avatar, ChatRoomList, MemoRow, RoomBubbleContent, roomRowShown, RoomTranscription, RoomVoiceMenu, SystemChip } from './chat_room_rows';
 import { CenterSpinner, ErrorView, LoadFailedView } from './chat_views';
 import { showConfirmDialog } from '../../widgets/chat_dialogs';
@@ -375,34 +376,17 @@ export function GroupChatPage(props: { groupId?: string | null; groupName?: stri
     if (m.sender === 'system' && m.isTime) return <SystemChip key={i} text={m.text ?? ''} />;
     const own = m.sender === 'user';
     return (
-      <div data-testid="chat-row" data-sender={m.sender} style={{ padding: `0 ${w(12)}px ${h(14)}px` }}>
+      <div data-testid="chat-row" data-sender={m.sender} className={ROW.row} style={{ paddingBottom: h(14) }}>
         <RoomVoiceMenu state={state} record={m} own={own} />
-        <div style={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: w(10) }}>
+        <div className={own ? ROW.lineOwn : ROW.line}>
           <Avatar url="" own={own} />
-          <div
-            style={{
-              maxWidth: '70vw',
-              background: own ? ACCENT_COLOR : '#3A3A44',
-              color: '#fff',
-              borderRadius: r(14),
-              padding: m.isFile ? w(4) : `${h(9)}px ${w(12)}px`,
-              fontSize: sp(15),
-            }}
-          >
+          <div className={m.isFile ? ROW.bubbleFile : ROW.bubble} style={{ background: own ? ACCENT_COLOR : '#3A3A44' }}>
             <RoomBubbleContent state={state} record={m} own={own} />
           </div>
         </div>
         <RoomTranscription state={state} record={m} own={own} />
         {m.time && (
-          <div
-            style={{
-              display: 'flex',
-              justifyContent: own ? 'flex-end' : 'flex-start',
-              padding: `${h(3)}px ${w(46)}px 0`,
-              fontSize: sp(11),
-              color: 'rgba(255,255,255,0.55)',
-            }}
-          >
+          <div className={own ? ROW.footOwn : ROW.foot} style={{ color: 'rgba(255,255,255,0.55)' }}>
             {m.time}
           </div>
         )}

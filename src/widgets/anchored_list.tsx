@@ -1,0 +1,230 @@
+import React, { useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { HeightTable } from './height_table';
+
+/**
+ * A windowed list for chats: it opens at its last row, stays there while rows are added as
+ * long as the reader is at the end, and keeps the view still when rows are put before the
+ * first one (`firstItemIndex` going down by their number) or when a row above the view turns
+ * out taller or shorter than its estimate. Only the rows in and near the view are drawn: they
+ * sit in normal flow between two paddings that stand for the rows not drawn, whose heights
+ * come from a table of estimates that each drawn row corrects once it is measured (one
+ * ResizeObserver for all rows). The scroll handler reads only the scroll position; which rows
+ * meet the view is a binary search over the table.
+ */
+
+export interface AnchoredListHandle {
+  /** Brings the end of the last row into view and follows new rows from there. */
+  scrollToEnd(): void;
+}
+
+export interface AnchoredListProps<T> {
+  data: readonly T[];
+  /** The index the first row of `data` stands for (rows carry `data-item-index` = this + their place). */
+  firstItemIndex?: number;
+  /** Draws a row; `index` counts from `firstItemIndex`. */
+  itemContent: (index: number, item: T) => React.ReactNode;
+  /** A row's height before it is drawn, in px: the closer, the less the view has to be corrected. */
+  estimateHeight: (item: T) => number;
+  computeItemKey?: (index: number, item: T) => React.Key;
+  /** How far beyond the view rows are drawn, in px on each side. */
+  overscan?: number;
+  style?: React.CSSProperties;
+  'data-testid'?: string;
+  handleRef?: React.Ref<AnchoredListHandle>;
+}
+
+/** Within this many px of the end counts as at the end. */
+const AT_END_PX = 4;
+
+class ListModel {
+  table = new HeightTable();
+  el: HTMLDivElement | null = null;
+  /** The scroll position last seen or set. */
+  top = 0;
+  viewport = typeof window === 'undefined' ? 800 : window.innerHeight;
+  atEnd = true;
+  /** Set when the next layout must put the view at the end. */
+  stick = true;
+  /** Set when the next layout must put the view at `top` (rows were put before the first). */
+  moved = false;
+  first = 0;
+  start = 0;
+  end = 0;
+  overscan = 400;
+  redraw: () => void = () => {};
+
+  /** The space above the rows while they are shorter than the view (they sit at its bottom). */
+  pad(): number {
+    return Math.max(0, this.viewport - this.table.total);
+  }
+
+  wanted(): { start: number; end: number } {
+    const pad = this.pad();
+    const y = this.top - pad;
+    return this.table.range(y - this.overscan, y + this.viewport + this.overscan);
+  }
+
+  onScroll = (): void => {
+    const el = this.el;
+    if (!el) return;
+    this.top = el.scrollTop;
+    this.atEnd = this.top + this.viewport >= this.pad() + this.table.total - AT_END_PX;
+    const w = this.wanted();
+    if (w.start !== this.start || w.end !== this.end) flushSync(this.redraw);
+  };
+
+  onResize = (entries: ResizeObserverEntry[]): void => {
+    const el = this.el;
+    if (!el) return;
+    const table = this.table;
+    // The scroll may have moved since the last scroll event (a script, a fling): read it here,
+    // where layout is fresh anyway; its scroll event then draws the rows for it.
+    const seen = el.scrollTop;
+    let scrolled = seen !== this.top;
+    this.top = seen;
+    // The row at the top of the view: rows before it that change size would move what is seen.
+    const anchor = table.indexAt(this.top - this.pad());
+    let above = 0;
+    let changed = false;
+    for (const e of entries) {
+      const target = e.target as HTMLElement;
+      if (target === el) {
+        const h = e.contentRect.height;
+        if (h > 0 && h !== this.viewport) {
+          this.viewport = h;
+          changed = true;
+        }
+        continue;
+      }
+      const i = Number(target.dataset.itemIndex) - this.first;
+      const size = e.borderBoxSize?.[0]?.blockSize ?? target.offsetHeight;
+      const d = table.set(i, size);
+      if (d === 0) continue;
+      changed = true;
+      if (i < anchor) above += d;
+    }
+    if (!changed) return;
+    if (this.atEnd) {
+      el.scrollTop = el.scrollHeight;
+      scrolled ||= el.scrollTop !== this.top;
+      this.top = el.scrollTop;
+    } else if (above !== 0) {
+      this.top += above;
+      el.scrollTop = this.top;
+      scrolled = true;
+    }
+    if (scrolled) return;
+    const w = this.wanted();
+    // Drawn with the next frame: drawing rows inside the observer's callback would make it loop.
+    if (w.start !== this.start || w.end !== this.end) this.redraw();
+  };
+
+  scrollToEnd = (): void => {
+    this.atEnd = true;
+    this.stick = true;
+    if (this.el) flushSync(this.redraw);
+  };
+}
+
+function MeasuredRow({ index, observer, children }: { index: number; observer: ResizeObserver | null; children: React.ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !observer) return;
+    observer.observe(el);
+    return () => observer.unobserve(el);
+  }, [observer]);
+  return (
+    <div ref={ref} data-item-index={index} style={ROW_STYLE}>
+      {children}
+    </div>
+  );
+}
+
+// A row is its own formatting context, so that its children's margins count in its measured height.
+const ROW_STYLE: React.CSSProperties = { display: 'flow-root', contain: 'layout style' };
+
+export function AnchoredList<T>(props: AnchoredListProps<T>) {
+  const [model] = useState(() => new ListModel());
+  const [observer] = useState(() => (typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(model.onResize)));
+  const [, setTick] = useState(0);
+  const elRef = useRef<HTMLDivElement>(null);
+  model.redraw = () => setTick((t) => t + 1);
+  model.overscan = props.overscan ?? 400;
+  useImperativeHandle(props.handleRef, () => ({ scrollToEnd: model.scrollToEnd }), [model]);
+
+  const { data, estimateHeight } = props;
+  const first = props.firstItemIndex ?? 0;
+  const n = data.length;
+  const table = model.table;
+  if (first !== model.first || n !== table.count) {
+    const estimate = (i: number) => estimateHeight(data[i]);
+    const before = model.first - first;
+    if (before > 0 && before <= n && table.count > 0) {
+      const h = table.prepend(before, estimate);
+      if (!model.atEnd) {
+        model.top += h;
+        model.moved = true;
+      }
+    }
+    const grew = n > table.count;
+    model.first = first;
+    table.resize(n, estimate);
+    if (grew && model.atEnd) model.stick = true;
+  }
+  if (model.atEnd) model.top = Math.max(0, model.pad() + table.total - model.viewport);
+  const { start, end } = model.wanted();
+  model.start = start;
+  model.end = end;
+
+  useLayoutEffect(() => {
+    const el = elRef.current;
+    if (!el) return;
+    model.el = el;
+    if (el.clientHeight > 0) model.viewport = el.clientHeight;
+    el.addEventListener('scroll', model.onScroll, { passive: true });
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', model.onScroll);
+      observer?.disconnect();
+      model.el = null;
+    };
+  }, [model, observer]);
+
+  useLayoutEffect(() => {
+    const el = elRef.current;
+    if (!el) return;
+    if (model.stick) {
+      model.stick = false;
+      model.moved = false;
+      el.scrollTop = el.scrollHeight;
+      model.top = el.scrollTop;
+    } else if (model.moved) {
+      model.moved = false;
+      el.scrollTop = model.top;
+    }
+  });
+
+  const rows: React.ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = data[i];
+    const index = first + i;
+    rows.push(
+      <MeasuredRow key={props.computeItemKey ? props.computeItemKey(index, item) : index} index={index} observer={observer}>
+        {props.itemContent(index, item)}
+      </MeasuredRow>,
+    );
+  }
+  return (
+    <div
+      ref={elRef}
+      data-testid={props['data-testid']}
+      style={{ overflowY: 'auto', overflowAnchor: 'none', position: 'relative', willChange: 'transform', ...props.style }}
+    >
+      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+        <div style={{ flexShrink: 0, paddingTop: table.offset(start), paddingBottom: table.total - table.offset(end) }}>{rows}</div>
+      </div>
+    </div>
+  );
+}

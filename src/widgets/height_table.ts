@@ -1,0 +1,112 @@
+/**
+ * The heights of a list's rows and where each row starts, for a windowed list: a row that
+ * was never drawn has an estimated height until it is measured. Offsets are summed again
+ * lazily from the first height that changed, and a position is found by binary search.
+ */
+export class HeightTable {
+  private heights: number[] = [];
+  private measured: boolean[] = [];
+  /** offsets[i] is where row i starts; offsets[count] is the total. Valid below `dirtyFrom`. */
+  private offsets: number[] = [0];
+  private dirtyFrom = 0;
+
+  get count(): number {
+    return this.heights.length;
+  }
+
+  /** Adds rows at the end (with their estimates) or drops rows from the end. */
+  resize(count: number, estimate: (i: number) => number): void {
+    const n = this.heights.length;
+    if (count < n) {
+      this.heights.length = count;
+      this.measured.length = count;
+      this.offsets.length = count + 1;
+      this.dirtyFrom = Math.min(this.dirtyFrom, count);
+      return;
+    }
+    for (let i = n; i < count; i++) {
+      this.heights.push(estimate(i));
+      this.measured.push(false);
+    }
+    this.dirtyFrom = Math.min(this.dirtyFrom, n);
+  }
+
+  /** Puts `k` rows (with their estimates) before the first one; returns their estimated total height. */
+  prepend(k: number, estimate: (i: number) => number): number {
+    if (k <= 0) return 0;
+    const added: number[] = [];
+    let sum = 0;
+    for (let i = 0; i < k; i++) {
+      const h = estimate(i);
+      added.push(h);
+      sum += h;
+    }
+    this.heights = added.concat(this.heights);
+    this.measured = new Array<boolean>(k).fill(false).concat(this.measured);
+    this.dirtyFrom = 0;
+    return sum;
+  }
+
+  height(i: number): number {
+    return this.heights[i] ?? 0;
+  }
+
+  isMeasured(i: number): boolean {
+    return this.measured[i] ?? false;
+  }
+
+  /** Records a measured height; returns how much it differs from what the table held. */
+  set(i: number, h: number): number {
+    if (i < 0 || i >= this.heights.length) return 0;
+    this.measured[i] = true;
+    const d = h - this.heights[i];
+    if (d === 0) return 0;
+    this.heights[i] = h;
+    if (i < this.dirtyFrom) this.dirtyFrom = i;
+    return d;
+  }
+
+  private settle(upTo: number): void {
+    if (upTo < this.dirtyFrom) return;
+    const o = this.offsets;
+    for (let i = this.dirtyFrom; i < upTo; i++) o[i + 1] = o[i] + this.heights[i];
+    this.dirtyFrom = Math.max(this.dirtyFrom, upTo);
+  }
+
+  /** Where row `i` starts (`i` = count gives the total height). */
+  offset(i: number): number {
+    const k = Math.max(0, Math.min(i, this.heights.length));
+    this.settle(k);
+    return this.offsets[k];
+  }
+
+  get total(): number {
+    return this.offset(this.heights.length);
+  }
+
+  /** The row that covers position `y` (the first row for y < 0, the last one past the end); -1 when empty. */
+  indexAt(y: number): number {
+    const n = this.heights.length;
+    if (n === 0) return -1;
+    this.settle(n);
+    const o = this.offsets;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (o[mid] <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The rows [start, end) that meet the band [top, bottom). */
+  range(top: number, bottom: number): { start: number; end: number } {
+    const n = this.heights.length;
+    if (n === 0) return { start: 0, end: 0 };
+    const start = this.indexAt(top);
+    let end = this.indexAt(Math.max(top, bottom - 0.5)) + 1;
+    if (end <= start) end = start + 1;
+    return { start, end: Math.min(n, end) };
+  }
+}
