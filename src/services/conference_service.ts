@@ -261,7 +261,8 @@ export class ConferenceService {
       if (session === this._session && !this._disposed) this._handleFrame(frame);
     });
     session.binary.listen((data) => {
-      if (session === this._session && !this._disposed) this._handleRawAudio(new Uint8Array(data));
+      // The original speech is dropped at once while it is not played (most of the time).
+      if (session === this._session && !this._disposed && this._speech.playOriginal) this._handleRawAudio(new Uint8Array(data));
     });
     session.ended.listen((end) => {
       if (session !== this._session) return;
