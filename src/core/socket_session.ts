@@ -328,7 +328,7 @@ export class SocketSession {
       return;
     }
     if (this._waits.size > 0) this._settleWaits(v);
-    this.sizedFrames.add({ frame: v, chars: data.length });
+    if (this.sizedFrames.hasListeners) this.sizedFrames.add({ frame: v, chars: data.length });
     // A handler of the sized frame may have ended the session.
     if (this._machine.status === SocketSessionStatus.Open) this.frames.add(v);
   }

@@ -322,7 +322,8 @@ export class ConferenceService {
 
   private _handleFrame(frame: Json): void {
     const type = typeof frame.type === 'string' ? frame.type : '';
-    debugLog('Conference message: ' + type);
+    // Speech chunks come many a second: one line each would crowd everything else out of the bounded log.
+    if (type !== 'translation_audio') debugLog('Conference message: ' + type);
     try {
       this._dispatchFrame(type, frame);
     } catch (e) {
