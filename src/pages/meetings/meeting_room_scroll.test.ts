@@ -85,7 +85,7 @@ function setup() {
   const el = new FakeScroller();
   const jumps = new BottomJumps();
   jumps.attach(el as unknown as HTMLElement);
-  const release = jumps.observe({});
+  const release = jumps.observe({} as Element);
   return { el, jumps, release };
 }
 
