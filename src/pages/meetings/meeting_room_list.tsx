@@ -175,7 +175,8 @@ const LiveRows = memo(function LiveRows({ rows }: { rows: RoomRow[] }) {
 const SCROLLER_STYLE: React.CSSProperties = { flex: 1, minHeight: 0, background: DARK, contain: 'strict' };
 const PLAIN_SCROLLER_STYLE: React.CSSProperties = { ...SCROLLER_STYLE, overflowY: 'auto', padding: `0 ${w(16)}px` };
 const PADDED: React.CSSProperties = { padding: `0 ${w(16)}px` };
-const VIRTUAL_ROW_STYLE: React.CSSProperties = { ...PADDED, ...SETTLED_ROW_STYLE };
+// (the virtualiser keeps rows out of sight away already)
+const VIRTUAL_ROW_STYLE: React.CSSProperties = { ...PADDED, ...LIVE_ROW_STYLE };
 
 interface VirtualContext {
   live: LiveRowsStore<RoomRow>;
@@ -208,6 +209,8 @@ function VirtualFooter({ context }: { context?: VirtualContext }) {
 }
 
 const VIRTUAL_COMPONENTS = { Footer: VirtualFooter };
+const VIEWPORT_MARGIN = { top: 200, bottom: 200 };
+const LAST_ITEM = { index: 'LAST', align: 'end' } as const;
 
 /** The virtualised settled rows: drawn again only when they change. */
 const VirtualRows = memo(function VirtualRows({ rows, live, jumps }: { rows: RoomRow[] } & VirtualContext) {
@@ -220,8 +223,8 @@ const VirtualRows = memo(function VirtualRows({ rows, live, jumps }: { rows: Roo
       data={rows}
       context={context}
       scrollerRef={scrollerRef}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
+      initialTopMostItemIndex={LAST_ITEM}
+      increaseViewportBy={VIEWPORT_MARGIN}
       computeItemKey={virtualKey}
       itemContent={virtualRow}
       totalListHeightChanged={jumps.resized}
