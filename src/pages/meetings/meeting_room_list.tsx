@@ -150,14 +150,16 @@ function useSameRows(rows: RoomRow[]): RoomRow[] {
   return kept.current;
 }
 
-/** A row keeps its layout and painting to itself: one row's new words lay out and paint only that row. */
+/**
+ * A row keeps its layout and painting to itself: one row's new words lay out and paint only
+ * that row. (Rows are not skipped out of sight by the browser: a finished row is made anew in
+ * the settled part, and a stand-in size there would move the end after the jump to it.)
+ */
 const LIVE_ROW_STYLE: React.CSSProperties = { contain: 'layout paint style' };
-/** A settled row out of sight is neither laid out nor painted (its last size stands in). */
-const SETTLED_ROW_STYLE: React.CSSProperties = { contain: 'layout paint style', contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' };
 
 const SettledRows = memo(function SettledRows({ rows }: { rows: RoomRow[] }) {
   return rows.map((row) => (
-    <div key={row.key} style={SETTLED_ROW_STYLE}>
+    <div key={row.key} style={LIVE_ROW_STYLE}>
       <Row row={row} />
     </div>
   ));
@@ -175,7 +177,6 @@ const LiveRows = memo(function LiveRows({ rows }: { rows: RoomRow[] }) {
 const SCROLLER_STYLE: React.CSSProperties = { flex: 1, minHeight: 0, background: DARK, contain: 'strict' };
 const PLAIN_SCROLLER_STYLE: React.CSSProperties = { ...SCROLLER_STYLE, overflowY: 'auto', padding: `0 ${w(16)}px` };
 const PADDED: React.CSSProperties = { padding: `0 ${w(16)}px` };
-// (the virtualiser keeps rows out of sight away already)
 const VIRTUAL_ROW_STYLE: React.CSSProperties = { ...PADDED, ...LIVE_ROW_STYLE };
 
 interface VirtualContext {

@@ -37,7 +37,7 @@ class FakeScroller {
   /** The content grew by `px` (the observers run after the layout). */
   grow(px: number) {
     this._height += px;
-    for (const o of observers) o.fire();
+    for (const o of observers) o.fire(content);
   }
   /** The user scrolls by `px` (negative: up). */
   userScroll(px: number) {
@@ -49,9 +49,11 @@ class FakeScroller {
 }
 
 const observers = new Set<FakeObserver>();
+/** The observed content of the list. */
+const content = {};
 class FakeObserver {
   watched = new Set<unknown>();
-  constructor(private readonly _cb: () => void) {
+  constructor(private readonly _cb: (entries: Array<{ target: unknown }>) => void) {
     observers.add(this);
   }
   observe(el: unknown) {
@@ -64,8 +66,9 @@ class FakeObserver {
     this.watched.clear();
     observers.delete(this);
   }
-  fire() {
-    if (this.watched.size > 0) this._cb();
+  fire(target?: unknown) {
+    const entries = [...this.watched].filter((t) => target === undefined || t === target).map((t) => ({ target: t }));
+    if (entries.length > 0) this._cb(entries);
   }
 }
 
@@ -85,7 +88,7 @@ function setup() {
   const el = new FakeScroller();
   const jumps = new BottomJumps();
   jumps.attach(el as unknown as HTMLElement);
-  const release = jumps.observe({} as Element);
+  const release = jumps.observe(content as Element);
   return { el, jumps, release };
 }
 
@@ -108,6 +111,20 @@ describe('the jump to the newest row', () => {
     expect(el.atEnd).toBe(false);
     jumps.request();
     expect(el.atEnd).toBe(true);
+  });
+
+  it('a list that grows shorter keeps its end in sight, unless the user had scrolled away', () => {
+    const { el } = setup();
+    const shrink = (px: number) => {
+      el.clientHeight -= px;
+      for (const o of observers) o.fire(el);
+    };
+    shrink(50); // the speakers line became the participant chips
+    expect(el.atEnd).toBe(true);
+    el.userScroll(-200);
+    const top = el.scrollTop;
+    shrink(20);
+    expect([el.scrollTop, el.atEnd]).toEqual([top, false]);
   });
 
   it('after the user scrolled up, a request jumps at once', () => {

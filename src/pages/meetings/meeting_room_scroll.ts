@@ -42,15 +42,24 @@ export class BottomJumps {
   attach(scroller: HTMLElement | null): void {
     if (scroller === this._scroller) return;
     this._scroller?.removeEventListener('scroll', this._onScroll);
+    if (this._scroller) this._observer?.unobserve(this._scroller);
     this._scroller = scroller;
     scroller?.addEventListener('scroll', this._onScroll, { passive: true });
+    // A list whose own height changes (the room's header grew or shrank) keeps its end in sight.
+    if (scroller) this._ensureObserver()?.observe(scroller);
+  }
+
+  private _ensureObserver(): ResizeObserver | null {
+    if (typeof ResizeObserver !== 'function') return null;
+    this._observer ??= new ResizeObserver((entries) => this._resized(entries.some((e) => e.target === this._scroller)));
+    return this._observer;
   }
 
   /** Watches an element whose size changes as rows come and grow; answers the release. */
   observe(el: Element | null): () => void {
-    if (!el || typeof ResizeObserver !== 'function') return () => {};
-    this._observer ??= new ResizeObserver(() => this._resized());
-    this._observer.observe(el);
+    const observer = el ? this._ensureObserver() : null;
+    if (!el || !observer) return () => {};
+    observer.observe(el);
     this._observed.add(el);
     return () => {
       this._observer?.unobserve(el);
@@ -59,7 +68,7 @@ export class BottomJumps {
   }
 
   /** A new size reported by the list itself (after its own measuring). */
-  readonly resized = (): void => this._resized();
+  readonly resized = (): void => this._resized(false);
 
   /** One ask to bring the newest row into sight. */
   request(): void {
@@ -75,9 +84,9 @@ export class BottomJumps {
     this._observed.clear();
   }
 
-  private _resized(): void {
+  private _resized(listResized: boolean): void {
     if (this._wanted && performance.now() - this._askedAt > LAPSE_MS) this._wanted = false;
-    if (this._wanted) this._jump();
+    if (this._wanted || (listResized && this._atEnd)) this._jump();
     else this._readEnd();
   }
 
