@@ -13,6 +13,14 @@ describe('debugLog', () => {
     expect(last.endsWith(`(${MAX_LINE_CHARS * 4} chars)`)).toBe(true);
   });
 
+  it.each([2 * MAX_LINES - 1, 2 * MAX_LINES, 3 * MAX_LINES + 7])('after %i lines the last ones are kept, in order', (n) => {
+    clearDebugLog();
+    for (let i = 0; i < n; i++) debugLog('line', i);
+    const kept = debugLogLines();
+    expect(kept).toHaveLength(MAX_LINES);
+    expect([kept[0], kept.at(-1)]).toEqual([`line ${n - MAX_LINES}`, `line ${n - 1}`]);
+  });
+
   it('logs a parser error by its kind, without the input it quotes', () => {
     clearDebugLog();
     try {

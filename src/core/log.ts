@@ -20,7 +20,8 @@ export function debugLog(...parts: unknown[]): void {
   let text = parts.map((p) => (p instanceof Error ? errorLine(p) : typeof p === 'string' ? p : safeJson(p))).join(' ');
   if (text.length > MAX_LINE_CHARS) text = text.slice(0, MAX_LINE_CHARS) + `… (${text.length} chars)`;
   lines.push(text);
-  if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
+  // Trimmed in batches (a trim per line would move the whole buffer each time); readers get the last MAX_LINES.
+  if (lines.length >= 2 * MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
   if (!quiet && dev && typeof console !== 'undefined') console.debug(text);
 }
 
@@ -38,7 +39,7 @@ function safeJson(v: unknown): string {
 }
 
 export function debugLogLines(): readonly string[] {
-  return lines;
+  return lines.length > MAX_LINES ? lines.slice(-MAX_LINES) : lines;
 }
 
 export function clearDebugLog(): void {

@@ -327,15 +327,19 @@ export class SocketSession {
       this._dropped({ kind: 'not-object', size: sizeOf(data) }, 'frame is not an object, dropped');
       return;
     }
+    if (this._waits.size > 0) this._settleWaits(v);
+    if (this.sizedFrames.hasListeners) this.sizedFrames.add({ frame: v, chars: data.length });
+    // A handler of the sized frame may have ended the session.
+    if (this._machine.status === SocketSessionStatus.Open) this.frames.add(v);
+  }
+
+  private _settleWaits(v: JsonMap): void {
     for (const wait of [...this._waits]) {
       if (!wait.match(v)) continue;
       this._waits.delete(wait);
       if (wait.timer) clearTimeout(wait.timer);
       wait.resolve(v);
     }
-    this.sizedFrames.add({ frame: v, chars: data.length });
-    // A handler of the sized frame may have ended the session.
-    if (this._machine.status === SocketSessionStatus.Open) this.frames.add(v);
   }
 
   private _dropped(drop: DroppedFrame, line: string): void {

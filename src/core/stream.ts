@@ -17,8 +17,11 @@ export class Stream<T> {
   }
 
   add(value: T): void {
-    if (this._closed) return;
-    for (const fn of [...this._listeners]) {
+    if (this._closed || this._listeners.size === 0) return;
+    // The listeners of the moment (one needs no copy): one that subscribes while the event
+    // goes round hears only the next.
+    const listeners = this._listeners.size === 1 ? [this._listeners.values().next().value!] : [...this._listeners];
+    for (const fn of listeners) {
       try {
         fn(value);
       } catch (e) {

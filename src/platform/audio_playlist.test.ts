@@ -80,10 +80,10 @@ class FakeContext {
 /** A WAV piece of `ms` milliseconds of 24 kHz speech. */
 const piece = (ms: number) => _wrapPcm16AsWav(new Uint8Array(ms * 48));
 
-function setup() {
+function setup(ahead?: number) {
   const ctx = new FakeContext();
   const scheduled: ScheduledPiece[] = [];
-  const list = new WebAudioPlaylist(() => ctx as never, { onScheduled: (p) => scheduled.push(p) });
+  const list = new WebAudioPlaylist(() => ctx as never, { onScheduled: (p) => scheduled.push(p) }, LEAD, ahead);
   const states: PlaylistState[] = [];
   list.states.listen((s) => states.push(s));
   return { ctx, list, states, scheduled };
@@ -176,6 +176,54 @@ describe('WebAudioPlaylist', () => {
     await list.dispose();
     expect(ctx.closed).toBe(true);
     expect(list.states.isClosed).toBe(true);
+  });
+});
+
+describe('WebAudioPlaylist with a look-ahead', () => {
+  it('keeps only the look-ahead scheduled and schedules the rest back to back as pieces end', async () => {
+    const { ctx, list, states, scheduled } = setup(0.35);
+    for (let i = 0; i < 10; i++) await list.append(piece(100));
+    await list.play();
+    // three pieces (after the 0.05 s lead) fill the 0.35 s ahead of the clock
+    expect(ctx.nodes).toHaveLength(3);
+    expect(list.length).toBe(10);
+    // pieces end one by one: each end tops the schedule up again
+    for (let t = 0.15; t < 1.1; t += 0.1) ctx.advance(t);
+    ctx.advance(1.05 + 1e-6);
+    const starts = ctx.nodes.map((n) => n.startedAt!);
+    expect(starts).toHaveLength(10);
+    starts.forEach((t, i) => expect(t).toBeCloseTo(LEAD + i * 0.1, 9));
+    expect(scheduled.every((p) => p.run === 1)).toBe(true);
+    expect(states).toEqual(['playing', 'completed']);
+    expect(list.length).toBe(0);
+  });
+
+  it('pieces appended while it plays wait their turn; clearing drops the ones never scheduled', async () => {
+    const { ctx, list, states } = setup(0.3);
+    await list.append(piece(200));
+    await list.play();
+    for (let i = 0; i < 5; i++) await list.append(piece(200));
+    expect(ctx.nodes).toHaveLength(2);
+    await list.clear();
+    expect(ctx.nodes.every((n) => n.stopped)).toBe(true);
+    expect(list.length).toBe(0);
+    ctx.advance(5);
+    expect(ctx.nodes).toHaveLength(2);
+    expect(states).toEqual(['playing', 'stopped']);
+  });
+
+  it('a waiting piece is turned into sound only when scheduled, with its samples and rate', async () => {
+    const { ctx, list } = setup(0.1);
+    const samples = new Uint8Array(4800 * 2);
+    new DataView(samples.buffer).setInt16(0, -16384, true);
+    await list.append(_wrapPcm16AsWav(new Uint8Array(4800)));
+    await list.append(_wrapPcm16AsWav(samples));
+    await list.play();
+    expect(ctx.nodes).toHaveLength(1);
+    ctx.advance(LEAD + 0.1);
+    const b = ctx.nodes[1].buffer!;
+    expect([b.length, b.sampleRate, b.getChannelData(0)[0]]).toEqual([4800, 24000, -0.5]);
+    expect(ctx.nodes[1].startedAt).toBeCloseTo(LEAD + 0.1, 9);
   });
 });
 

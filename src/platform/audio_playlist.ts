@@ -21,7 +21,10 @@ export function stopSources(active: Set<AudioBufferSourceNode>): void {
  * arrives after the list has run dry) starts a small lead after the context's present
  * time: streamed speech whose next piece comes a few tens of milliseconds late then still
  * joins its predecessor without a gap. Clearing silences everything at once and forgets
- * the queue.
+ * the queue. A list made with a look-ahead keeps only that much sound scheduled on the
+ * context and schedules the rest as pieces end (on the same audio clock, so still without
+ * a gap); its waiting 16-bit pieces are turned into sound only then. A queue far longer than
+ * what plays before it is cleared (the meeting room's speech) then costs little.
  */
 export type PlaylistState = 'playing' | 'completed' | 'stopped';
 
@@ -111,13 +114,22 @@ export function parsePcm16Wav(bytes: Uint8Array): PcmWav | null {
   return null;
 }
 
+function isPcm(piece: AudioBuffer | PcmWav): piece is PcmWav {
+  return (piece as Partial<PcmWav>).data instanceof DataView;
+}
+
+function pcmFrames(pcm: PcmWav): number {
+  return Math.floor(pcm.data.byteLength / (2 * pcm.channels));
+}
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export class WebAudioPlaylist implements AudioPlaylist {
   readonly states = new Stream<PlaylistState>();
   private _context: ContextLike | null = null;
   private readonly _makeContext: () => ContextLike;
-  private _pending: AudioBuffer[] = [];
+  /** Pieces appended and not yet scheduled, in order: decoded, or 16-bit samples decoded when scheduled. */
+  private _pending: Array<AudioBuffer | PcmWav> = [];
   private readonly _active = new Set<AudioBufferSourceNode>();
   private _playing = false;
   private _tail: Promise<unknown> = Promise.resolve();
@@ -131,6 +143,8 @@ export class WebAudioPlaylist implements AudioPlaylist {
     makeContext?: () => ContextLike,
     private readonly _hooks: PlaylistHooks = {},
     private readonly _lead: number = SCHEDULE_LEAD_S,
+    /** Seconds of sound kept scheduled ahead of the context's clock (all by default). */
+    private readonly _ahead: number = Number.POSITIVE_INFINITY,
   ) {
     this._makeContext = makeContext ?? (() => new AudioContext({ latencyHint: 'interactive' }) as unknown as ContextLike);
   }
@@ -158,11 +172,11 @@ export class WebAudioPlaylist implements AudioPlaylist {
     const decoded = this._decode(wav);
     const generation = this._generation;
     const done = this._tail.then(async () => {
-      const buffer = await decoded;
+      const piece = await decoded;
       if (generation !== this._generation) return; // cleared meanwhile
-      if (this._disposed || !buffer || buffer.length === 0) return;
-      if (this._playing) this._schedule(buffer);
-      else this._pending.push(buffer);
+      if (this._disposed || !piece || (!isPcm(piece) && piece.length === 0)) return;
+      this._pending.push(piece);
+      if (this._playing) this._topUp();
     });
     this._tail = done.catch(() => {});
     return done;
@@ -177,9 +191,7 @@ export class WebAudioPlaylist implements AudioPlaylist {
     // A suspended context (no user gesture yet) keeps the schedule and plays it once it
     // runs; waiting for resume() here could wait for ever.
     if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
-    const queued = this._pending;
-    this._pending = [];
-    for (const b of queued) this._schedule(b);
+    this._topUp();
     this.states.add('playing');
   }
 
@@ -202,15 +214,21 @@ export class WebAudioPlaylist implements AudioPlaylist {
     await ctx?.close().catch(() => {});
   }
 
-  private async _decode(wav: Uint8Array): Promise<AudioBuffer | null> {
+  /** The piece to queue: decoded now, or (with a look-ahead) its samples, decoded when scheduled. */
+  private async _decode(wav: Uint8Array): Promise<AudioBuffer | PcmWav | null> {
     const ctx = this._ctx();
     const pcm = parsePcm16Wav(wav);
     if (!pcm) {
       const copy = wav.slice().buffer;
       return ctx.decodeAudioData(copy);
     }
-    const frames = Math.floor(pcm.data.byteLength / (2 * pcm.channels));
-    if (frames === 0) return null;
+    if (pcmFrames(pcm) === 0) return null;
+    return Number.isFinite(this._ahead) ? pcm : this._toBuffer(pcm);
+  }
+
+  private _toBuffer(pcm: PcmWav): AudioBuffer {
+    const ctx = this._ctx();
+    const frames = pcmFrames(pcm);
     const buffer = ctx.createBuffer(pcm.channels, frames, pcm.sampleRate);
     const d = pcm.data;
     // Aligned samples are read as one typed array (the platforms are little-endian); others one by one.
@@ -221,6 +239,15 @@ export class WebAudioPlaylist implements AudioPlaylist {
       else for (let i = 0; i < frames; i++) out[i] = d.getInt16((i * pcm.channels + c) * 2, true) / 32768;
     }
     return buffer;
+  }
+
+  /** Schedules waiting pieces while less than the look-ahead is scheduled (the first one in any case). */
+  private _topUp(): void {
+    while (this._pending.length > 0) {
+      if (this._cursor !== Number.NEGATIVE_INFINITY && this._cursor - this._ctx().currentTime >= this._ahead) return;
+      const piece = this._pending.shift()!;
+      this._schedule(isPcm(piece) ? this._toBuffer(piece) : piece);
+    }
   }
 
   private _schedule(buffer: AudioBuffer): void {
@@ -237,6 +264,7 @@ export class WebAudioPlaylist implements AudioPlaylist {
     node.onended = () => {
       this._active.delete(node);
       node.disconnect();
+      if (this._playing) this._topUp();
       if (this._playing && this._active.size === 0 && this._pending.length === 0) {
         this._playing = false;
         this.states.add('completed');

@@ -4,7 +4,7 @@ import { base64ToBytes } from '../core/base64';
 import { debugLog } from '../core/log';
 import { SocketSession } from '../core/socket_session';
 import { Stream } from '../core/stream';
-import { WebAudioPlaylist, type AudioPlaylist } from '../platform/audio_playlist';
+import { SCHEDULE_LEAD_S, WebAudioPlaylist, type AudioPlaylist } from '../platform/audio_playlist';
 import { createPcmCapture, type PcmCapture } from '../platform/audio_recorder';
 import type { LocalFiles } from '../platform/local_files';
 import { requestMicrophonePermission } from '../platform/permissions';
@@ -44,6 +44,12 @@ export {
 
 export const CONFERENCE_PATH = '/ws/conference';
 export const MIC_SAMPLE_RATE = 24000;
+/**
+ * Seconds of the room's speech kept scheduled on the audio output: the rest waits in the
+ * playlist and is scheduled as pieces end. Several speakers' translations arrive faster
+ * than they play and the next speaker cuts them off, so most of a long queue never plays.
+ */
+export const ROOM_SPEECH_AHEAD_S = 1.5;
 
 export type SocketFactory = (url: string) => WebSocket;
 
@@ -103,7 +109,7 @@ export class ConferenceService {
     this._createCapture = deps.createCapture ?? createPcmCapture;
     this._requestPermission = deps.requestPermission ?? requestMicrophonePermission;
     this._baseUrl = deps.baseUrl;
-    const createPlaylist = deps.createPlaylist ?? (() => new WebAudioPlaylist());
+    const createPlaylist = deps.createPlaylist ?? (() => new WebAudioPlaylist(undefined, {}, SCHEDULE_LEAD_S, ROOM_SPEECH_AHEAD_S));
     const files = deps.files ? () => deps.files! : tempFiles;
     const now = deps.now ?? (() => Date.now());
     this._speech = new RoomSpeech(createPlaylist, files, now);
@@ -255,7 +261,8 @@ export class ConferenceService {
       if (session === this._session && !this._disposed) this._handleFrame(frame);
     });
     session.binary.listen((data) => {
-      if (session === this._session && !this._disposed) this._handleRawAudio(new Uint8Array(data));
+      // The original speech is dropped at once while it is not played (most of the time).
+      if (session === this._session && !this._disposed && this._speech.playOriginal) this._handleRawAudio(new Uint8Array(data));
     });
     session.ended.listen((end) => {
       if (session !== this._session) return;
@@ -315,7 +322,8 @@ export class ConferenceService {
 
   private _handleFrame(frame: Json): void {
     const type = typeof frame.type === 'string' ? frame.type : '';
-    debugLog('Conference message: ' + type);
+    // Speech chunks come many a second: one line each would crowd everything else out of the bounded log.
+    if (type !== 'translation_audio') debugLog('Conference message: ' + type);
     try {
       this._dispatchFrame(type, frame);
     } catch (e) {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import {
   AudioMutedOutline,
@@ -321,6 +322,35 @@ function _buildControlBar(s: MeetingChatPageState) {
   );
 }
 
+// The parts around the list are drawn again only when what they show changed (the list's
+// rows change many times a second while people speak): each lists the values it reads as props.
+const RoomHeader = memo(function RoomHeader({ s }: { s: MeetingChatPageState; loading: boolean; connected: boolean; elapsed: number; status: string }) {
+  return _buildHeader(s);
+});
+const RoomInfo = memo(function RoomInfo({
+  s,
+}: {
+  s: MeetingChatPageState;
+  participants: ConferenceParticipant[];
+  roomId: string | null;
+  remaining: number;
+  speakers: Set<string>;
+}) {
+  return _buildRoomInfo(s);
+});
+const ControlBar = memo(function ControlBar({
+  s,
+}: {
+  s: MeetingChatPageState;
+  loading: boolean;
+  connected: boolean;
+  micOn: boolean;
+  original: boolean;
+  translation: boolean;
+}) {
+  return _buildControlBar(s);
+});
+
 export function MeetingChatPage(props: MeetingChatArgs) {
   const route = useRoute();
   const s = useFrameBatchedPageState(() => new MeetingChatPageState({ ...props }, route));
@@ -342,10 +372,10 @@ export function MeetingRoomView({ s }: { s: MeetingChatPageState }) {
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      {_buildHeader(s)}
-      {_buildRoomInfo(s)}
+      <RoomHeader s={s} loading={s._isLoading} connected={s._isConnected} elapsed={s._elapsedSeconds} status={s._statusText} />
+      <RoomInfo s={s} participants={s.participants} roomId={s._roomId} remaining={s._remainingSeconds} speakers={s._activeSpeakers} />
       <RoomMessageList rows={roomRows(s)} scrollRequests={s.scrollRequests} loading={s._isLoading} />
-      {_buildControlBar(s)}
+      <ControlBar s={s} loading={s._isLoading} connected={s._isConnected} micOn={s._isMicOn} original={s._playOriginal} translation={s._playTranslation} />
     </div>
   );
 }

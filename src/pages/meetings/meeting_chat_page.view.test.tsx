@@ -96,7 +96,8 @@ describe('meeting room screen', () => {
     s._systemMessages = [{ text: 'Ava joined the meeting' }];
     render(<MeetingRoomView s={s} />);
     const list = screen.getByTestId('room-messages');
-    expect(list.firstElementChild?.getAttribute('data-testid')).toBe('system-message');
+    const order = [...list.querySelectorAll('[data-testid="system-message"], [data-testid="utterance"]')].map((e) => e.getAttribute('data-testid'));
+    expect(order).toEqual(['system-message', 'utterance', 'utterance', 'utterance']);
     const cards = screen.getAllByTestId('utterance');
     expect(cards.map((c) => c.querySelector('[data-testid="utterance-original"]')?.textContent ?? null)).toEqual([null, '我们开始', '在吗']);
     expect(cards[0].textContent).toContain('Translating...');

@@ -36,6 +36,18 @@ export interface _SystemMsg {
 
 export const DEFAULT_REMAINING_SECONDS = 2700;
 
+/** The messages that change what the room shows (speech audio and translation starts do not). */
+const ROOM_MESSAGE_TYPES = new Set([
+  'participant_joined',
+  'participant_left',
+  'speaker_audio_start',
+  'speaker_asr_partial',
+  'speaker_asr_final',
+  'translation_text',
+  'translation_complete',
+  'utterance_end',
+]);
+
 export type ServiceFactory = (name: string, preferredLanguage: string, voiceId: string) => ConferenceService;
 
 /** "mm:ss" below an hour, "hh:mm:ss" from an hour on. */
@@ -269,7 +281,7 @@ export class MeetingChatPageState extends PageState {
   }
 
   _handleMessage(m: TranslationMessage): void {
-    if (!this.mounted) return;
+    if (!this.mounted || !ROOM_MESSAGE_TYPES.has(m.type)) return;
     const before = this._roomMark();
     this._applyMessage(m);
     const after = this._roomMark();

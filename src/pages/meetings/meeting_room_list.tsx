@@ -1,17 +1,20 @@
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { MessageOutline, UserOutline } from 'antd-mobile-icons';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import type { PageState } from '../../core/page_state';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
+import { BottomJumps, LiveRowsStore } from './meeting_room_scroll';
 
 /**
  * The meeting room's list of notices and utterances. Rows are memoised by what they show,
- * so a redraw for one speaker's new words leaves every other row alone; a long meeting's
- * list is virtualised; the page redraws at most once a frame however many conference
- * frames arrive in it.
+ * so a redraw for one speaker's new words leaves every other row alone; the settled rows
+ * (notices and finished utterances) are drawn apart from the running ones, and a long
+ * meeting's settled rows are virtualised, with the running ones below them; each row keeps
+ * its layout and painting to itself; the page redraws at most once a frame however many
+ * conference frames arrive in it.
  */
 
 const CARD = 'rgba(255,255,255,0.06)';
@@ -19,6 +22,7 @@ const GREEN = '#22C55E';
 const ORANGE = '#FF9800';
 const BLUE = '#3B82F6';
 const GREY = '#9E9E9E';
+const DARK = '#0F1021';
 
 /** From this many rows on, only the rows in sight (and a margin) are drawn. */
 export const VIRTUAL_FROM_ROWS = 60;
@@ -123,19 +127,139 @@ function Row({ row }: { row: RoomRow }) {
   return <UtteranceRow {...u} />;
 }
 
+/** Whether two rows show the same (the page makes new row objects at each redraw). */
+function sameRow(a: RoomRow, b: RoomRow): boolean {
+  if (a.key !== b.key) return false;
+  if (a.notice !== undefined || b.notice !== undefined) return a.notice === b.notice;
+  return (
+    a.name === b.name &&
+    a.language === b.language &&
+    a.originalText === b.originalText &&
+    a.translatedText === b.translatedText &&
+    a.isDone === b.isDone &&
+    a.avatar === b.avatar &&
+    a.original === b.original
+  );
+}
+
+/** The list given before when every row shows the same, so that nothing drawn from it is drawn again. */
+function useSameRows(rows: RoomRow[]): RoomRow[] {
+  const kept = useRef<RoomRow[]>(rows);
+  const prev = kept.current;
+  if (prev !== rows && (prev.length !== rows.length || rows.some((row, i) => !sameRow(row, prev[i])))) kept.current = rows;
+  return kept.current;
+}
+
 /**
- * The list itself. `scrollRequests` counts the asks to bring the newest row into sight:
- * each one jumps there (a smooth scroll per translation piece would keep the page busy).
+ * A row keeps its layout and painting to itself: one row's new words lay out and paint only
+ * that row. (Rows are not skipped out of sight by the browser: a finished row is made anew in
+ * the settled part, and a stand-in size there would move the end after the jump to it.)
+ */
+const LIVE_ROW_STYLE: React.CSSProperties = { contain: 'layout paint style' };
+
+const SettledRows = memo(function SettledRows({ rows }: { rows: RoomRow[] }) {
+  return rows.map((row) => (
+    <div key={row.key} style={LIVE_ROW_STYLE}>
+      <Row row={row} />
+    </div>
+  ));
+});
+
+const LiveRows = memo(function LiveRows({ rows }: { rows: RoomRow[] }) {
+  return rows.map((row) => (
+    <div key={row.key} style={LIVE_ROW_STYLE}>
+      <Row row={row} />
+    </div>
+  ));
+});
+
+// An opaque scroller of a fixed size: its scrolling can be composited, and nothing in it lays out the page around it.
+const SCROLLER_STYLE: React.CSSProperties = { flex: 1, minHeight: 0, background: DARK, contain: 'strict' };
+const PLAIN_SCROLLER_STYLE: React.CSSProperties = { ...SCROLLER_STYLE, overflowY: 'auto', padding: `0 ${w(16)}px` };
+const PADDED: React.CSSProperties = { padding: `0 ${w(16)}px` };
+const VIRTUAL_ROW_STYLE: React.CSSProperties = { ...PADDED, ...LIVE_ROW_STYLE };
+
+interface VirtualContext {
+  live: LiveRowsStore<RoomRow>;
+  jumps: BottomJumps;
+}
+
+function virtualRow(_i: number, row: RoomRow) {
+  return (
+    <div style={VIRTUAL_ROW_STYLE}>
+      <Row row={row} />
+    </div>
+  );
+}
+
+function virtualKey(_i: number, row: RoomRow): string {
+  return row.key;
+}
+
+/** The running utterances below the virtualised rows: they redraw by themselves, not the list. */
+function VirtualFooter({ context }: { context?: VirtualContext }) {
+  const { live, jumps } = context!;
+  const rows = useSyncExternalStore(live.subscribe, live.get, live.get);
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => jumps.observe(ref.current), [jumps]);
+  return (
+    <div ref={ref} style={PADDED}>
+      <LiveRows rows={rows} />
+    </div>
+  );
+}
+
+const VIRTUAL_COMPONENTS = { Footer: VirtualFooter };
+const VIEWPORT_MARGIN = { top: 200, bottom: 200 };
+const LAST_ITEM = { index: 'LAST', align: 'end' } as const;
+
+/** The virtualised settled rows: drawn again only when they change. */
+const VirtualRows = memo(function VirtualRows({ rows, live, jumps }: { rows: RoomRow[] } & VirtualContext) {
+  const context = useMemo(() => ({ live, jumps }), [live, jumps]);
+  const scrollerRef = useMemo(() => (el: HTMLElement | Window | null) => jumps.attach(el instanceof HTMLElement ? el : null), [jumps]);
+  return (
+    <Virtuoso<RoomRow, VirtualContext>
+      data-testid="room-messages"
+      style={SCROLLER_STYLE}
+      data={rows}
+      context={context}
+      scrollerRef={scrollerRef}
+      initialTopMostItemIndex={LAST_ITEM}
+      increaseViewportBy={VIEWPORT_MARGIN}
+      computeItemKey={virtualKey}
+      itemContent={virtualRow}
+      totalListHeightChanged={jumps.resized}
+      components={VIRTUAL_COMPONENTS}
+    />
+  );
+});
+
+/**
+ * The list itself: the settled rows, then the running ones. `scrollRequests` counts the asks
+ * to bring the newest row into sight: each one jumps there (a smooth scroll per translation
+ * piece would keep the page busy), once the new rows' sizes are known.
  */
 export function RoomMessageList({ rows, scrollRequests, loading }: { rows: RoomRow[]; scrollRequests: number; loading: boolean }) {
   const plain = useRef<HTMLDivElement>(null);
-  const virtual = useRef<VirtuosoHandle>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [jumps] = useState(() => new BottomJumps());
+  const [live] = useState(() => new LiveRowsStore<RoomRow>());
   const long = rows.length >= VIRTUAL_FROM_ROWS;
+  const split = rows.findIndex((row) => row.notice === undefined && !row.isDone);
+  const settled = useSameRows(split < 0 ? rows : rows.slice(0, split));
+  const running = useSameRows(split < 0 ? [] : rows.slice(split));
+  const shown = !loading && rows.length > 0;
+  useEffect(() => () => jumps.dispose(), [jumps]);
+  useLayoutEffect(() => live.set(running), [live, running]);
+  useLayoutEffect(() => {
+    if (!shown || long) return;
+    jumps.attach(plain.current);
+    return jumps.observe(content.current);
+  }, [jumps, shown, long]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each scroll request jumps again, though the effect does not read it
   useLayoutEffect(() => {
-    if (long) virtual.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    else if (plain.current) plain.current.scrollTop = plain.current.scrollHeight;
-  }, [scrollRequests, long]);
+    if (shown) jumps.request();
+  }, [scrollRequests, long, shown, jumps]);
   if (loading) {
     return (
       <div
@@ -168,30 +292,13 @@ export function RoomMessageList({ rows, scrollRequests, loading }: { rows: RoomR
       </div>
     );
   }
-  if (long) {
-    return (
-      <Virtuoso
-        ref={virtual}
-        data-testid="room-messages"
-        style={{ flex: 1 }}
-        data={rows}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        followOutput="auto"
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-        computeItemKey={(_i, row) => row.key}
-        itemContent={(_i, row) => (
-          <div style={{ padding: `0 ${w(16)}px` }}>
-            <Row row={row} />
-          </div>
-        )}
-      />
-    );
-  }
+  if (long) return <VirtualRows rows={settled} live={live} jumps={jumps} />;
   return (
-    <div ref={plain} data-testid="room-messages" style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(16)}px` }}>
-      {rows.map((row) => (
-        <Row key={row.key} row={row} />
-      ))}
+    <div ref={plain} data-testid="room-messages" style={PLAIN_SCROLLER_STYLE}>
+      <div ref={content}>
+        <SettledRows rows={settled} />
+        <LiveRows rows={running} />
+      </div>
     </div>
   );
 }
