@@ -8,7 +8,7 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { cardHeight, canvasTextWidth, type TextWidth } from './card_height';
 import type { FeedItem, InterestPageState } from './interest_page';
-import { CoverPicture, GreyBox, PostCard, VideoCover } from './post_card';
+import { CoverPicture, GreyBox, PostCard, postCardVars, VideoCover } from './post_card';
 
 /**
  * The interest feed's grid: two columns of post cards, only the tiles in or near view
@@ -117,22 +117,17 @@ const FeedRows = React.memo(function FeedRows({ state, scroller, items, hasMore,
   });
   const rows = virtualizer.getVirtualItems();
   return (
-    <div style={{ position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
+    <div style={{ ...postCardVars(), position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
       {rows.map((row) => {
         const isMore = row.index >= items.length;
         return (
           <div
             key={row.key}
             data-index={row.index}
+            data-lane={row.lane}
             ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: row.lane === 0 ? 0 : `calc(50% + ${GAP / 2}px)`,
-              width: `calc(50% - ${GAP / 2}px)`,
-              transform: `translateY(${row.start}px)`,
-              contain: 'layout paint style',
-            }}
+            className="feed-tile"
+            style={{ transform: `translateY(${row.start}px)` }}
           >
             {isMore ? (
               // Out of view the loading tile is skipped (its spinner does not turn a frame
