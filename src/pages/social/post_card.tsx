@@ -57,9 +57,7 @@ export function VideoCover({ url, placeholder }: { url: string; placeholder: Rea
   return (
     <div data-video-cover={status} className="vc-cover">
       {status === 'loading' && <SpinLoading color="#fff" style={{ '--size': '16px' } as React.CSSProperties} />}
-      {status === 'frame' && shown.src && (
-        <img src={shown.src} alt="" decoding="async" className="pc-img vc-frame" />
-      )}
+      {status === 'frame' && shown.src && <img src={shown.src} alt="" decoding="async" className="pc-img vc-frame" />}
       {status === 'failed' && <div className="pc-fill">{placeholder}</div>}
       <div className="vc-play" />
     </div>
@@ -68,29 +66,14 @@ export function VideoCover({ url, placeholder }: { url: string; placeholder: Rea
 
 /** A network picture filling its square, with its own placeholder when it fails. */
 export function CoverPicture({ url, failed }: { url: string; failed: React.ReactNode }) {
-  const [bad, setBad] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address clears the failure of the old one
-  useEffect(() => setBad(false), [url]);
-  if (bad) return <div className="pc-fill">{failed}</div>;
-  return (
-    <img
-      src={url}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      crossOrigin="anonymous"
-      onError={() => setBad(true)}
-      className="pc-img"
-    />
-  );
+  // The address that failed: a new address starts clean.
+  const [badUrl, setBadUrl] = useState<string | null>(null);
+  if (badUrl === url) return <div className="pc-fill">{failed}</div>;
+  return <img src={url} alt="" loading="lazy" decoding="async" crossOrigin="anonymous" onError={() => setBadUrl(url)} className="pc-img" />;
 }
 
 export function GreyBox({ icon }: { icon?: React.ReactNode }) {
-  return (
-    <div className="pc-grey">
-      {icon ?? <PictureOutline fontSize={40} color="#bdbdbd" />}
-    </div>
-  );
+  return <div className="pc-grey">{icon ?? <PictureOutline fontSize={40} color="#bdbdbd" />}</div>;
 }
 
 export interface PostCardProps {
