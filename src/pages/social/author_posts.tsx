@@ -12,7 +12,7 @@ import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { CoverPicture, PostCard } from './post_card';
+import { CoverPicture, PostCard, postCardVars } from './post_card';
 import { mediaUrl } from './social_common';
 import { openPostDetail } from './social_routes';
 
@@ -312,7 +312,7 @@ export function AuthorPostsPage(props: {
         {showEmpty ? (
           <div style={{ textAlign: 'center', color: '#9e9e9e', fontSize: sp(14), padding: h(40) }}>{props.emptyText}</div>
         ) : (
-          <div style={{ display: 'flex', gap: w(8), alignItems: 'flex-start' }}>
+          <div style={{ ...postCardVars(), display: 'flex', gap: w(8), alignItems: 'flex-start' }}>
             {columns.map((col, i) => (
               <div key={i} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: w(8) }}>
                 {col}

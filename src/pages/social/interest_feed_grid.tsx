@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { VideoOutline } from 'antd-mobile-icons';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
@@ -8,7 +8,8 @@ import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { cardHeight, canvasTextWidth, type TextWidth } from './card_height';
 import type { FeedItem, InterestPageState } from './interest_page';
-import { CoverPicture, GreyBox, PostCard, VideoCover } from './post_card';
+import { assignSlots } from './tile_slots';
+import { CoverPicture, GreyBox, PostCard, postCardVars, VideoCover } from './post_card';
 
 /**
  * The interest feed's grid: two columns of post cards, only the tiles in or near view
@@ -25,7 +26,7 @@ function _VideoCard({ videoUrl }: { videoUrl: string }) {
 function _buildContentCard(state: InterestPageState, item: FeedItem, position: number) {
   const video = state._videoUrl(item);
   const img = textOf(item.imgurl);
-  const cover = video !== '' ? <_VideoCard videoUrl={video} /> : img !== '' ? <CoverPicture url={img} failed={<GreyBox />} /> : <GreyBox />;
+  const cover = video !== '' ? <_VideoCard videoUrl={video} /> : img !== '' ? <CoverPicture key={img} url={img} failed={<GreyBox />} /> : <GreyBox />;
   return (
     <PostCard
       id={textOf(item.id)}
@@ -65,15 +66,26 @@ function gridWidthOf(scroller: HTMLElement): number {
  * makes the page lay itself out on the spot.
  */
 function measureTile(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, Element>): number {
-  const box = entry?.borderBoxSize?.[0];
-  if (box) return Math.round(box.blockSize);
-  if (entry) return Math.round(el.getBoundingClientRect().height);
+  // A parked slot (hidden, waiting for its next post) says nothing about any post's size.
+  if (!(el as HTMLElement).dataset?.parked) {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) return Math.round(box.blockSize);
+    if (entry) return Math.round(el.getBoundingClientRect().height);
+  }
   const index = v.indexFromElement(el);
   return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
 }
 
 /** The loading tile's height. */
 const MORE_HEIGHT = () => h(60);
+
+/** What a tile slot shows: the post and place it has now, or, parked, the last it had. */
+interface SlotContent {
+  index: number;
+  lane: number;
+  start: number;
+  item: FeedItem;
+}
 
 interface FeedRowsProps {
   state: InterestPageState;
@@ -116,49 +128,85 @@ const FeedRows = React.memo(function FeedRows({ state, scroller, items, hasMore,
     getItemKey,
   });
   const rows = virtualizer.getVirtualItems();
+  const moreRow = rows.find((row) => row.index >= items.length);
+  const cardRows = rows.filter((row) => row.index < items.length);
+  // Each card row holds a slot; a slot whose post left the view is kept built (parked,
+  // hidden where it was) and takes the next post that comes in.
+  const slotsRef = useRef<Array<string | null>>([]);
+  const slots = assignSlots(
+    slotsRef.current,
+    cardRows.map((row) => String(row.key)),
+  );
+  slotsRef.current = slots;
+  const shownRef = useRef<Array<SlotContent | undefined>>([]);
+  const byKey = new Map(cardRows.map((row) => [String(row.key), row]));
+  const contents: Array<SlotContent | undefined> = slots.map((key, i) => {
+    const row = key === null ? undefined : byKey.get(key);
+    return row ? { index: row.index, lane: row.lane, start: row.start, item: items[row.index] } : shownRef.current[i];
+  });
+  // A slot that takes another post is measured again (its element stays the same).
+  const slotEls = useRef<Array<HTMLDivElement | null>>([]);
+  const slotRefs = useRef<Array<(el: HTMLDivElement | null) => void>>([]);
+  const refOf = (i: number) => (slotRefs.current[i] ??= (el) => (slotEls.current[i] = el));
+  const measuredRef = useRef<Array<number | undefined>>([]);
+  useLayoutEffect(() => {
+    shownRef.current = contents;
+    slots.forEach((key, i) => {
+      const el = slotEls.current[i];
+      const index = key === null ? undefined : contents[i]?.index;
+      if (el && index !== undefined && measuredRef.current[i] !== index) virtualizer.measureElement(el);
+      measuredRef.current[i] = index;
+    });
+  });
   return (
-    <div style={{ position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
-      {rows.map((row) => {
-        const isMore = row.index >= items.length;
+    <div style={{ ...postCardVars(), position: 'relative', height: virtualizer.getTotalSize() + h(16), margin: `0 ${w(16)}px` }}>
+      {contents.map((c, i) => {
+        if (!c) return null;
+        const parked = slots[i] === null;
         return (
           <div
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: row.lane === 0 ? 0 : `calc(50% + ${GAP / 2}px)`,
-              width: `calc(50% - ${GAP / 2}px)`,
-              transform: `translateY(${row.start}px)`,
-              contain: 'layout paint style',
-            }}
+            // A slot is its place in the pool, handed from post to post.
+            key={`s${i}`}
+            ref={refOf(i)}
+            data-index={c.index}
+            data-lane={c.lane}
+            data-parked={parked ? '1' : undefined}
+            className="feed-tile"
+            style={{ transform: `translateY(${c.start}px)` }}
           >
-            {isMore ? (
-              // Out of view the loading tile is skipped (its spinner does not turn a frame
-              // at a time below the fold while the grid scrolls towards it).
-              <div
-                data-testid="feed-more"
-                style={{ height: MORE_HEIGHT(), display: 'flex', alignItems: 'center', justifyContent: 'center', contentVisibility: 'auto' }}
-              >
-                {loadFailed ? (
-                  <button
-                    data-action="retry-more"
-                    onClick={() => void state._retry()}
-                    style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}
-                  >
-                    {tr('loadFailed')} · {tr('retry')}
-                  </button>
-                ) : (
-                  <SpinLoading color={ACCENT_COLOR} style={{ '--size': '20px' } as React.CSSProperties} />
-                )}
-              </div>
-            ) : (
-              <FeedTile state={state} item={items[row.index]} position={row.index} />
-            )}
+            <FeedTile state={state} item={c.item} position={c.index} />
           </div>
         );
       })}
+      {moreRow && (
+        <div
+          key="more"
+          data-index={moreRow.index}
+          data-lane={moreRow.lane}
+          ref={virtualizer.measureElement}
+          className="feed-tile"
+          style={{ transform: `translateY(${moreRow.start}px)` }}
+        >
+          {/* Out of view the loading tile is skipped (its spinner does not turn a frame
+              at a time below the fold while the grid scrolls towards it). */}
+          <div
+            data-testid="feed-more"
+            style={{ height: MORE_HEIGHT(), display: 'flex', alignItems: 'center', justifyContent: 'center', contentVisibility: 'auto' }}
+          >
+            {loadFailed ? (
+              <button
+                data-action="retry-more"
+                onClick={() => void state._retry()}
+                style={{ border: 'none', background: 'none', color: ACCENT_COLOR, fontSize: sp(13) }}
+              >
+                {tr('loadFailed')} · {tr('retry')}
+              </button>
+            ) : (
+              <SpinLoading color={ACCENT_COLOR} style={{ '--size': '20px' } as React.CSSProperties} />
+            )}
+          </div>
+        </div>
+      )}
     </div>
   );
 });

@@ -126,4 +126,55 @@ describe('interest feed grid placement', () => {
   });
 });
 
+describe('interest feed tile reuse', () => {
+  it('a tile that leaves the view is handed to a post that comes in: the same element, showing the new post only', async () => {
+    const sizes = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375),
+    ];
+    setScreenForTests(375, 812);
+    onTestFinished(() => sizes.forEach((s) => s.mockRestore()));
+    kit.api.action('article', 'list', () => ok({ list: posts(10, 1).map((p) => ({ ...p, imgurl: `http://h/${p.id}.png` })) }));
+    const { q, view, key } = shown();
+    await waitFor(() => expect(q('[data-post-card="1"]')).not.toBeNull());
+    act(() =>
+      key.current!.setState(
+        () =>
+          (key.current!._items = [
+            ...key.current!._items,
+            ...Array.from({ length: 50 }, (_, i) => ({ ...key.current!._items[0], id: 11 + i, title: `p${11 + i}`, imgurl: `http://h/${11 + i}.png` })),
+          ]),
+      ),
+    );
+    const tiles = () => [...view.container.querySelectorAll('.feed-tile')] as HTMLElement[];
+    const scroller = q('[data-testid="feed-scroll"]') as HTMLElement;
+    const scrollTo = (top: number) =>
+      act(() => {
+        scroller.scrollTop = top;
+        fireEvent.scroll(scroller);
+      });
+    scrollTo(3000);
+    await waitFor(() => expect(q('[data-post-card="1"]')).toBeNull());
+    const before = tiles();
+    const postsBefore = new Set(before.map((t) => t.querySelector('[data-post-card]')?.getAttribute('data-post-card')));
+    scrollTo(6000);
+    await waitFor(() => expect(q('[data-post-card="40"]')).not.toBeNull());
+    const shownCards = tiles().filter((t) => !t.hasAttribute('data-parked') && t.querySelector('[data-post-card]'));
+    // no tile built before was taken down, and the posts now in view are mostly new ones, shown in elements built before
+    expect(before.every((t) => t.isConnected)).toBe(true);
+    const reused = shownCards.filter((t) => before.includes(t) && !postsBefore.has(t.querySelector('[data-post-card]')!.getAttribute('data-post-card')));
+    expect(reused.length).toBeGreaterThan(3);
+    // each shows one post of its own, with that post's title and picture
+    for (const t of shownCards) {
+      const card = t.querySelector('[data-post-card]')!;
+      const id = card.getAttribute('data-post-card');
+      expect([
+        t.getAttribute('data-index'),
+        card.querySelector('[data-testid="post-title"]')?.textContent,
+        card.querySelector('img')?.getAttribute('src'),
+      ]).toEqual([String(Number(id) - 1), `p${id}`, `http://h/${id}.png`]);
+    }
+  });
+});
+
 const textOfId = (it: Record<string, unknown>) => String(it.id);

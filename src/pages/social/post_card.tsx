@@ -1,10 +1,10 @@
 import React, { useEffect, useState } from 'react';
-import { HeartFill, HeartOutline, PictureOutline, PlayOutline } from 'antd-mobile-icons';
+import { PictureOutline } from 'antd-mobile-icons';
 import { SpinLoading } from 'antd-mobile';
 import { h, r, sp, w } from '../../core/scale';
 import { videoThumbnails } from '../../platform/video_thumbnail';
-import { TEXT_DARK, TEXT_GREY } from './social_views';
 import { CARD_ROW_GAP, CARD_ROW_HEIGHT, CARD_TEXT_PAD_BOTTOM, CARD_TEXT_PAD_SIDE, CARD_TEXT_PAD_TOP, CARD_TITLE_FONT, CARD_TITLE_LINE } from './card_height';
+import './post_card.css';
 
 /** The post card of the feed and the profile pages, and the still-frame cover of a video post. */
 
@@ -55,54 +55,25 @@ export function VideoCover({ url, placeholder }: { url: string; placeholder: Rea
   }, [url]);
   const status = shown.url === url ? shown.status : 'loading';
   return (
-    <div
-      data-video-cover={status}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: status === 'loading' ? '#000' : undefined,
-      }}
-    >
+    <div data-video-cover={status} className="vc-cover">
       {status === 'loading' && <SpinLoading color="#fff" style={{ '--size': '16px' } as React.CSSProperties} />}
-      {status === 'frame' && shown.src && (
-        <img src={shown.src} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-      )}
-      {status === 'failed' && <div style={{ position: 'absolute', inset: 0 }}>{placeholder}</div>}
-      <div style={{ position: 'relative', borderRadius: '50%', background: 'rgba(0,0,0,0.4)', padding: 8, display: 'flex' }}>
-        <PlayOutline fontSize={24} color="#fff" />
-      </div>
+      {status === 'frame' && shown.src && <img src={shown.src} alt="" decoding="async" className="pc-img vc-frame" />}
+      {status === 'failed' && <div className="pc-fill">{placeholder}</div>}
+      <div className="vc-play" />
     </div>
   );
 }
 
 /** A network picture filling its square, with its own placeholder when it fails. */
 export function CoverPicture({ url, failed }: { url: string; failed: React.ReactNode }) {
-  const [bad, setBad] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address clears the failure of the old one
-  useEffect(() => setBad(false), [url]);
-  if (bad) return <div style={{ position: 'absolute', inset: 0 }}>{failed}</div>;
-  return (
-    <img
-      src={url}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      crossOrigin="anonymous"
-      onError={() => setBad(true)}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#eee' }}
-    />
-  );
+  // The address that failed: a new address starts clean.
+  const [badUrl, setBadUrl] = useState<string | null>(null);
+  if (badUrl === url) return <div className="pc-fill">{failed}</div>;
+  return <img src={url} alt="" loading="lazy" decoding="async" crossOrigin="anonymous" onError={() => setBadUrl(url)} className="pc-img" />;
 }
 
 export function GreyBox({ icon }: { icon?: React.ReactNode }) {
-  return (
-    <div style={{ position: 'absolute', inset: 0, background: '#eeeeee', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {icon ?? <PictureOutline fontSize={40} color="#bdbdbd" />}
-    </div>
-  );
+  return <div className="pc-grey">{icon ?? <PictureOutline fontSize={40} color="#bdbdbd" />}</div>;
 }
 
 export interface PostCardProps {
@@ -117,32 +88,35 @@ export interface PostCardProps {
   onLike: () => void;
 }
 
+/**
+ * The scaled sizes of the post card, as custom properties for the list around the cards:
+ * set once on the list, so that each card sets only its class names.
+ */
+export function postCardVars(): React.CSSProperties {
+  return {
+    '--pc-radius': `${r(10)}px`,
+    '--pc-pad': `${CARD_TEXT_PAD_TOP()}px ${CARD_TEXT_PAD_SIDE()}px ${CARD_TEXT_PAD_BOTTOM()}px`,
+    '--pc-title-font': `${CARD_TITLE_FONT()}px`,
+    '--pc-title-line': `${CARD_TITLE_LINE()}px`,
+    '--pc-row-gap': `${CARD_ROW_GAP()}px`,
+    '--pc-row-h': `${CARD_ROW_HEIGHT()}px`,
+    '--pc-row-inner-gap': `${w(4)}px`,
+    '--pc-small-font': `${sp(12)}px`,
+    '--pc-heart': `${sp(15)}px`,
+    '--pc-like-gap': `${w(2)}px`,
+    '--pc-like-pad': `${h(2)}px 0 ${h(2)}px ${w(6)}px`,
+  } as React.CSSProperties;
+}
+
 export function PostCard(p: PostCardProps) {
   return (
-    <div
-      data-post-card={p.id}
-      data-liked={p.liked ? '1' : '0'}
-      onClick={p.onOpen}
-      style={{ background: '#fff', borderRadius: r(10), overflow: 'hidden', cursor: 'pointer' }}
-    >
-      <div style={{ position: 'relative', width: '100%', paddingTop: '100%', background: '#eee' }}>{p.cover}</div>
-      <div style={{ padding: `${CARD_TEXT_PAD_TOP()}px ${CARD_TEXT_PAD_SIDE()}px ${CARD_TEXT_PAD_BOTTOM()}px` }}>
-        <div
-          data-testid="post-title"
-          style={{
-            fontSize: CARD_TITLE_FONT(),
-            color: TEXT_DARK,
-            lineHeight: `${CARD_TITLE_LINE()}px`,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
-          }}
-        >
+    <div data-post-card={p.id} data-liked={p.liked ? '1' : '0'} onClick={p.onOpen} className="pc-card">
+      <div className="pc-cover">{p.cover}</div>
+      <div className="pc-text">
+        <div data-testid="post-title" className="pc-title">
           {p.title}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(4), marginTop: CARD_ROW_GAP(), height: CARD_ROW_HEIGHT() }}>
+        <div className="pc-row">
           <span
             data-action="author"
             onClick={(e) => {
@@ -150,7 +124,7 @@ export function PostCard(p: PostCardProps) {
               e.stopPropagation();
               p.onName();
             }}
-            style={{ flex: 1, minWidth: 0, fontSize: sp(12), color: TEXT_GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            className="pc-name"
           >
             {p.name}
           </span>
@@ -160,16 +134,9 @@ export function PostCard(p: PostCardProps) {
               e.stopPropagation();
               p.onLike();
             }}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: w(2),
-              color: p.liked ? LIKE_RED : TEXT_GREY,
-              fontSize: sp(12),
-              padding: `${h(2)}px 0 ${h(2)}px ${w(6)}px`,
-            }}
+            className="pc-like"
           >
-            {p.liked ? <HeartFill fontSize={sp(15)} /> : <HeartOutline fontSize={sp(15)} />}
+            <i className="pc-heart" />
             <span data-testid="like-count">{p.likes}</span>
           </span>
         </div>
