@@ -2,14 +2,31 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { VideoOutline } from 'antd-mobile-icons';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { textOf } from '../../core/api';
+import { textOf, type JsonMap } from '../../core/api';
 import { h, r, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { cardHeight, canvasTextWidth, type TextWidth } from './card_height';
-import type { FeedItem, InterestPageState } from './interest_page';
 import { assignSlots } from './tile_slots';
 import { CoverPicture, GreyBox, PostCard, postCardVars, VideoCover } from './post_card';
+
+/** One post of the feed as the feed keeps and hands it on. */
+export type FeedItem = JsonMap & { isLiked: boolean; love_num: number };
+
+/** What the grid reads of the feed page's state and asks of it. */
+export interface FeedGridHost {
+  readonly _items: FeedItem[];
+  readonly _hasMore: boolean;
+  readonly _loadFailed: boolean;
+  readonly _failedRefresh: boolean;
+  _fetchData(opts?: { loadMore?: boolean }): Promise<void>;
+  _onScrollEnd(remaining: number): void;
+  _retry(): Promise<void>;
+  _toggleLike(position: number): Promise<void>;
+  _openDetail(item: FeedItem): void;
+  _openAuthor(item: FeedItem): void;
+  _videoUrl(item: FeedItem): string;
+}
 
 /**
  * The interest feed's grid: two columns of post cards, only the tiles in or near view
@@ -23,7 +40,7 @@ function _VideoCard({ videoUrl }: { videoUrl: string }) {
   return <VideoCover url={videoUrl} placeholder={<GreyBox icon={<VideoOutline fontSize={40} color="#bdbdbd" />} />} />;
 }
 
-function _buildContentCard(state: InterestPageState, item: FeedItem, position: number) {
+function _buildContentCard(state: FeedGridHost, item: FeedItem, position: number) {
   const video = state._videoUrl(item);
   const img = textOf(item.imgurl);
   const cover = video !== '' ? <_VideoCard videoUrl={video} /> : img !== '' ? <CoverPicture key={img} url={img} failed={<GreyBox />} /> : <GreyBox />;
@@ -47,7 +64,7 @@ function _buildContentCard(state: InterestPageState, item: FeedItem, position: n
  * grid scrolls, and the tiles already built stay as they are.
  */
 const FeedTile = React.memo(
-  function FeedTile({ state, item, position }: { state: InterestPageState; item: FeedItem; position: number }) {
+  function FeedTile({ state, item, position }: { state: FeedGridHost; item: FeedItem; position: number }) {
     return _buildContentCard(state, item, position);
   },
   (a, b) => a.state === b.state && a.item === b.item && a.position === b.position,
@@ -88,7 +105,7 @@ interface SlotContent {
 }
 
 interface FeedRowsProps {
-  state: InterestPageState;
+  state: FeedGridHost;
   scroller: HTMLDivElement;
   items: FeedItem[];
   hasMore: boolean;
@@ -212,7 +229,7 @@ const FeedRows = React.memo(function FeedRows({ state, scroller, items, hasMore,
 });
 
 /** The two-column grid in its scroller, wrapped in pull-to-refresh. */
-export function FeedGrid({ state }: { state: InterestPageState }) {
+export function FeedGrid({ state }: { state: FeedGridHost }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     const el = scroller;

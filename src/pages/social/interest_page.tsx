@@ -12,7 +12,7 @@ import { StateKey, useStateKey } from '../../core/state_key';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr, type TranslationKey } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
-import { FeedGrid } from './interest_feed_grid';
+import { FeedGrid, type FeedItem } from './interest_feed_grid';
 import { mediaUrl } from './social_common';
 import { openAuthorProfile, openMyPosts, openPostDetail } from './social_routes';
 import { CenterText, LoadFailed } from './social_views';
@@ -31,8 +31,7 @@ export const INTEREST_PAGE_SIZE = 10;
  */
 export type PostRecord = JsonMap;
 
-/** One post of the feed as the feed keeps and hands it on. */
-export type FeedItem = JsonMap & { isLiked: boolean; love_num: number };
+export type { FeedItem } from './interest_feed_grid';
 
 function textOr(v: unknown): unknown {
   return v === undefined || v === null ? '' : v;
