@@ -139,7 +139,9 @@ const FeedRows = React.memo(function FeedRows({ state, scroller, items, hasMore,
     getScrollElement: () => scroller,
     estimateSize,
     measureElement: measureTile,
-    overscan: 6,
+    // counted per lane: 3 builds six tiles beyond each edge, fewer than a page of posts, so a
+    // page that arrives is not built all in one frame
+    overscan: 3,
     lanes: 2,
     gap: GAP,
     getItemKey,
