@@ -4,8 +4,7 @@ import { HeightTable } from './height_table';
 
 /**
  * A windowed list for chats: it opens at its last row, stays there while rows are added as
- * long as the reader is at the end, and keeps the view still when rows are put before the
- * first one (`firstItemIndex` going down by their number) or when a row above the view turns
+ * long as the reader is at the end, and keeps the view still when a row above the view turns
  * out taller or shorter than its estimate. Only the rows in and near the view are drawn: they
  * sit in normal flow between two paddings that stand for the rows not drawn, whose heights
  * come from a table of estimates that each drawn row corrects once it is measured (one
@@ -20,9 +19,7 @@ export interface AnchoredListHandle {
 
 export interface AnchoredListProps<T> {
   data: readonly T[];
-  /** The index the first row of `data` stands for (rows carry `data-item-index` = this + their place). */
-  firstItemIndex?: number;
-  /** Draws a row; `index` counts from `firstItemIndex`. */
+  /** Draws a row; `index` is the row's place in `data` (rows carry it as `data-item-index`). */
   itemContent: (index: number, item: T) => React.ReactNode;
   /** A row's height before it is drawn, in px: the closer, the less the view has to be corrected. */
   estimateHeight: (item: T) => number;
@@ -46,9 +43,6 @@ class ListModel {
   atEnd = true;
   /** Set when the next layout must put the view at the end. */
   stick = true;
-  /** Set when the next layout must put the view at `top` (rows were put before the first). */
-  moved = false;
-  first = 0;
   start = 0;
   end = 0;
   overscan = 400;
@@ -97,7 +91,7 @@ class ListModel {
         }
         continue;
       }
-      const i = Number(target.dataset.itemIndex) - this.first;
+      const i = Number(target.dataset.itemIndex);
       const size = e.borderBoxSize?.[0]?.blockSize ?? target.offsetHeight;
       const d = table.set(i, size);
       if (d === 0) continue;
@@ -155,22 +149,11 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
   useImperativeHandle(props.handleRef, () => ({ scrollToEnd: model.scrollToEnd }), [model]);
 
   const { data, estimateHeight } = props;
-  const first = props.firstItemIndex ?? 0;
   const n = data.length;
   const table = model.table;
-  if (first !== model.first || n !== table.count) {
-    const estimate = (i: number) => estimateHeight(data[i]);
-    const before = model.first - first;
-    if (before > 0 && before <= n && table.count > 0) {
-      const h = table.prepend(before, estimate);
-      if (!model.atEnd) {
-        model.top += h;
-        model.moved = true;
-      }
-    }
+  if (n !== table.count) {
     const grew = n > table.count;
-    model.first = first;
-    table.resize(n, estimate);
+    table.resize(n, (i) => estimateHeight(data[i]));
     if (grew && model.atEnd) model.stick = true;
   }
   if (model.atEnd) model.top = Math.max(0, model.pad() + table.total - model.viewport);
@@ -197,19 +180,15 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
     if (!el) return;
     if (model.stick) {
       model.stick = false;
-      model.moved = false;
       el.scrollTop = el.scrollHeight;
       model.top = el.scrollTop;
-    } else if (model.moved) {
-      model.moved = false;
-      el.scrollTop = model.top;
     }
   });
 
   const rows: React.ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const item = data[i];
-    const index = first + i;
+    const index = i;
     rows.push(
       <MeasuredRow key={props.computeItemKey ? props.computeItemKey(index, item) : index} index={index} observer={observer}>
         {props.itemContent(index, item)}
