@@ -10,7 +10,8 @@ import { serveStatic } from '../../../standin/static_server';
 export async function servePage(htmlFile: string): Promise<{ url: string; close(): Promise<void> }> {
   const html = resolve(htmlFile);
   const name = basename(html, '.html');
-  const outDir = resolve(process.cwd(), 'node_modules/.cache/test-pages', name);
+  // One folder per test process: test files run in parallel, and a build empties its folder.
+  const outDir = resolve(process.cwd(), 'node_modules/.cache/test-pages', `${name}-${process.pid}`);
   const { build } = await import('vite');
   await build({
     configFile: false,
