@@ -28,6 +28,8 @@ export interface AnchoredListProps<T> {
   overscan?: number;
   style?: React.CSSProperties;
   'data-testid'?: string;
+  /** Called on every scroll of the list (keep it cheap). */
+  onScrollActivity?: () => void;
   handleRef?: React.Ref<AnchoredListHandle>;
 }
 
@@ -46,6 +48,7 @@ class ListModel {
   start = 0;
   end = 0;
   overscan = 400;
+  onScrollActivity: (() => void) | undefined;
   redraw: () => void = () => {};
 
   /** The space above the rows while they are shorter than the view (they sit at its bottom). */
@@ -64,6 +67,7 @@ class ListModel {
     if (!el) return;
     this.top = el.scrollTop;
     this.atEnd = this.top + this.viewport >= this.pad() + this.table.total - AT_END_PX;
+    this.onScrollActivity?.();
     const w = this.wanted();
     if (w.start !== this.start || w.end !== this.end) flushSync(this.redraw);
   };
@@ -146,6 +150,7 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
   const elRef = useRef<HTMLDivElement>(null);
   model.redraw = () => setTick((t) => t + 1);
   model.overscan = props.overscan ?? 400;
+  model.onScrollActivity = props.onScrollActivity;
   useImperativeHandle(props.handleRef, () => ({ scrollToEnd: model.scrollToEnd }), [model]);
 
   const { data, estimateHeight } = props;

@@ -6,7 +6,7 @@ import { appNavigator } from '../../core/navigator';
 import { StorageService } from '../../services/storage_service';
 import { ToastUtil } from '../../utils/toast_util';
 import { ChatPage2State } from './chat_page2';
-import { reconnectDelaySeconds } from './chat_room_state';
+import { reconnectDelaySeconds, SCROLL_QUIET_MS } from './chat_room_state';
 import { nodeSocketFactory, voiceKit } from '../../../tests/support/chat_kit';
 import { chatRoomTestKit } from '../../../tests/support/room_kit';
 import { until } from '../../../tests/support/until';
@@ -252,6 +252,35 @@ describe('person chat against the stand-ins', () => {
     await until(() => !again._isLoading && probed.length === 1, 'probed again');
     expect(probed).toEqual([url(3)]);
     expect(again._messages.filter((m) => m.isVoice).map((m) => m.duration)).toEqual([3, 5, 0, 5]);
+  });
+
+  it('voice lengths are not probed while the reader scrolls the list, and the probing goes on once it is still', async () => {
+    const d = messageData(rooms.api);
+    const room = d.pairRoom(101, 102)!;
+    const url = (n: number) => `${rooms.server.url}/uploads/s${n}.wav`;
+    for (const n of [1, 2, 3]) d.addMessage(room, 102, '3', [{ lang: 'zh', content: url(n) }]);
+    const probed: string[] = [];
+    let a: ChatPage2State | null = null;
+    // The first probe finds the reader scrolling; they keep scrolling for a while.
+    let scrolling: ReturnType<typeof setInterval> | null = null;
+    const probe = async (u: string) => {
+      probed.push(u);
+      if (probed.length === 1) {
+        a!._noteScroll();
+        scrolling = setInterval(() => a!._noteScroll(), 50);
+      }
+      return 2;
+    };
+    a = open('101', 102, { probe });
+    await until(() => probed.length === 1, 'first probe');
+    await new Promise((r) => setTimeout(r, SCROLL_QUIET_MS + 300));
+    expect(probed).toEqual([url(3)]);
+    clearInterval(scrolling!);
+    const stoppedAt = Date.now();
+    await until(() => probed.length === 3, 'the rest probed');
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(SCROLL_QUIET_MS - 60);
+    expect(probed).toEqual([url(3), url(2), url(1)]);
+    await until(() => a!._messages.filter((m) => m.isVoice).every((m) => m.duration === 2), 'all filled');
   });
 
   it('a voice message the server refuses is kept for sending again, or discarded with its file', async () => {

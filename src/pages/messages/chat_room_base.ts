@@ -113,6 +113,13 @@ export abstract class ChatRoomBase extends PageState {
   private _scrollCancel: (() => void) | null = null;
   /** Set by the view: scrolls the list to its newest message; null while no list is drawn. */
   scroller: (() => void) | null = null;
+  /** When the list last scrolled (ms since the epoch), told by the view. */
+  _lastScrollAt = 0;
+
+  /** The view tells of each scroll of the list (cheap: it comes with every scroll event). */
+  _noteScroll(): void {
+    this._lastScrollAt = Date.now();
+  }
 
   protected readonly _deps: ChatRoomDeps;
 

@@ -274,6 +274,7 @@ export function ChatRoomList({ state, row }: { state: ChatRoomState; row: (r: Ch
       data={state._messages}
       estimateHeight={estimateRowHeight}
       overscan={300}
+      onScrollActivity={() => state._noteScroll()}
       itemContent={(i, m) => row(m, i)}
     />
   );

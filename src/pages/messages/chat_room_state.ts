@@ -24,6 +24,9 @@ export { failureKind, reconnectDelaySeconds, RELAY_WAIT_MS, type ChatRoomDeps, t
 /** Without a progress display of the page's own, an operation runs without one. */
 const noProgress = (): (() => void) => () => {};
 
+/** How long the list must be still before the next voice length is probed. */
+export const SCROLL_QUIET_MS = 400;
+
 export abstract class ChatRoomState extends ChatRoomBase {
   private _voiceCancel: Cancellable | null = null;
   /** Closes the blocking progress dialog that is open, if any. */
@@ -332,6 +335,8 @@ export abstract class ChatRoomState extends ChatRoomBase {
     let batch = new Map<string, number>();
     let lastDraw = Date.now();
     for (const url of probe.reverse()) {
+      await this._scrollSettled();
+      if (this._isDisposed) return;
       const seconds = await this._getAudioDuration(url);
       if (this._isDisposed) return;
       if (seconds > 0) {
@@ -360,6 +365,19 @@ export abstract class ChatRoomState extends ChatRoomBase {
         return d === undefined ? m : { ...m, duration: d };
       });
     });
+  }
+
+  /**
+   * Resolves once the list has been still for SCROLL_QUIET_MS. A probe opens a media player,
+   * which costs the page's thread several milliseconds: while the reader scrolls, the frames
+   * come first and the probes wait.
+   */
+  private async _scrollSettled(): Promise<void> {
+    for (;;) {
+      const wait = this._lastScrollAt + SCROLL_QUIET_MS - Date.now();
+      if (wait <= 0 || this._isDisposed) return;
+      await new Promise((done) => setTimeout(done, wait));
+    }
   }
 
   async _getAudioDuration(url: string): Promise<number> {

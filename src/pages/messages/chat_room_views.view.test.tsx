@@ -5,7 +5,8 @@ import { MemoryStore } from '../../platform/key_value_store';
 import { languageProvider, loadAllTables } from '../../providers/language_provider';
 import { StorageService } from '../../services/storage_service';
 import { CANCEL_SLIDE_PX, HoldToTalkButton } from './chat_input';
-import { BubbleContent } from './chat_room_rows';
+import { BubbleContent, ChatRoomList } from './chat_room_rows';
+import type { ChatRoomState } from './chat_room_state';
 import { voiceKit } from '../../../tests/support/chat_kit';
 import { parseHistoryMessages, recordFromFrame, voiceMessageId, type ChatRecord } from './chat_records';
 
@@ -68,6 +69,18 @@ describe('bubbles', () => {
     const html = render(<BubbleContent {...common} record={{ sender: 'other', text: '<b>hi</b>', time: '', isTime: false }} />);
     expect(html.container.querySelector('b')).toBeNull();
     expect(html.container.textContent).toBe('<b>hi</b>');
+  });
+});
+
+describe('the message list', () => {
+  it('tells the room of each scroll, so that background work can wait for the reader', () => {
+    let told = 0;
+    const state = { _messages: [voice(3)], scroller: null, _noteScroll: () => told++ } as unknown as ChatRoomState;
+    const { getByTestId } = render(<ChatRoomList state={state} row={(m) => <span>{m.duration}</span>} />);
+    const before = told;
+    fireEvent.scroll(getByTestId('chat-list'));
+    fireEvent.scroll(getByTestId('chat-list'));
+    expect(told - before).toBe(2);
   });
 });
 
