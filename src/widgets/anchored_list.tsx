@@ -19,7 +19,11 @@ export interface AnchoredListHandle {
 
 export interface AnchoredListProps<T> {
   data: readonly T[];
-  /** Draws a row; `index` is the row's place in `data` (rows carry it as `data-item-index`). */
+  /**
+   * Draws a row; `index` is the row's place in `data` (rows carry it as `data-item-index`).
+   * A row is drawn again only when its item, its place or this function changed: a page
+   * passes a new function whenever what its rows show may have changed otherwise.
+   */
   itemContent: (index: number, item: T) => React.ReactNode;
   /** A row's height before it is drawn, in px: the closer, the less the view has to be corrected. */
   estimateHeight: (item: T) => number;
@@ -39,6 +43,8 @@ const AT_END_PX = 4;
 class ListModel {
   table = new HeightTable();
   el: HTMLDivElement | null = null;
+  /** The element whose paddings stand for the rows not drawn. */
+  rowsEl: HTMLDivElement | null = null;
   /** The scroll position last seen or set. */
   top = 0;
   viewport = typeof window === 'undefined' ? 800 : window.innerHeight;
@@ -49,6 +55,12 @@ class ListModel {
   end = 0;
   overscan = 400;
   onScrollActivity: (() => void) | undefined;
+  /**
+   * The rows drawn last, by key, for the `itemContent` they were drawn with: a redraw for the
+   * scroll alone hands React the same elements for the rows that stay, so it skips them.
+   */
+  drawn = new Map<React.Key, { item: unknown; index: number; node: React.ReactElement }>();
+  drawnWith: unknown = null;
   redraw: () => void = () => {};
 
   /** The space above the rows while they are shorter than the view (they sit at its bottom). */
@@ -97,12 +109,16 @@ class ListModel {
       }
       const i = Number(target.dataset.itemIndex);
       const size = e.borderBoxSize?.[0]?.blockSize ?? target.offsetHeight;
-      const d = table.set(i, size);
-      if (d === 0) continue;
+      const m = table.measure(i, size, anchor);
+      if (!m.changed) continue;
       changed = true;
-      if (i < anchor) above += d;
+      above += m.above;
     }
     if (!changed) return;
+    // A measurement may also have taught the table the height of rows not drawn: the
+    // paddings take it now, before this frame is painted, so that the scroll below
+    // corrects for the DOM as it is.
+    this.writePaddings();
     if (this.atEnd) {
       el.scrollTop = el.scrollHeight;
       scrolled ||= el.scrollTop !== this.top;
@@ -117,6 +133,19 @@ class ListModel {
     // Drawn with the next frame: drawing rows inside the observer's callback would make it loop.
     if (w.start !== this.start || w.end !== this.end) this.redraw();
   };
+
+  setRowsEl = (el: HTMLDivElement | null): void => {
+    this.rowsEl = el;
+  };
+
+  writePaddings(): void {
+    const style = this.rowsEl?.style;
+    if (!style) return;
+    const top = `${this.table.offset(this.start)}px`;
+    const bottom = `${this.table.total - this.table.offset(this.end)}px`;
+    if (style.paddingTop !== top) style.paddingTop = top;
+    if (style.paddingBottom !== bottom) style.paddingBottom = bottom;
+  }
 
   scrollToEnd = (): void => {
     this.atEnd = true;
@@ -190,16 +219,31 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
     }
   });
 
-  const rows: React.ReactNode[] = [];
+  // The page redraws the list with a new `itemContent` when what the rows show may have
+  // changed; then every row is drawn again (rows that are memoised skip themselves).
+  if (model.drawnWith !== props.itemContent) {
+    model.drawn.clear();
+    model.drawnWith = props.itemContent;
+  }
+  const before = model.drawn;
+  const drawn = new Map<React.Key, { item: unknown; index: number; node: React.ReactElement }>();
+  const rows: React.ReactElement[] = [];
   for (let i = start; i < end; i++) {
     const item = data[i];
-    const index = i;
-    rows.push(
-      <MeasuredRow key={props.computeItemKey ? props.computeItemKey(index, item) : index} index={index} observer={observer}>
-        {props.itemContent(index, item)}
-      </MeasuredRow>,
-    );
+    const key = props.computeItemKey ? props.computeItemKey(i, item) : i;
+    const last = before.get(key);
+    const node =
+      last && last.item === item && last.index === i ? (
+        last.node
+      ) : (
+        <MeasuredRow key={key} index={i} observer={observer}>
+          {props.itemContent(i, item)}
+        </MeasuredRow>
+      );
+    drawn.set(key, { item, index: i, node });
+    rows.push(node);
   }
+  model.drawn = drawn;
   return (
     <div
       ref={elRef}
@@ -207,7 +251,7 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
       style={{ overflowY: 'auto', overflowAnchor: 'none', position: 'relative', willChange: 'transform', ...props.style }}
     >
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-        <div style={{ flexShrink: 0, paddingTop: table.offset(start), paddingBottom: table.total - table.offset(end) }}>{rows}</div>
+        <div ref={model.setRowsEl} style={{ flexShrink: 0, paddingTop: table.offset(start), paddingBottom: table.total - table.offset(end) }}>{rows}</div>
       </div>
     </div>
   );

@@ -52,6 +52,25 @@ describe('the height table', () => {
     expect(t.count).toBe(4);
   });
 
+  it('the first row measured of an estimate gives its height to the unmeasured rows of that estimate, and says how much grew before the view', () => {
+    const t = table(10, 20, 10, 10, 20, 20);
+    t.set(5, 22); // measured before it is learned from
+    const first = t.measure(4, 25, 4);
+    // row 1 (before row 4) takes 25 as well; row 5 was measured and keeps its height
+    expect(first).toEqual({ changed: true, above: 5 });
+    expect([0, 1, 2, 3, 4, 5].map((i) => t.height(i))).toEqual([10, 25, 10, 10, 25, 22]);
+    expect(t.total).toBe(102);
+    expect(t.isMeasured(1)).toBe(false);
+    // a later row of a learned estimate corrects only itself
+    expect(t.measure(1, 24, 4)).toEqual({ changed: true, above: -1 });
+    expect(t.measure(0, 10, 4)).toEqual({ changed: false, above: 0 });
+    expect(t.height(2)).toBe(10);
+    // rows added later start from what was learned
+    t.resize(8, (i) => (i === 6 ? 20 : 30));
+    expect([t.height(6), t.height(7)]).toEqual([25, 30]);
+    expect(t.offset(8)).toBe(101 + 25 + 30);
+  });
+
   it('grows with estimates for new rows and shrinks from the end', () => {
     const t = table(10, 20);
     expect(t.total).toBe(30);

@@ -2,10 +2,19 @@
  * The heights of a list's rows and where each row starts, for a windowed list: a row that
  * was never drawn has an estimated height until it is measured. Offsets are summed again
  * lazily from the first height that changed, and a position is found by binary search.
+ *
+ * Rows that were estimated alike are drawn alike, as a rule: the first row measured of an
+ * estimate teaches the table, and every row not yet measured with that estimate takes the
+ * measured height at once. A list scrolling into unmeasured rows then finds them at their
+ * true height and does not have to correct its view for each one.
  */
 export class HeightTable {
   private heights: number[] = [];
   private measured: boolean[] = [];
+  /** Each row's estimate as given. */
+  private estimates: number[] = [];
+  /** Estimate to the height first measured for it. */
+  private learned = new Map<number, number>();
   /** offsets[i] is where row i starts; offsets[count] is the total. Valid below `dirtyFrom`. */
   private offsets: number[] = [0];
   private dirtyFrom = 0;
@@ -20,12 +29,15 @@ export class HeightTable {
     if (count < n) {
       this.heights.length = count;
       this.measured.length = count;
+      this.estimates.length = count;
       this.offsets.length = count + 1;
       this.dirtyFrom = Math.min(this.dirtyFrom, count);
       return;
     }
     for (let i = n; i < count; i++) {
-      this.heights.push(estimate(i));
+      const e = estimate(i);
+      this.estimates.push(e);
+      this.heights.push(this.learned.get(e) ?? e);
       this.measured.push(false);
     }
     this.dirtyFrom = Math.min(this.dirtyFrom, n);
@@ -34,13 +46,17 @@ export class HeightTable {
   /** Puts `k` rows (with their estimates) before the first one; returns their estimated total height. */
   prepend(k: number, estimate: (i: number) => number): number {
     if (k <= 0) return 0;
+    const given: number[] = [];
     const added: number[] = [];
     let sum = 0;
     for (let i = 0; i < k; i++) {
-      const h = estimate(i);
+      const e = estimate(i);
+      const h = this.learned.get(e) ?? e;
+      given.push(e);
       added.push(h);
       sum += h;
     }
+    this.estimates = given.concat(this.estimates);
     this.heights = added.concat(this.heights);
     this.measured = new Array<boolean>(k).fill(false).concat(this.measured);
     this.dirtyFrom = 0;
@@ -64,6 +80,37 @@ export class HeightTable {
     this.heights[i] = h;
     if (i < this.dirtyFrom) this.dirtyFrom = i;
     return d;
+  }
+
+  /**
+   * Records a measured height, and teaches the table when it is the first of its estimate.
+   * Returns whether any height changed and by how much the rows before row `before` grew in
+   * all (what a view showing row `before` at its top has to scroll by to stay still).
+   */
+  measure(i: number, h: number, before: number): { changed: boolean; above: number } {
+    if (i < 0 || i >= this.heights.length) return { changed: false, above: 0 };
+    const first = !this.measured[i];
+    const d = this.set(i, h);
+    let changed = d !== 0;
+    let above = i < before ? d : 0;
+    const e = this.estimates[i];
+    if (first && !this.learned.has(e)) {
+      this.learned.set(e, h);
+      if (h !== e) {
+        const heights = this.heights;
+        const measured = this.measured;
+        const estimates = this.estimates;
+        for (let j = 0; j < heights.length; j++) {
+          if (measured[j] || estimates[j] !== e || heights[j] === h) continue;
+          const dj = h - heights[j];
+          heights[j] = h;
+          if (j < this.dirtyFrom) this.dirtyFrom = j;
+          if (j < before) above += dj;
+          changed = true;
+        }
+      }
+    }
+    return { changed, above };
   }
 
   private settle(upTo: number): void {
