@@ -251,7 +251,9 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
       style={{ overflowY: 'auto', overflowAnchor: 'none', position: 'relative', willChange: 'transform', ...props.style }}
     >
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-        <div ref={model.setRowsEl} style={{ flexShrink: 0, paddingTop: table.offset(start), paddingBottom: table.total - table.offset(end) }}>{rows}</div>
+        <div ref={model.setRowsEl} style={{ flexShrink: 0, paddingTop: table.offset(start), paddingBottom: table.total - table.offset(end) }}>
+          {rows}
+        </div>
       </div>
     </div>
   );
