@@ -35,7 +35,9 @@ export async function runFeedBench(browser: Browser, opts: { standins: Standins;
     });
   }
 
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+  // Touch input, as on a phone: a mouse pointer left over the feed would have the browser
+  // hit-test under it after every scroll, work that no phone does.
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true });
   const seed = { 'CapacitorStorage.is_logged_in': 'true', 'CapacitorStorage.user_id': '"101"', 'CapacitorStorage.app_language': '"en"' };
   await context.addInitScript(
     ({ cfg, seed }) => {
@@ -55,7 +57,7 @@ export async function runFeedBench(browser: Browser, opts: { standins: Standins;
   try {
     await page.goto(opts.appUrl + '/');
     await page.waitForSelector('[data-page="home"]', { timeout: 20000 });
-    await page.click('[data-tab-index="2"]');
+    await page.tap('[data-tab-index="2"]');
     await page.waitForFunction(() => Number(document.querySelector('[data-page="interest"]')?.getAttribute('data-count')) >= 10, null, { timeout: 20000 });
     await page.waitForTimeout(1500);
     const firstPage = await heapMb();

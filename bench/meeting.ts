@@ -85,7 +85,9 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
     });
     const conf = conferenceOf(standins.ai);
     conf.pacingMs = 40;
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    // Touch input, as on a phone: a mouse pointer left over the page would have the browser
+    // hit-test under it after every scroll, work that no phone does.
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true });
     // Functions handed to the page keep their names through a helper the page lacks.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript((cfg) => {
@@ -96,10 +98,10 @@ export async function runMeetingBench(opts: { dist?: string; seconds?: number; t
     await context.addInitScript(instrument);
     const page = await context.newPage();
     await page.goto(server.url + '/');
-    await page.locator('[data-tab-index="3"]').click();
-    await page.locator('[data-tool="meeting"]').click();
-    await page.locator('[data-testid="meeting-card"]', { hasText: 'Bench room' }).click();
-    await page.locator('[data-testid="enter-meeting"]').click();
+    await page.locator('[data-tab-index="3"]').tap();
+    await page.locator('[data-tool="meeting"]').tap();
+    await page.locator('[data-testid="meeting-card"]', { hasText: 'Bench room' }).tap();
+    await page.locator('[data-testid="enter-meeting"]').tap();
     await page.locator('[data-testid="room-id"]').waitFor({ timeout: 15000 });
     for (const s of SPEAKERS) conf.addBot('B777', s.name, s.language);
     await page.waitForTimeout(500);
