@@ -38,19 +38,18 @@ function instrument(): void {
   const marks: Array<{ t: number; kind: 'start' | 'tts' }> = [];
   const pieces: Array<{ t: number; when: number; now: number; duration: number }> = [];
   w.__bench = { marks, pieces };
-  const Native = window.WebSocket;
-  class Watched extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (ev: MessageEvent) => {
-        if (typeof ev.data !== 'string') return;
-        // (the type comes first in the stand-in's frames: a look at the start is enough)
-        if (ev.data.startsWith('{"type":"translation_audio"')) marks.push({ t: performance.now(), kind: 'tts' });
-        else if (ev.data.startsWith('{"type":"speaker_audio_start"')) marks.push({ t: performance.now(), kind: 'start' });
-      });
-    }
-  }
-  window.WebSocket = Watched as unknown as typeof WebSocket;
+  // A frame's arrival is marked where the page parses it (the app parses each text frame as
+  // it comes, in the same task). A listener of the bench's own on the socket would read each
+  // frame's text once more, and that copy of every speech chunk would count as the app's
+  // script time.
+  const parse = JSON.parse;
+  JSON.parse = (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+    const v = parse(text, reviver);
+    const type = v !== null && typeof v === 'object' ? (v as { type?: unknown }).type : undefined;
+    if (type === 'translation_audio') marks.push({ t: performance.now(), kind: 'tts' });
+    else if (type === 'speaker_audio_start') marks.push({ t: performance.now(), kind: 'start' });
+    return v;
+  };
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (when?: number, offset?: number, duration?: number) {
     if (this.buffer) pieces.push({ t: performance.now(), when: when ?? 0, now: this.context.currentTime, duration: this.buffer.duration });
