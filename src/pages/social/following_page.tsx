@@ -15,7 +15,7 @@ import { AppState } from '../../utils/app_state';
 import { ToastUtil } from '../../utils/toast_util';
 import { characterChatArgs, showWriteFailure, userIdNumber } from './social_common';
 import { openAiChat, openPersonChat } from './social_routes';
-import { CenterText, LoadFailed, PALE_ACCENT, RoundAvatar, showCloneListDialog, TEXT_DARK } from './social_views';
+import { CenterText, LoadFailed, PALE_ACCENT, RetryBanner, RoundAvatar, showCloneListDialog, TEXT_DARK } from './social_views';
 
 /** A follow record: `userinfo` (the person) and `is_follow` or `fw_is_follow`. */
 export type FollowRecord = JsonMap;
@@ -355,23 +355,7 @@ function _buildContent(state: FollowingListContentState) {
   if (state._followRecords.length === 0) return <CenterText>{tr('noFollowedUsers')}</CenterText>;
   return (
     <div style={{ paddingTop: h(4) }}>
-      {state._loadFailed && (
-        <div
-          data-testid="reload-failed"
-          onClick={() => state.loadData()}
-          style={{
-            margin: `0 ${w(16)}px ${h(10)}px`,
-            padding: `${h(8)}px ${w(12)}px`,
-            borderRadius: r(10),
-            background: '#fff3f0',
-            color: '#d84315',
-            fontSize: sp(13),
-            cursor: 'pointer',
-          }}
-        >
-          {tr('loadFailed')} · {tr('retry')}
-        </div>
-      )}
+      {state._loadFailed && <RetryBanner testId="reload-failed" onRetry={() => state.loadData()} gapBelow={h(10)} />}
       {state._followRecords.map((rec, i) => _buildFollowingItem(state, rec, i))}
     </div>
   );

@@ -3,12 +3,13 @@ import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { VideoOutline } from 'antd-mobile-icons';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { textOf, type JsonMap } from '../../core/api';
-import { h, r, sp, w } from '../../core/scale';
+import { h, sp, w } from '../../core/scale';
 import { ACCENT_COLOR } from '../../core/theme';
 import { tr } from '../../providers/language_provider';
 import { cardHeight, canvasTextWidth, type TextWidth } from './card_height';
 import { assignSlots } from './tile_slots';
 import { CoverPicture, GreyBox, PostCard, postCardVars, VideoCover } from './post_card';
+import { RetryBanner } from './social_views';
 
 /** One post of the feed as the feed keeps and hands it on. */
 export type FeedItem = JsonMap & { isLiked: boolean; love_num: number };
@@ -251,23 +252,7 @@ export function FeedGrid({ state }: { state: FeedGridHost }) {
   return (
     <div ref={setScroller} data-testid="feed-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       <PullToRefresh onRefresh={() => state._fetchData()}>
-        {state._loadFailed && state._failedRefresh && (
-          <div
-            data-testid="refresh-failed"
-            onClick={() => void state._retry()}
-            style={{
-              margin: `0 ${w(16)}px ${h(8)}px`,
-              padding: `${h(8)}px ${w(12)}px`,
-              borderRadius: r(10),
-              background: '#fff3f0',
-              color: '#d84315',
-              fontSize: sp(13),
-              cursor: 'pointer',
-            }}
-          >
-            {tr('loadFailed')} · {tr('retry')}
-          </div>
-        )}
+        {state._loadFailed && state._failedRefresh && <RetryBanner testId="refresh-failed" onRetry={() => void state._retry()} gapBelow={h(8)} />}
         {scroller && <FeedRows state={state} scroller={scroller} items={state._items} hasMore={state._hasMore} loadFailed={state._loadFailed} />}
       </PullToRefresh>
     </div>

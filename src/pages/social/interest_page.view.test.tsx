@@ -27,6 +27,20 @@ afterEach(() => cleanup());
 const posts = (n: number, from: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `p${from + i}`, love_num: 0 }));
 const lists = () => kit.api.requests('article', 'list');
 
+/**
+ * happy-dom lays nothing out: gives the scroller (and, when asked, the tiles) a size for this
+ * test, so that the grid builds its tiles.
+ */
+function sizedScroller(opts: { tileHeight?: number } = {}) {
+  const sizes = [
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375),
+  ];
+  if (opts.tileHeight !== undefined) sizes.push(vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(opts.tileHeight));
+  setScreenForTests(375, 812);
+  onTestFinished(() => sizes.forEach((s) => s.mockRestore()));
+}
+
 function shown() {
   const key = new StateKey<InterestPageState>();
   const view = render(<InterestPage stateKey={key} />);
@@ -80,13 +94,8 @@ describe('interest feed view', () => {
   });
 
   it('a change elsewhere on the page redraws no tile; a post that changes redraws its own tile only', async () => {
-    // happy-dom lays nothing out: give the scroller and the tiles a size, so that the grid builds its tiles.
-    const sizes = [
-      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
-      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375),
-      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(200),
-    ];
-    onTestFinished(() => sizes.forEach((s) => s.mockRestore()));
+    // Tiles measured by their offsetHeight as well.
+    sizedScroller({ tileHeight: 200 });
     kit.api.action('article', 'list', () => ok({ list: posts(3, 1) }));
     const { key, count, q } = shown();
     await waitFor(() => expect(q('[data-post-card="3"]')).not.toBeNull());
@@ -104,12 +113,7 @@ describe('interest feed view', () => {
 
 describe('interest feed grid placement', () => {
   it('places each tile by the height its card will have, before any tile is measured', async () => {
-    const sizes = [
-      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
-      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375),
-    ];
-    setScreenForTests(375, 812);
-    onTestFinished(() => sizes.forEach((s) => s.mockRestore()));
+    sizedScroller();
     kit.api.action('article', 'list', () => ok({ list: [1, 2, 3, 4].map((id) => ({ id, title: id === 1 ? '' : `p${id}`, love_num: 0 })) }));
     const { q } = shown();
     await waitFor(() => expect(q('[data-post-card="4"]')).not.toBeNull());
@@ -128,12 +132,7 @@ describe('interest feed grid placement', () => {
 
 describe('interest feed tile reuse', () => {
   it('a tile that leaves the view is handed to a post that comes in: the same element, showing the new post only', async () => {
-    const sizes = [
-      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
-      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375),
-    ];
-    setScreenForTests(375, 812);
-    onTestFinished(() => sizes.forEach((s) => s.mockRestore()));
+    sizedScroller();
     kit.api.action('article', 'list', () => ok({ list: posts(10, 1).map((p) => ({ ...p, imgurl: `http://h/${p.id}.png` })) }));
     const { q, view, key } = shown();
     await waitFor(() => expect(q('[data-post-card="1"]')).not.toBeNull());

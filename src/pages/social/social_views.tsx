@@ -143,6 +143,27 @@ export function CenterText({ children, testId }: { children: React.ReactNode; te
   );
 }
 
+/** A failed reload above content that is still shown: a tap tries again. */
+export function RetryBanner({ testId, onRetry, gapBelow }: { testId: string; onRetry: () => void; gapBelow: number }) {
+  return (
+    <div
+      data-testid={testId}
+      onClick={onRetry}
+      style={{
+        margin: `0 ${w(16)}px ${gapBelow}px`,
+        padding: `${h(8)}px ${w(12)}px`,
+        borderRadius: r(10),
+        background: '#fff3f0',
+        color: '#d84315',
+        fontSize: sp(13),
+        cursor: 'pointer',
+      }}
+    >
+      {tr('loadFailed')} · {tr('retry')}
+    </div>
+  );
+}
+
 /** A failed load: its text (the load failure's by default) and a retry button. */
 export function LoadFailed({ onRetry, text }: { onRetry: () => void; text?: string }) {
   return (
