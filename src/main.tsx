@@ -183,7 +183,8 @@ export class SplashScreenState extends PageState {
 }
 
 export function SplashScreen() {
-  const state = usePageState(() => new SplashScreenState());
+  // the decision follows the splash's first frame, not the one after it
+  const state = usePageState(() => new SplashScreenState(), { initBeforeFirstFrame: true });
   return (
     <div className="splash" data-page="splash" style={{ background: SPLASH_BACKGROUND }}>
       <img src="assets/images/logo.png" width={120} height={120} alt="" />

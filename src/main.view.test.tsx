@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { useConfig } from 'antd-mobile';
 import { AppRoute, appNavigator } from './core/navigator';
-import { MyApp } from './main';
+import { MyApp, SplashScreen } from './main';
 import { MemoryStore } from './platform/key_value_store';
 import { LanguageProvider, languageProvider, loadAllTables, tr } from './providers/language_provider';
 import { StorageService } from './services/storage_service';
@@ -59,5 +59,32 @@ describe('root component', () => {
     await act(() => languageProvider.setEnglish());
     expect(buttons().map((b) => b.textContent)).toEqual(['Confirm', 'Confirm']);
     expect(container.querySelector('[data-antd-locale]')?.getAttribute('data-antd-locale')).toBe('Cancel');
+  });
+});
+
+describe('splash screen', () => {
+  it('asks for its frame in the commit that puts it on screen, so that the decision follows its first frame', () => {
+    appNavigator.clearForTests();
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+    // a layout effect after the splash runs in the same commit, before the browser could draw
+    let askedBeforeDrawn: boolean | null = null;
+    function Probe() {
+      useLayoutEffect(() => {
+        askedBeforeDrawn = raf.mock.calls.length > 0;
+      }, []);
+      return null;
+    }
+    try {
+      render(
+        <>
+          <SplashScreen />
+          <Probe />
+        </>,
+      );
+      expect(askedBeforeDrawn).toBe(true);
+    } finally {
+      cleanup();
+      raf.mockRestore();
+    }
   });
 });

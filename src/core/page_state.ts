@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import type { Stream } from './stream';
 import { afterNextFrame } from './frame';
 
@@ -126,11 +126,18 @@ export abstract class PageState {
   }
 }
 
-/** Creates the state once, runs initState after mount and dispose on unmount. */
-export function usePageState<S extends PageState>(create: () => S): S {
+/**
+ * Creates the state once, runs initState after mount and dispose on unmount.
+ * `initBeforeFirstFrame`: initState runs once the view is in the document but before the
+ * browser draws it, so that a post-frame callback it registers follows the view's very
+ * first frame (after mount is otherwise one frame later).
+ */
+export function usePageState<S extends PageState>(create: () => S, opts?: { initBeforeFirstFrame?: boolean }): S {
   const [state] = useState(create);
   const [, force] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // the choice is fixed for a call site, so the hook order never changes
+  const useMountEffect = opts?.initBeforeFirstFrame ? useLayoutEffect : useEffect;
+  useMountEffect(() => {
     state.attach(force);
     return () => state.detach();
   }, [state]);
