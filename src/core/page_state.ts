@@ -130,7 +130,8 @@ export abstract class PageState {
  * Creates the state once, runs initState after mount and dispose on unmount.
  * `initBeforeFirstFrame`: initState runs once the view is in the document but before the
  * browser draws it, so that a post-frame callback it registers follows the view's very
- * first frame (after mount is otherwise one frame later).
+ * first frame. Otherwise initState usually runs after that frame, and such a callback follows
+ * the second one.
  */
 export function usePageState<S extends PageState>(create: () => S, opts?: { initBeforeFirstFrame?: boolean }): S {
   const [state] = useState(create);
