@@ -40,6 +40,9 @@ export interface AnchoredListProps<T> {
 /** Within this many px of the end counts as at the end. */
 const AT_END_PX = 4;
 
+/** A row as last drawn: its item and place, and the element handed to React. */
+type DrawnRow = { item: unknown; index: number; node: React.ReactElement };
+
 class ListModel {
   table = new HeightTable();
   el: HTMLDivElement | null = null;
@@ -59,7 +62,7 @@ class ListModel {
    * The rows drawn last, by key, for the `itemContent` they were drawn with: a redraw for the
    * scroll alone hands React the same elements for the rows that stay, so it skips them.
    */
-  drawn = new Map<React.Key, { item: unknown; index: number; node: React.ReactElement }>();
+  drawn = new Map<React.Key, DrawnRow>();
   drawnWith: unknown = null;
   redraw: () => void = () => {};
 
@@ -138,11 +141,17 @@ class ListModel {
     this.rowsEl = el;
   };
 
+  /** The heights that stand for the rows not drawn, above and below the drawn ones. */
+  paddings(start = this.start, end = this.end): { top: number; bottom: number } {
+    return { top: this.table.offset(start), bottom: this.table.total - this.table.offset(end) };
+  }
+
   writePaddings(): void {
     const style = this.rowsEl?.style;
     if (!style) return;
-    const top = `${this.table.offset(this.start)}px`;
-    const bottom = `${this.table.total - this.table.offset(this.end)}px`;
+    const p = this.paddings();
+    const top = `${p.top}px`;
+    const bottom = `${p.bottom}px`;
     if (style.paddingTop !== top) style.paddingTop = top;
     if (style.paddingBottom !== bottom) style.paddingBottom = bottom;
   }
@@ -226,7 +235,7 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
     model.drawnWith = props.itemContent;
   }
   const before = model.drawn;
-  const drawn = new Map<React.Key, { item: unknown; index: number; node: React.ReactElement }>();
+  const drawn = new Map<React.Key, DrawnRow>();
   const rows: React.ReactElement[] = [];
   for (let i = start; i < end; i++) {
     const item = data[i];
@@ -244,6 +253,7 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
     rows.push(node);
   }
   model.drawn = drawn;
+  const pad = model.paddings(start, end);
   return (
     <div
       ref={elRef}
@@ -251,7 +261,7 @@ export function AnchoredList<T>(props: AnchoredListProps<T>) {
       style={{ overflowY: 'auto', overflowAnchor: 'none', position: 'relative', willChange: 'transform', ...props.style }}
     >
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-        <div ref={model.setRowsEl} style={{ flexShrink: 0, paddingTop: table.offset(start), paddingBottom: table.total - table.offset(end) }}>
+        <div ref={model.setRowsEl} style={{ flexShrink: 0, paddingTop: pad.top, paddingBottom: pad.bottom }}>
           {rows}
         </div>
       </div>

@@ -42,16 +42,6 @@ describe('the height table', () => {
     expect(t.total).toBe(100);
   });
 
-  it('rows put before the first shift every offset by their estimates and keep what was measured', () => {
-    const t = table(10, 20);
-    t.set(0, 12);
-    expect(t.prepend(2, () => 7)).toBe(14);
-    expect([0, 1, 2, 3, 4].map((i) => t.offset(i))).toEqual([0, 7, 14, 26, 46]);
-    expect([t.isMeasured(0), t.isMeasured(2), t.isMeasured(3)]).toEqual([false, true, false]);
-    expect(t.prepend(0, () => 7)).toBe(0);
-    expect(t.count).toBe(4);
-  });
-
   it('the first row measured of an estimate gives its height to the unmeasured rows of that estimate, and says how much grew before the view', () => {
     const t = table(10, 20, 10, 10, 20, 20);
     t.set(5, 22); // measured before it is learned from

@@ -43,26 +43,6 @@ export class HeightTable {
     this.dirtyFrom = Math.min(this.dirtyFrom, n);
   }
 
-  /** Puts `k` rows (with their estimates) before the first one; returns their estimated total height. */
-  prepend(k: number, estimate: (i: number) => number): number {
-    if (k <= 0) return 0;
-    const given: number[] = [];
-    const added: number[] = [];
-    let sum = 0;
-    for (let i = 0; i < k; i++) {
-      const e = estimate(i);
-      const h = this.learned.get(e) ?? e;
-      given.push(e);
-      added.push(h);
-      sum += h;
-    }
-    this.estimates = given.concat(this.estimates);
-    this.heights = added.concat(this.heights);
-    this.measured = new Array<boolean>(k).fill(false).concat(this.measured);
-    this.dirtyFrom = 0;
-    return sum;
-  }
-
   height(i: number): number {
     return this.heights[i] ?? 0;
   }
